@@ -1,0 +1,4 @@
+/** A random version-4 UUID in lower case. */
+export function newId(): string {
+  return globalThis.crypto.randomUUID().toLowerCase();
+}

@@ -1,0 +1,107 @@
+/** Records shared by the core, the terminal command, the shell and the window. */
+
+/** A Library as the core hands it out, with the counts of its own Documents. */
+export interface LibraryRecord {
+  id: string;
+  name: string;
+  /** Only for a Library inside another one. */
+  parentId?: string;
+  createdAt: string;
+  documentCount: number;
+  totalSize: number;
+}
+
+/** Anything the tree functions can work over. */
+export interface LibraryNode {
+  id: string;
+  name: string;
+  parentId?: string | null;
+}
+
+export type DocumentStatus = 'waiting' | 'indexing' | 'done' | 'no-text' | 'failed';
+
+export const documentStatuses: readonly DocumentStatus[] = [
+  'waiting',
+  'indexing',
+  'done',
+  'no-text',
+  'failed',
+];
+
+export interface DocumentRecord {
+  id: string;
+  libraryId: string;
+  title: string;
+  fileName: string;
+  /** The file name's extension, lower-case, without the dot. */
+  type: string;
+  /** Bytes of the stored copy. */
+  size: number;
+  addedAt: string;
+  status: DocumentStatus;
+  /** Only with "failed". */
+  error?: string;
+  /** 0 to 1, only while being indexed. */
+  progress?: number;
+}
+
+/** The error text of a Document whose indexing was cancelled. */
+export const cancelledMessage = 'Cancelled';
+
+export interface AddOutcome {
+  document: DocumentRecord;
+  duplicate: boolean;
+}
+
+/** One entry of the result of adding several files. */
+export type AddResult = ({ path: string } & AddOutcome) | { path: string; error: string };
+
+export type ModelState =
+  | { state: 'loading'; progress: number; downloading: boolean }
+  | { state: 'ready' }
+  | { state: 'failed'; error: string };
+
+export type CoreEvent =
+  | { type: 'document'; document: DocumentRecord }
+  | { type: 'document-removed'; documentId: string; libraryId: string }
+  | { type: 'model'; model: ModelState };
+
+export interface ExtractedSection {
+  text: string;
+  /** A heading, a chapter name or "Page {n}"; absent when there is none. */
+  location?: string;
+}
+
+export interface ExtractedDocument {
+  title: string;
+  sections: ExtractedSection[];
+}
+
+/** What extraction needs from outside: optical character recognition. */
+export interface ExtractionContext {
+  /** Takes the bytes of a PNG or JPEG file and returns the recognized text. */
+  recognize(image: Uint8Array): Promise<string>;
+}
+
+export interface Passage {
+  chunkId: string;
+  chunkText: string;
+  documentId: string;
+  documentTitle: string;
+  libraryId: string;
+  libraryName: string;
+  location?: string;
+}
+
+export interface SearchResult extends Passage {
+  /** 0 to 1, higher is better; comparable only within one search. */
+  score: number;
+}
+
+export interface SearchOptions {
+  libraryId?: string;
+  limit?: number;
+}
+
+export type UpdateState =
+  { kind: 'idle' } | { kind: 'downloading' | 'ready' | 'available'; version: string };

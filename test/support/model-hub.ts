@@ -15,8 +15,16 @@ import { tinyModelFiles } from './tiny-model.js';
  * - `slow`: a full download of a chosen file comes in eight pieces, one every 60 ms.
  * Size probes (`Range` requests) are answered normally in `cut`, `stall` and `slow`.
  */
-export type HubMode =
-  'serve' | 'not-found' | 'server-error' | 'cut' | 'stall' | 'no-answer' | 'slow';
+export const hubModes = [
+  'serve',
+  'not-found',
+  'server-error',
+  'cut',
+  'stall',
+  'no-answer',
+  'slow',
+] as const;
+export type HubMode = (typeof hubModes)[number];
 
 const slowPieces = 8;
 const slowPieceMs = 60;

@@ -1,9 +1,23 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreEvent, DocumentRecord, LibraryRecord, ModelState } from '../common/types.js';
+import type {
+  AddOutcome,
+  AddResult,
+  CoreEvent,
+  DocumentRecord,
+  ExtractionContext,
+  LibraryRecord,
+  ModelState,
+} from '../common/types.js';
+import { createDocumentOperations } from './documents.js';
+import { createEmbedder, type EmbedderSettings } from './embedder.js';
 import { closeIndex, openIndex, prepareQueue, type IndexTables } from './index-tables.js';
+import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
+import { createIndexer } from './indexer.js';
 import { createLibraryOperations } from './libraries.js';
+import type { DecorateDocument } from './listing.js';
 import { createLookups } from './lookups.js';
+import { createModelState } from './model-state.js';
 import { createReader } from './reader.js';
 import { WriteQueue } from './write-queue.js';
 
@@ -16,7 +30,13 @@ export interface SearchCoreOptions {
   onEvent?: (event: CoreEvent) => void;
   /** Orders Library names; "en" when not given. */
   locale?: string;
+  /** Where the embedder fetches a missing model from, and how long it waits. */
+  embedderSettings?: EmbedderSettings;
+  /** How often the index is compacted while it is written. */
+  upkeep?: Omit<UpkeepOptions, 'run'>;
 }
+
+export const noRecognitionMessage = 'Text recognition is not available';
 
 /** The one object through which the application reaches its index. */
 export interface SearchCore {
@@ -25,7 +45,15 @@ export interface SearchCore {
   renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
   moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
   deleteLibrary(libraryId: string): Promise<void>;
+  addDocument(libraryId: string, filePath: string): Promise<AddOutcome>;
+  /** `addDocument` once per path, in order; a failure becomes that path's entry. */
+  addDocuments(libraryId: string, filePaths: readonly string[]): Promise<AddResult[]>;
   listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
+  removeDocument(documentId: string): Promise<void>;
+  replaceDocument(documentId: string, filePath: string): Promise<AddOutcome>;
+  storedCopyPath(documentId: string): Promise<string>;
+  cancelIndexing(documentId: string): Promise<void>;
+  retryIndexing(documentId: string): Promise<void>;
   modelState(): Promise<ModelState>;
   /** Waits for the writes given so far, then closes the store. Call once, at the end. */
   close(): Promise<void>;
@@ -60,22 +88,51 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   // 4. OCR service: created here, over `tesseract` in the model cache, with the OCR languages
   //    read from `meta`, falling back to `options.defaultOcrLanguages ?? ['eng']`.
 
-  // 5. Embedder: created here; it starts loading the model in the background and drives the
-  //    model state below. Until then the model state stays at its start.
-  const current: { model: ModelState } = {
-    model: { state: 'loading', progress: 0, downloading: false },
+  const context: ExtractionContext = {
+    recognize: () => Promise.reject(new Error(noRecognitionMessage)),
   };
+
+  // 5. Embedder: starts loading the model in the background; the model state follows the load.
+  const model = createModelState(emit);
+  const embedder = createEmbedder(
+    options.modelCacheDir,
+    model.onProgress,
+    options.embedderSettings,
+  );
+  model.follow(embedder.ready);
 
   // 6. The single write queue: every change to the index is one of its tasks.
   const queue = new WriteQueue();
+  const upkeep = createIndexUpkeep([tables.chunks, tables.documents], {
+    ...options.upkeep,
+    run: (task) => queue.run(task),
+  });
 
-  // 7. Indexing queue: created here, over the tables, the write queue, the embedder, the OCR
-  //    service and `emit`. It provides `decorate` (the progress of the Document in hand) and
-  //    `forget` (used when Documents are deleted).
+  // 7. Indexing queue. Its writes are write-queue tasks, each followed by the upkeep of the
+  //    tables when it succeeded.
+  const indexer = createIndexer({
+    documents: tables.documents,
+    chunks: tables.chunks,
+    documentsDir: documentsFolder,
+    embedder,
+    context,
+    serialize: (task) =>
+      queue.run(async () => {
+        const result = await task();
+        await upkeep.afterWrite();
+        return result;
+      }),
+    findDocument: (documentId) => lookups.findDocument(documentId),
+    emit: (document) => emit({ type: 'document', document }),
+  });
+  const decorate: DecorateDocument = (document) => {
+    const progress = indexer.progressOf(document.id);
+    return progress === undefined ? document : { ...document, progress };
+  };
 
   // 8. The reader.
-  const reader = createReader(tables, { locale: options.locale });
-  const lookups = createLookups(tables, reader);
+  const reader = createReader(tables, { locale: options.locale, decorate });
+  const lookups = createLookups(tables, reader, decorate);
 
   // 9. The operations.
   const libraryOperations = createLibraryOperations({
@@ -85,13 +142,28 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     lookups,
     documentsFolder,
     emit,
+    forget: (documentId) => indexer.forget(documentId),
+    compact: () => upkeep.afterWrite(),
+  });
+  const documentOperations = createDocumentOperations({
+    tables,
+    queue,
+    lookups,
+    documentsFolder,
+    emit,
+    indexer,
+    decorate,
+    compact: () => upkeep.afterWrite(),
   });
 
-  // 10. Wake the indexing queue here, so that Documents already waiting are indexed.
+  // 10. Documents already waiting (new ones, or ones the repair reset) are indexed at once.
+  indexer.wake();
 
   let closing: Promise<void> | undefined;
   const close = async () => {
-    // Stop the indexing queue first, then close the OCR service, once they exist.
+    // The indexing queue first: it starts nothing more and abandons the Document in hand.
+    await indexer.stop();
+    upkeep.close();
     await queue.idle();
     closeIndex(tables);
   };
@@ -101,7 +173,8 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
     ...libraryOperations,
-    modelState: async () => current.model,
+    ...documentOperations,
+    modelState: async () => model.current(),
     close: () => (closing ??= close()),
   };
 }

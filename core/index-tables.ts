@@ -262,14 +262,17 @@ export async function prepareQueue(
 }
 
 /**
- * Old versions are pruned only past this age: a reader in another process may still sit on a
- * recent version until its next refresh.
+ * Old versions are pruned only past this age. A reader in another process (the terminal command,
+ * the MCP server) looks for a new version before a read once a second has passed, so it uses an
+ * old version for at most about a second plus the length of one read; two minutes leave a wide
+ * margin for a slow read on a busy machine, while the copies that compactions leave behind
+ * during indexing are gone two minutes later instead of piling up.
  */
-export const versionRetentionMs = 10 * 60_000;
+export const versionRetentionMs = 2 * 60_000;
 
 /**
  * Merges the small pieces that adds and deletes leave in `chunks` and brings the full-text index
- * up to date with added passages. The one place where `chunks` is compacted.
+ * up to date with added passages; prunes the versions older than `versionRetentionMs`.
  */
 export async function compactChunks(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
   await tables.chunks.optimize({ cleanupOlderThan: new Date(Date.now() - versionRetentionMs) });

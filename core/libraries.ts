@@ -61,6 +61,8 @@ export interface LibraryOperationsContext {
   emit: (event: CoreEvent) => void;
   /** Tells the indexing queue to drop a Document, abandoning it if it is working on it. */
   forget?: (documentId: string) => void;
+  /** Called inside the task after it deleted passages; compacts `chunks` when not given. */
+  compact?: () => Promise<void>;
 }
 
 export interface LibraryOperations {
@@ -85,6 +87,7 @@ function documentFolder(documentsFolder: string, documentId: string): string | u
 export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {
   const { tables, queue, reader, lookups, documentsFolder, emit } = context;
   const forget = context.forget ?? (() => {});
+  const compact = context.compact ?? (() => compactChunks(tables));
   const whereId = (libraryId: string) => `id = ${sqlString(libraryId)}`;
 
   return {
@@ -155,7 +158,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         const deleted = await tables.chunks.delete(`libraryId ${sqlIn(ids)}`);
         await tables.documents.delete(`libraryId ${sqlIn(ids)}`);
         await tables.libraries.delete(`id ${sqlIn(ids)}`);
-        if (deleted.numDeletedRows > 0) await compactChunks(tables);
+        if (deleted.numDeletedRows > 0) await compact();
         for (const document of documents) {
           const folder = documentFolder(documentsFolder, document.id);
           if (folder !== undefined) await rm(folder, { recursive: true, force: true });

@@ -21,7 +21,13 @@ export function operationTable(core: SearchCore): OperationTable {
     renameLibrary: (libraryId, name) => core.renameLibrary(text(libraryId), text(name)),
     moveLibrary: (libraryId, parentId) => core.moveLibrary(text(libraryId), optionalText(parentId)),
     deleteLibrary: (libraryId) => core.deleteLibrary(text(libraryId)),
+    addDocuments: (libraryId, paths) => core.addDocuments(text(libraryId), paths as string[]),
     listDocuments: (libraryId) => core.listDocuments(optionalText(libraryId)),
+    removeDocument: (documentId) => core.removeDocument(text(documentId)),
+    replaceDocument: (documentId, path) => core.replaceDocument(text(documentId), text(path)),
+    storedCopyPath: (documentId) => core.storedCopyPath(text(documentId)),
+    cancelIndexing: (documentId) => core.cancelIndexing(text(documentId)),
+    retryIndexing: (documentId) => core.retryIndexing(text(documentId)),
     modelState: () => core.modelState(),
   };
 }

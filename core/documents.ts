@@ -1,0 +1,289 @@
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { contentHashOf } from '../common/node/content-hash.js';
+import { newId } from '../common/ids.js';
+import { nowIso } from '../common/time.js';
+import type { AddOutcome, AddResult, CoreEvent, DocumentRecord } from '../common/types.js';
+import { isSupported as isSupportedFile } from './extract/index.js';
+import {
+  readRows,
+  sqlString,
+  toDocument,
+  typeOf,
+  type DocumentRow,
+  type IndexTables,
+} from './index-tables.js';
+import type { Indexer } from './indexer.js';
+import type { DecorateDocument } from './listing.js';
+import { noDocumentMessage, type Lookups } from './lookups.js';
+import type { WriteQueue } from './write-queue.js';
+
+export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
+export const alreadyInLibraryMessage = (fileName: string) =>
+  `${fileName} is already in this Library`;
+export const notAListMessage = 'Adding Documents needs a list of file paths';
+
+export interface DocumentOperationsContext {
+  tables: Pick<IndexTables, 'documents' | 'chunks'>;
+  queue: WriteQueue;
+  lookups: Pick<Lookups, 'findLibraryRow' | 'findDocumentRow'>;
+  /** `documents` inside the data folder: one folder per Document, named by its id. */
+  documentsFolder: string;
+  emit: (event: CoreEvent) => void;
+  indexer: Pick<Indexer, 'wake' | 'forget' | 'cancel' | 'progressOf'>;
+  /** Adds the progress of the Document being indexed. */
+  decorate: DecorateDocument;
+  /** Called inside a task after it changed `chunks`. */
+  compact: () => Promise<void>;
+  /** Whether extraction handles a file; the dispatcher's test unless a test gives another. */
+  isSupported?: (filePath: string) => boolean;
+}
+
+export interface DocumentOperations {
+  addDocument(libraryId: string, filePath: string): Promise<AddOutcome>;
+  /** One add per path, each ending before the next begins; a failure is that path's entry. */
+  addDocuments(libraryId: string, filePaths: readonly string[]): Promise<AddResult[]>;
+  replaceDocument(documentId: string, filePath: string): Promise<AddOutcome>;
+  removeDocument(documentId: string): Promise<void>;
+  retryIndexing(documentId: string): Promise<void>;
+  cancelIndexing(documentId: string): Promise<void>;
+  storedCopyPath(documentId: string): Promise<string>;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The record without the fields that belong to one moment of indexing. */
+function settled(document: DocumentRecord): DocumentRecord {
+  const { error: _error, progress: _progress, ...rest } = document;
+  return rest;
+}
+
+export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
+  const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
+  const isSupported = context.isSupported ?? isSupportedFile;
+  const folderOf = (documentId: string) => path.join(documentsFolder, documentId);
+  const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
+  const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
+
+  /** A Document of the Library with this content, if there is one. */
+  async function sameContent(libraryId: string, hash: string): Promise<DocumentRow | undefined> {
+    const rows = await readRows<DocumentRow>(tables.documents, {
+      where: `libraryId = ${sqlString(libraryId)} AND contentHash = ${sqlString(hash)}`,
+    });
+    return rows[0];
+  }
+
+  async function getRow(documentId: string): Promise<DocumentRow> {
+    const row = await lookups.findDocumentRow(String(documentId));
+    if (row === undefined) throw new Error(noDocumentMessage(documentId));
+    return row;
+  }
+
+  /** The base name of a given path, checked to be a file that extraction handles. */
+  function supportedName(filePath: string): string {
+    const fileName = path.basename(filePath);
+    if (!isSupported(filePath)) throw new Error(unsupportedMessage(fileName));
+    return fileName;
+  }
+
+  async function addDocument(libraryId: string, filePath: string): Promise<AddOutcome> {
+    const outcome = await queue.run(async (): Promise<AddOutcome> => {
+      await lookups.findLibraryRow(libraryId);
+      const fileName = supportedName(filePath);
+      const contentHash = await contentHashOf(filePath);
+      const existing = await sameContent(libraryId, contentHash);
+      if (existing !== undefined)
+        return { document: decorate(toDocument(existing)), duplicate: true };
+
+      const id = newId();
+      const folder = folderOf(id);
+      const storedCopy = path.join(folder, fileName);
+      let row: DocumentRow;
+      try {
+        await mkdir(folder, { recursive: true });
+        await copyFile(filePath, storedCopy);
+        const { size } = await stat(storedCopy);
+        row = {
+          id,
+          libraryId,
+          title: fileName,
+          fileName,
+          contentHash,
+          size,
+          addedAt: nowIso(),
+          status: 'waiting',
+          error: null,
+        };
+        await tables.documents.add([row]);
+      } catch (error) {
+        // A failed add leaves no Document behind: no row, and no folder without one.
+        await rm(folder, { recursive: true, force: true });
+        throw error;
+      }
+      const document = toDocument(row);
+      emit({ type: 'document', document });
+      return { document, duplicate: false };
+    });
+    if (!outcome.duplicate) indexer.wake();
+    return outcome;
+  }
+
+  /**
+   * Puts the new file into the Document's folder in place of the old copy. The old copy stays
+   * until the new one is complete, so a copy that fails part-way leaves the Document as it was.
+   * `beforeSwap` runs once the new copy is complete, before anything visible changes.
+   */
+  async function swapStoredCopy(
+    documentId: string,
+    oldName: string,
+    filePath: string,
+    newName: string,
+    beforeSwap: () => void,
+  ): Promise<number> {
+    const folder = folderOf(documentId);
+    await mkdir(folder, { recursive: true });
+    const partial = path.join(folder, `.replacing-${newId()}`);
+    try {
+      await copyFile(filePath, partial);
+      const { size } = await stat(partial);
+      beforeSwap();
+      const target = path.join(folder, newName);
+      await rename(partial, target);
+      if (oldName !== newName) {
+        // On a file system that ignores letter case the two names may be one file.
+        const [old, fresh] = await Promise.all([
+          stat(path.join(folder, oldName)).catch(() => undefined),
+          stat(target),
+        ]);
+        if (old !== undefined && (old.ino !== fresh.ino || old.dev !== fresh.dev)) {
+          await rm(path.join(folder, oldName), { force: true });
+        }
+      }
+      return size;
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  async function replaceDocument(documentId: string, filePath: string): Promise<AddOutcome> {
+    let requeue = false;
+    const outcome = await queue
+      .run(async (): Promise<AddOutcome> => {
+        const row = await getRow(documentId);
+        const fileName = supportedName(filePath);
+        const contentHash = await contentHashOf(filePath);
+        const existing = await sameContent(row.libraryId, contentHash);
+        if (existing?.id === row.id)
+          return { document: decorate(toDocument(row)), duplicate: true };
+        if (existing !== undefined) throw new Error(alreadyInLibraryMessage(fileName));
+
+        let forgotten = false;
+        let size: number;
+        try {
+          size = await swapStoredCopy(row.id, row.fileName, filePath, fileName, () => {
+            forgotten = indexer.progressOf(row.id) !== undefined;
+            indexer.forget(row.id);
+          });
+        } catch (error) {
+          // The old copy is still in place; work that was abandoned for it starts over.
+          if (forgotten) {
+            await tables.documents.update({
+              valuesSql: { status: "'waiting'", error: 'NULL' },
+              where: whereId(row.id),
+            });
+            emit({
+              type: 'document',
+              document: { ...settled(toDocument(row)), status: 'waiting' },
+            });
+            requeue = true;
+          }
+          throw error;
+        }
+        await tables.chunks.delete(whereDocument(row.id));
+        await tables.documents.update({
+          valuesSql: {
+            fileName: sqlString(fileName),
+            title: sqlString(fileName),
+            contentHash: sqlString(contentHash),
+            size: String(size),
+            status: "'waiting'",
+            error: 'NULL',
+          },
+          where: whereId(row.id),
+        });
+        await compact();
+        const document: DocumentRecord = {
+          ...settled(toDocument(row)),
+          fileName,
+          title: fileName,
+          type: typeOf(fileName),
+          size,
+          status: 'waiting',
+        };
+        emit({ type: 'document', document });
+        return { document, duplicate: false };
+      })
+      .finally(() => {
+        if (requeue) indexer.wake();
+      });
+    if (!outcome.duplicate) indexer.wake();
+    return outcome;
+  }
+
+  return {
+    addDocument,
+
+    async addDocuments(libraryId, filePaths) {
+      if (!Array.isArray(filePaths)) throw new Error(notAListMessage);
+      const results: AddResult[] = [];
+      for (const filePath of filePaths) {
+        try {
+          results.push({ path: filePath, ...(await addDocument(libraryId, filePath)) });
+        } catch (error) {
+          results.push({ path: filePath, error: messageOf(error) });
+        }
+      }
+      return results;
+    },
+
+    replaceDocument,
+
+    removeDocument: (documentId) =>
+      queue.run(async () => {
+        const row = await getRow(documentId);
+        indexer.forget(row.id);
+        const deleted = await tables.chunks.delete(whereDocument(row.id));
+        await tables.documents.delete(whereId(row.id));
+        if (deleted.numDeletedRows > 0) await compact();
+        await rm(folderOf(row.id), { recursive: true, force: true });
+        emit({ type: 'document-removed', documentId: row.id, libraryId: row.libraryId });
+      }),
+
+    async retryIndexing(documentId) {
+      try {
+        await queue.run(async () => {
+          const row = await getRow(documentId);
+          if (row.status !== 'failed') return;
+          await tables.documents.update({
+            valuesSql: { status: "'waiting'", error: 'NULL' },
+            where: whereId(row.id),
+          });
+          emit({ type: 'document', document: { ...settled(toDocument(row)), status: 'waiting' } });
+        });
+      } finally {
+        indexer.wake();
+      }
+    },
+
+    cancelIndexing: (documentId) => indexer.cancel(String(documentId)),
+
+    async storedCopyPath(documentId) {
+      const row = await getRow(documentId);
+      return path.join(folderOf(row.id), row.fileName);
+    },
+  };
+}

@@ -1,0 +1,353 @@
+import path from 'node:path';
+import type { Table } from '@lancedb/lancedb';
+import {
+  cancelledMessage,
+  type DocumentRecord,
+  type DocumentStatus,
+  type ExtractedDocument,
+  type ExtractedSection,
+  type ExtractionContext,
+} from '../common/types.js';
+import type { EmbedOptions } from './embedder.js';
+import { embeddingDimensions } from './embedding-model.js';
+import { extract as extractFile } from './extract/index.js';
+import { readRows, sqlString, type ChunkRow } from './index-tables.js';
+import { chunkSections as splitSections } from './passages.js';
+
+/** Why the job in hand was aborted; the first reason counts. */
+export type AbortReason = 'cancel' | 'forget' | 'stop';
+
+/** A passage as splitting gives it: its text and the location of its section. */
+export interface TextPassage {
+  text: string;
+  location?: string;
+}
+
+export interface IndexerDependencies {
+  documents: Table;
+  chunks: Table;
+  /** Holds one folder per Document, named by its id, with the stored copy inside. */
+  documentsDir: string;
+  embedder: {
+    embedPassages(texts: readonly string[], options?: EmbedOptions): Promise<number[][]>;
+  };
+  context: ExtractionContext;
+  /** Runs a task in the core's write queue and hands back its result or failure. */
+  serialize: <T>(task: () => Promise<T>) => Promise<T>;
+  findDocument: (documentId: string) => Promise<DocumentRecord | undefined>;
+  /** Reports a changed Document record. */
+  emit: (document: DocumentRecord) => void;
+  /** Reads a stored copy; the extraction dispatcher unless a test gives another. */
+  extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
+  /** Cuts sections into passages; the passage splitter unless a test gives another. */
+  chunkSections?: (sections: ExtractedSection[]) => TextPassage[];
+}
+
+/** The Document the indexer is working on. */
+export interface IndexingJob {
+  documentId: string;
+  abort: AbortController;
+  /** 0 to 1: the fraction of its passages embedded so far. */
+  progress: number;
+  /**
+   * Set by `forget` and `stop`, whatever reason aborted the job first: abandoned work writes
+   * and reports nothing more, also when it was cancelled just before.
+   */
+  abandoned: boolean;
+}
+
+export interface Indexer {
+  /** Looks for waiting Documents: starts a run, or makes the active one look once more. */
+  wake(): void;
+  /** Stops the job in hand, or marks a waiting Document "failed" with "Cancelled". */
+  cancel(documentId: string): Promise<void>;
+  /** Abandons the job in hand if it is this Document: nothing is written or reported for it. */
+  forget(documentId: string): void;
+  /** The progress of the job in hand, if it is this Document. */
+  progressOf(documentId: string): number | undefined;
+  /** Starts nothing more, abandons the job in hand; completes when the active run has ended. */
+  stop(): Promise<void>;
+  /** Writes a status with its message (or none) and reports the record with them. */
+  setStatus(document: DocumentRecord, status: DocumentStatus, message?: string): Promise<void>;
+  /** Completes when no run is active. */
+  idle(): Promise<void>;
+}
+
+/** Passages written per add: one huge add leaves a layout that slows every later scan. */
+export const passageRowsPerAdd = 1000;
+
+/** The record without the fields that belong to one moment of indexing. */
+function settledRecord(document: DocumentRecord): DocumentRecord {
+  const { error: _error, progress: _progress, ...rest } = document;
+  return rest;
+}
+
+/** The first of the waiting Documents, oldest `addedAt` first; equal times keep table order. */
+export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[]): T | undefined {
+  let oldest: T | undefined;
+  for (const row of rows) if (oldest === undefined || row.addedAt < oldest.addedAt) oldest = row;
+  return oldest;
+}
+
+/** The id of the waiting Document to index next, if any. */
+export async function nextWaiting(documents: Table): Promise<string | undefined> {
+  const rows = await readRows<{ id: string; addedAt: string }>(documents, {
+    where: "status = 'waiting'",
+    columns: ['id', 'addedAt'],
+  });
+  return oldestWaiting(rows)?.id;
+}
+
+/** The vectors, if there is one per passage and each has the embedder's dimension count. */
+export function checkVectors(vectors: readonly number[][], count: number): void {
+  if (vectors.length !== count) {
+    throw new Error(`The embedder gave ${vectors.length} vectors for ${count} passages`);
+  }
+  for (const vector of vectors) {
+    if (vector.length !== embeddingDimensions || !vector.every(Number.isFinite)) {
+      throw new Error(
+        `The embedder gave a vector of ${vector.length} numbers instead of ${embeddingDimensions}`,
+      );
+    }
+  }
+}
+
+/** The `chunks` rows of a Document's passages, positions from 0. */
+export function passageRows(
+  document: { id: string; libraryId: string },
+  passages: readonly TextPassage[],
+  vectors: readonly number[][],
+): ChunkRow[] {
+  return passages.map((passage, position) => ({
+    id: `${document.id}:${position}`,
+    documentId: document.id,
+    libraryId: document.libraryId,
+    text: passage.text,
+    location: passage.location ?? null,
+    vector: vectors[position]!,
+  }));
+}
+
+/**
+ * The indexing queue: the Documents whose status is "waiting", taken oldest first, one at a
+ * time. Extraction and embedding run outside the write queue; the claim, the final write and a
+ * failure are short tasks in it, each checking that the work is still wanted before it writes.
+ */
+export function createIndexer(dependencies: IndexerDependencies): Indexer {
+  const { documents, chunks, documentsDir, embedder, context, serialize, findDocument, emit } =
+    dependencies;
+  const extract = dependencies.extract ?? extractFile;
+  const chunkSections = dependencies.chunkSections ?? splitSections;
+
+  let job: IndexingJob | undefined;
+  let running = false;
+  let again = false;
+  let stopped = false;
+  let runEnded: Promise<void> = Promise.resolve();
+
+  const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
+  const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
+
+  function abortJob(target: IndexingJob, reason: AbortReason): void {
+    if (reason !== 'cancel') target.abandoned = true;
+    // An abort handle takes only its first reason.
+    if (!target.abort.signal.aborted) target.abort.abort(reason);
+  }
+
+  async function writeStatus(
+    document: DocumentRecord,
+    status: DocumentStatus,
+    message: string | undefined,
+  ): Promise<void> {
+    await documents.update({
+      valuesSql: {
+        status: sqlString(status),
+        error: message === undefined ? 'NULL' : sqlString(message),
+      },
+      where: whereId(document.id),
+    });
+    const record: DocumentRecord = { ...settledRecord(document), status };
+    if (message !== undefined) record.error = message;
+    emit(record);
+  }
+
+  /** Cancels a waiting Document that no job holds; inside a write-queue task. */
+  async function cancelWaiting(documentId: string): Promise<void> {
+    const current = await findDocument(documentId);
+    if (current?.status === 'waiting') await writeStatus(current, 'failed', cancelledMessage);
+  }
+
+  function wake(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    runEnded = run();
+  }
+
+  async function run(): Promise<void> {
+    try {
+      for (;;) {
+        again = false;
+        let next = await nextWaiting(documents);
+        while (next !== undefined && !stopped) {
+          const document = await findDocument(next);
+          if (document !== undefined) await indexOne(document);
+          next = await nextWaiting(documents);
+        }
+        if (!again || stopped) break;
+      }
+    } catch {
+      // The queue's own reading or a failure write failed: the Documents keep their status and
+      // the next wake starts afresh.
+    } finally {
+      running = false;
+    }
+  }
+
+  /** Claims the Document; undefined when it is no longer wanted or no longer waiting. */
+  function claim(document: DocumentRecord, mine: IndexingJob): Promise<DocumentRecord | undefined> {
+    return serialize(async () => {
+      const current = await findDocument(document.id);
+      if (current === undefined || current.status !== 'waiting') return undefined;
+      if (mine.abort.signal.aborted) {
+        if (mine.abort.signal.reason === 'cancel' && !mine.abandoned) {
+          await writeStatus(current, 'failed', cancelledMessage);
+        }
+        return undefined;
+      }
+      await documents.update({ valuesSql: { status: "'indexing'" }, where: whereId(current.id) });
+      const claimed: DocumentRecord = { ...settledRecord(current), status: 'indexing' };
+      emit({ ...claimed, progress: 0 });
+      return claimed;
+    });
+  }
+
+  async function indexOne(document: DocumentRecord): Promise<void> {
+    const mine: IndexingJob = {
+      documentId: document.id,
+      abort: new AbortController(),
+      progress: 0,
+      abandoned: false,
+    };
+    job = mine;
+    const { signal } = mine.abort;
+    let claimed: DocumentRecord | undefined;
+    try {
+      claimed = await claim(document, mine);
+      if (claimed === undefined) return;
+      const filePath = path.join(documentsDir, claimed.id, claimed.fileName);
+      const extracted = await extract(filePath, context);
+      const title = extracted.title;
+      const passages = chunkSections(extracted.sections);
+      const texts = passages.map((passage) => passage.text);
+      // A Document without text needs no model: it must not wait for one, or fail with it.
+      const vectors =
+        texts.length === 0
+          ? []
+          : await embedder.embedPassages(texts, {
+              signal,
+              onProgress: (fraction) => {
+                if (mine.abandoned) return;
+                mine.progress = fraction;
+                emit({ ...claimed!, title, progress: fraction });
+              },
+            });
+      checkVectors(vectors, texts.length);
+      const outcome: DocumentStatus = passages.length > 0 ? 'done' : 'no-text';
+      const finished = claimed;
+      await serialize(async () => {
+        if (signal.aborted) throw signal.reason;
+        // Whatever changed the Document meanwhile also forgot this work; never write over it.
+        const current = await findDocument(finished.id);
+        if (current?.status !== 'indexing') {
+          mine.abandoned = true;
+          throw new Error('The Document changed while it was being indexed');
+        }
+        const rows = passageRows(finished, passages, vectors);
+        if ((await chunks.countRows(whereDocument(finished.id))) > 0) {
+          await chunks.delete(whereDocument(finished.id));
+        }
+        for (let start = 0; start < rows.length; start += passageRowsPerAdd) {
+          await chunks.add(rows.slice(start, start + passageRowsPerAdd));
+        }
+        await documents.update({
+          valuesSql: { status: sqlString(outcome), error: 'NULL', title: sqlString(title) },
+          where: whereId(finished.id),
+        });
+        emit({ ...finished, title, status: outcome });
+      });
+    } catch (error) {
+      if (claimed === undefined && !signal.aborted) {
+        // The claim itself failed: the Document was not taken, and says why.
+        await failQuietlyIfGone(document, messageOf(error), mine);
+        return;
+      }
+      if (claimed === undefined) return;
+      const message = signal.aborted ? cancelledMessage : messageOf(error);
+      await failQuietlyIfGone(claimed, message, mine);
+    } finally {
+      if (job === mine) job = undefined;
+    }
+  }
+
+  /**
+   * Marks the Document failed, unless its work was abandoned meanwhile or it is gone: nothing
+   * may land on a removed or replaced Document.
+   */
+  function failQuietlyIfGone(
+    document: DocumentRecord,
+    message: string,
+    mine: IndexingJob,
+  ): Promise<void> {
+    if (mine.abandoned) return Promise.resolve();
+    return serialize(async () => {
+      if (mine.abandoned) return;
+      const current = await findDocument(document.id);
+      if (current === undefined) return;
+      await writeStatus(current, 'failed', message);
+    });
+  }
+
+  return {
+    wake,
+    async cancel(documentId) {
+      if (job?.documentId === documentId) {
+        abortJob(job, 'cancel');
+        return;
+      }
+      await serialize(async () => {
+        // The indexer may have chosen this Document since: then its claim sees the cancel.
+        if (job?.documentId === documentId) {
+          abortJob(job, 'cancel');
+          return;
+        }
+        await cancelWaiting(documentId);
+      });
+    },
+    forget(documentId) {
+      if (job?.documentId === documentId) abortJob(job, 'forget');
+    },
+    progressOf(documentId) {
+      return job?.documentId === documentId ? job.progress : undefined;
+    },
+    async stop() {
+      stopped = true;
+      if (job !== undefined) abortJob(job, 'stop');
+      await runEnded;
+    },
+    setStatus: (document, status, message) =>
+      serialize(() => writeStatus(document, status, message)),
+    idle: () => runEnded,
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}

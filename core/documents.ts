@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { contentHashOf } from '../common/node/content-hash.js';
 import { newId } from '../common/ids.js';
@@ -37,6 +37,8 @@ export interface DocumentOperationsContext {
   compact: () => Promise<void>;
   /** Whether extraction handles a file; the dispatcher's test unless a test gives another. */
   isSupported?: (filePath: string) => boolean;
+  /** Copies a file; the file system's copy unless a test gives one that fails. */
+  copyFile?: (from: string, to: string) => Promise<void>;
 }
 
 export interface DocumentOperations {
@@ -64,6 +66,7 @@ function settled(document: DocumentRecord): DocumentRecord {
 export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
   const isSupported = context.isSupported ?? isSupportedFile;
+  const copyFile = context.copyFile ?? ((from: string, to: string) => copyFileOnDisk(from, to));
   const folderOf = (documentId: string) => path.join(documentsFolder, documentId);
   const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
   const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;

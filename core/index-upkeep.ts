@@ -4,19 +4,25 @@ import { versionRetentionMs } from './index-tables.js';
 /**
  * Keeping the tables compact while they are written.
  *
- * Every write leaves a new version and, for an add, a new small piece; a scan pays for every
- * piece, and passages added since the last compaction are outside the full-text index. But a
- * compaction of a table below a million rows rewrites the whole table (the store merges every
- * small piece, the big one included), so compacting after every single write makes each write
- * cost as much as the table is large, and leaves a full copy of it on disk per write until the
- * old versions are pruned. So a table is compacted once it has gathered `maxPendingVersions`
- * versions since its last compaction, and once writes have been quiet for `settleMs`: between
- * compactions at most that many small pieces wait, and they are still found by every search.
- * Old versions are pruned at every compaction, and once more `retentionMs` after the last one,
- * so that the disk returns to the data's own size when indexing has ended.
+ * Every write leaves a new version and, for an add or an update, a new small piece; a scan pays
+ * for every piece (about 0.1 ms each per query), and passages added since the last compaction
+ * are outside the full-text index (still found, by a slower search of those rows alone). But a
+ * compaction of a table below a million rows rewrites the whole table: the store merges every
+ * small piece, the big one included. Compacting after every single write would make each write
+ * cost as much as the table is large, and leave a full copy of the table on disk per write until
+ * the old versions are pruned, minutes later.
+ *
+ * So a table is compacted once it has gathered `maxPendingVersions` versions, but not sooner
+ * after its last compaction than `paceFactor` times as long as that compaction took: a small
+ * table is compacted every few writes, a large one at most every half minute or so, which
+ * bounds both the time spent compacting and the copies waiting to be pruned. A table with
+ * `hardCapVersions` pending versions is compacted at once, and whatever is pending is compacted
+ * when writes have been quiet for `settleMs`, so that at rest every table is compact and every
+ * passage is in the full-text index. Old versions are pruned at every compaction, and once more
+ * after the retention margin has passed, so the disk returns to the data's own size.
  */
 export interface IndexUpkeep {
-  /** Call at the end of each write task: compacts the tables that gathered enough versions. */
+  /** Call at the end of each write task: compacts the tables that are due. */
   afterWrite(): Promise<void>;
   /** Compacts every table that changed since its last compaction, now. */
   compactAll(): Promise<void>;
@@ -24,36 +30,69 @@ export interface IndexUpkeep {
   close(): void;
 }
 
-export interface UpkeepOptions {
+export interface UpkeepPolicy {
+  /** Versions a table gathers before it is compacted, paced by `paceFactor`. */
+  maxPendingVersions: number;
+  /** Versions after which a table is compacted whatever the pace. */
+  hardCapVersions: number;
+  /** The time between compactions of a table is at least this many times the last one took. */
+  paceFactor: number;
+}
+
+export interface UpkeepOptions extends Partial<UpkeepPolicy> {
   /** Runs a task in the core's write queue, so that timed compactions never overlap a write. */
   run: (task: () => Promise<void>) => Promise<void>;
-  /** Versions a table may gather before it is compacted. */
-  maxPendingVersions?: number;
   /** Quiet time after the last write before what is pending is compacted. */
   settleMs?: number;
   /** Versions younger than this are kept: readers in other processes may still use them. */
   retentionMs?: number;
 }
 
-export const defaultMaxPendingVersions = 32;
+export const defaultUpkeepPolicy: UpkeepPolicy = {
+  maxPendingVersions: 32,
+  hardCapVersions: 512,
+  paceFactor: 30,
+};
 export const defaultSettleMs = 2_000;
 
-/** Whether a table with this many versions since its last compaction is compacted now. */
-export function compactionDue(pendingVersions: number, maxPendingVersions: number): boolean {
-  return pendingVersions >= maxPendingVersions;
+/** What the policy looks at for one table. */
+export interface TableUpkeepState {
+  /** Versions since the last compaction. */
+  pendingVersions: number;
+  msSinceLastCompaction: number;
+  lastCompactionMs: number;
+}
+
+/** Whether a table in this state is compacted after a write. */
+export function compactionDue(state: TableUpkeepState, policy: UpkeepPolicy): boolean {
+  if (state.pendingVersions >= policy.hardCapVersions) return true;
+  if (state.pendingVersions < policy.maxPendingVersions) return false;
+  return state.msSinceLastCompaction >= policy.paceFactor * state.lastCompactionMs;
 }
 
 interface Tracked {
   table: Table;
   /** The table's version right after its last compaction. */
   compactedAt: number | undefined;
+  /** When the last compaction ended, and how long it took. */
+  endedAt: number;
+  tookMs: number;
 }
 
 export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptions): IndexUpkeep {
-  const maxPendingVersions = options.maxPendingVersions ?? defaultMaxPendingVersions;
+  const policy: UpkeepPolicy = {
+    maxPendingVersions: options.maxPendingVersions ?? defaultUpkeepPolicy.maxPendingVersions,
+    hardCapVersions: options.hardCapVersions ?? defaultUpkeepPolicy.hardCapVersions,
+    paceFactor: options.paceFactor ?? defaultUpkeepPolicy.paceFactor,
+  };
   const settleMs = options.settleMs ?? defaultSettleMs;
   const retentionMs = options.retentionMs ?? versionRetentionMs;
-  const tracked: Tracked[] = tables.map((table) => ({ table, compactedAt: undefined }));
+  const tracked: Tracked[] = tables.map((table) => ({
+    table,
+    compactedAt: undefined,
+    endedAt: 0,
+    tookMs: 0,
+  }));
   let settleTimer: NodeJS.Timeout | undefined;
   let pruneTimer: NodeJS.Timeout | undefined;
   let closed = false;
@@ -66,10 +105,13 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
   };
 
   async function compact(entry: Tracked): Promise<void> {
+    const started = Date.now();
     const stats = await entry.table.optimize({
       cleanupOlderThan: new Date(Date.now() - retentionMs),
     });
     entry.compactedAt = await entry.table.version();
+    entry.endedAt = Date.now();
+    entry.tookMs = entry.endedAt - started;
     // Rewritten pieces stay on disk, for readers still on an older version, until a later prune.
     if (stats.compaction.fragmentsRemoved > 0) schedulePrune();
   }
@@ -111,9 +153,14 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
     async afterWrite() {
       let pending = false;
       for (const entry of tracked) {
-        const versions = await pendingOf(entry);
-        if (compactionDue(versions, maxPendingVersions)) await compact(entry);
-        else if (versions > 0) pending = true;
+        const pendingVersions = await pendingOf(entry);
+        const state: TableUpkeepState = {
+          pendingVersions,
+          msSinceLastCompaction: Date.now() - entry.endedAt,
+          lastCompactionMs: entry.tookMs,
+        };
+        if (compactionDue(state, policy)) await compact(entry);
+        else if (pendingVersions > 0) pending = true;
       }
       if (pending) scheduleSettle();
     },

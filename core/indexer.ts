@@ -193,8 +193,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         again = false;
         let next = await nextWaiting(documents);
         while (next !== undefined && !stopped) {
-          const document = await findDocument(next);
-          if (document !== undefined) await indexOne(document);
+          // The claim reads the Document again, inside the write queue: that read decides.
+          await indexOne(next);
           next = await nextWaiting(documents);
         }
         if (!again || stopped) break;
@@ -208,9 +208,9 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
   }
 
   /** Claims the Document; undefined when it is no longer wanted or no longer waiting. */
-  function claim(document: DocumentRecord, mine: IndexingJob): Promise<DocumentRecord | undefined> {
+  function claim(documentId: string, mine: IndexingJob): Promise<DocumentRecord | undefined> {
     return serialize(async () => {
-      const current = await findDocument(document.id);
+      const current = await findDocument(documentId);
       if (current === undefined || current.status !== 'waiting') return undefined;
       if (mine.abort.signal.aborted) {
         if (mine.abort.signal.reason === 'cancel' && !mine.abandoned) {
@@ -225,9 +225,9 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     });
   }
 
-  async function indexOne(document: DocumentRecord): Promise<void> {
+  async function indexOne(documentId: string): Promise<void> {
     const mine: IndexingJob = {
-      documentId: document.id,
+      documentId,
       abort: new AbortController(),
       progress: 0,
       abandoned: false,
@@ -236,7 +236,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     const { signal } = mine.abort;
     let claimed: DocumentRecord | undefined;
     try {
-      claimed = await claim(document, mine);
+      claimed = await claim(documentId, mine);
       if (claimed === undefined) return;
       const filePath = path.join(documentsDir, claimed.id, claimed.fileName);
       const extracted = await extract(filePath, context);
@@ -260,12 +260,6 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const finished = claimed;
       await serialize(async () => {
         if (signal.aborted) throw signal.reason;
-        // Whatever changed the Document meanwhile also forgot this work; never write over it.
-        const current = await findDocument(finished.id);
-        if (current?.status !== 'indexing') {
-          mine.abandoned = true;
-          throw new Error('The Document changed while it was being indexed');
-        }
         const rows = passageRows(finished, passages, vectors);
         if ((await chunks.countRows(whereDocument(finished.id))) > 0) {
           await chunks.delete(whereDocument(finished.id));
@@ -273,21 +267,24 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         for (let start = 0; start < rows.length; start += passageRowsPerAdd) {
           await chunks.add(rows.slice(start, start + passageRowsPerAdd));
         }
-        await documents.update({
+        const { rowsUpdated } = await documents.update({
           valuesSql: { status: sqlString(outcome), error: 'NULL', title: sqlString(title) },
-          where: whereId(finished.id),
+          where: `${whereId(finished.id)} AND status = 'indexing'`,
         });
+        if (rowsUpdated === 0) {
+          // Whatever took the Document from "indexing" also abandoned this work: take the
+          // passages back rather than leave them on a Document that did not ask for them.
+          mine.abandoned = true;
+          if (rows.length > 0) await chunks.delete(whereDocument(finished.id));
+          throw new Error('The Document changed while it was being indexed');
+        }
         emit({ ...finished, title, status: outcome });
       });
     } catch (error) {
-      if (claimed === undefined && !signal.aborted) {
-        // The claim itself failed: the Document was not taken, and says why.
-        await failQuietlyIfGone(document, messageOf(error), mine);
-        return;
-      }
-      if (claimed === undefined) return;
+      // A claim that failed on its own still fails the Document, with the store's message.
+      if (claimed === undefined && signal.aborted) return;
       const message = signal.aborted ? cancelledMessage : messageOf(error);
-      await failQuietlyIfGone(claimed, message, mine);
+      await failUnlessAbandoned(documentId, message, mine);
     } finally {
       if (job === mine) job = undefined;
     }
@@ -297,17 +294,16 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
    * Marks the Document failed, unless its work was abandoned meanwhile or it is gone: nothing
    * may land on a removed or replaced Document.
    */
-  function failQuietlyIfGone(
-    document: DocumentRecord,
+  function failUnlessAbandoned(
+    documentId: string,
     message: string,
     mine: IndexingJob,
   ): Promise<void> {
     if (mine.abandoned) return Promise.resolve();
     return serialize(async () => {
       if (mine.abandoned) return;
-      const current = await findDocument(document.id);
-      if (current === undefined) return;
-      await writeStatus(current, 'failed', message);
+      const current = await findDocument(documentId);
+      if (current !== undefined) await writeStatus(current, 'failed', message);
     });
   }
 

@@ -29,7 +29,7 @@ export async function unzip(filePath: string): Promise<ZipEntries> {
  * than it declares is refused, and the whole archive may not unpack to more than
  * `maxUnzippedBytes`.
  */
-export function unzipBytes(bytes: Uint8Array): ZipEntries {
+export function unzipBytes(bytes: Uint8Array, limit: number = maxUnzippedBytes): ZipEntries {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 4) throw new Error(notZip);
   const signature = view.getUint32(0, true);
@@ -40,13 +40,13 @@ export function unzipBytes(bytes: Uint8Array): ZipEntries {
     throw new Error(`Not a valid document: the archive holds more than ${maxZipEntries} files`);
   }
   const entries: ZipEntries = new Map();
-  let budget = maxUnzippedBytes;
+  let budget = limit;
   let at = directory.offset;
   for (let index = 0; index < directory.entries; index += 1) {
     const entry = readCentralEntry(view, bytes, at, directory.end);
     at = entry.next;
     if (entry.encrypted) throw new Error('Not a valid document: the archive is encrypted');
-    if (entry.uncompressedSize > budget) throw tooLarge();
+    if (entry.uncompressedSize > budget) throw tooLarge(limit);
     const data = entryData(view, entry);
     const content = unpack(entry, data);
     budget -= content.length;
@@ -223,8 +223,6 @@ function damagedEntry(name: string): Error {
   return new Error(`Not a valid document: ${name} in the archive is damaged`);
 }
 
-function tooLarge(): Error {
-  return new Error(
-    `Not a valid document: the archive unpacks to more than ${formatSize(maxUnzippedBytes)}`,
-  );
+function tooLarge(limit: number): Error {
+  return new Error(`Not a valid document: the archive unpacks to more than ${formatSize(limit)}`);
 }

@@ -27,9 +27,10 @@ export async function extractPdf(
 ): Promise<ExtractedDocument> {
   const bytes = await readDocumentFile(filePath);
   const { getDocument } = await getResolvedPDFJS();
+  // The reader takes the array's buffer over (detaches it): hand it one that nothing shares.
+  const data = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   const options = {
-    // The reader takes the array over; it is ours alone.
-    data: bytes,
+    data,
     verbosity: 0,
     // Font programs are interpreted, never compiled into functions.
     isEvalSupported: false,

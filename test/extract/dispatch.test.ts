@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   documentExtensions,
@@ -6,7 +8,7 @@ import {
   fallbackTitleOf,
   isSupported,
 } from '../../core/extract/index.js';
-import { fileWith } from '../support/documents.js';
+import { fileWith, fixtures } from '../support/documents.js';
 
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
@@ -56,6 +58,24 @@ describe('dispatch', () => {
     ['x.constructor', 'Unsupported file type: .constructor'],
   ])('refuses %j', async (name, message) => {
     await expect(extract(fileWith(name, 'text'), context)).rejects.toThrow(message);
+  });
+
+  const real = (name: string): Buffer => readFileSync(path.join(fixtures, name));
+  it.each([
+    ['Notes.txt', 'plain words', 'Notes', 'plain words'],
+    ['Notes.md', '# Heading\nbody', 'Heading', 'body'],
+    ['Notes.MARKDOWN', 'body only', 'Notes', 'body only'],
+    ['Mixed.pdf', real('mixed.pdf'), 'Survey With Scans', 'Survey of the northern field'],
+    ['Report.docx', real('libreoffice.docx'), 'Quarterly Field Report', 'Mira Okafor'],
+    ['Report.odt', real('pandoc.odt'), 'Quarterly Field Report', 'Mira Okafor'],
+    ['Book.epub', real('book-epub3.epub'), 'The Lantern Keeper', 'Ines Varga'],
+    ['Sign.png', real('sign.png'), 'Sign', 'recognized'],
+    ['Sign.jpg', real('sign.jpg'), 'Sign', 'recognized'],
+    ['Sign.jpeg', real('sign.jpg'), 'Sign', 'recognized'],
+  ])('%s reaches its extractor', async (name, content, title, firstText) => {
+    const result = await extract(fileWith(name, content), context);
+    expect(result.title).toBe(title);
+    expect(result.sections[0]!.text.startsWith(firstText)).toBe(true);
   });
 
   it('reads plain text whole and unchanged, titled by the name whatever the first line says', async () => {

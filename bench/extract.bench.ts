@@ -14,17 +14,22 @@ const folder = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-extract-'));
 const context = { recognize: async (): Promise<string> => '' };
 const megabyte = 1024 * 1024;
 
-/** Prose that varies, with sentence ends, so paragraphs differ in length. */
+/** Prose of made-up words with sentence ends, about as compressible as real text. */
 function prose(seed: number, length: number): string {
-  const vocabulary = ['field', 'sample', 'river', 'moisture', 'north', 'quarterly', 'measure'];
-  let text = '';
-  let word = seed;
-  while (text.length < length) {
-    word = (word * 1103515245 + 12345) & 0x7fffffff;
-    text += vocabulary[word % vocabulary.length]!;
-    text += word % 11 === 0 ? '. ' : ' ';
+  const parts: string[] = [];
+  let size = 0;
+  let state = seed + 1;
+  const next = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff);
+  while (size < length) {
+    const letters = 2 + (next() % 8);
+    let word = '';
+    for (let index = 0; index < letters; index += 1)
+      word += 'etaoinshrdlucmfwypvbgk'[(next() >> 8) % 22];
+    word += next() % 11 === 0 ? '. ' : ' ';
+    parts.push(word);
+    size += word.length;
   }
-  return text.slice(0, length).trim() + '.';
+  return parts.join('').slice(0, length).trim() + '.';
 }
 
 const xmlEscape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -59,6 +64,25 @@ function docx(paragraphs: number): Uint8Array {
     ),
     'word/styles.xml': strToU8(
       `<w:styles xmlns:w="${w}"><w:style w:styleId="Heading1"><w:name w:val="heading 1"/></w:style></w:styles>`,
+    ),
+  });
+}
+
+function odt(paragraphs: number): Uint8Array {
+  const body: string[] = [];
+  for (let index = 0; index < paragraphs; index += 1) {
+    body.push(
+      index % 20 === 0
+        ? `<text:h text:outline-level="1">${xmlEscape(prose(index, 30))}</text:h>`
+        : `<text:p>${xmlEscape(prose(index, 600))}<text:s text:c="2"/>end</text:p>`,
+    );
+  }
+  return zipSync({
+    mimetype: strToU8('application/vnd.oasis.opendocument.text'),
+    'content.xml': strToU8(
+      '<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+        'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text>' +
+        `${body.join('')}</office:text></office:body></office:document-content>`,
     ),
   });
 }
@@ -137,6 +161,7 @@ console.log(
 const cases: Array<[string, string, (scale: number) => string | Uint8Array, string]> = [
   ['markdown', 'big.md', (scale) => markdown(5 * megabyte * scale), '5 MB'],
   ['docx', 'big.docx', (scale) => docx(Math.round(5000 * scale)), '5,000 paragraphs'],
+  ['odt', 'big.odt', (scale) => odt(Math.round(5000 * scale)), '5,000 paragraphs'],
   ['epub', 'big.epub', (scale) => epub(Math.round(200 * scale)), '200 chapters'],
   ['pdf', 'big.pdf', (scale) => pdf(Math.round(500 * scale)), '500 pages'],
 ];

@@ -54,7 +54,12 @@ export function startCoreHost(options: CoreHostOptions): CoreHost {
   const child: ChildProcess = fork(
     entry,
     [options.dataFolder, options.modelCacheDir, options.locale],
-    { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // The host's own Node options (a loader, an inspector port) are not the worker's.
+      execArgv: [],
+    },
   );
   const pending = new Map<number, Pending>();
   let lastId = 0;

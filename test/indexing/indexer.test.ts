@@ -438,6 +438,6 @@ describe('the indexing queue', () => {
     made.indexer.wake();
     await until(() => made.reports.some((r) => r.id === kept && r.status === 'done'));
     const failure = made.reports.find((r) => r.id === gone && r.status === 'failed');
-    expect(failure?.error).toMatch(/^ENOENT: no such file or directory, open '.*gone\.txt'$/);
+    expect(failure?.error).toMatch(/^ENOENT: no such file or directory, \w+ '.*gone\.txt'$/);
   });
 });

@@ -144,9 +144,9 @@ export function heldReads(release: Gate) {
       get(target, property) {
         const value = Reflect.get(target, property, target) as unknown;
         if (typeof value !== 'function') return value;
-        if (property === 'toArray') {
+        if (property === 'toArray' || property === 'toArrow') {
           return async () => {
-            const rows = await (value as () => Promise<unknown[]>).call(target);
+            const rows = await (value as () => Promise<unknown>).call(target);
             if (first) {
               first = false;
               reached.open();

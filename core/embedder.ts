@@ -122,11 +122,16 @@ function forgetDamagedFiles(cacheDir: string, downloading: boolean, error: unkno
     error instanceof Error && /protobuf parsing failed/i.test(error.message);
   if (weightsUnreadable && !damaged.includes(weightsFile)) damaged.push(weightsFile);
   if (damaged.length === 0) return;
-  // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of
-  // other files of a failed download may still be writing into the folder: only the damaged
-  // files go then, as removing the folder under them would fail their writes.
-  if (downloading) removeModelFiles(cacheDir, damaged);
-  else removeModelFolder(cacheDir);
+  try {
+    // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of
+    // other files of a failed download may still be writing into the folder: only the damaged
+    // files go then, as removing the folder under them would fail their writes.
+    if (downloading) removeModelFiles(cacheDir, damaged);
+    else removeModelFolder(cacheDir);
+  } catch {
+    // This start reports the load's own failure; a folder that cannot be cleaned fails the
+    // next start the same way, which reports it again.
+  }
 }
 
 /**

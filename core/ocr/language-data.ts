@@ -46,7 +46,11 @@ export async function ensureLanguageData(
   cacheDir: string,
   options: LanguageDataOptions,
 ): Promise<void> {
-  await mkdir(cacheDir, { recursive: true });
+  try {
+    await mkdir(cacheDir, { recursive: true });
+  } catch (error) {
+    throw new Error(`Could not create the OCR cache folder ${cacheDir}: ${reasonOf(error)}`);
+  }
   for (const code of codes) {
     const target = languageDataPath(cacheDir, code);
     if (await exists(target)) continue;

@@ -70,7 +70,6 @@ export async function startOcrEngine(
   const thread = new Worker(entry.script, { eval: entry.eval, execArgv: [] });
 
   let usable = true;
-  let timedOut = false;
   let pending:
     { resolve: (reply: EngineReply) => void; reject: (error: Error) => void } | undefined;
   let ended: Promise<void> | undefined;
@@ -104,8 +103,8 @@ export async function startOcrEngine(
   thread.on('error', (error) => {
     lose(`The OCR engine stopped unexpectedly: ${errorMessage(error)}`);
   });
-  thread.on('exit', () => {
-    lose('The OCR engine stopped unexpectedly');
+  thread.on('exit', (code) => {
+    lose(`The OCR engine stopped unexpectedly with exit code ${code}`);
   });
 
   /** Sends one request and waits for its reply; a thread that overruns is ended. */
@@ -115,10 +114,7 @@ export async function startOcrEngine(
         reject(new Error('The OCR engine has ended'));
         return;
       }
-      const timer = setTimeout(() => {
-        timedOut = true;
-        lose(overrun);
-      }, timeoutMs);
+      const timer = setTimeout(() => lose(overrun), timeoutMs);
       const done = () => {
         clearTimeout(timer);
         thread.unref();
@@ -145,9 +141,9 @@ export async function startOcrEngine(
       `The OCR engine for ${languages} did not start within ${formatDuration(timeouts.startMs)}`,
     );
   } catch (error) {
+    // A thread that overran or died on its own: the data is not known to be at fault.
     await end();
-    // A thread that died while loading the data was most likely killed by that data.
-    throw new EngineStartError(errorMessage(error), !timedOut);
+    throw new EngineStartError(errorMessage(error), false);
   }
   if (started.kind !== 'started') {
     await end();

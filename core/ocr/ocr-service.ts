@@ -94,7 +94,7 @@ export function createOcr(
   return {
     recognize(image) {
       // The caller may reuse its buffer while the job waits its turn.
-      const copy = image.slice();
+      const copy = new Uint8Array(image);
       return queue(async () => (await engineForWanted()).recognize(copy));
     },
     setLanguages(codes) {

@@ -97,6 +97,18 @@ describe('recognition', () => {
     expect((await ocr.recognize(words.png)).trim()).toBe(wordsText);
   });
 
+  it('reads the picture as it was given, even if the caller reuses its buffer meanwhile', async () => {
+    const ocr = ocrFor(['eng']);
+    const release = server.hold();
+    const first = ocr.recognize(words.jpg);
+    const buffer = Buffer.from(words.png);
+    const second = ocr.recognize(buffer);
+    buffer.fill(0);
+    release();
+    await first;
+    expect((await second).trim()).toBe(wordsText);
+  });
+
   it('fails every job while no language is wanted', async () => {
     const ocr = ocrFor([]);
     await expect(ocr.recognize(words.png)).rejects.toThrow('OCR needs at least one language');
@@ -207,6 +219,15 @@ describe('failures', () => {
       expect(server.requests).toEqual(['eng', 'eng']);
     },
   );
+
+  it('fails a job whose cache folder cannot be made', async () => {
+    await writeFile(path.join(home, 'models'), 'a file where the model cache should be');
+    const ocr = ocrFor(['eng']);
+    await expect(ocr.prepare()).rejects.toThrow(
+      new RegExp(`^Could not create the OCR cache folder ${cacheDir}: `),
+    );
+    expect(server.requests).toEqual([]);
+  });
 
   it('ends an engine that does not start in time', async () => {
     const ocr = ocrFor(['eng'], { timeouts: { startMs: 5 } });

@@ -1,6 +1,7 @@
 // The thread that runs the OCR engine. The engine library reports some failures by throwing
-// where no caller can catch them, or by never answering; here that can only end this thread,
-// which the host notices and recovers from.
+// where no caller can catch them, or by never answering. Here the first kind is reported to
+// the host, and the host's time limits catch the second; either way the host ends this thread
+// and the next job starts a fresh one.
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import type Tesseract from 'tesseract.js';

@@ -1,0 +1,91 @@
+import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
+import { extractDocx } from './docx.js';
+import { extractEpub } from './epub.js';
+import { extensionOf, fallbackTitleOf, readText } from './files.js';
+import { extractImage } from './image.js';
+import { extractMarkdown } from './markdown.js';
+import { extractOdt } from './odt.js';
+import { extractPdf } from './pdf.js';
+import { extractPlainText } from './plain-text.js';
+import path from 'node:path';
+
+export type Extractor = (
+  filePath: string,
+  fallbackTitle: string,
+  context: ExtractionContext,
+) => Promise<ExtractedDocument>;
+
+/** Every extension the core accepts, in the order the file picker offers them. */
+export const documentExtensions: readonly string[] = [
+  '.txt',
+  '.md',
+  '.markdown',
+  '.pdf',
+  '.docx',
+  '.odt',
+  '.epub',
+  '.png',
+  '.jpg',
+  '.jpeg',
+];
+
+const markdown: Extractor = async (filePath, fallbackTitle) =>
+  extractMarkdown(await readText(filePath), fallbackTitle);
+
+export const extractors: Readonly<Record<string, Extractor>> = {
+  '.txt': extractPlainText,
+  '.md': markdown,
+  '.markdown': markdown,
+  '.pdf': extractPdf,
+  '.docx': extractDocx,
+  '.odt': extractOdt,
+  '.epub': extractEpub,
+  '.png': extractImage,
+  '.jpg': extractImage,
+  '.jpeg': extractImage,
+};
+
+export function isSupported(filePath: string): boolean {
+  const extension = extensionOf(filePath);
+  return extension !== undefined && documentExtensions.includes(extension);
+}
+
+/**
+ * The text of one stored copy. Every failure, whatever its source, ends as an Error with a
+ * message, so the caller can put it on the Document.
+ */
+export async function extract(
+  filePath: string,
+  context: ExtractionContext,
+): Promise<ExtractedDocument> {
+  const extension = extensionOf(filePath);
+  const extractor = extension === undefined ? undefined : extractors[extension];
+  if (extractor === undefined || !Object.hasOwn(extractors, extension ?? '')) {
+    throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
+  }
+  try {
+    return await extractor(filePath, fallbackTitleOf(filePath), context);
+  } catch (error) {
+    throw asError(error);
+  }
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof Error && error.message.length > 0) return error;
+  const text = error instanceof Error ? '' : String(error ?? '');
+  return new Error(text.length > 0 ? text : 'The file could not be read');
+}
+
+export { extractDocx, wordHeadingStyles, wordText } from './docx.js';
+export { clean, extractEpub, namesFromNav, namesFromNcx, readChapter, resolve } from './epub.js';
+export { extensionOf, fallbackTitleOf, readText } from './files.js';
+export { extractImage, imageSize } from './image.js';
+export * from './limits.js';
+export { extractMarkdown, headingPattern } from './markdown.js';
+export { extractOdt, odtText } from './odt.js';
+export { toExtractedDocument, type Paragraph, type ParagraphKind } from './paragraphs.js';
+export { extractPdf, minScanSide } from './pdf.js';
+export { extractPlainText } from './plain-text.js';
+export { toPng, type RawImage } from './png.js';
+export { children, descendants, firstChild, metaTitle, parse } from './xml.js';
+export { unzip, unzipBytes, type ZipEntries } from './zip.js';

@@ -157,18 +157,32 @@ interface Figures {
   p95: number;
 }
 
-async function measure(runs: number, task: (run: number) => Promise<unknown>): Promise<Figures> {
-  for (let run = 0; run < 3; run += 1) await task(run);
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    await task(run);
-    times.push(performance.now() - start);
+/**
+ * Runs every task once per round, in turn, so that a busy machine weighs on all of them
+ * alike; the first rounds warm the caches and are not counted.
+ */
+async function measure<Name extends string>(
+  rounds: number,
+  tasks: Record<Name, (round: number) => Promise<unknown>>,
+): Promise<Record<Name, Figures>> {
+  const times: Record<string, number[]> = {};
+  const entries = Object.entries(tasks) as [Name, (round: number) => Promise<unknown>][];
+  for (const [name] of entries) times[name] = [];
+  for (let round = -3; round < rounds; round += 1) {
+    for (const [name, task] of entries) {
+      const start = performance.now();
+      await task(round + 3);
+      if (round >= 0) times[name]!.push(performance.now() - start);
+    }
   }
-  times.sort((a, b) => a - b);
-  const at = (fraction: number) =>
-    times[Math.min(times.length - 1, Math.ceil(fraction * times.length) - 1)]!;
-  return { p50: at(0.5), p95: at(0.95) };
+  const figures = {} as Record<Name, Figures>;
+  for (const [name, list] of Object.entries(times)) {
+    list.sort((a, b) => a - b);
+    const at = (fraction: number) =>
+      list[Math.min(list.length - 1, Math.ceil(fraction * list.length) - 1)]!;
+    figures[name as Name] = { p50: at(0.5), p95: at(0.95) };
+  }
+  return figures;
 }
 
 function questionWords(run: number): string {
@@ -180,6 +194,10 @@ function questionWords(run: number): string {
 }
 
 const rows: string[][] = [];
+const goals: string[] = [];
+// Other work on the machine slows the store's many threads more than the one-thread baseline.
+const loadAverage = () => os.loadavg()[0]!.toFixed(1);
+const loadAtStart = loadAverage();
 const limit = 10;
 const count = candidateCount(limit);
 for (const size of sizes) {
@@ -202,23 +220,33 @@ for (const size of sizes) {
   const runs = size >= 1_000_000 ? 20 : 50;
   const filter = `libraryId IN ('library-1', 'library-3', 'library-4')`;
 
-  const vector = await measure(runs, () =>
-    lookups.byMeaning(Array.from(queryVector), undefined, count),
-  );
-  const words = await measure(runs, (run) => lookups.byWords(questionWords(run), undefined, count));
-  const whole = await measure(runs, (run) => reader.search(questionWords(run), { limit }));
-  const withinLibrary = await measure(runs, (run) =>
-    reader.search(questionWords(run), { limit, libraryId: 'library-1' }),
-  );
-  const filteredVector = await measure(runs, () =>
-    lookups.byMeaning(Array.from(queryVector), filter, count),
-  );
-  closeIndex(tables);
-
   const vectors = unitVectors(size, size);
-  const brute = await measure(runs, async () => bruteForceTopK(vectors, queryVector, count));
+  const figures = await measure(runs, {
+    vector: () => lookups.byMeaning(Array.from(queryVector), undefined, count),
+    filteredVector: () => lookups.byMeaning(Array.from(queryVector), filter, count),
+    words: (run) => lookups.byWords(questionWords(run), undefined, count),
+    whole: (run) => reader.search(questionWords(run), { limit }),
+    withinLibrary: (run) => reader.search(questionWords(run), { limit, libraryId: 'library-1' }),
+    brute: async () => bruteForceTopK(vectors, queryVector, count),
+  });
+  closeIndex(tables);
+  const { vector, filteredVector, words, whole, withinLibrary, brute } = figures;
 
   const ms = (value: number) => value.toFixed(1);
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+  if (size === 100_000)
+    goals.push(
+      `whole search p50 < 100 ms at 100,000: ${ms(whole.p50)} ms, ${verdict(whole.p50 < 100)}`,
+    );
+  if (size === 1_000_000) {
+    goals.push(
+      `whole search p50 < 400 ms at 1,000,000: ${ms(whole.p50)} ms, ${verdict(whole.p50 < 400)}`,
+    );
+    const ratio = vector.p50 / brute.p50;
+    goals.push(
+      `vector lookup ≤ 0.5 × brute force at 1,000,000: ${ratio.toFixed(2)}, ${verdict(ratio <= 0.5)}`,
+    );
+  }
   rows.push([
     size.toLocaleString('en'),
     `${ms(vector.p50)} / ${ms(vector.p95)}`,
@@ -252,3 +280,9 @@ console.log(
 console.log(line(header));
 console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
 for (const row of rows) console.log(line(row));
+console.log(
+  `Load average (1 min) on ${os.cpus().length} cores: ${loadAtStart} at the start, ${loadAverage()} at the end.`,
+);
+for (const goal of goals) console.log(`Goal: ${goal}`);
+if (!sizes.includes(1_000_000))
+  console.log('Set VELORAN_BENCH_MILLION=1 to measure 1,000,000 passages too.');

@@ -117,7 +117,7 @@ export function passageLookups(chunks: Table): PassageLookups {
         .limit(count);
       if (filter !== undefined) query = query.where(filter);
       const rows: Record<string, unknown>[] = await query.toArray();
-      return candidatesOf(rows, (row) => 1 - Number(row._distance));
+      return candidatesOf(rows, (row) => 1 - numberOf(row._distance));
     },
     async byWords(question, filter, count) {
       // A match query takes the text as words only: quotes, colons, operators and the like
@@ -128,9 +128,14 @@ export function passageLookups(chunks: Table): PassageLookups {
         .limit(count);
       if (filter !== undefined) query = query.where(filter);
       const rows: Record<string, unknown>[] = await query.toArray();
-      return candidatesOf(rows, (row) => Number(row._score));
+      return candidatesOf(rows, (row) => numberOf(row._score));
     },
   };
+}
+
+/** NaN for anything but a number, so that a missing score is never read as 0. */
+function numberOf(value: unknown): number {
+  return typeof value === 'number' ? value : Number.NaN;
 }
 
 function candidatesOf(
@@ -140,7 +145,7 @@ function candidatesOf(
   const candidates: Candidate<PassageRow>[] = [];
   for (const raw of rows) {
     const score = scoreOf(raw);
-    // A vector without direction has no cosine; such a row cannot be ranked.
+    // A vector without direction has no cosine, nor a row without a score: neither can rank.
     if (!Number.isFinite(score)) continue;
     const row = passageRowOf(raw);
     candidates.push({ id: row.id, row, score });
@@ -195,18 +200,18 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       embedder.embedQuery(question),
     ]);
     const filter =
-      options.libraryId === undefined
+      options.libraryId == null
         ? undefined
         : `libraryId ${sqlIn(libraryAndBelow(libraries, options.libraryId))}`;
     const count = candidateCount(limit);
-    const [byMeaning, byWords] = await Promise.all([
+    // The titles are read beside the lookups rather than after them: the listing of every
+    // Document takes a noticeable part of a search over a large index.
+    const [byMeaning, byWords, titles] = await Promise.all([
       lookups.byMeaning(vector, filter, count),
       lookups.byWords(question, filter, count),
+      documentTitles(tables.documents),
     ]);
     const fused = fuse(byMeaning, byWords, limit);
-    if (fused.length === 0) return [];
-
-    const titles = await documentTitles(tables.documents);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
     return fused.map(({ row, score }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),

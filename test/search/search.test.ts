@@ -101,6 +101,43 @@ describe('search', () => {
     );
   });
 
+  it('looks up by meaning exhaustively, with similarity = cosine of the vectors', async () => {
+    await index.addLibrary('home', 'Home');
+    const texts = Array.from(
+      { length: 45 },
+      (_, i) => `note ${i} on ${i % 2 ? 'tax' : 'garden'} ${i}`,
+    );
+    await index.addDocument('d1', 'home', 'Notes', texts);
+    const question = await index.embedder.embedQuery('tax note');
+    const passages = await index.embedder.embedPassages(texts);
+    const cosine = (a: number[], b: number[]) => {
+      let dot = 0;
+      let normA = 0;
+      let normB = 0;
+      for (let i = 0; i < a.length; i += 1) {
+        dot += a[i]! * b[i]!;
+        normA += a[i]! * a[i]!;
+        normB += b[i]! * b[i]!;
+      }
+      return dot / Math.sqrt(normA * normB);
+    };
+    const similarity = new Map(
+      passages.map((vector, position) => [`d1:${position}`, cosine(question, vector)]),
+    );
+    const found = await passageLookups(index.tables.chunks).byMeaning(question, undefined, 30);
+    expect(found).toHaveLength(30);
+    for (const candidate of found)
+      expect(candidate.score).toBeCloseTo(similarity.get(candidate.id)!, 5);
+    const scores = found.map((candidate) => candidate.score);
+    expect(scores).toEqual([...scores].sort((x, y) => y - x));
+    // Nothing left out is nearer than the farthest passage taken.
+    const taken = new Set(found.map((candidate) => candidate.id));
+    const nearestLeftOut = Math.max(
+      ...[...similarity].filter(([id]) => !taken.has(id)).map(([, value]) => value),
+    );
+    expect(nearestLeftOut).toBeLessThanOrEqual(scores.at(-1)! + 1e-6);
+  });
+
   it('scores a lone passage 0.7 when the words miss it and 1 when they find it', async () => {
     await index.addLibrary('home', 'Home');
     await index.addDocument('d1', 'home', 'Notes', ['coffee with milk and sugar']);

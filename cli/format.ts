@@ -116,3 +116,16 @@ export function downloadProgressText(fraction: number): string {
   const percent = Math.floor(fraction * 100 + 0.5);
   return `\r${downloadLine} ${percent}%${fraction >= 1 ? '\n' : ''}`;
 }
+
+/**
+ * Writes each download report over the previous one; the line end at 100 % is written
+ * once, and later reports, which would start a second line, are left out.
+ */
+export function downloadReporter(write: (text: string) => void): (fraction: number) => void {
+  let finished = false;
+  return (fraction) => {
+    if (finished) return;
+    finished = fraction >= 1;
+    write(downloadProgressText(fraction));
+  };
+}

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { ArgumentSyntaxError } from './errors.js';
+import { trimWhitespace } from '../common/index.js';
+import { ArgumentSyntaxError, UsageError } from './errors.js';
 
 /** The arguments as the option parser reads them; values are left as typed. */
 export interface CommandLine {
@@ -50,4 +51,23 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   if (values.library !== undefined) line.library = values.library;
   if (values.limit !== undefined) line.limit = values.limit;
   return line;
+}
+
+/** The question: the words joined with single spaces, trimmed; refused when empty. */
+export function readQuestion(words: readonly string[]): string {
+  const question = trimWhitespace(words.join(' '));
+  if (question === '') throw new UsageError('What should I search for? Run veloran --help.');
+  return question;
+}
+
+export const defaultLimit = 5;
+
+/** `--limit` read as a number: a whole number of at least 1, as in "5", " 5 " or "5.0". */
+export function readLimit(text: string | undefined): number {
+  if (text === undefined) return defaultLimit;
+  // Number() reads blank text as 0, which the check below refuses too.
+  const limit = Number(text);
+  if (!Number.isSafeInteger(limit) || limit < 1)
+    throw new UsageError('--limit needs a whole number above 0.');
+  return limit;
 }

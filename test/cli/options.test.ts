@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentSyntaxError } from '../../cli/errors.js';
-import { parseCommandLine, type CommandLine } from '../../cli/options.js';
+import { ArgumentSyntaxError, UsageError } from '../../cli/errors.js';
+import { parseCommandLine, readLimit, readQuestion, type CommandLine } from '../../cli/options.js';
 
 const plain: CommandLine = { words: [], json: false, help: false, version: false };
 
@@ -37,5 +37,40 @@ describe('parseCommandLine', () => {
     [['search', '--limit', '--json']],
   ])('refuses %j as a syntax error', (args) => {
     expect(() => parseCommandLine(args)).toThrow(ArgumentSyntaxError);
+  });
+});
+
+describe('readLimit', () => {
+  it.each([
+    [undefined, 5],
+    ['5', 5],
+    [' 5 ', 5],
+    ['5.0', 5],
+    ['500', 500],
+    ['1', 1],
+  ])('reads %j as %d', (text, limit) => {
+    expect(readLimit(text)).toBe(limit);
+  });
+
+  it.each(['0', '2.5', 'ten', '', '  ', '-3', 'Infinity', 'NaN', '1e400', '99999999999999999999'])(
+    'refuses %j',
+    (text) => {
+      expect(() => readLimit(text)).toThrow(
+        new UsageError('--limit needs a whole number above 0.'),
+      );
+    },
+  );
+});
+
+describe('readQuestion', () => {
+  it('joins the words with single spaces and trims white space', () => {
+    expect(readQuestion(['\u00a0tax', 'forms\n'])).toBe('tax forms');
+    expect(readQuestion(['a  b'])).toBe('a  b');
+  });
+
+  it.each([[[]], [['']], [[' ', '\t\u2028']]])('refuses %j', (words) => {
+    expect(() => readQuestion(words)).toThrow(
+      new UsageError('What should I search for? Run veloran --help.'),
+    );
   });
 });

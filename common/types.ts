@@ -105,3 +105,44 @@ export interface SearchOptions {
 
 export type UpdateState =
   { kind: 'idle' } | { kind: 'downloading' | 'ready' | 'available'; version: string };
+
+/** A request from the core worker's host: one operation with its arguments in order. */
+export interface WorkerRequest {
+  /** Given by the host: 1, 2, 3… for the life of one host. */
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+/** The worker's answer to one request: `error` exactly when the operation failed. */
+export type WorkerReply = { id: number; result?: unknown } | { id: number; error: string };
+
+/** A core event that the worker sends on its own; it has no `id`. */
+export interface WorkerEventMessage {
+  event: CoreEvent;
+}
+
+export type WorkerMessage = WorkerReply | WorkerEventMessage;
+
+/** The operations the core worker serves, with their arguments in order and their results. */
+export interface WorkerOperations {
+  listLibraries(): LibraryRecord[];
+  createLibrary(name: string, parentId?: string): LibraryRecord;
+  renameLibrary(libraryId: string, name: string): LibraryRecord;
+  moveLibrary(libraryId: string, parentId?: string): LibraryRecord;
+  deleteLibrary(libraryId: string): void;
+  addDocuments(libraryId: string, paths: string[]): AddResult[];
+  listDocuments(libraryId?: string): DocumentRecord[];
+  removeDocument(documentId: string): void;
+  replaceDocument(documentId: string, path: string): AddOutcome;
+  storedCopyPath(documentId: string): string;
+  cancelIndexing(documentId: string): void;
+  retryIndexing(documentId: string): void;
+  search(question: string, libraryId?: string): SearchResult[];
+  ocrLanguages(): string[];
+  setOcrLanguages(codes: string[]): void;
+  modelState(): ModelState;
+  shutdown(): void;
+}
+
+export type WorkerMethod = keyof WorkerOperations;

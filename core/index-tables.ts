@@ -1,0 +1,276 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
+import type { DocumentRecord, DocumentStatus } from '../common/types.js';
+import { nowIso } from '../common/time.js';
+import { embeddingDimensions, embeddingModel } from './embedding-model.js';
+
+// The store's own code is CommonJS: an ESM import of Arrow would load a second, incompatible
+// copy whose schemas the store rejects. Load the same copy the store uses.
+const arrow = createRequire(import.meta.url)('apache-arrow') as typeof import('apache-arrow');
+
+// Type aliases, not interfaces: the store takes rows as plain string-keyed records.
+export type LibraryRow = {
+  id: string;
+  name: string;
+  /** Null at the top level; absent in an index from before Libraries could be nested. */
+  parentId?: string | null;
+  createdAt: string;
+};
+
+export type DocumentRow = {
+  id: string;
+  libraryId: string;
+  title: string;
+  fileName: string;
+  contentHash: string;
+  size: number;
+  addedAt: string;
+  status: DocumentStatus;
+  error: string | null;
+};
+
+export type ChunkRow = {
+  id: string;
+  documentId: string;
+  libraryId: string;
+  text: string;
+  location: string | null;
+  vector: number[];
+};
+
+export type MetaRow = {
+  key: string;
+  value: string;
+};
+
+/** The open store with its four tables; one handle serves them all. */
+export interface IndexTables {
+  db: Connection;
+  libraries: Table;
+  documents: Table;
+  chunks: Table;
+  meta: Table;
+}
+
+export type TableName = 'libraries' | 'documents' | 'chunks' | 'meta';
+
+/** In the order they are opened or created. */
+export const tableNames: readonly TableName[] = ['libraries', 'documents', 'chunks', 'meta'];
+
+/** Id of the Library that a new index starts with. */
+export const starterLibraryId = 'default';
+export const starterLibraryName = 'My Library';
+
+function text(name: string, nullable = false) {
+  return new arrow.Field(name, new arrow.Utf8(), nullable);
+}
+
+export const tableSchemas: Record<TableName, import('apache-arrow').Schema> = {
+  libraries: new arrow.Schema([
+    text('id'),
+    text('name'),
+    text('parentId', true),
+    text('createdAt'),
+  ]),
+  documents: new arrow.Schema([
+    text('id'),
+    text('libraryId'),
+    text('title'),
+    text('fileName'),
+    text('contentHash'),
+    new arrow.Field('size', new arrow.Float64(), false),
+    text('addedAt'),
+    text('status'),
+    text('error', true),
+  ]),
+  chunks: new arrow.Schema([
+    text('id'),
+    text('documentId'),
+    text('libraryId'),
+    text('text'),
+    text('location', true),
+    new arrow.Field(
+      'vector',
+      new arrow.FixedSizeList(
+        embeddingDimensions,
+        new arrow.Field('item', new arrow.Float32(), true),
+      ),
+      false,
+    ),
+  ]),
+  meta: new arrow.Schema([text('key'), text('value')]),
+};
+
+/**
+ * The full-text index on passages. Passages come in any language, so the tokens are only
+ * lower-cased and folded to ASCII: English stemming and stop words would mangle other
+ * languages (and stemmed "resume" no longer meets "résumé"), and no word is too common to find.
+ */
+export const passageTextIndex = () =>
+  Index.fts({
+    baseTokenizer: 'simple',
+    lowercase: true,
+    asciiFolding: true,
+    stem: false,
+    removeStopWords: false,
+  });
+
+/** A text as a quoted SQL literal: the only way a text value enters a filter or a value. */
+export function sqlString(value: string): string {
+  return `'${String(value).replaceAll("'", "''")}'`;
+}
+
+/** "IN ('a', 'b')"; the list must not be empty (an empty IN list is not valid SQL). */
+export function sqlIn(values: readonly string[]): string {
+  if (values.length === 0) throw new Error('An IN list needs at least one value');
+  return `IN (${values.map(sqlString).join(', ')})`;
+}
+
+/** The extension of a file name, lower-case, without the dot; empty when there is none. */
+export function typeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+}
+
+/** The record that callers and events see; the content hash stays inside the core. */
+export function toDocument(row: DocumentRow): DocumentRecord {
+  const record: DocumentRecord = {
+    id: row.id,
+    libraryId: row.libraryId,
+    title: row.title,
+    fileName: row.fileName,
+    type: typeOf(row.fileName),
+    size: row.size,
+    addedAt: row.addedAt,
+    status: row.status,
+  };
+  if (typeof row.error === 'string' && row.error.length > 0) record.error = row.error;
+  return record;
+}
+
+/** Rows as plain records (the store hands out proxies over its column buffers). */
+export async function readRows<T>(
+  table: Table,
+  options: { where?: string; columns?: readonly string[] } = {},
+): Promise<T[]> {
+  let query = table.query();
+  if (options.where !== undefined) query = query.where(options.where);
+  if (options.columns !== undefined) query = query.select([...options.columns]);
+  const rows = await query.toArray();
+  return rows.map((row: Record<string, unknown>) => ({ ...row }) as T);
+}
+
+/**
+ * Opens the index in the data folder's `index` folder, creating what is missing: the four
+ * tables, the full-text index, the starter Library of a new index, and `parentId` in an older
+ * `libraries` table. Every step tests before it acts, so an opening that failed half-way is
+ * finished by the next one. The core runs `prepareQueue` right after.
+ */
+export async function openIndex(dataFolder: string): Promise<IndexTables> {
+  const db = await connect(path.join(dataFolder, 'index'));
+  const opened: Table[] = [];
+  try {
+    const existing = new Set(await db.tableNames());
+    const open = async (name: TableName): Promise<Table> => {
+      const table = existing.has(name)
+        ? await db.openTable(name)
+        : await db.createEmptyTable(name, tableSchemas[name]);
+      opened.push(table);
+      return table;
+    };
+    const tables: IndexTables = {
+      db,
+      libraries: await open('libraries'),
+      documents: await open('documents'),
+      chunks: await open('chunks'),
+      meta: await open('meta'),
+    };
+    const indices = await tables.chunks.listIndices();
+    if (!indices.some((index) => index.columns.includes('text'))) {
+      await tables.chunks.createIndex('text', { config: passageTextIndex() });
+    }
+    if (!existing.has('libraries')) {
+      const starter: LibraryRow = {
+        id: starterLibraryId,
+        name: starterLibraryName,
+        parentId: null,
+        createdAt: nowIso(),
+      };
+      await tables.libraries.add([starter]);
+    } else {
+      const schema = await tables.libraries.schema();
+      if (!schema.fields.some((field) => field.name === 'parentId')) {
+        await tables.libraries.addColumns([{ name: 'parentId', valueSql: 'CAST(NULL AS STRING)' }]);
+      }
+    }
+    return tables;
+  } catch (error) {
+    for (const table of opened) table.close();
+    db.close();
+    throw error;
+  }
+}
+
+/** Closes the four tables and the store handle. */
+export function closeIndex(tables: IndexTables): void {
+  for (const name of tableNames) {
+    const table = tables[name];
+    if (table.isOpen()) table.close();
+  }
+  if (tables.db.isOpen()) tables.db.close();
+}
+
+const embeddingModelKey = "key = 'embeddingModel'";
+
+/**
+ * The repair at every opening: passages made with another model are dropped and their
+ * Documents queued again; Documents cut off while `indexing` lose their passages and wait again.
+ */
+export async function prepareQueue(
+  tables: Pick<IndexTables, 'documents' | 'chunks' | 'meta'>,
+): Promise<void> {
+  const modelRows = await readRows<MetaRow>(tables.meta, { where: embeddingModelKey });
+  if (modelRows.length === 0) {
+    const row: MetaRow = { key: 'embeddingModel', value: embeddingModel };
+    await tables.meta.add([row]);
+  } else if (modelRows.some((row) => row.value !== embeddingModel)) {
+    await tables.chunks.delete('true');
+    await tables.documents.update({
+      valuesSql: { status: "'waiting'", error: 'NULL' },
+      where: 'true',
+    });
+    await tables.meta.update({
+      valuesSql: { value: sqlString(embeddingModel) },
+      where: embeddingModelKey,
+    });
+  }
+
+  const interrupted = await readRows<{ id: string }>(tables.documents, {
+    where: "status = 'indexing'",
+    columns: ['id'],
+  });
+  if (interrupted.length > 0) {
+    await tables.chunks.delete(`documentId ${sqlIn(interrupted.map((row) => row.id))}`);
+    await tables.documents.update({
+      valuesSql: { status: "'waiting'" },
+      where: "status = 'indexing'",
+    });
+  }
+
+  await compactChunks(tables);
+}
+
+/**
+ * Old versions are pruned only past this age: a reader in another process may still sit on a
+ * recent version until its next refresh.
+ */
+export const versionRetentionMs = 10 * 60_000;
+
+/**
+ * Merges the small pieces that adds and deletes leave in `chunks` and brings the full-text index
+ * up to date with added passages. The one place where `chunks` is compacted.
+ */
+export async function compactChunks(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
+  await tables.chunks.optimize({ cleanupOlderThan: new Date(Date.now() - versionRetentionMs) });
+}

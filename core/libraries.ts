@@ -1,0 +1,170 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { newId } from '../common/ids.js';
+import { nowIso } from '../common/time.js';
+import { libraryAndBelow } from '../common/tree.js';
+import type { CoreEvent, LibraryNode, LibraryRecord } from '../common/types.js';
+import { trimWhitespace } from '../common/whitespace.js';
+import {
+  compactChunks,
+  sqlIn,
+  sqlString,
+  type IndexTables,
+  type LibraryRow,
+} from './index-tables.js';
+import type { Lookups } from './lookups.js';
+import type { Reader } from './reader.js';
+import type { WriteQueue } from './write-queue.js';
+
+export const emptyNameMessage = 'A Library needs a name';
+export const slashInNameMessage = 'A Library name cannot contain "/"';
+export const insideItselfMessage = 'A Library cannot go inside itself';
+export const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
+
+/** An absent parent, however the caller wrote it, is the top level. */
+function parentOf(library: { parentId?: string | null }): string | undefined {
+  return library.parentId ? library.parentId : undefined;
+}
+
+/**
+ * The trimmed name, if it may stand under the given parent: not empty, no "/", and no sibling
+ * (other than the one left out) with the same name when both are lower-cased.
+ */
+export function checkName(
+  name: unknown,
+  parentId: string | null | undefined,
+  libraries: readonly LibraryNode[],
+  leaveOutId?: string,
+): string {
+  const trimmed = typeof name === 'string' ? trimWhitespace(name) : '';
+  if (trimmed.length === 0) throw new Error(emptyNameMessage);
+  if (trimmed.includes('/')) throw new Error(slashInNameMessage);
+  const parent = parentId ? parentId : undefined;
+  const lower = trimmed.toLowerCase();
+  const taken = libraries.some(
+    (library) =>
+      library.id !== leaveOutId &&
+      parentOf(library) === parent &&
+      library.name.toLowerCase() === lower,
+  );
+  if (taken) throw new Error(takenNameMessage(trimmed));
+  return trimmed;
+}
+
+export interface LibraryOperationsContext {
+  tables: IndexTables;
+  queue: WriteQueue;
+  reader: Pick<Reader, 'listLibraries' | 'listDocuments'>;
+  lookups: Pick<Lookups, 'findLibraryRow' | 'libraryInfo'>;
+  /** `documents` inside the data folder. */
+  documentsFolder: string;
+  emit: (event: CoreEvent) => void;
+  /** Tells the indexing queue to drop a Document, abandoning it if it is working on it. */
+  forget?: (documentId: string) => void;
+}
+
+export interface LibraryOperations {
+  createLibrary(name: string, parentId?: string | null): Promise<LibraryRecord>;
+  renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
+  moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
+  deleteLibrary(libraryId: string): Promise<void>;
+}
+
+/** A Document's folder, only for an id that is one plain folder name. */
+function documentFolder(documentsFolder: string, documentId: string): string | undefined {
+  const plain =
+    documentId.length > 0 &&
+    documentId !== '.' &&
+    documentId !== '..' &&
+    !/[\\/]/.test(documentId) &&
+    !documentId.includes('\0');
+  return plain ? path.join(documentsFolder, documentId) : undefined;
+}
+
+/** The four changes of the tree; each checks and writes inside one task of the write queue. */
+export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {
+  const { tables, queue, reader, lookups, documentsFolder, emit } = context;
+  const forget = context.forget ?? (() => {});
+  const whereId = (libraryId: string) => `id = ${sqlString(libraryId)}`;
+
+  return {
+    createLibrary: (name, parentId) =>
+      queue.run(async () => {
+        const parent = parentId ?? undefined;
+        if (parent !== undefined) await lookups.findLibraryRow(parent);
+        const id = newId();
+        const trimmed = checkName(name, parent, await reader.listLibraries());
+        const row: LibraryRow = {
+          id,
+          name: trimmed,
+          parentId: parent ?? null,
+          createdAt: nowIso(),
+        };
+        await tables.libraries.add([row]);
+        return {
+          id,
+          name: trimmed,
+          ...(parent !== undefined ? { parentId: parent } : {}),
+          createdAt: row.createdAt,
+          documentCount: 0,
+          totalSize: 0,
+        };
+      }),
+
+    renameLibrary: (libraryId, name) =>
+      queue.run(async () => {
+        const row = await lookups.findLibraryRow(libraryId);
+        const trimmed = checkName(name, parentOf(row), await reader.listLibraries(), libraryId);
+        if (trimmed !== row.name) {
+          await tables.libraries.update({
+            valuesSql: { name: sqlString(trimmed) },
+            where: whereId(libraryId),
+          });
+        }
+        return lookups.libraryInfo(libraryId);
+      }),
+
+    moveLibrary: (libraryId, parentId) =>
+      queue.run(async () => {
+        const row = await lookups.findLibraryRow(libraryId);
+        const parent = parentId ?? undefined;
+        if (parent !== undefined) await lookups.findLibraryRow(parent);
+        const libraries = await reader.listLibraries();
+        if (parent !== undefined && libraryAndBelow(libraries, libraryId).includes(parent)) {
+          throw new Error(insideItselfMessage);
+        }
+        checkName(row.name, parent, libraries, libraryId);
+        if (parent !== parentOf(row)) {
+          await tables.libraries.update({
+            valuesSql: { parentId: parent === undefined ? 'NULL' : sqlString(parent) },
+            where: whereId(libraryId),
+          });
+        }
+        return lookups.libraryInfo(libraryId);
+      }),
+
+    deleteLibrary: (libraryId) =>
+      queue.run(async () => {
+        await lookups.findLibraryRow(libraryId);
+        const ids = libraryAndBelow(await reader.listLibraries(), libraryId);
+        const inTree = new Set(ids);
+        const documents = (await reader.listDocuments()).filter((document) =>
+          inTree.has(document.libraryId),
+        );
+        for (const document of documents) forget(document.id);
+        const deleted = await tables.chunks.delete(`libraryId ${sqlIn(ids)}`);
+        await tables.documents.delete(`libraryId ${sqlIn(ids)}`);
+        await tables.libraries.delete(`id ${sqlIn(ids)}`);
+        if (deleted.numDeletedRows > 0) await compactChunks(tables);
+        for (const document of documents) {
+          const folder = documentFolder(documentsFolder, document.id);
+          if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+          emit({
+            type: 'document-removed',
+            documentId: document.id,
+            libraryId: document.libraryId,
+          });
+        }
+      }),
+  };
+}

@@ -1,0 +1,39 @@
+import type { Table } from '@lancedb/lancedb';
+import type { DocumentRecord, LibraryRecord } from '../common/types.js';
+import { libraryCollator, listDocuments, listLibraries, type DecorateDocument } from './listing.js';
+
+/** What the reader's search needs of the embedder. */
+export interface QueryEmbedder {
+  embedQuery(text: string): Promise<number[]>;
+}
+
+export interface ReaderTables {
+  libraries: Table;
+  documents: Table;
+  chunks: Table;
+}
+
+export interface ReaderOptions {
+  /** Turns a question into a vector for search; the listings do not use it. */
+  embedder?: QueryEmbedder;
+  /** Applied to each listed Document record. */
+  decorate?: DecorateDocument;
+  /** Orders Library names; "en" when not given. */
+  locale?: string;
+}
+
+/** The read side of the index: writes nothing, holds no state, takes no lock. */
+export interface Reader {
+  listLibraries(): Promise<LibraryRecord[]>;
+  listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
+}
+
+export function createReader(tables: ReaderTables, options: ReaderOptions = {}): Reader {
+  const collator = libraryCollator(options.locale ?? 'en');
+  const listings = {
+    listLibraries: () => listLibraries(tables, collator),
+    listDocuments: (libraryId?: string | null) =>
+      listDocuments(tables.documents, libraryId, options.decorate),
+  };
+  return { ...listings };
+}

@@ -1,0 +1,30 @@
+// The core worker: a child process of the shell, the only writer of the index.
+// Arguments: data folder, model cache folder, locale ("en" when missing).
+import type { WorkerMessage } from '../common/types.js';
+import { workerTitle } from './worker-protocol.js';
+import { serveCore } from './worker-service.js';
+
+process.title = workerTitle;
+const [dataFolder, modelCacheDir, locale = 'en'] = process.argv.slice(2);
+
+serveCore(
+  {
+    send: (message: WorkerMessage, sent?: () => void) => {
+      // A failed send means the host is gone; `disconnect` below ends the process.
+      process.send?.(message, undefined, {}, () => sent?.());
+    },
+    onMessage: (handler) => process.on('message', handler),
+    exit: (code) => process.exit(code),
+  },
+  async (onEvent) => {
+    if (!dataFolder || !modelCacheDir) {
+      throw new Error('The core worker needs the data folder and the model cache folder');
+    }
+    // Loaded only now, so that requests are taken from the first moment.
+    const { openSearchCore } = await import('./core.js');
+    return openSearchCore({ dataFolder, modelCacheDir, locale, onEvent });
+  },
+);
+
+// Without its host nobody can reach the core; the index survives an abrupt end.
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,58 @@
+import type { CoreEvent, ModelState } from '../common/types.js';
+
+export interface ModelStateTracker {
+  /** The model state as it is now. */
+  current(): ModelState;
+  /** Hand this to the embedder as its load progress report. */
+  onProgress(fraction: number, downloading: boolean): void;
+  /** Follows the embedder's `ready`: the state becomes `ready` or `failed`, once. */
+  follow(ready: Promise<unknown>): void;
+}
+
+/** A load failure as the model state shows it: its kind, ": " and its message. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return `Error: ${String(error)}`;
+}
+
+/**
+ * The model state of the core, kept from the embedder's load. Events go to `emit`: one each time
+ * the load reaches another whole percent, and one when the model is ready or has failed.
+ *
+ *   const model = createModelState(emit);
+ *   const embedder = createEmbedder(modelCacheDir, model.onProgress);
+ *   model.follow(embedder.ready);
+ */
+export function createModelState(emit: (event: CoreEvent) => void): ModelStateTracker {
+  let state: ModelState = { state: 'loading', progress: 0, downloading: false };
+  let lastPercent = -1;
+  let settled = false;
+  const become = (next: ModelState): void => {
+    state = next;
+    emit({ type: 'model', model: next });
+  };
+  return {
+    current: () => state,
+    onProgress(fraction, downloading) {
+      if (settled) return;
+      const percent = Math.floor(fraction * 100);
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      become({ state: 'loading', progress: fraction, downloading });
+    },
+    follow(ready) {
+      ready.then(
+        () => {
+          if (settled) return;
+          settled = true;
+          become({ state: 'ready' });
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          become({ state: 'failed', error: failureText(error) });
+        },
+      );
+    },
+  };
+}

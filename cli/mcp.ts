@@ -63,13 +63,8 @@ function failedCall(error: unknown): CallToolResult {
   return { content: [{ type: 'text', text: failureText(error) }], isError: true };
 }
 
-async function answering(work: () => Promise<CallToolResult>): Promise<CallToolResult> {
-  try {
-    return await work();
-  } catch (error) {
-    return failedCall(error);
-  }
-}
+const answering = (work: () => Promise<CallToolResult>): Promise<CallToolResult> =>
+  work().catch(failedCall);
 
 /** The server with its four read-only tools over an open index; no resources, no prompts. */
 export function createMcpServer(index: SearchIndex): McpServer {
@@ -185,6 +180,34 @@ function reserveStandardOutput(): Writable {
   });
 }
 
+/** How long requests still running when the input ends may take to send their answers. */
+export const closingGraceMs = 1000;
+
+type MessageId = string | number;
+
+/** The ids of the requests that came in and have not been answered yet. */
+function trackRequests(transport: StdioServerTransport): Set<MessageId> {
+  const unanswered = new Set<MessageId>();
+  const dispatch = transport.onmessage;
+  transport.onmessage = (message) => {
+    if ('method' in message && 'id' in message) unanswered.add(message.id);
+    dispatch?.(message);
+  };
+  const send = transport.send.bind(transport);
+  transport.send = async (message) => {
+    await send(message);
+    if (!('method' in message) && 'id' in message && message.id !== undefined)
+      unanswered.delete(message.id);
+  };
+  return unanswered;
+}
+
+async function whenAnswered(unanswered: Set<MessageId>, graceMs: number): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  while (unanswered.size > 0 && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** Serves the tools over standard input and output until the client closes the connection. */
 export async function serveMcp(index: SearchIndex): Promise<void> {
   const protocolOut = reserveStandardOutput();
@@ -194,11 +217,19 @@ export async function serveMcp(index: SearchIndex): Promise<void> {
     transport.onclose = resolve;
   });
   await server.connect(transport);
-  // The transport does not notice the end of its input by itself; a client that goes
-  // away (its end of standard input closed, or standard output broken) ends the server.
-  const stop = () => void server.close();
-  process.stdin.once('end', stop);
-  process.stdin.once('close', stop);
-  process.stdout.once('error', stop);
+  const unanswered = trackRequests(transport);
+  // The transport does not notice the end of its input by itself. When the client closes
+  // it, requests already running (as in a piped session) get a moment to answer; a broken
+  // standard output means nobody is listening any more.
+  let stopping = false;
+  const stop = async (graceMs: number) => {
+    if (stopping) return;
+    stopping = true;
+    await whenAnswered(unanswered, graceMs);
+    await server.close();
+  };
+  process.stdin.once('end', () => void stop(closingGraceMs));
+  process.stdin.once('close', () => void stop(closingGraceMs));
+  process.stdout.once('error', () => void stop(0));
   await closed;
 }

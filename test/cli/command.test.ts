@@ -31,14 +31,20 @@ describe('veloran without a data folder', () => {
 
   it.each<[string[], RegExp]>([
     [['frobnicate'], /^veloran: Unknown command "frobnicate"\. Run veloran --help\.\n$/],
-    [['--json', 'frobnicate', 'search'], /^veloran: Unknown command "frobnicate"\. Run veloran --help\.\n$/],
+    [
+      ['--json', 'frobnicate', 'search'],
+      /^veloran: Unknown command "frobnicate"\. Run veloran --help\.\n$/,
+    ],
     [['--bogus'], /^veloran: Unknown option '--bogus'.*\n$/],
     [['-v', '--bogus'], /^veloran: Unknown option '--bogus'.*\n$/],
     [['search', 'x', '-x'], /^veloran: Unknown option '-x'.*\n$/],
     [['search', 'x', '--limit'], /^veloran: Option '-n, --limit <value>' argument missing\n$/],
     [['search', 'x', '-l'], /^veloran: Option '-l, --library <value>' argument missing\n$/],
     [['libraries', '--json=yes'], /^veloran: Option '--json' does not take an argument\n$/],
-    [['search', '--limit', '--json', 'x'], /^veloran: Option '--limit' argument is ambiguous\. .*\n$/],
+    [
+      ['search', '--limit', '--json', 'x'],
+      /^veloran: Option '--limit' argument is ambiguous\. .*\n$/,
+    ],
   ])('%j is refused with exit code 2 before the index is opened', async (args, stderr) => {
     const run = await runVeloran(home.env, args);
     expect(run.code).toBe(2);
@@ -199,11 +205,15 @@ describe('veloran over a data folder', () => {
     expect(blocks.length).toBeGreaterThanOrEqual(3);
     expect(blocks.length).toBeLessThanOrEqual(5);
     blocks.forEach((block, index) => {
-      expect(block).toMatch(new RegExp(`^${index + 1}\\. .+  \\(.+, [01]\\.\\d\\d\\)\\n {3}\\S.*$`));
+      expect(block).toMatch(
+        new RegExp(`^${index + 1}\\. .+  \\(.+, [01]\\.\\d\\d\\)\\n {3}\\S.*$`),
+      );
     });
     expect(run.stdout).toContain('Tax guide · Page 1  (Work, ');
     // A location that repeats the title is left out, and white space is folded.
-    expect(run.stdout).toMatch(/\d\. Client list {2}\(Clients, [01]\.\d\d\)\n {3}Tax forms of the clients\.\n/);
+    expect(run.stdout).toMatch(
+      /\d\. Client list {2}\(Clients, [01]\.\d\d\)\n {3}Tax forms of the clients\.\n/,
+    );
   });
 
   it('cuts long passages at 400 characters', async () => {

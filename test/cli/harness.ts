@@ -149,3 +149,27 @@ export function runVeloran(
     child.stdin.end(options.input ?? '');
   });
 }
+
+export interface McpConnection {
+  client: import('@modelcontextprotocol/sdk/client/index.js').Client;
+  /** What the server wrote on standard error so far. */
+  stderr(): string;
+  close(): Promise<void>;
+}
+
+/** Starts `veloran mcp` over the home and connects the SDK's client to it. */
+export async function connectMcp(env: NodeJS.ProcessEnv): Promise<McpConnection> {
+  const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
+  const { StdioClientTransport } = await import('@modelcontextprotocol/sdk/client/stdio.js');
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [commandEntry, 'mcp'],
+    env: env as Record<string, string>,
+    stderr: 'pipe',
+  });
+  let stderr = '';
+  transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const client = new Client({ name: 'veloran-tests', version: '1.0.0' });
+  await client.connect(transport);
+  return { client, stderr: () => stderr, close: () => client.close() };
+}

@@ -34,6 +34,8 @@ export interface CoreHost {
   stop(): void;
   /** Settles with the exit code (or the signal's name) once the process has ended. */
   readonly exited: Promise<number | string>;
+  /** The worker's process id, while it runs. */
+  readonly pid: number | undefined;
 }
 
 export const exitedMessage = (code: number | string) => `Core worker exited with code ${code}`;
@@ -127,5 +129,8 @@ export function startCoreHost(options: CoreHostOptions): CoreHost {
       if (exitCode === undefined) child.kill('SIGKILL');
     },
     exited,
+    get pid() {
+      return exitCode === undefined ? child.pid : undefined;
+    },
   };
 }

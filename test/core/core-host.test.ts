@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fakeWorker, startTestHost } from '../support/core-worker.js';
+import { tempFolder } from '../support/temp-folder.js';
+
+const root = tempFolder();
+const dataFolder = path.join(root, 'data');
+
+// Reports every request it sees as an event, then answers with its id; ends on shutdown.
+const echo = fakeWorker(
+  root,
+  'echo',
+  `process.on('message', (request) => {
+    process.send({ event: { type: 'seen', id: request.id, method: request.method, args: request.args } });
+    if (request.method === 'shutdown') { process.send({ id: request.id }, () => process.exit(0)); return; }
+    if (request.method === 'fail') { process.send({ id: request.id, error: 'No Library with id x' }); return; }
+    if (request.method === 'hang') return;
+    process.send({ id: 999, result: 'not pending' });
+    process.send({ id: request.id, result: { id: request.id, args: request.args } });
+  });`,
+);
+
+describe('startCoreHost', () => {
+  it('numbers requests from 1, shutdown included, and pairs replies by id', async () => {
+    const host = startTestHost(dataFolder, { workerEntry: echo });
+    const args = [{ nested: [1, undefined, 'x'] }, undefined];
+    expect(await host.call('first', args)).toEqual({ id: 1, args });
+    expect(await host.call('second')).toEqual({ id: 2, args: [] });
+    await expect(host.call('fail', [])).rejects.toThrow(/^No Library with id x$/);
+    await host.close();
+    expect(
+      host.events.map((event) => (event as unknown as { id: number; method: string }).id),
+    ).toEqual([1, 2, 3, 4]);
+    expect(host.events.at(-1)).toMatchObject({ method: 'shutdown' });
+    expect(await host.exited).toBe(0);
+  });
+
+  it('a call pending when the worker is killed fails with the exit message; later calls fail at once', async () => {
+    const host = startTestHost(dataFolder, { workerEntry: echo });
+    expect(await host.call('ready')).toMatchObject({ id: 1 });
+    const pending = host.call('hang');
+    host.stop();
+    await expect(pending).rejects.toThrow('Core worker exited with code SIGKILL');
+    await expect(host.call('listLibraries', [])).rejects.toThrow(
+      'Core worker exited with code SIGKILL',
+    );
+    await host.close();
+  });
+
+  it.each([
+    ['ends without answering shutdown', `process.on('message', () => process.exit(3));`, 3],
+    [
+      'never answers and never ends',
+      `process.on('message', () => {}); setInterval(() => {}, 1000);`,
+      'SIGKILL',
+    ],
+  ])('close returns when the worker %s', async (name, source, code) => {
+    const entry = fakeWorker(root, name.replaceAll(' ', '-'), source);
+    const host = startTestHost(dataFolder, { workerEntry: entry, closeGraceMs: 500 });
+    await host.close();
+    expect(await host.exited).toBe(code);
+  });
+
+  it('a worker entry that does not exist fails every call with the exit message', async () => {
+    const host = startTestHost(dataFolder, { workerEntry: path.join(root, 'missing.js') });
+    await expect(host.call('listLibraries', [])).rejects.toThrow('Core worker exited with code 1');
+  });
+});

@@ -1,0 +1,202 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CoreEvent, LibraryRecord } from '../../common/types.js';
+import { closeIndex, openIndex } from '../../core/index-tables.js';
+import { startTestHost } from '../support/core-worker.js';
+import { documentRow, timeAt } from '../support/index-rows.js';
+import { tempFolder } from '../support/temp-folder.js';
+
+const root = tempFolder();
+let folderCount = 0;
+const newDataFolder = () => path.join(root, `data-${(folderCount += 1)}`);
+
+describe('the core worker', () => {
+  it('answers a listLibraries sent the instant it starts, once the core has opened', async () => {
+    const host = startTestHost(newDataFolder());
+    const [libraries, model] = await Promise.all([
+      host.call('listLibraries', []),
+      host.call('modelState', []),
+    ]);
+    expect(libraries).toEqual([
+      {
+        id: 'default',
+        name: 'My Library',
+        createdAt: expect.any(String),
+        documentCount: 0,
+        totalSize: 0,
+      },
+    ]);
+    expect(model).toEqual({ state: 'loading', progress: 0, downloading: false });
+    await host.close();
+    expect(await host.exited).toBe(0);
+    expect(host.events).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('shows itself as "Veloran core"', async () => {
+    const host = startTestHost(newDataFolder());
+    await host.call('listLibraries', []);
+    const commandLine = readFileSync(`/proc/${host.pid}/cmdline`, 'utf8');
+    expect(commandLine.startsWith('Veloran core')).toBe(true);
+  });
+
+  it.each([
+    ['an unknown operation', 'bogus', [], 'Unknown operation: bogus'],
+    ['a name from the object prototype', 'constructor', [], 'Unknown operation: constructor'],
+    ['close, which only shutdown reaches', 'close', [], 'Unknown operation: close'],
+    ['a missing Library', 'renameLibrary', ['nope', 'x'], 'No Library with id nope'],
+  ])('answers %s with an error reply', async (_, method, args, message) => {
+    const host = startTestHost(newDataFolder());
+    await expect(host.call(method, args)).rejects.toThrow(new RegExp(`^${message}$`));
+    expect(await host.call('listLibraries', [])).toHaveLength(1);
+  });
+
+  it('creates, renames, nests, moves and deletes Libraries, refusing with the exact messages', async () => {
+    const host = startTestHost(newDataFolder());
+    const refusals: string[] = [];
+    const refused = async (method: string, args: unknown[]) => {
+      try {
+        await host.call(method, args);
+      } catch (error) {
+        refusals.push((error as Error).message);
+        return;
+      }
+      throw new Error(`${method} was not refused`);
+    };
+
+    const work = (await host.call('createLibrary', ['  Work '])) as LibraryRecord;
+    const clients = (await host.call('createLibrary', ['Clients', work.id])) as LibraryRecord;
+    const drafts = (await host.call('createLibrary', ['Drafts', clients.id])) as LibraryRecord;
+    expect(work).toMatchObject({ name: 'Work', documentCount: 0, totalSize: 0 });
+    expect(work).not.toHaveProperty('parentId');
+    expect(drafts).toMatchObject({ name: 'Drafts', parentId: clients.id });
+
+    await refused('createLibrary', ['   ']);
+    await refused('createLibrary', ['a/b']);
+    await refused('createLibrary', ['work']);
+    await refused('createLibrary', ['', 'no-such-parent']);
+    await refused('renameLibrary', [clients.id, 'x/y']);
+    await refused('renameLibrary', ['no-such-library', 'Name']);
+    await refused('moveLibrary', [work.id, drafts.id]);
+    await refused('moveLibrary', [work.id, work.id]);
+    await refused('moveLibrary', [drafts.id, 'no-such-parent']);
+    await refused('deleteLibrary', ['no-such-library']);
+    expect(refusals).toEqual([
+      'A Library needs a name',
+      'A Library name cannot contain "/"',
+      'A Library named "work" already exists here',
+      'No Library with id no-such-parent',
+      'A Library name cannot contain "/"',
+      'No Library with id no-such-library',
+      'A Library cannot go inside itself',
+      'A Library cannot go inside itself',
+      'No Library with id no-such-parent',
+      'No Library with id no-such-library',
+    ]);
+
+    expect(await host.call('renameLibrary', [clients.id, 'CLIENTS'])).toMatchObject({
+      name: 'CLIENTS',
+    });
+    expect(await host.call('moveLibrary', [drafts.id, undefined])).not.toHaveProperty('parentId');
+    const moved = (await host.call('moveLibrary', [drafts.id, work.id])) as LibraryRecord;
+    expect(moved.parentId).toBe(work.id);
+    await refused('createLibrary', ['drafts', work.id]);
+    expect(refusals.at(-1)).toBe('A Library named "drafts" already exists here');
+
+    expect(await host.call('deleteLibrary', [work.id])).toBeUndefined();
+    const left = (await host.call('listLibraries', [])) as LibraryRecord[];
+    expect(left.map((library) => library.name)).toEqual(['My Library']);
+    await host.close();
+  });
+
+  it('sends the removal events of a deleted Library before its reply, newest Document first', async () => {
+    const dataFolder = newDataFolder();
+    const tables = await openIndex(dataFolder);
+    const documents = [1, 3, 2].map((minute) =>
+      documentRow({ libraryId: 'default', addedAt: timeAt(minute) }),
+    );
+    try {
+      await tables.documents.add(documents);
+    } finally {
+      closeIndex(tables);
+    }
+    const order: string[] = [];
+    const events: CoreEvent[] = [];
+    const host = startTestHost(dataFolder, {
+      onEvent: (event) => {
+        order.push('event');
+        events.push(event);
+      },
+    });
+    await host.call('deleteLibrary', ['default']).then(() => order.push('reply'));
+    expect(order).toEqual(['event', 'event', 'event', 'reply']);
+    expect(events).toEqual(
+      [documents[1]!, documents[2]!, documents[0]!].map((document) => ({
+        type: 'document-removed',
+        documentId: document.id,
+        libraryId: 'default',
+      })),
+    );
+    expect(await host.call('listDocuments', [])).toEqual([]);
+  });
+
+  it('on a data folder that cannot be opened, fails every request, shutdown included, and still ends', async () => {
+    const dataFolder = newDataFolder();
+    writeFileSync(dataFolder, 'a file, not a folder');
+    const host = startTestHost(dataFolder);
+    const outcomes = await Promise.allSettled([
+      host.call('listLibraries', []),
+      host.call('createLibrary', ['Work']),
+      host.call('bogus', []),
+      host.call('shutdown', []),
+    ]);
+    const messages = outcomes.map((outcome) =>
+      outcome.status === 'rejected' ? (outcome.reason as Error).message : 'answered',
+    );
+    expect(messages[0]).toMatch(/^ENOTDIR: not a directory, mkdir /);
+    expect(new Set(messages)).toEqual(new Set([messages[0]]));
+    expect(await host.exited).toBe(1);
+    expect(host.events).toEqual([]);
+  });
+
+  it('without its arguments, answers every request with what is missing', async () => {
+    const host = startTestHost('', { modelCacheDir: '' });
+    await expect(host.call('listLibraries', [])).rejects.toThrow(
+      'The core worker needs the data folder and the model cache folder',
+    );
+  });
+
+  it('killed in the middle of a burst of writes, leaves an index that opens with every answered write', async () => {
+    const dataFolder = newDataFolder();
+    const answered = new Set<string>();
+    for (let round = 0; round < 3; round += 1) {
+      const host = startTestHost(dataFolder);
+      await host.call('listLibraries', []);
+      const names = Array.from({ length: 40 }, (_, i) => `Round ${round} Library ${i}`);
+      let replies = 0;
+      const calls = names.map((name) =>
+        host.call('createLibrary', [name]).then((library) => {
+          answered.add((library as LibraryRecord).name);
+          replies += 1;
+          if (replies === 8 + round * 5) host.stop();
+        }),
+      );
+      const outcomes = await Promise.allSettled(calls);
+      const failures = outcomes.filter((outcome) => outcome.status === 'rejected');
+      expect(failures.length).toBeGreaterThan(0);
+      for (const failure of failures) {
+        expect((failure as PromiseRejectedResult).reason.message).toBe(
+          'Core worker exited with code SIGKILL',
+        );
+      }
+    }
+    const host = startTestHost(dataFolder);
+    const listed = (await host.call('listLibraries', [])) as LibraryRecord[];
+    const names = new Set(listed.map((library) => library.name));
+    for (const name of answered) expect(names).toContain(name);
+    const created = (await host.call('createLibrary', ['After the crashes'])) as LibraryRecord;
+    expect(created.name).toBe('After the crashes');
+    await host.close();
+    expect(await host.exited).toBe(0);
+  });
+});

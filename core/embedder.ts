@@ -1,5 +1,6 @@
 import {
   env,
+  LogLevel,
   pipeline,
   type FeatureExtractionPipeline,
   type ProgressInfo,
@@ -80,6 +81,9 @@ async function loadNow(
   env.allowRemoteModels = downloading;
   env.remoteHost = settings.modelHost ?? modelHost();
   env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs);
+  // Failures reach the caller as the load's error; the runtime's warnings would only be noise
+  // on the terminal command's standard error.
+  env.logLevel = LogLevel.ERROR;
   // Downloads of other files may still report after the load has failed: they must not move
   // the model back to loading.
   let settled = false;

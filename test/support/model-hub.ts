@@ -11,10 +11,23 @@ import { tinyModelFiles } from './tiny-model.js';
  * - `not-found`, `server-error`: 404 or 500 to every request for the chosen files;
  * - `cut`: a full download of a chosen file sends half its bytes, then closes the connection;
  * - `stall`: a full download of a chosen file sends half its bytes, then nothing, for ever;
- * - `no-answer`: requests for the chosen files get no answer at all, for ever.
- * Size probes (`Range` requests) are answered normally in `cut` and `stall`.
+ * - `no-answer`: requests for the chosen files get no answer at all, for ever;
+ * - `slow`: a full download of a chosen file comes in eight pieces, one every 60 ms.
+ * Size probes (`Range` requests) are answered normally in `cut`, `stall` and `slow`.
  */
-export type HubMode = 'serve' | 'not-found' | 'server-error' | 'cut' | 'stall' | 'no-answer';
+export const hubModes = [
+  'serve',
+  'not-found',
+  'server-error',
+  'cut',
+  'stall',
+  'no-answer',
+  'slow',
+] as const;
+export type HubMode = (typeof hubModes)[number];
+
+const slowPieces = 8;
+const slowPieceMs = 60;
 
 export interface HubRequest {
   method: string;
@@ -27,7 +40,10 @@ export interface ModelHub {
   url: string;
   /** Every request received so far, in order. */
   requests: HubRequest[];
-  /** Changes how the hub answers; `file` limits the failure to one file of the model. */
+  /**
+   * Changes how the hub answers: for one file of the model, or, without `file`, for all of them
+   * (which also drops the modes set for single files).
+   */
   setMode(mode: HubMode, file?: string): void;
   /** Replaces a served file's bytes (to serve a damaged model, say). */
   setFile(file: string, bytes: Uint8Array): void;
@@ -38,7 +54,7 @@ export interface ModelHubOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   mode?: HubMode;
-  /** Limits a failing mode to one file, such as "onnx/model_quantized.onnx". */
+  /** Applies `mode` to this one file only, such as "onnx/model_quantized.onnx". */
   file?: string;
 }
 
@@ -65,8 +81,17 @@ function parseRange(header: string, size: number): { start: number; end: number 
 export async function startModelHub(options: ModelHubOptions = {}): Promise<ModelHub> {
   const files = tinyModelFiles();
   const requests: HubRequest[] = [];
-  let mode: HubMode = options.mode ?? 'serve';
-  let failingFile: string | undefined = options.file;
+  let defaultMode: HubMode = 'serve';
+  const fileModes = new Map<string, HubMode>();
+  const setMode = (mode: HubMode, file?: string): void => {
+    if (file === undefined) {
+      defaultMode = mode;
+      fileModes.clear();
+    } else {
+      fileModes.set(file, mode);
+    }
+  };
+  setMode(options.mode ?? 'serve', options.file);
 
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -84,13 +109,13 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Mode
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Entry not found');
       return;
     }
-    const failing = failingFile === undefined || failingFile === name;
-    if (failing && mode === 'no-answer') return;
-    if (failing && mode === 'not-found') {
+    const mode = fileModes.get(name) ?? defaultMode;
+    if (mode === 'no-answer') return;
+    if (mode === 'not-found') {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Entry not found');
       return;
     }
-    if (failing && mode === 'server-error') {
+    if (mode === 'server-error') {
       response.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Error');
       return;
     }
@@ -114,11 +139,24 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Mode
       'Content-Length': String(bytes.length),
       'Accept-Ranges': 'bytes',
     });
-    if (failing && (mode === 'cut' || mode === 'stall')) {
+    if (mode === 'cut' || mode === 'stall') {
       const half = bytes.subarray(0, Math.floor(bytes.length / 2));
       response.write(half, () => {
         if (mode === 'cut') response.socket?.destroy();
       });
+      return;
+    }
+    if (mode === 'slow') {
+      const pieceSize = Math.ceil(bytes.length / slowPieces);
+      let sent = 0;
+      const next = (): void => {
+        if (response.destroyed) return;
+        const piece = bytes.subarray(sent, sent + pieceSize);
+        sent += piece.length;
+        if (sent >= bytes.length) response.end(piece);
+        else response.write(piece, () => setTimeout(next, slowPieceMs));
+      };
+      next();
       return;
     }
     response.end(bytes);
@@ -133,10 +171,7 @@ export async function startModelHub(options: ModelHubOptions = {}): Promise<Mode
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
-    setMode(next, file) {
-      mode = next;
-      failingFile = file;
-    },
+    setMode,
     setFile(file, bytes) {
       files.set(file, bytes);
     },

@@ -56,11 +56,7 @@ export async function openSearchIndex(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
     const embedder = startEmbedder(modelCacheDir, onModelDownload);
-    // TODO(merge): the reader gains search and neighborChunk with the search branch.
-    const reader = createReader(tables, { embedder, locale: systemLocale() }) as ReturnType<
-      typeof createReader
-    > &
-      Pick<SearchIndex, 'search' | 'neighborChunk'>;
+    const reader = createReader(tables, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
       search: (question, options) => reader.search(question, options ?? {}),

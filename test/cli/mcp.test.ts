@@ -193,7 +193,7 @@ describe('veloran mcp', () => {
 
   it('search shows no location that repeats the title, but keeps it in the structure', async () => {
     const answer = await call('search', {
-      question: 'contract',
+      question: 'contract signed in may',
       library: 'work/clients',
       limit: 1,
     });

@@ -263,6 +263,7 @@ describe('veloran over a data folder', () => {
     expect(await searchJson('tax', '--limit', ' 2 ')).toHaveLength(2);
     expect(await searchJson('tax', '--limit=500')).toHaveLength(6);
     expect(await searchJson('tax', '-n', '1', '-n', '3')).toHaveLength(3);
+    expect(await searchJson('tax', '-n', String(Number.MAX_SAFE_INTEGER))).toHaveLength(6);
   });
 
   it.each<[string[], string]>([

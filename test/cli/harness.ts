@@ -34,7 +34,14 @@ export function tempHome(options: { model?: boolean } = {}): Home {
     home,
     dataFolder: path.join(home, 'data'),
     modelCache,
-    env: { ...process.env, VELORAN_HOME: home, VELORAN_MODEL_CACHE: modelCache },
+    env: {
+      ...process.env,
+      VELORAN_HOME: home,
+      VELORAN_MODEL_CACHE: modelCache,
+      // A model download never leaves the machine: this port refuses at once, and tests
+      // that download point it at a loopback hub instead.
+      VELORAN_MODEL_HOST: 'http://127.0.0.1:9',
+    },
     remove: () => rmSync(home, { recursive: true, force: true }),
   };
 }

@@ -467,7 +467,7 @@ describe('veloran mcp over raw standard input and output', () => {
           params: { name: 'search', arguments: { question: 'anything' } },
         },
       ],
-      { ...home.env, VELORAN_MODEL_HOST: 'http://127.0.0.1:9' },
+      home.env,
     );
     expect(run.code).toBe(0);
     const messages = run.stdout

@@ -161,7 +161,7 @@ export function createMcpServer(index: SearchIndex): McpServer {
  * Keeps standard output for protocol messages: the console and stray writes to
  * `process.stdout` go to standard error while serving. Returns the protocol's own writer.
  */
-function reserveStandardOutput(): Writable {
+export function reserveStandardOutput(): Writable {
   const stdout = process.stdout;
   const writeToStdout = stdout.write.bind(stdout) as (
     chunk: string | Uint8Array,

@@ -161,6 +161,8 @@ export interface McpConnection {
   client: import('@modelcontextprotocol/sdk/client/index.js').Client;
   /** What the server wrote on standard error so far. */
   stderr(): string;
+  /** The server's process id. */
+  pid: number | null;
   close(): Promise<void>;
 }
 
@@ -178,5 +180,5 @@ export async function connectMcp(env: NodeJS.ProcessEnv): Promise<McpConnection>
   transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const client = new Client({ name: 'veloran-tests', version: '1.0.0' });
   await client.connect(transport);
-  return { client, stderr: () => stderr, close: () => client.close() };
+  return { client, stderr: () => stderr, pid: transport.pid, close: () => client.close() };
 }

@@ -1,9 +1,12 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryRecord } from '../../common/index.js';
 import {
   commandEntry,
   connectMcp,
+  repoRoot,
   tempHome,
   withCore,
   writeDocuments,
@@ -410,12 +413,21 @@ describe('veloran mcp', () => {
 });
 
 describe('veloran mcp over raw standard input and output', () => {
-  let home: Home;
+  let withModel: Home;
+  let withoutModel: Home;
   beforeAll(async () => {
-    home = tempHome({ model: false });
-    await withCore(home, async () => undefined);
+    withModel = tempHome();
+    await withCore(withModel, async () => undefined);
+    await writeDocuments(withModel, [
+      { libraryId: 'default', title: 'Note', passages: [{ text: 'Anything at all.' }] },
+    ]);
+    withoutModel = tempHome({ model: false });
+    await withCore(withoutModel, async () => undefined);
   });
-  afterAll(() => home.remove());
+  afterAll(() => {
+    withModel.remove();
+    withoutModel.remove();
+  });
 
   /** Sends JSON-RPC lines, closes standard input, and collects everything until the exit. */
   function session(lines: object[], env: NodeJS.ProcessEnv, closeAfterMs = 0) {
@@ -446,45 +458,77 @@ describe('veloran mcp over raw standard input and output', () => {
   };
   const initialized = { jsonrpc: '2.0', method: 'notifications/initialized' };
 
-  it('writes nothing but protocol messages, answers what came before its input ended, and exits with 0', async () => {
-    // Without the model in the cache, a search has to wait for a load that cannot succeed:
-    // whatever the runtime says about that must not reach standard output.
-    const run = await session(
-      [
-        initialize,
-        initialized,
-        { jsonrpc: '2.0', id: 2, method: 'tools/list' },
-        {
-          jsonrpc: '2.0',
-          id: 3,
-          method: 'tools/call',
-          params: { name: 'list_libraries', arguments: {} },
-        },
-        {
-          jsonrpc: '2.0',
-          id: 4,
-          method: 'tools/call',
-          params: { name: 'search', arguments: { question: 'anything' } },
-        },
-      ],
-      home.env,
-    );
-    expect(run.code).toBe(0);
-    const messages = run.stdout
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as { jsonrpc: string; id?: number; result?: ToolAnswer });
-    for (const message of messages) expect(message.jsonrpc).toBe('2.0');
-    expect(messages.map((message) => message.id).sort()).toEqual([1, 2, 3, 4]);
-    const searchAnswer = messages.find((message) => message.id === 4)!.result!;
-    expect(searchAnswer.isError).toBe(true);
-    expect(searchAnswer.content[0]!.text.length).toBeGreaterThan(0);
-  });
+  // With the model, the runtime loads and runs it; without it, the search waits for a load
+  // that cannot succeed. Either way nothing but protocol messages may reach standard output.
+  it.each<[string, () => Home, boolean]>([
+    ['with the model loading', () => withModel, false],
+    ['with a model that cannot load', () => withoutModel, true],
+  ])(
+    '%s: writes only protocol messages, answers what came before its input ended, exits with 0',
+    async (_name, home, searchFails) => {
+      const run = await session(
+        [
+          initialize,
+          initialized,
+          { jsonrpc: '2.0', id: 2, method: 'tools/list' },
+          {
+            jsonrpc: '2.0',
+            id: 3,
+            method: 'tools/call',
+            params: { name: 'list_libraries', arguments: {} },
+          },
+          {
+            jsonrpc: '2.0',
+            id: 4,
+            method: 'tools/call',
+            params: { name: 'search', arguments: { question: 'anything' } },
+          },
+        ],
+        home().env,
+      );
+      expect(run.code).toBe(0);
+      expect(run.stdout.endsWith('\n')).toBe(true);
+      const messages = run.stdout
+        .slice(0, -1)
+        .split('\n')
+        .map((line) => JSON.parse(line) as { jsonrpc: string; id?: number; result?: ToolAnswer });
+      for (const message of messages) expect(message.jsonrpc).toBe('2.0');
+      expect(messages.map((message) => message.id).sort()).toEqual([1, 2, 3, 4]);
+      const searchAnswer = messages.find((message) => message.id === 4)!.result!;
+      if (searchFails) {
+        expect(searchAnswer.isError).toBe(true);
+        expect(searchAnswer.content[0]!.text.length).toBeGreaterThan(0);
+      } else {
+        expect(searchAnswer.content[0]!.text).toMatch(/^\[1\] Note \(library My Library/);
+        expect(run.stderr).toBe('');
+      }
+    },
+  );
 
   it('exits with 0 at once when the client closes without a word', async () => {
     const started = Date.now();
-    const run = await session([], home.env);
+    const run = await session([], withModel.env);
     expect(run).toMatchObject({ code: 0, stdout: '' });
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe('standard output while serving', () => {
+  it('carries only what the protocol writes; the console and stray writes go to standard error', () => {
+    const script = `
+      const { reserveStandardOutput } = await import(${JSON.stringify(pathToFileURL(path.join(repoRoot, 'dist/cli/mcp.js')).href)});
+      const protocol = reserveStandardOutput();
+      console.log('log'); console.info('info'); console.warn('warn'); console.debug('debug');
+      console.dir({ dir: 1 }); console.table([1]); console.count('count');
+      process.stdout.write('stray\\n');
+      protocol.write('{"jsonrpc":"2.0"}\\n');
+    `;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe('{"jsonrpc":"2.0"}\n');
+    for (const text of ['log', 'info', 'warn', 'debug', 'dir', 'count', 'stray'])
+      expect(run.stderr).toContain(text);
   });
 });

@@ -226,7 +226,8 @@ export async function serveMcp(index: SearchIndex): Promise<void> {
     if (stopping) return;
     stopping = true;
     await whenAnswered(unanswered, graceMs);
-    await server.close();
+    // The client is gone either way: a failure to close changes nothing for it.
+    await server.close().catch(() => transport.onclose?.());
   };
   process.stdin.once('end', () => void stop(closingGraceMs));
   process.stdin.once('close', () => void stop(closingGraceMs));

@@ -265,6 +265,25 @@ describe('veloran mcp', () => {
     expect(textOf(answer)).toMatch(message);
   });
 
+  it('answers hostile questions and Library names in its own words', async () => {
+    for (const question of [
+      'travel '.repeat(40_000),
+      "x' OR '1'='1",
+      'tax "forms" AND (NOT x) OR y* ~2 ^3 [a TO b] {c} \\',
+      'receipts\u0000\u001b[31m\u007f\ud800',
+    ]) {
+      const answer = await call('search', { question });
+      expect(answer.isError).toBeUndefined();
+      expect(Array.isArray(answer.structuredContent!.results)).toBe(true);
+    }
+    const library = `'"/\\' OR 1=1; --`;
+    const refused = await call('search', { question: 'x', library });
+    expect(refused.isError).toBe(true);
+    expect(textOf(refused)).toBe(
+      `No Library named "${library}". The Libraries are: "Work/Clients", "Home", "My Library", "Work".`,
+    );
+  });
+
   it('list_libraries answers by name with paths and own counts', async () => {
     const answer = await call('list_libraries');
     expect(textOf(answer)).toBe(

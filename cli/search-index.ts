@@ -1,7 +1,9 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { connect } from '@lancedb/lancedb';
 import type { LibraryRecord, Passage, SearchOptions, SearchResult } from '../common/index.js';
 import { embeddingModel } from '../core/embedding-model.js';
+import { tableNames } from '../core/index-tables.js';
 import { createReader } from '../core/reader.js';
 import type { Embedder } from '../core/embedder.js';
 
@@ -13,8 +15,6 @@ export interface SearchIndex {
   /** Ends the connection to the index; the model may still be loading. */
   close(): void;
 }
-
-const tableNames = ['libraries', 'documents', 'chunks', 'meta'] as const;
 
 function isDirectory(folder: string): boolean {
   try {
@@ -36,14 +36,18 @@ export async function openSearchIndex(
   const indexFolder = path.join(dataFolder, 'index');
   if (!isDirectory(indexFolder))
     throw new Error(`No Veloran data in ${dataFolder}. Open the app and add a Document first.`);
-  const lancedb = await import('@lancedb/lancedb');
-  const db = await lancedb.connect(indexFolder, { readConsistencyInterval: 1 });
+  const db = await connect(indexFolder, { readConsistencyInterval: 1 });
+  const opened: { close(): void }[] = [];
   try {
     const present = new Set(await db.tableNames());
     if (!tableNames.every((name) => present.has(name)))
       throw new Error('This index was made by an older version. Open the app once to update it.');
     const [libraries, documents, chunks, meta] = await Promise.all(
-      tableNames.map((name) => db.openTable(name)),
+      tableNames.map(async (name) => {
+        const table = await db.openTable(name);
+        opened.push(table);
+        return table;
+      }),
     );
     const tables = { libraries: libraries!, documents: documents!, chunks: chunks!, meta: meta! };
     const recorded = await meta!
@@ -67,6 +71,7 @@ export async function openSearchIndex(
       },
     };
   } catch (error) {
+    for (const table of opened) table.close();
     db.close();
     throw error;
   }

@@ -54,7 +54,12 @@ export function startCoreHost(options: CoreHostOptions): CoreHost {
   const child: ChildProcess = fork(
     entry,
     [options.dataFolder, options.modelCacheDir, options.locale],
-    { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // The host's own Node options (a loader, an inspector port) are not the worker's.
+      execArgv: [],
+    },
   );
   const pending = new Map<number, Pending>();
   let lastId = 0;
@@ -100,13 +105,19 @@ export function startCoreHost(options: CoreHostOptions): CoreHost {
     const request: WorkerRequest = { id: lastId, method, args: [...args] };
     return new Promise((resolve, reject) => {
       pending.set(request.id, { resolve, reject });
-      child.send(request, (error) => {
-        // Not sent: the process is ending, and its exit fails the call; if it had already
-        // exited, fail it here.
-        if (error && exitCode !== undefined && pending.delete(request.id)) {
-          reject(new Error(exitedMessage(exitCode)));
-        }
-      });
+      try {
+        child.send(request, (error) => {
+          // Not sent: the process is ending, and its exit fails the call; if it had already
+          // exited, fail it here.
+          if (error && exitCode !== undefined && pending.delete(request.id)) {
+            reject(new Error(exitedMessage(exitCode)));
+          }
+        });
+      } catch (error) {
+        // Arguments that cannot be carried (a function, say) fail this call alone.
+        pending.delete(request.id);
+        reject(new Error(failureText(error)));
+      }
     });
   };
 

@@ -149,7 +149,10 @@ export function toDocument(row: DocumentRow): DocumentRecord {
   return record;
 }
 
-/** Rows as plain records (the store hands out proxies over its column buffers). */
+/**
+ * Rows as plain records, keyed by column name. Built column by column from the store's Arrow
+ * result: several times faster than copying its row proxies one by one.
+ */
 export async function readRows<T>(
   table: Table,
   options: { where?: string; columns?: readonly string[] } = {},
@@ -157,8 +160,24 @@ export async function readRows<T>(
   let query = table.query();
   if (options.where !== undefined) query = query.where(options.where);
   if (options.columns !== undefined) query = query.select([...options.columns]);
-  const rows = await query.toArray();
-  return rows.map((row: Record<string, unknown>) => ({ ...row }) as T);
+  const result = await query.toArrow();
+  const rows: Record<string, unknown>[] = Array.from({ length: result.numRows }, () => ({}));
+  for (const field of result.schema.fields) {
+    const column = result.getChild(field.name);
+    if (column === null) continue;
+    const isList = arrow.DataType.isFixedSizeList(field.type);
+    // A column with nulls is read value by value: typed arrays have no place for a null.
+    const values: ArrayLike<unknown> =
+      column.nullCount > 0 || isList ? Array.from(column, (value) => value) : column.toArray();
+    for (let i = 0; i < rows.length; i += 1) {
+      const value = values[i];
+      rows[i]![field.name] =
+        isList && value !== null && value !== undefined
+          ? Array.from((value as { toArray(): ArrayLike<number> }).toArray())
+          : value;
+    }
+  }
+  return rows as T[];
 }
 
 /**

@@ -22,6 +22,8 @@ serveCore(
     }
     // Loaded only now, so that requests are taken from the first moment.
     const { openSearchCore } = await import('./core.js');
+    // The OCR service's `defaultOcrLanguages(locale)` is handed over here once it exists;
+    // until then the core's own default applies.
     return openSearchCore({ dataFolder, modelCacheDir, locale, onEvent });
   },
 );

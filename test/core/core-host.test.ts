@@ -35,6 +35,13 @@ describe('startCoreHost', () => {
     expect(await host.exited).toBe(0);
   });
 
+  it('arguments that cannot be carried fail that call alone', async () => {
+    const host = startTestHost(dataFolder, { workerEntry: echo });
+    await expect(host.call('uncarried', [() => 1])).rejects.toThrow(/could not be cloned/);
+    expect(await host.call('next', ['x'])).toMatchObject({ args: ['x'] });
+    await host.close();
+  });
+
   it('a call pending when the worker is killed fails with the exit message; later calls fail at once', async () => {
     const host = startTestHost(dataFolder, { workerEntry: echo });
     expect(await host.call('ready')).toMatchObject({ id: 1 });

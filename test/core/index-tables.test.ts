@@ -93,6 +93,25 @@ describe('typeOf and toDocument', () => {
   });
 });
 
+describe('readRows', () => {
+  it('gives plain records: texts, nulls, numbers and vectors as number lists', async () => {
+    const tables = await openTracked(newDataFolder());
+    const document = documentRow({ libraryId: 'default', size: 1234, error: null });
+    const other = documentRow({ libraryId: 'default', status: 'failed', error: "Can't read" });
+    await tables.documents.add([document, other]);
+    const [chunk] = chunkRows(document, ['first']);
+    const located = { ...chunkRows(document, ['x', 'second'])[1]!, location: 'Page 2' };
+    await tables.chunks.add([chunk!, located]);
+    expect(await readRows<DocumentRow>(tables.documents)).toEqual([document, other]);
+    const chunks = await readRows(tables.chunks);
+    expect(chunks).toEqual([chunk, located]);
+    expect(Array.isArray((chunks[0] as { vector: unknown }).vector)).toBe(true);
+    expect(
+      await readRows(tables.documents, { where: "status = 'failed'", columns: ['id', 'size'] }),
+    ).toEqual([{ id: other.id, size: other.size }]);
+  });
+});
+
 describe('openIndex', () => {
   it('creates the four tables, the full-text index, the starter Library and the model row', async () => {
     const dataFolder = newDataFolder();

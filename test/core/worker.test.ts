@@ -1,15 +1,26 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CoreEvent, LibraryRecord } from '../../common/types.js';
 import { closeIndex, openIndex } from '../../core/index-tables.js';
-import { startTestHost } from '../support/core-worker.js';
+import { builtWorker, startTestHost } from '../support/core-worker.js';
 import { documentRow, timeAt } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
 let folderCount = 0;
 const newDataFolder = () => path.join(root, `data-${(folderCount += 1)}`);
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('the core worker', () => {
   it('answers a listLibraries sent the instant it starts, once the core has opened', async () => {
@@ -157,6 +168,26 @@ describe('the core worker', () => {
     expect(new Set(messages)).toEqual(new Set([messages[0]]));
     expect(await host.exited).toBe(1);
     expect(host.events).toEqual([]);
+  });
+
+  it('ends when its host goes away without a word', async () => {
+    const dataFolder = newDataFolder();
+    const script = path.join(root, 'vanishing-host.mjs');
+    writeFileSync(
+      script,
+      `import { fork } from 'node:child_process';
+      const worker = fork(process.argv[2], process.argv.slice(3), { serialization: 'advanced' });
+      worker.on('message', () => { console.log(worker.pid); process.exit(0); });
+      worker.send({ id: 1, method: 'listLibraries', args: [] });`,
+    );
+    const pid = Number(
+      execFileSync(process.execPath, [script, builtWorker, dataFolder, path.join(root, 'models')], {
+        encoding: 'utf8',
+      }).trim(),
+    );
+    const deadline = Date.now() + 20_000;
+    while (isRunning(pid) && Date.now() < deadline) await delay(50);
+    expect(isRunning(pid)).toBe(false);
   });
 
   it('without its arguments, answers every request with what is missing', async () => {

@@ -21,7 +21,7 @@ export function libraryRow(fields: Partial<LibraryRow> & { name: string }): Libr
   return { id: newId(), parentId: null, createdAt: '2025-01-01T00:00:00.000Z', ...fields };
 }
 
-/** The passages of a Document, positions from 0, each with a non-zero vector. */
+/** The passages of a Document, positions from 0, each with a non-zero vector of values that 32-bit floats hold exactly. */
 export function chunkRows(
   document: { id: string; libraryId: string },
   texts: string[],
@@ -32,7 +32,7 @@ export function chunkRows(
     libraryId: document.libraryId,
     text,
     location: null,
-    vector: Array.from({ length: embeddingDimensions }, (_, i) => (i === position ? 1 : 0.01)),
+    vector: Array.from({ length: embeddingDimensions }, (_, i) => (i === position ? 1 : 0.5)),
   }));
 }
 

@@ -1,6 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreEvent, DocumentRecord, LibraryRecord, ModelState } from '../common/types.js';
+import type {
+  CoreEvent,
+  DocumentRecord,
+  LibraryRecord,
+  ModelState,
+  SearchOptions,
+  SearchResult,
+} from '../common/types.js';
 import { closeIndex, openIndex, prepareQueue, type IndexTables } from './index-tables.js';
 import { createLibraryOperations } from './libraries.js';
 import { createLookups } from './lookups.js';
@@ -26,6 +33,7 @@ export interface SearchCore {
   moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
   deleteLibrary(libraryId: string): Promise<void>;
   listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
+  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
   modelState(): Promise<ModelState>;
   /** Waits for the writes given so far, then closes the store. Call once, at the end. */
   close(): Promise<void>;
@@ -100,6 +108,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   return {
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
+    search: (question, searchOptions) => reader.search(question, searchOptions),
     ...libraryOperations,
     modelState: async () => current.model,
     close: () => (closing ??= close()),

@@ -50,10 +50,6 @@ export function createReader(tables: ReaderTables, options: ReaderOptions = {}):
     listDocuments: (libraryId?: string | null) =>
       listDocuments(tables.documents, libraryId, options.decorate),
   };
-  const passages = createPassageSearch({
-    tables,
-    embedder: options.embedder ?? noEmbedder,
-    listDocuments: () => listings.listDocuments(),
-  });
+  const passages = createPassageSearch({ tables, embedder: options.embedder ?? noEmbedder });
   return { ...listings, ...passages };
 }

@@ -1,12 +1,6 @@
 import { MatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../common/tree.js';
-import type {
-  DocumentRecord,
-  LibraryNode,
-  Passage,
-  SearchOptions,
-  SearchResult,
-} from '../common/types.js';
+import type { LibraryNode, Passage, SearchOptions, SearchResult } from '../common/types.js';
 import { isBlank } from '../common/whitespace.js';
 import { readRows, sqlIn, sqlString, type LibraryRow } from './index-tables.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
@@ -182,14 +176,12 @@ export interface PassageSearch {
 export interface PassageSearchSources {
   tables: ReaderTables;
   embedder: QueryEmbedder;
-  /** Every Document, for the titles of the results. */
-  listDocuments(): Promise<DocumentRecord[]>;
   /** The lookups over `chunks`; the table store's own unless given. */
   lookups?: PassageLookups;
 }
 
 export function createPassageSearch(sources: PassageSearchSources): PassageSearch {
-  const { tables, embedder, listDocuments } = sources;
+  const { tables, embedder } = sources;
   const lookups = sources.lookups ?? passageLookups(tables.chunks);
 
   async function search(question: string, options: SearchOptions = {}): Promise<SearchResult[]> {
@@ -214,9 +206,7 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     const fused = fuse(byMeaning, byWords, limit);
     if (fused.length === 0) return [];
 
-    const titles = new Map(
-      (await listDocuments()).map((document) => [document.id, document.title]),
-    );
+    const titles = await documentTitles(tables.documents);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
     return fused.map(({ row, score }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),
@@ -260,6 +250,22 @@ async function readLibraries(libraries: Table): Promise<LibraryNode[]> {
   // Every column: an index from before Libraries could be nested has no `parentId`.
   const rows = await readRows<LibraryRow>(libraries);
   return rows.map((row) => ({ id: row.id, name: row.name, parentId: row.parentId || null }));
+}
+
+/**
+ * The title of every Document by id, in one listing. Only the two columns are read, straight
+ * from the store's columns: making a record of every row costs more than the rest of a search.
+ */
+async function documentTitles(documents: Table): Promise<Map<string, string>> {
+  const columns = await documents.query().select(['id', 'title']).toArrow();
+  const ids = columns.getChild('id');
+  const titles = columns.getChild('title');
+  const byId = new Map<string, string>();
+  if (ids === null || titles === null) return byId;
+  for (let row = 0; row < columns.numRows; row += 1) {
+    byId.set(String(ids.get(row)), String(titles.get(row)));
+  }
+  return byId;
 }
 
 async function firstRow(

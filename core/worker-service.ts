@@ -22,6 +22,11 @@ export function operationTable(core: SearchCore): OperationTable {
     moveLibrary: (libraryId, parentId) => core.moveLibrary(text(libraryId), optionalText(parentId)),
     deleteLibrary: (libraryId) => core.deleteLibrary(text(libraryId)),
     listDocuments: (libraryId) => core.listDocuments(optionalText(libraryId)),
+    // Only the Library is passed on, so the reader's default number of results applies.
+    search: (question, libraryId) => {
+      const id = optionalText(libraryId);
+      return core.search(text(question), id === undefined ? {} : { libraryId: id });
+    },
     modelState: () => core.modelState(),
   };
 }

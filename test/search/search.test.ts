@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchOptions } from '../../common/types.js';
-import { listDocuments } from '../../core/listing.js';
 import { createReader, type Reader } from '../../core/reader.js';
 import {
   createPassageSearch,
@@ -57,7 +56,6 @@ function observedSearch(): {
         return index.embedder.embedQuery(text);
       },
     },
-    listDocuments: () => listDocuments(index.tables.documents),
     lookups: observed,
   });
   return { search, questions, lookups };
@@ -229,7 +227,6 @@ describe('search', () => {
       const search = createPassageSearch({
         tables: index.tables,
         embedder: { embedQuery: failing },
-        listDocuments: failing,
         lookups: { byMeaning: failing, byWords: failing },
       });
       expect(await search.search(question)).toEqual([]);
@@ -241,7 +238,6 @@ describe('search', () => {
     const search = createPassageSearch({
       tables: index.tables,
       embedder: { embedQuery: () => Promise.reject(new Error('The model failed to load')) },
-      listDocuments: () => listDocuments(index.tables.documents),
     });
     await expect(search.search('coffee')).rejects.toThrow('The model failed to load');
   });

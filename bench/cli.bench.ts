@@ -92,14 +92,14 @@ try {
   }
   const base = median(bare);
   console.log(`\nwall time, median of ${runs} runs:`);
-  console.log(`  node -e 0                  ${ms(base)}`);
+  console.log(`  node -e 0                     ${ms(base)}`);
   for (const [name, values] of [
     ['veloran --help', help],
     ['veloran libraries', listing],
     ['veloran search (10 results)', searching],
   ] as const) {
     const value = median(values);
-    console.log(`  ${name.padEnd(27)}${ms(value)}  (${(value / base).toFixed(2)}× node -e 0)`);
+    console.log(`  ${name.padEnd(30)}${ms(value)}  (${(value / base).toFixed(2)}× node -e 0)`);
   }
   console.log(`  goal: veloran libraries within 6× node -e 0`);
 

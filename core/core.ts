@@ -8,16 +8,31 @@ import type {
   ExtractionContext,
   LibraryRecord,
   ModelState,
+  SearchOptions,
+  SearchResult,
 } from '../common/types.js';
 import { createDocumentOperations } from './documents.js';
 import { createEmbedder, type EmbedderSettings } from './embedder.js';
-import { closeIndex, openIndex, prepareQueue, type IndexTables } from './index-tables.js';
+import {
+  closeIndex,
+  openIndex,
+  prepareQueue,
+  readMetaValue,
+  writeMetaValue,
+  type IndexTables,
+} from './index-tables.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
 import { createIndexer } from './indexer.js';
 import { createLibraryOperations } from './libraries.js';
 import type { DecorateDocument } from './listing.js';
 import { createLookups } from './lookups.js';
 import { createModelState } from './model-state.js';
+import {
+  ocrLanguagesMetaKey,
+  readOcrLanguages,
+  setOcrLanguages,
+} from './ocr/ocr-language-choice.js';
+import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './reader.js';
 import { WriteQueue } from './write-queue.js';
 
@@ -36,8 +51,6 @@ export interface SearchCoreOptions {
   upkeep?: Omit<UpkeepOptions, 'run'>;
 }
 
-export const noRecognitionMessage = 'Text recognition is not available';
-
 /** The one object through which the application reaches its index. */
 export interface SearchCore {
   listLibraries(): Promise<LibraryRecord[]>;
@@ -54,6 +67,9 @@ export interface SearchCore {
   storedCopyPath(documentId: string): Promise<string>;
   cancelIndexing(documentId: string): Promise<void>;
   retryIndexing(documentId: string): Promise<void>;
+  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
+  ocrLanguages(): Promise<string[]>;
+  setOcrLanguages(codes: readonly string[]): Promise<void>;
   modelState(): Promise<ModelState>;
   /** Waits for the writes given so far, then closes the store. Call once, at the end. */
   close(): Promise<void>;
@@ -85,12 +101,19 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     throw error;
   }
 
-  // 4. OCR service: created here, over `tesseract` in the model cache, with the OCR languages
-  //    read from `meta`, falling back to `options.defaultOcrLanguages ?? ['eng']`.
-
-  const context: ExtractionContext = {
-    recognize: () => Promise.reject(new Error(noRecognitionMessage)),
-  };
+  // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
+  //    defaults; no engine is made until the first picture or a saved choice needs one.
+  const defaultLanguages = options.defaultOcrLanguages ?? ['eng'];
+  const ocrLanguages = () =>
+    readOcrLanguages(() => readMetaValue(tables.meta, ocrLanguagesMetaKey), defaultLanguages);
+  let ocr: OcrService;
+  try {
+    ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
+  } catch (error) {
+    closeIndex(tables);
+    throw error;
+  }
+  const context: ExtractionContext = ocr;
 
   // 5. Embedder: starts loading the model in the background; the model state follows the load.
   const model = createModelState(emit);
@@ -131,7 +154,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   };
 
   // 8. The reader.
-  const reader = createReader(tables, { locale: options.locale, decorate });
+  const reader = createReader(tables, { locale: options.locale, decorate, embedder });
   const lookups = createLookups(tables, reader, decorate);
 
   // 9. The operations.
@@ -156,6 +179,16 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     compact: () => upkeep.afterWrite(),
   });
 
+  const ocrOperations = {
+    ocrLanguages,
+    setOcrLanguages: (codes: readonly string[]) =>
+      setOcrLanguages(codes, {
+        writeMetaValue: (value) =>
+          queue.run(() => writeMetaValue(tables.meta, ocrLanguagesMetaKey, value)),
+        ocr,
+      }),
+  };
+
   // 10. Documents already waiting (new ones, or ones the repair reset) are indexed at once.
   indexer.wake();
 
@@ -163,6 +196,8 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   const close = async () => {
     // The indexing queue first: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    // Queued recognitions finish first; then the engine ends.
+    await ocr.close();
     upkeep.close();
     await queue.idle();
     closeIndex(tables);
@@ -172,8 +207,10 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   return {
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
+    search: (question, searchOptions) => reader.search(question, searchOptions),
     ...libraryOperations,
     ...documentOperations,
+    ...ocrOperations,
     modelState: async () => model.current(),
     close: () => (closing ??= close()),
   };

@@ -7,7 +7,12 @@ import {
 } from '@huggingface/transformers';
 import { hubFetch, type Fetch } from './hub-fetch.js';
 import { embeddingDimensions, embeddingModel } from './embedding-model.js';
-import { damagedModelFile, hasModelFiles, removeModelFolder } from './model-cache.js';
+import {
+  damagedModelFiles,
+  hasModelFiles,
+  removeModelFiles,
+  removeModelFolder,
+} from './model-cache.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;
@@ -98,19 +103,35 @@ async function loadNow(
       progress_callback: progress,
     });
   } catch (error) {
-    // A damaged file would fail every later start too: without the folder, the next start
-    // downloads the model again. This start still fails with the load's own error.
-    if (isUnreadableFile(error) || damagedModelFile(cacheDir) !== undefined)
-      removeModelFolder(cacheDir);
+    forgetDamagedFiles(cacheDir, downloading, error);
     throw error;
   } finally {
     settled = true;
   }
 }
 
-function isUnreadableFile(error: unknown): boolean {
-  if (error instanceof SyntaxError) return true;
-  return error instanceof Error && /protobuf parsing failed/i.test(error.message);
+const weightsFile = 'onnx/model_quantized.onnx';
+
+/**
+ * A damaged file would fail every later start too: without it, the next start downloads the
+ * model again. This start still fails with the load's own error.
+ */
+function forgetDamagedFiles(cacheDir: string, downloading: boolean, error: unknown): void {
+  const damaged = damagedModelFiles(cacheDir);
+  const weightsUnreadable =
+    error instanceof Error && /protobuf parsing failed/i.test(error.message);
+  if (weightsUnreadable && !damaged.includes(weightsFile)) damaged.push(weightsFile);
+  if (damaged.length === 0) return;
+  try {
+    // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of
+    // other files of a failed download may still be writing into the folder: only the damaged
+    // files go then, as removing the folder under them would fail their writes.
+    if (downloading) removeModelFiles(cacheDir, damaged);
+    else removeModelFolder(cacheDir);
+  } catch {
+    // This start reports the load's own failure; a folder that cannot be cleaned fails the
+    // next start the same way, which reports it again.
+  }
 }
 
 /**

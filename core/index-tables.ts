@@ -296,3 +296,15 @@ export const versionRetentionMs = 2 * 60_000;
 export async function compactChunks(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
   await tables.chunks.optimize({ cleanupOlderThan: new Date(Date.now() - versionRetentionMs) });
 }
+
+/** The value of one `meta` row, or undefined when there is none. */
+export async function readMetaValue(meta: Table, key: string): Promise<string | undefined> {
+  const rows = await readRows<MetaRow>(meta, { where: `key = ${sqlString(key)}` });
+  return rows[0]?.value;
+}
+
+/** Replaces the `meta` row of a key; run it as one write-queue task. */
+export async function writeMetaValue(meta: Table, key: string, value: string): Promise<void> {
+  await meta.delete(`key = ${sqlString(key)}`);
+  await meta.add([{ key, value } satisfies MetaRow]);
+}

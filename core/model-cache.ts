@@ -78,13 +78,18 @@ function isReadable(file: string): boolean {
   return isWellFormedMessage(bytes);
 }
 
-/** The first of the model's files that is present but cannot be read, if any. */
-export function damagedModelFile(cacheDir: string): string | undefined {
+/** The model's files that are present but cannot be read. */
+export function damagedModelFiles(cacheDir: string): string[] {
   const folder = modelFolder(cacheDir);
-  return modelFiles.find((file) => {
+  return modelFiles.filter((file) => {
     const full = path.join(folder, file);
     return existsSync(full) && !isReadable(full);
   });
+}
+
+export function removeModelFiles(cacheDir: string, files: readonly string[]): void {
+  const folder = modelFolder(cacheDir);
+  for (const file of files) rmSync(path.join(folder, file), { force: true });
 }
 
 export function removeModelFolder(cacheDir: string): void {

@@ -1,6 +1,13 @@
 import type { Table } from '@lancedb/lancedb';
-import type { DocumentRecord, LibraryRecord } from '../common/types.js';
+import type {
+  DocumentRecord,
+  LibraryRecord,
+  Passage,
+  SearchOptions,
+  SearchResult,
+} from '../common/types.js';
 import { libraryCollator, listDocuments, listLibraries, type DecorateDocument } from './listing.js';
+import { createPassageSearch } from './search.js';
 
 /** What the reader's search needs of the embedder. */
 export interface QueryEmbedder {
@@ -26,7 +33,15 @@ export interface ReaderOptions {
 export interface Reader {
   listLibraries(): Promise<LibraryRecord[]>;
   listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
+  /** Up to `limit` (10) passages, best first; `libraryId` takes in the Libraries below it. */
+  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
+  /** The passage `step` away in the same Document; undefined past its ends. */
+  neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
 }
+
+const noEmbedder: QueryEmbedder = {
+  embedQuery: () => Promise.reject(new Error('This reader has no embedding model to search with')),
+};
 
 export function createReader(tables: ReaderTables, options: ReaderOptions = {}): Reader {
   const collator = libraryCollator(options.locale ?? 'en');
@@ -35,5 +50,6 @@ export function createReader(tables: ReaderTables, options: ReaderOptions = {}):
     listDocuments: (libraryId?: string | null) =>
       listDocuments(tables.documents, libraryId, options.decorate),
   };
-  return { ...listings };
+  const passages = createPassageSearch({ tables, embedder: options.embedder ?? noEmbedder });
+  return { ...listings, ...passages };
 }

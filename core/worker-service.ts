@@ -28,6 +28,13 @@ export function operationTable(core: SearchCore): OperationTable {
     storedCopyPath: (documentId) => core.storedCopyPath(text(documentId)),
     cancelIndexing: (documentId) => core.cancelIndexing(text(documentId)),
     retryIndexing: (documentId) => core.retryIndexing(text(documentId)),
+    // Only the Library is passed on, so the reader's default number of results applies.
+    search: (question, libraryId) => {
+      const id = optionalText(libraryId);
+      return core.search(text(question), id === undefined ? {} : { libraryId: id });
+    },
+    ocrLanguages: () => core.ocrLanguages(),
+    setOcrLanguages: (codes) => core.setOcrLanguages(codes as string[]),
     modelState: () => core.modelState(),
   };
 }

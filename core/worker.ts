@@ -22,9 +22,14 @@ serveCore(
     }
     // Loaded only now, so that requests are taken from the first moment.
     const { openSearchCore } = await import('./core.js');
-    // The OCR service's `defaultOcrLanguages(locale)` is handed over here once it exists;
-    // until then the core's own default applies.
-    return openSearchCore({ dataFolder, modelCacheDir, locale, onEvent });
+    const { defaultOcrLanguages } = await import('../common/ocr-languages.js');
+    return openSearchCore({
+      dataFolder,
+      modelCacheDir,
+      locale,
+      defaultOcrLanguages: defaultOcrLanguages(locale),
+      onEvent,
+    });
   },
 );
 

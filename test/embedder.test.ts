@@ -21,6 +21,8 @@ import {
 import { embeddingDimensions, modelFiles } from '../core/embedding-model.js';
 import { hasModelFiles, isWellFormedMessage, modelFolder } from '../core/model-cache.js';
 import { createModelState, failureText } from '../core/model-state.js';
+import type { FeatureExtractionPipeline } from '@huggingface/transformers';
+import { loadPipeline } from '../core/embedder.js';
 import { startModelHub, type HubMode, type ModelHub } from './support/model-hub.js';
 import { fillModelCache, tinyModelFiles } from './support/tiny-model.js';
 
@@ -134,6 +136,49 @@ describe('isWellFormedMessage', () => {
     ['text', new TextEncoder().encode('garbage garbage garbage'), false],
   ])('%s → %s', (_, bytes, expected) => {
     expect(isWellFormedMessage(bytes)).toBe(expected);
+  });
+});
+
+describe('the tiny model', () => {
+  it('is written byte for byte the same each time, and stays small', () => {
+    const first = tinyModelFiles();
+    const second = tinyModelFiles();
+    expect([...first.keys()].sort()).toEqual([...modelFiles].sort());
+    for (const [file, bytes] of first)
+      expect(Buffer.from(second.get(file)!).equals(bytes)).toBe(true);
+    const total = [...first.values()].reduce((sum, bytes) => sum + bytes.length, 0);
+    expect(total).toBeLessThan(400 * 1024);
+  });
+
+  let extractor: FeatureExtractionPipeline;
+  beforeAll(async () => {
+    const cache = newCache();
+    fillModelCache(cache);
+    extractor = await loadPipeline(cache);
+  });
+
+  it('gives ordinary words, accented words and numbers tokens of their own', () => {
+    const words = [
+      'invoice',
+      'Rechnung',
+      'facture',
+      'résumé',
+      'Straße',
+      'naïve',
+      'über',
+      '2024',
+      '1999',
+    ];
+    const tokens = words.map((word) => extractor.tokenizer.tokenize(word));
+    expect(tokens).toEqual(words.map((word) => [`\u2581${word.toLowerCase()}`]));
+  });
+
+  it('splits unknown words into pieces rather than unknown tokens', () => {
+    const { tokenizer } = extractor;
+    const ids = (text: string) => tokenizer.encode(text, { add_special_tokens: false });
+    expect(ids('Zebrafischzüchter quokka').length).toBeGreaterThan(4);
+    expect(ids('Zebrafischzüchter quokka')).not.toContain(tokenizer.unk_token_id);
+    expect(ids('日本')).toContain(tokenizer.unk_token_id);
   });
 });
 
@@ -357,13 +402,24 @@ describe('loading the model', () => {
     },
   );
 
+  it('removes a damaged file kept beside a missing one, while the download goes on', async () => {
+    const cache = newCache();
+    const folder = fillModelCache(cache);
+    rmSync(path.join(folder, 'config.json'));
+    truncateSync(path.join(folder, 'tokenizer.json'), 5000);
+    const failure = await failureOf(start(cache, settings()).embedder.ready);
+    expect(failureText(failure)).toMatch(/^SyntaxError: /);
+    expect(existsSync(path.join(folder, 'tokenizer.json'))).toBe(false);
+    await start(cache, settings()).embedder.ready;
+  });
+
   it('removes a damaged file that the hub served, so that the next start fetches it again', async () => {
     hub.setFile(weightsFile, new TextEncoder().encode('not a model either'));
     const cache = newCache();
     try {
       const failure = await failureOf(start(cache, settings()).embedder.ready);
       expect(failureText(failure)).toMatch(/Protobuf parsing failed/);
-      expect(existsSync(modelFolder(cache))).toBe(false);
+      expect(existsSync(path.join(modelFolder(cache), weightsFile))).toBe(false);
     } finally {
       hub.setFile(weightsFile, tinyModelFiles().get(weightsFile)!);
     }

@@ -117,7 +117,7 @@ loyer chambre salle fenêtre porte chaise lit lampe climat changement fleuve mer
 soleil nuage nuages physique chimie biologie mathématiques équation preuve grand grande petit petite
 bon bonne mauvais nouveau nouvelle vieux jeune long court haut bas chaud froid tôt tard vrai faux
 question questions réponse réponses recherche résultat résultats document documents bibliothèque
-fichier fichiers dossier sens élève déjà où être noël garçon français crème brûlée naïve
+fichier fichiers dossier sens élève déjà où être noël garçon français crème brûlée naïve résumé
 `;
 
 /** Letters that make up the fallback pieces: each alone, and every pair of them. */

@@ -1,0 +1,47 @@
+/** The command was used wrongly: a missing question, a bad limit, an unknown command. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** A Library argument that names no single Library. */
+export class UnknownLibraryError extends Error {
+  override name = 'UnknownLibraryError';
+}
+
+/** The option parser refused the arguments: an unknown option, a missing value. */
+export class ArgumentSyntaxError extends Error {
+  override name = 'ArgumentSyntaxError';
+}
+
+/** 2 for a wrong command, option or Library name; 1 for everything else. */
+export function exitCodeOf(error: unknown): 1 | 2 {
+  return error instanceof UsageError ||
+    error instanceof UnknownLibraryError ||
+    error instanceof ArgumentSyntaxError
+    ? 2
+    : 1;
+}
+
+/** The failure's own message; a value without one in its plain text form. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(error);
+}
+
+// C0 controls but tab, DEL and C1 controls: a hostile argument echoed in a message
+// must not move the cursor or recolour the terminal.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const lineBreaks = /\r\n|[\n\r\u2028\u2029]/g;
+
+/** The one error line: "veloran: {message}", line breaks folded, controls shown escaped. */
+export function failureLine(error: unknown): string {
+  const message = failureText(error)
+    .replace(lineBreaks, ' ')
+    .replace(controlCharacters, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `veloran: ${message}`;
+}

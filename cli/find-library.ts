@@ -1,0 +1,35 @@
+import { trimWhitespace, type LibraryRecord } from '../common/index.js';
+import { UnknownLibraryError } from './errors.js';
+import { withPaths, type LibraryListing } from './format.js';
+
+function quotedPaths(libraries: readonly LibraryListing[]): string {
+  return libraries.map((library) => `"${library.path}"`).join(', ');
+}
+
+/**
+ * The id of the Library that the text names: an exact id first, then a path, then a
+ * name that only one Library has, both ignoring case and surrounding white space.
+ */
+export function pickLibrary(libraries: readonly LibraryListing[], nameOrId: string): string {
+  const byId = libraries.find((library) => library.id === nameOrId);
+  if (byId) return byId.id;
+  const wanted = trimWhitespace(nameOrId).toLowerCase();
+  const byPath = libraries.find((library) => library.path.toLowerCase() === wanted);
+  if (byPath) return byPath.id;
+  const byName = libraries.filter((library) => library.name.toLowerCase() === wanted);
+  if (byName.length === 1) return byName[0]!.id;
+  if (byName.length > 1)
+    throw new UnknownLibraryError(
+      `More than one Library is named "${nameOrId}". Use its path: ${quotedPaths(byName)}.`,
+    );
+  throw new UnknownLibraryError(
+    `No Library named "${nameOrId}". The Libraries are: ${quotedPaths(libraries)}.`,
+  );
+}
+
+export async function findLibrary(
+  index: { listLibraries(): Promise<LibraryRecord[]> },
+  nameOrId: string,
+): Promise<string> {
+  return pickLibrary(withPaths(await index.listLibraries()), nameOrId);
+}

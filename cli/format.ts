@@ -1,0 +1,131 @@
+import {
+  collapseWhitespace,
+  formatSize,
+  inTreeOrder,
+  libraryPathText,
+  type LibraryRecord,
+  type SearchResult,
+} from '../common/index.js';
+
+/** A listed Library with its path, the names from the top level down joined by "/". */
+export interface LibraryListing extends LibraryRecord {
+  path: string;
+}
+
+/** Every Library with its path added, in the order given. */
+export function withPaths(libraries: readonly LibraryRecord[]): LibraryListing[] {
+  return libraries.map((library) => ({ ...library, path: libraryPathText(libraries, library.id) }));
+}
+
+const separator = '  \u00b7  ';
+
+function documentCount(count: number): string {
+  return count === 1 ? '1 Document' : `${count} Documents`;
+}
+
+/** One line per Library in tree order, each with its full path. */
+export function formatLibraries(libraries: readonly LibraryListing[]): string {
+  if (libraries.length === 0) return 'No Libraries yet.';
+  return inTreeOrder(libraries)
+    .map(({ library }) =>
+      [
+        library.path,
+        documentCount(library.documentCount),
+        formatSize(library.totalSize),
+        `id ${library.id}`,
+      ].join(separator),
+    )
+    .join('\n');
+}
+
+export const excerptLength = 400;
+
+/**
+ * The passage on one line: white space folded, and past 400 UTF-16 units cut with "…".
+ * A cut that would split a surrogate pair steps back one unit, so no half character is printed.
+ */
+export function excerpt(text: string): string {
+  const folded = collapseWhitespace(text);
+  if (folded.length <= excerptLength) return folded;
+  let end = excerptLength;
+  const last = folded.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${folded.slice(0, end)}\u2026`;
+}
+
+/** The location part of a result's heading, left out when it only repeats the title. */
+export function shownLocation(result: {
+  location?: string;
+  documentTitle: string;
+}): string | undefined {
+  const { location } = result;
+  return location !== undefined && location !== '' && location !== result.documentTitle
+    ? location
+    : undefined;
+}
+
+/** Blocks of a heading line and an excerpt, best first, separated by one empty line. */
+export function formatResults(results: readonly SearchResult[]): string {
+  if (results.length === 0) return 'No results.';
+  return results
+    .map((result, index) => {
+      const location = shownLocation(result);
+      const where = location === undefined ? '' : ` \u00b7 ${location}`;
+      const heading = `${index + 1}. ${result.documentTitle}${where}  (${result.libraryName}, ${result.score.toFixed(2)})`;
+      return `${heading}\n   ${excerpt(result.chunkText)}`;
+    })
+    .join('\n\n');
+}
+
+/** Listing rows for `--json`, keys in their fixed order; `parentId` only when present. */
+export function librariesJson(libraries: readonly LibraryListing[]): object[] {
+  return libraries.map((library) => ({
+    id: library.id,
+    name: library.name,
+    ...(library.parentId !== undefined ? { parentId: library.parentId } : {}),
+    createdAt: library.createdAt,
+    documentCount: library.documentCount,
+    totalSize: library.totalSize,
+    path: library.path,
+  }));
+}
+
+/** Result records for `--json`, keys in their fixed order; `location` only when present. */
+export function resultsJson(results: readonly SearchResult[]): object[] {
+  return results.map((result) => ({
+    chunkId: result.chunkId,
+    chunkText: result.chunkText,
+    documentId: result.documentId,
+    documentTitle: result.documentTitle,
+    libraryId: result.libraryId,
+    libraryName: result.libraryName,
+    ...(result.location !== undefined ? { location: result.location } : {}),
+    score: result.score,
+  }));
+}
+
+/** JSON indented two spaces per level; non-ASCII characters written as they are. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
+
+const downloadLine = 'Downloading the search model (one time only)\u2026';
+
+/** What one download report writes: a carriage return, the line, and a line end at 100 %. */
+export function downloadProgressText(fraction: number): string {
+  const percent = Math.floor(fraction * 100 + 0.5);
+  return `\r${downloadLine} ${percent}%${fraction >= 1 ? '\n' : ''}`;
+}
+
+/**
+ * Writes each download report over the previous one; the line end at 100 % is written
+ * once, and later reports, which would start a second line, are left out.
+ */
+export function downloadReporter(write: (text: string) => void): (fraction: number) => void {
+  let finished = false;
+  return (fraction) => {
+    if (finished) return;
+    finished = fraction >= 1;
+    write(downloadProgressText(fraction));
+  };
+}

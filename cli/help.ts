@@ -1,0 +1,41 @@
+/** The version of the command and of its MCP server. */
+export const version = '0.2.2';
+
+const descriptionColumn = 24;
+
+/** An option line: the option from column 2 (or 6), its description from column 24. */
+function optionLine(option: string, description: string): string {
+  return option.padEnd(descriptionColumn) + description;
+}
+
+const continuation = ' '.repeat(descriptionColumn);
+
+/** The help text, without the final line end. */
+export const usage = [
+  'Search your Veloran Libraries from the terminal.',
+  '',
+  'Usage:',
+  '  veloran search <question> [--library <name>] [--limit <n>] [--json]',
+  '  veloran libraries [--json]',
+  '  veloran mcp',
+  '',
+  'Options:',
+  optionLine('  -l, --library <name>', 'Search one Library and the Libraries inside it, by'),
+  continuation + 'name, path (such as Work/Clients) or id; all when left out',
+  optionLine('  -n, --limit <n>', 'How many results to show (default 5)'),
+  optionLine('      --json', 'Print JSON instead of text'),
+  optionLine('  -h, --help', 'Show this help'),
+  optionLine('  -v, --version', 'Show the version'),
+  '',
+  '`mcp` starts an MCP server over stdio with read-only tools: search,',
+  'list_libraries, next_chunk and previous_chunk. Add it to an MCP client as the',
+  'command `veloran mcp`.',
+  '',
+  'The app does not need to be open. Only the app can add or change Documents;',
+  'this command never goes online.',
+  '',
+  'Exit codes:',
+  '  0  Done',
+  '  1  Something went wrong',
+  '  2  A wrong command, option or Library name',
+].join('\n');

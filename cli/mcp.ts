@@ -1,0 +1,236 @@
+import { Console } from 'node:console';
+import { Writable } from 'node:stream';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { z } from 'zod';
+import { failureText } from './errors.js';
+import { findLibrary } from './find-library.js';
+import { version } from './help.js';
+import { withPaths } from './format.js';
+import {
+  formatPassage,
+  librariesAnswerText,
+  mcpLibraries,
+  noNeighborText,
+  passageRecord,
+  resultRecord,
+  searchAnswerText,
+  type Step,
+} from './mcp-text.js';
+import type { SearchIndex } from './search-index.js';
+
+const passageFields = {
+  chunkId: z.string().describe('Pass to next_chunk or previous_chunk to read on'),
+  chunkText: z.string().describe('The passage text'),
+  documentTitle: z.string(),
+  documentId: z.string(),
+  libraryName: z.string(),
+  libraryId: z.string(),
+  location: z.string().optional().describe('Where the passage is: a page, chapter or heading'),
+};
+
+const passageSchema = z.object(passageFields);
+
+const resultSchema = z.object({
+  ...passageFields,
+  score: z.number().describe('Relevance from 0 to 1, comparable within one search'),
+});
+
+const librarySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  path: z.string().describe('The names from the top library down, such as Work/Clients'),
+  parentId: z.string().optional().describe('The library this one sits inside'),
+  documentCount: z.number().describe('Its own documents, not those of the libraries inside it'),
+});
+
+const chunkIdInput = {
+  chunkId: z.string().min(1).describe('The chunkId of a passage from search or this tool'),
+};
+
+// Every tool only reads the local index.
+const annotations = { readOnlyHint: true, openWorldHint: false };
+
+export const defaultMcpLimit = 8;
+
+function answer(text: string, structuredContent: Record<string, unknown>): CallToolResult {
+  return { content: [{ type: 'text', text }], structuredContent };
+}
+
+/** A refusal or failure: the message as the only text, no structured content. */
+function failedCall(error: unknown): CallToolResult {
+  return { content: [{ type: 'text', text: failureText(error) }], isError: true };
+}
+
+const answering = (work: () => Promise<CallToolResult>): Promise<CallToolResult> =>
+  work().catch(failedCall);
+
+/** The server with its four read-only tools over an open index; no resources, no prompts. */
+export function createMcpServer(index: SearchIndex): McpServer {
+  const server = new McpServer({ name: 'veloran', version });
+
+  server.registerTool(
+    'search',
+    {
+      title: 'Search Veloran',
+      description:
+        "Searches the user's own documents (PDFs, books, notes, office files, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.",
+      inputSchema: {
+        question: z.string().min(1).describe('What to look for, in any language'),
+        library: z
+          .string()
+          .optional()
+          .describe(
+            'Search only this library and the libraries inside it, by name, path such as Work/Clients, or id; all libraries when left out',
+          ),
+        limit: z
+          .number()
+          .int()
+          .min(1)
+          .max(50)
+          .optional()
+          .describe('How many passages to return (default 8)'),
+      },
+      outputSchema: { results: z.array(resultSchema) },
+      annotations,
+    },
+    ({ question, library, limit }) =>
+      answering(async () => {
+        const libraryId = library ? await findLibrary(index, library) : undefined;
+        const results = await index.search(question, {
+          ...(libraryId !== undefined ? { libraryId } : {}),
+          limit: limit ?? defaultMcpLimit,
+        });
+        return answer(searchAnswerText(results), { results: results.map(resultRecord) });
+      }),
+  );
+
+  server.registerTool(
+    'list_libraries',
+    {
+      title: 'List Veloran libraries',
+      description:
+        'Lists the libraries in Veloran: named groups of documents the user made, with how many documents each holds. A library can sit inside another one.',
+      inputSchema: {},
+      outputSchema: { libraries: z.array(librarySchema) },
+      annotations,
+    },
+    () =>
+      answering(async () => {
+        const libraries = mcpLibraries(withPaths(await index.listLibraries()));
+        return answer(librariesAnswerText(libraries), { libraries });
+      }),
+  );
+
+  const neighborTool = (name: string, title: string, description: string, step: Step) =>
+    server.registerTool(
+      name,
+      {
+        title,
+        description,
+        inputSchema: chunkIdInput,
+        outputSchema: { chunk: passageSchema.optional() },
+        annotations,
+      },
+      ({ chunkId }) =>
+        answering(async () => {
+          const passage = await index.neighborChunk(chunkId, step);
+          if (passage === undefined) return answer(noNeighborText(step), {});
+          return answer(formatPassage(passage), { chunk: passageRecord(passage) });
+        }),
+    );
+
+  neighborTool(
+    'next_chunk',
+    'Read the next passage',
+    'Returns the passage that comes right after a passage in the same document, to read on past a search result. Nothing comes back after the last passage.',
+    1,
+  );
+  neighborTool(
+    'previous_chunk',
+    'Read the previous passage',
+    'Returns the passage that comes right before a passage in the same document, to read what leads up to a search result. Nothing comes back before the first passage.',
+    -1,
+  );
+
+  return server;
+}
+
+/**
+ * Keeps standard output for protocol messages: the console and stray writes to
+ * `process.stdout` go to standard error while serving. Returns the protocol's own writer.
+ */
+export function reserveStandardOutput(): Writable {
+  const stdout = process.stdout;
+  const writeToStdout = stdout.write.bind(stdout) as (
+    chunk: string | Uint8Array,
+    callback: (error?: Error | null) => void,
+  ) => boolean;
+  const toStderr = new Console({ stdout: process.stderr, stderr: process.stderr });
+  const consoleMethods = console as unknown as Record<string, unknown>;
+  for (const [name, method] of Object.entries(toStderr)) {
+    if (typeof method === 'function') consoleMethods[name] = method.bind(toStderr);
+  }
+  stdout.write = process.stderr.write.bind(process.stderr) as typeof stdout.write;
+  return new Writable({
+    write(chunk: Uint8Array, _encoding, callback) {
+      writeToStdout(chunk, callback);
+    },
+  });
+}
+
+/** How long requests still running when the input ends may take to send their answers. */
+export const closingGraceMs = 1000;
+
+type MessageId = string | number;
+
+/** The ids of the requests that came in and have not been answered yet. */
+function trackRequests(transport: StdioServerTransport): Set<MessageId> {
+  const unanswered = new Set<MessageId>();
+  const dispatch = transport.onmessage;
+  transport.onmessage = (message) => {
+    if ('method' in message && 'id' in message) unanswered.add(message.id);
+    dispatch?.(message);
+  };
+  const send = transport.send.bind(transport);
+  transport.send = async (message) => {
+    await send(message);
+    if (!('method' in message) && 'id' in message && message.id !== undefined)
+      unanswered.delete(message.id);
+  };
+  return unanswered;
+}
+
+async function whenAnswered(unanswered: Set<MessageId>, graceMs: number): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  while (unanswered.size > 0 && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** Serves the tools over standard input and output until the client closes the connection. */
+export async function serveMcp(index: SearchIndex): Promise<void> {
+  const protocolOut = reserveStandardOutput();
+  const server = createMcpServer(index);
+  const transport = new StdioServerTransport(process.stdin, protocolOut);
+  const closed = new Promise<void>((resolve) => {
+    transport.onclose = resolve;
+  });
+  await server.connect(transport);
+  const unanswered = trackRequests(transport);
+  // The transport does not notice the end of its input by itself. When the client closes
+  // it, requests already running (as in a piped session) get a moment to answer; a broken
+  // standard output means nobody is listening any more.
+  let stopping = false;
+  const stop = async (graceMs: number) => {
+    if (stopping) return;
+    stopping = true;
+    await whenAnswered(unanswered, graceMs);
+    // The client is gone either way: a failure to close changes nothing for it.
+    await server.close().catch(() => transport.onclose?.());
+  };
+  process.stdin.once('end', () => void stop(closingGraceMs));
+  process.stdin.once('close', () => void stop(closingGraceMs));
+  process.stdout.once('error', () => void stop(0));
+  await closed;
+}

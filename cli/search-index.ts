@@ -1,0 +1,105 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { connect } from '@lancedb/lancedb';
+import type { LibraryRecord, Passage, SearchOptions, SearchResult } from '../common/index.js';
+import { embeddingModel } from '../core/embedding-model.js';
+import { tableNames } from '../core/index-tables.js';
+import { createReader } from '../core/reader.js';
+import type { Embedder } from '../core/embedder.js';
+
+/** The read side of the index as the terminal command and the MCP server use it. */
+export interface SearchIndex {
+  listLibraries(): Promise<LibraryRecord[]>;
+  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
+  neighborChunk(chunkId: string, step: 1 | -1): Promise<Passage | undefined>;
+  /** Ends the connection to the index; the model may still be loading. */
+  close(): void;
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the index of a data folder for reading, seeing the application's commits within a
+ * second, and starts loading the model at once; `onModelDownload` hears only downloads.
+ */
+export async function openSearchIndex(
+  dataFolder: string,
+  modelCacheDir: string,
+  onModelDownload: (fraction: number) => void,
+): Promise<SearchIndex> {
+  const indexFolder = path.join(dataFolder, 'index');
+  if (!isDirectory(indexFolder))
+    throw new Error(`No Veloran data in ${dataFolder}. Open the app and add a Document first.`);
+  const db = await connect(indexFolder, { readConsistencyInterval: 1 });
+  const opened: { close(): void }[] = [];
+  try {
+    const present = new Set(await db.tableNames());
+    if (!tableNames.every((name) => present.has(name)))
+      throw new Error('This index was made by an older version. Open the app once to update it.');
+    const [libraries, documents, chunks, meta] = await Promise.all(
+      tableNames.map(async (name) => {
+        const table = await db.openTable(name);
+        opened.push(table);
+        return table;
+      }),
+    );
+    const tables = { libraries: libraries!, documents: documents!, chunks: chunks!, meta: meta! };
+    const recorded = await meta!
+      .query()
+      .where("key = 'embeddingModel'")
+      .select(['value'])
+      .toArray();
+    if (recorded[0]?.value !== embeddingModel)
+      throw new Error(
+        'The app is rebuilding the index for a new search model. Try again once it is done.',
+      );
+    const embedder = startEmbedder(modelCacheDir, onModelDownload);
+    const reader = createReader(tables, { embedder, locale: systemLocale() });
+    return {
+      listLibraries: () => reader.listLibraries(),
+      search: (question, options) => reader.search(question, options ?? {}),
+      neighborChunk: (chunkId, step) => reader.neighborChunk(chunkId, step),
+      close() {
+        for (const table of Object.values(tables)) table.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    for (const table of opened) table.close();
+    db.close();
+    throw error;
+  }
+}
+
+function systemLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/**
+ * The embedder, created at once but without holding up the caller: the model runtime is
+ * imported in the background, so a listing never waits for it.
+ */
+function startEmbedder(
+  modelCacheDir: string,
+  onModelDownload: (fraction: number) => void,
+): Embedder {
+  const loaded = import('../core/embedder.js').then(({ createEmbedder }) =>
+    createEmbedder(modelCacheDir, (fraction, downloading) => {
+      if (downloading) onModelDownload(fraction);
+    }),
+  );
+  const ready = loaded.then((embedder) => embedder.ready);
+  // A model that cannot load is reported by the first search that needs it, not here.
+  ready.catch(() => undefined);
+  return {
+    ready,
+    embedPassages: async (texts, options) => (await loaded).embedPassages(texts, options),
+    embedQuery: async (text) => (await loaded).embedQuery(text),
+  };
+}

@@ -1,0 +1,305 @@
+import { MatchQuery, type Table } from '@lancedb/lancedb';
+import { libraryAndBelow } from '../common/tree.js';
+import type { LibraryNode, Passage, SearchOptions, SearchResult } from '../common/types.js';
+import { isBlank } from '../common/whitespace.js';
+import { readRows, sqlIn, sqlString, type LibraryRow } from './index-tables.js';
+import type { QueryEmbedder, ReaderTables } from './reader.js';
+
+/** How much the meaning of a question weighs against its words (which weigh the rest). */
+export const meaningWeight = 0.7;
+
+/** One candidate of a lookup: a passage id, its row, and the lookup's own score. */
+export interface Candidate<Row> {
+  id: string;
+  row: Row;
+  score: number;
+}
+
+/**
+ * Merges the candidates found by meaning (similarities from -1 to 1, nearest first) with
+ * those found by words (relevance of 0 or more, best first) into one ranking from 0 to 1.
+ * Each list is scaled to 0..1 on its own, so that neither lookup's raw numbers dominate.
+ */
+export function fuse<Row>(
+  byMeaning: readonly Candidate<Row>[],
+  byWords: readonly Candidate<Row>[],
+  limit: number,
+): Candidate<Row>[] {
+  // A Map keeps the order of first addition, which decides between equal scores.
+  const fused = new Map<string, Candidate<Row>>();
+  const add = (candidate: Candidate<Row>, part: number): void => {
+    const entry = fused.get(candidate.id);
+    if (entry) entry.score += part;
+    else fused.set(candidate.id, { id: candidate.id, row: candidate.row, score: part });
+  };
+
+  const scaleMeaning = meaningScale(byMeaning.map((candidate) => candidate.score));
+  for (const candidate of byMeaning) add(candidate, meaningWeight * scaleMeaning(candidate.score));
+
+  const scaleWords = wordScale(byWords.map((candidate) => candidate.score));
+  for (const candidate of byWords)
+    add(candidate, (1 - meaningWeight) * scaleWords(candidate.score));
+
+  // Array sort is stable, so equal scores stay in the order of first addition.
+  return [...fused.values()].sort((a, b) => b.score - a.score).slice(0, Math.max(0, limit));
+}
+
+function meaningScale(similarities: readonly number[]): (similarity: number) => number {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const similarity of similarities) {
+    if (similarity < low) low = similarity;
+    if (similarity > high) high = similarity;
+  }
+  if (!(high > low)) return () => 1;
+  return (similarity) => (similarity - low) / (high - low);
+}
+
+function wordScale(scores: readonly number[]): (score: number) => number {
+  let best = 0;
+  for (const score of scores) if (score > best) best = score;
+  if (!(best > 0)) return () => 0;
+  return (score) => score / best;
+}
+
+/** Results of a search when the caller asks for no particular number. */
+export const defaultResultCount = 10;
+
+/** Each lookup returns at least this many candidates, so fusion has room to reorder. */
+export const fewestCandidates = 30;
+
+// The table store takes a row limit below 2^32; far more than any index holds.
+const mostCandidates = 2 ** 31 - 1;
+
+/** How many candidates each lookup asks for when a search returns up to `limit` results. */
+export function candidateCount(limit: number): number {
+  return Math.min(Math.max(3 * limit, fewestCandidates), mostCandidates);
+}
+
+/** The columns of a passage row that a search or a step to a neighbour reads. */
+export interface PassageRow {
+  id: string;
+  documentId: string;
+  libraryId: string;
+  text: string;
+  location: string | null;
+}
+
+const passageColumns = ['id', 'documentId', 'libraryId', 'text', 'location'];
+
+/**
+ * The two lookups of a search over the passages, each within an optional row filter that
+ * applies before its row limit, returning at most `count` candidates, best first.
+ */
+export interface PassageLookups {
+  /** Nearest by cosine, exhaustively; scores are similarities (1 minus the cosine distance). */
+  byMeaning(
+    vector: readonly number[],
+    filter: string | undefined,
+    count: number,
+  ): Promise<Candidate<PassageRow>[]>;
+  /** Full-text relevance of the passage text; scores are 0 or more. */
+  byWords(
+    question: string,
+    filter: string | undefined,
+    count: number,
+  ): Promise<Candidate<PassageRow>[]>;
+}
+
+export function passageLookups(chunks: Table): PassageLookups {
+  return {
+    async byMeaning(vector, filter, count) {
+      let query = chunks
+        .vectorSearch([...vector])
+        .distanceType('cosine')
+        .bypassVectorIndex()
+        .select([...passageColumns, '_distance'])
+        .limit(count);
+      if (filter !== undefined) query = query.where(filter);
+      const rows: Record<string, unknown>[] = await query.toArray();
+      return candidatesOf(rows, (row) => 1 - numberOf(row._distance));
+    },
+    async byWords(question, filter, count) {
+      // A match query takes the text as words only: quotes, colons, operators and the like
+      // in a question are never read as query syntax.
+      let query = chunks
+        .search(new MatchQuery(question, 'text'), 'fts')
+        .select([...passageColumns, '_score'])
+        .limit(count);
+      if (filter !== undefined) query = query.where(filter);
+      const rows: Record<string, unknown>[] = await query.toArray();
+      return candidatesOf(rows, (row) => numberOf(row._score));
+    },
+  };
+}
+
+/** NaN for anything but a number, so that a missing score is never read as 0. */
+function numberOf(value: unknown): number {
+  return typeof value === 'number' ? value : Number.NaN;
+}
+
+function candidatesOf(
+  rows: readonly Record<string, unknown>[],
+  scoreOf: (row: Record<string, unknown>) => number,
+): Candidate<PassageRow>[] {
+  const candidates: Candidate<PassageRow>[] = [];
+  for (const raw of rows) {
+    const score = scoreOf(raw);
+    // A vector without direction has no cosine, nor a row without a score: neither can rank.
+    if (!Number.isFinite(score)) continue;
+    const row = passageRowOf(raw);
+    candidates.push({ id: row.id, row, score });
+  }
+  return candidates;
+}
+
+function passageRowOf(raw: Record<string, unknown>): PassageRow {
+  return {
+    id: String(raw.id),
+    documentId: String(raw.documentId),
+    libraryId: String(raw.libraryId),
+    text: String(raw.text),
+    location: typeof raw.location === 'string' ? raw.location : null,
+  };
+}
+
+/** The failure of a step from a passage id that names no passage. */
+export class UnknownChunkError extends Error {
+  constructor(readonly chunkId: string) {
+    super(`No passage with id ${chunkId}.`);
+    this.name = 'UnknownChunkError';
+  }
+}
+
+export interface PassageSearch {
+  /** Up to `limit` passages, best first; `libraryId` searches that Library and all below it. */
+  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
+  /** The passage `step` positions away in the same Document, or undefined past either end. */
+  neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
+}
+
+export interface PassageSearchSources {
+  tables: ReaderTables;
+  embedder: QueryEmbedder;
+  /** The lookups over `chunks`; the table store's own unless given. */
+  lookups?: PassageLookups;
+}
+
+export function createPassageSearch(sources: PassageSearchSources): PassageSearch {
+  const { tables, embedder } = sources;
+  const lookups = sources.lookups ?? passageLookups(tables.chunks);
+
+  async function search(question: string, options: SearchOptions = {}): Promise<SearchResult[]> {
+    if (isBlank(question)) return [];
+    const limit = resultCount(options.limit);
+    if (limit === 0) return [];
+
+    // The question's vector does not depend on the Libraries: read and embed side by side.
+    const [libraries, vector] = await Promise.all([
+      readLibraries(tables.libraries),
+      embedder.embedQuery(question),
+    ]);
+    const filter =
+      options.libraryId == null
+        ? undefined
+        : `libraryId ${sqlIn(libraryAndBelow(libraries, options.libraryId))}`;
+    const count = candidateCount(limit);
+    // The titles are read beside the lookups rather than after them: the listing of every
+    // Document takes a noticeable part of a search over a large index.
+    const [byMeaning, byWords, titles] = await Promise.all([
+      lookups.byMeaning(vector, filter, count),
+      lookups.byWords(question, filter, count),
+      documentTitles(tables.documents),
+    ]);
+    const fused = fuse(byMeaning, byWords, limit);
+    const names = new Map(libraries.map((library) => [library.id, library.name]));
+    return fused.map(({ row, score }) => ({
+      ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),
+      score,
+    }));
+  }
+
+  async function neighborChunk(chunkId: string, step: number): Promise<Passage | undefined> {
+    const colon = chunkId.lastIndexOf(':');
+    const position = chunkId.slice(colon + 1);
+    if (colon < 0 || !/^[0-9]+$/.test(position)) throw new UnknownChunkError(chunkId);
+    const neighborId = `${chunkId.slice(0, colon)}:${Number(position) + step}`;
+
+    const rows = (
+      await readRows<Record<string, unknown>>(tables.chunks, {
+        where: `id ${sqlIn([chunkId, neighborId])}`,
+        columns: passageColumns,
+      })
+    ).map(passageRowOf);
+    if (!rows.some((row) => row.id === chunkId)) throw new UnknownChunkError(chunkId);
+    const neighbor = rows.find((row) => row.id === neighborId);
+    if (neighbor === undefined) return undefined;
+
+    const [document, library] = await Promise.all([
+      firstRow(tables.documents, `id = ${sqlString(neighbor.documentId)}`, ['title']),
+      firstRow(tables.libraries, `id = ${sqlString(neighbor.libraryId)}`, ['name']),
+    ]);
+    return passageOf(neighbor, textOf(document?.title), textOf(library?.name));
+  }
+
+  return { search, neighborChunk };
+}
+
+/** The number of results to return: the default when not given, whole and at least 0. */
+function resultCount(limit: number | undefined): number {
+  if (limit === undefined) return defaultResultCount;
+  return limit >= 1 ? Math.floor(limit) : 0;
+}
+
+async function readLibraries(libraries: Table): Promise<LibraryNode[]> {
+  // Every column: an index from before Libraries could be nested has no `parentId`.
+  const rows = await readRows<LibraryRow>(libraries);
+  return rows.map((row) => ({ id: row.id, name: row.name, parentId: row.parentId || null }));
+}
+
+/**
+ * The title of every Document by id, in one listing. Only the two columns are read, straight
+ * from the store's columns: making a record of every row costs more than the rest of a search.
+ */
+async function documentTitles(documents: Table): Promise<Map<string, string>> {
+  const columns = await documents.query().select(['id', 'title']).toArrow();
+  const ids = columns.getChild('id');
+  const titles = columns.getChild('title');
+  const byId = new Map<string, string>();
+  if (ids === null || titles === null) return byId;
+  for (let row = 0; row < columns.numRows; row += 1) {
+    byId.set(String(ids.get(row)), String(titles.get(row)));
+  }
+  return byId;
+}
+
+async function firstRow(
+  table: Table,
+  where: string,
+  columns: string[],
+): Promise<Record<string, unknown> | undefined> {
+  const [row] = await readRows<Record<string, unknown>>(table, { where, columns });
+  return row;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function passageOf(
+  row: PassageRow,
+  documentTitle: string | undefined,
+  libraryName: string | undefined,
+): Passage {
+  const passage: Passage = {
+    chunkId: row.id,
+    chunkText: row.text,
+    documentId: row.documentId,
+    documentTitle: documentTitle ?? row.documentId,
+    libraryId: row.libraryId,
+    libraryName: libraryName ?? row.libraryId,
+  };
+  // A passage without a place has no `location` at all, not an empty one.
+  if (row.location !== null && row.location !== '') passage.location = row.location;
+  return passage;
+}

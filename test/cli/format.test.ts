@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import type { LibraryRecord, SearchResult } from '../../common/index.js';
+import {
+  downloadProgressText,
+  excerpt,
+  formatLibraries,
+  formatResults,
+  jsonText,
+  librariesJson,
+  resultsJson,
+  withPaths,
+} from '../../cli/format.js';
+
+function library(
+  id: string,
+  name: string,
+  parentId?: string,
+  documentCount = 0,
+  totalSize = 0,
+): LibraryRecord {
+  return {
+    id,
+    name,
+    ...(parentId ? { parentId } : {}),
+    createdAt: '2025-03-01T09:30:00.000Z',
+    documentCount,
+    totalSize,
+  };
+}
+
+function result(overrides: Partial<SearchResult> = {}): SearchResult {
+  return {
+    chunkId: 'd1:0',
+    chunkText: 'Some text',
+    documentId: 'd1',
+    documentTitle: 'Report',
+    libraryId: 'l1',
+    libraryName: 'Work',
+    score: 0.8765,
+    ...overrides,
+  };
+}
+
+describe('formatLibraries', () => {
+  it('says so when there are none', () => {
+    expect(formatLibraries([])).toBe('No Libraries yet.');
+  });
+
+  it('lists parents before children with full paths, counts and sizes', () => {
+    // Listing order is by name; tree order puts A/B right after A.
+    const listed = withPaths([
+      library('a', 'A', undefined, 1, 1536),
+      library('b', 'B', 'a', 2, 1023),
+      library('c', 'C', undefined, 0, 0),
+      library('d', 'D', 'b', 10, 5 * 1024 * 1024),
+    ]);
+    expect(formatLibraries(listed)).toBe(
+      [
+        'A  ·  1 Document  ·  1.5 KB  ·  id a',
+        'A/B  ·  2 Documents  ·  1023 B  ·  id b',
+        'A/B/D  ·  10 Documents  ·  5.0 MB  ·  id d',
+        'C  ·  0 Documents  ·  0 B  ·  id c',
+      ].join('\n'),
+    );
+  });
+
+  it('keeps listing order for JSON, parentId only on nested ones and path last', () => {
+    const listed = withPaths([library('a', 'A'), library('b', 'B', 'a')]);
+    const json = librariesJson(listed);
+    expect(json.map((row) => Object.keys(row))).toEqual([
+      ['id', 'name', 'createdAt', 'documentCount', 'totalSize', 'path'],
+      ['id', 'name', 'parentId', 'createdAt', 'documentCount', 'totalSize', 'path'],
+    ]);
+    expect(json[1]).toMatchObject({ parentId: 'a', path: 'A/B' });
+  });
+});
+
+describe('excerpt', () => {
+  it.each([
+    ['  line one\n\n\tline\u00a0two \u2028', 'line one line two'],
+    ['x'.repeat(400), 'x'.repeat(400)],
+    ['x'.repeat(401), `${'x'.repeat(400)}…`],
+    [`${'x'.repeat(200)}\n\n${'y'.repeat(200)}`, `${'x'.repeat(200)} ${'y'.repeat(199)}…`],
+    // An emoji across the cut is left out whole rather than split in half.
+    [`${'x'.repeat(399)}😀z`, `${'x'.repeat(399)}…`],
+  ])('folds %j', (text, expected) => {
+    expect(excerpt(text)).toBe(expected);
+  });
+});
+
+describe('formatResults', () => {
+  it('says so when there are none', () => {
+    expect(formatResults([])).toBe('No results.');
+  });
+
+  it('numbers blocks, shows a location unless it repeats the title, and two decimals', () => {
+    const text = formatResults([
+      result({ location: 'Page 3', chunkText: 'first\npassage' }),
+      result({ documentTitle: 'Guide', location: 'Guide', score: 0.5, libraryName: 'Home' }),
+      result({ documentTitle: 'Notes', score: 0.005 }),
+    ]);
+    expect(text).toBe(
+      [
+        '1. Report · Page 3  (Work, 0.88)',
+        '   first passage',
+        '',
+        '2. Guide  (Home, 0.50)',
+        '   Some text',
+        '',
+        '3. Notes  (Work, 0.01)',
+        '   Some text',
+      ].join('\n'),
+    );
+  });
+
+  it('writes JSON records in key order, location only when present, score unrounded', () => {
+    const json = resultsJson([result({ location: 'Page 1' }), result()]);
+    expect(Object.keys(json[0]!)).toEqual([
+      'chunkId',
+      'chunkText',
+      'documentId',
+      'documentTitle',
+      'libraryId',
+      'libraryName',
+      'location',
+      'score',
+    ]);
+    expect(json[1]).not.toHaveProperty('location');
+    expect(jsonText(json)).toContain('"score": 0.8765');
+  });
+
+  it('writes JSON with two-space indents and non-ASCII as is', () => {
+    expect(jsonText([{ name: 'Ärzte · 日本' }])).toBe('[\n  {\n    "name": "Ärzte · 日本"\n  }\n]');
+  });
+});
+
+describe('downloadProgressText', () => {
+  it.each([
+    [0, '\rDownloading the search model (one time only)… 0%'],
+    [0.125, '\rDownloading the search model (one time only)… 13%'],
+    [0.994, '\rDownloading the search model (one time only)… 99%'],
+    [0.995, '\rDownloading the search model (one time only)… 100%'],
+    [1, '\rDownloading the search model (one time only)… 100%\n'],
+  ])('reports %d', (fraction, expected) => {
+    expect(downloadProgressText(fraction)).toBe(expected);
+  });
+});

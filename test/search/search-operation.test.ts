@@ -1,0 +1,32 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SearchOptions } from '../../common/types.js';
+import type { SearchCore } from '../../core/core.js';
+import { operationTable } from '../../core/worker-service.js';
+import { startTestHost } from '../support/core-worker.js';
+import { tempFolder } from '../support/temp-folder.js';
+
+describe("the worker's search operation", () => {
+  it.each<[unknown[], SearchOptions]>([
+    [['tax forms', 'work'], { libraryId: 'work' }],
+    [['tax forms', undefined], {}],
+    [['tax forms', null], {}],
+    [['tax forms'], {}],
+  ])('%j asks the core with %j', async (args, options) => {
+    const calls: [string, SearchOptions | undefined][] = [];
+    const core = {
+      search: async (question: string, searchOptions?: SearchOptions) => {
+        calls.push([question, searchOptions]);
+        return [];
+      },
+    } as unknown as SearchCore;
+    await operationTable(core).search!(...args);
+    expect(calls).toEqual([['tax forms', options]]);
+  });
+
+  it('reaches the reader through the worker process', async () => {
+    const host = startTestHost(path.join(tempFolder(), 'data'));
+    expect(await host.call('search', [' \t ', undefined])).toEqual([]);
+    await host.close();
+  });
+});

@@ -11,7 +11,13 @@ import type {
 } from '../common/types.js';
 import { createDocumentOperations } from './documents.js';
 import { createEmbedder, type EmbedderSettings } from './embedder.js';
-import { closeIndex, openIndex, prepareQueue, type IndexTables } from './index-tables.js';
+import {
+  closeIndex,
+  openIndex,
+  prepareQueue,
+  versionRetentionMs,
+  type IndexTables,
+} from './index-tables.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
 import { createIndexer } from './indexer.js';
 import { createLibraryOperations } from './libraries.js';
@@ -80,6 +86,10 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   try {
     // 3. Repair what a model change or an interrupted run left behind.
     await prepareQueue(tables);
+    // The pieces that Document writes left when the last worker ended without compacting them.
+    await tables.documents.optimize({
+      cleanupOlderThan: new Date(Date.now() - versionRetentionMs),
+    });
   } catch (error) {
     closeIndex(tables);
     throw error;
@@ -88,6 +98,8 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   // 4. OCR service: created here, over `tesseract` in the model cache, with the OCR languages
   //    read from `meta`, falling back to `options.defaultOcrLanguages ?? ['eng']`.
 
+  // What extraction is given for pictures; until the OCR service is here, recognition fails
+  // with a message of its own, and only the Documents that need it.
   const context: ExtractionContext = {
     recognize: () => Promise.reject(new Error(noRecognitionMessage)),
   };
@@ -125,8 +137,10 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
   });
+  // Only a record that says "indexing" carries progress: the job in hand is already chosen
+  // while its row still says "waiting", until its claim is written.
   const decorate: DecorateDocument = (document) => {
-    const progress = indexer.progressOf(document.id);
+    const progress = document.status === 'indexing' ? indexer.progressOf(document.id) : undefined;
     return progress === undefined ? document : { ...document, progress };
   };
 

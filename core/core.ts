@@ -19,6 +19,7 @@ import {
   prepareQueue,
   readMetaValue,
   writeMetaValue,
+  versionRetentionMs,
   type IndexTables,
 } from './index-tables.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
@@ -96,6 +97,10 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   try {
     // 3. Repair what a model change or an interrupted run left behind.
     await prepareQueue(tables);
+    // The pieces that Document writes left when the last worker ended without compacting them.
+    await tables.documents.optimize({
+      cleanupOlderThan: new Date(Date.now() - versionRetentionMs),
+    });
   } catch (error) {
     closeIndex(tables);
     throw error;
@@ -148,8 +153,10 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
   });
+  // Only a record that says "indexing" carries progress: the job in hand is already chosen
+  // while its row still says "waiting", until its claim is written.
   const decorate: DecorateDocument = (document) => {
-    const progress = indexer.progressOf(document.id);
+    const progress = document.status === 'indexing' ? indexer.progressOf(document.id) : undefined;
     return progress === undefined ? document : { ...document, progress };
   };
 

@@ -72,8 +72,9 @@ export function compactionDue(state: TableUpkeepState, policy: UpkeepPolicy): bo
 
 interface Tracked {
   table: Table;
-  /** The table's version right after its last compaction. */
+  /** The table's version right after its last compaction; at first, when the upkeep began. */
   compactedAt: number | undefined;
+  startedAt: Promise<number>;
   /** When the last compaction ended, and how long it took. */
   endedAt: number;
   tookMs: number;
@@ -90,6 +91,8 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
   const tracked: Tracked[] = tables.map((table) => ({
     table,
     compactedAt: undefined,
+    // The opening has just compacted the tables: count from the version they have now.
+    startedAt: table.version().catch(() => 0),
     endedAt: 0,
     tookMs: 0,
   }));
@@ -99,8 +102,7 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
 
   const pendingOf = async (entry: Tracked): Promise<number> => {
     const version = await entry.table.version();
-    // The first look only takes note: the opening compacted the tables.
-    entry.compactedAt ??= version;
+    entry.compactedAt ??= await entry.startedAt;
     return version - entry.compactedAt;
   };
 

@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { closeIndex, openIndex } from '../../core/index-tables.js';
+import {
+  compactionDue,
+  createIndexUpkeep,
+  defaultUpkeepPolicy,
+  type TableUpkeepState,
+} from '../../core/index-upkeep.js';
+import { WriteQueue } from '../../core/write-queue.js';
+import { chunkRows } from '../support/index-rows.js';
+import { tempFolder } from '../support/temp-folder.js';
+
+const root = tempFolder();
+
+describe('compactionDue', () => {
+  const state = (
+    pendingVersions: number,
+    msSinceLastCompaction: number,
+    lastCompactionMs: number,
+  ): TableUpkeepState => ({ pendingVersions, msSinceLastCompaction, lastCompactionMs });
+
+  it.each([
+    ['nothing pending', state(0, 60_000, 10), false],
+    ['fewer versions than the threshold', state(31, 60_000, 10), false],
+    ['the threshold, on a small table', state(32, 400, 10), true],
+    ['the threshold, too soon after a slow compaction', state(32, 20_000, 1_000), false],
+    ['the threshold, long enough after a slow compaction', state(32, 30_000, 1_000), true],
+    ['the hard cap, however soon', state(512, 0, 60_000), true],
+    ['the first look at a table', state(40, Date.now(), 0), true],
+  ])('%s: %s', (_, given, due) => {
+    expect(compactionDue(given, defaultUpkeepPolicy)).toBe(due);
+  });
+});
+
+describe('the index upkeep', () => {
+  it('compacts what gathered, once writes are quiet, and prunes old versions after the margin', async () => {
+    const tables = await openIndex(path.join(root, 'data'));
+    const queue = new WriteQueue();
+    const upkeep = createIndexUpkeep([tables.chunks], {
+      run: (task) => queue.run(task),
+      maxPendingVersions: 4,
+      settleMs: 100,
+      retentionMs: 300,
+    });
+    try {
+      const pieces = async () => (await tables.chunks.stats()).fragmentStats.numFragments;
+      const write = (n: number) =>
+        queue.run(async () => {
+          await tables.chunks.add(chunkRows({ id: `d${n}`, libraryId: 'default' }, ['a', 'b']));
+          await upkeep.afterWrite();
+        });
+      await write(0);
+      await write(1);
+      await write(2);
+      expect(await pieces()).toBe(3);
+      await write(3);
+      // Four versions since the last compaction: compacted inside that write.
+      expect(await pieces()).toBe(1);
+      await write(4);
+      expect(await pieces()).toBe(2);
+      const versions = async () => (await queue.run(() => tables.chunks.listVersions())).length;
+      const before = await versions();
+      // Quiet for the settle time: what is pending is compacted; after the margin, pruned.
+      const start = Date.now();
+      while ((await pieces()) !== 1 || (await versions()) >= before) {
+        if (Date.now() - start > 10_000) throw new Error('not compacted and pruned');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await tables.chunks.countRows()).toBe(10);
+    } finally {
+      upkeep.close();
+      await queue.idle();
+      closeIndex(tables);
+    }
+  });
+});

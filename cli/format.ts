@@ -38,7 +38,7 @@ export function formatLibraries(libraries: readonly LibraryListing[]): string {
     .join('\n');
 }
 
-export const excerptLength = 400;
+const excerptLength = 400;
 
 /**
  * The passage on one line: white space folded, and past 400 UTF-16 units cut with "…".

@@ -52,7 +52,7 @@ const chunkIdInput = {
 // Every tool only reads the local index.
 const annotations = { readOnlyHint: true, openWorldHint: false };
 
-export const defaultMcpLimit = 8;
+const defaultMcpLimit = 8;
 
 function answer(text: string, structuredContent: Record<string, unknown>): CallToolResult {
   return { content: [{ type: 'text', text }], structuredContent };
@@ -181,7 +181,7 @@ export function reserveStandardOutput(): Writable {
 }
 
 /** How long requests still running when the input ends may take to send their answers. */
-export const closingGraceMs = 1000;
+const closingGraceMs = 1000;
 
 type MessageId = string | number;
 

@@ -20,7 +20,7 @@ export const xhtmlNs = 'http://www.w3.org/1999/xhtml';
 
 export const elementNode = 1;
 export const textNode = 3;
-export const cdataNode = 4;
+const cdataNode = 4;
 
 export type XmlMimeType = 'text/xml' | 'application/xhtml+xml';
 
@@ -70,7 +70,7 @@ function emptyDocument(): Document {
   return new DOMImplementation().createDocument(null, '');
 }
 
-export function isElement(node: Node | null | undefined): node is Element {
+function isElement(node: Node | null | undefined): node is Element {
   return node?.nodeType === elementNode;
 }
 

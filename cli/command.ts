@@ -7,7 +7,7 @@ import {
   formatResults,
   jsonText,
   librariesJson,
-  resultsJson,
+  resultRecord,
   withPaths,
 } from './format.js';
 import { usage, version } from './help.js';
@@ -104,7 +104,7 @@ async function run(command: Command, line: CommandLine, index: SearchIndex): Pro
         ...(libraryId !== undefined ? { libraryId } : {}),
         limit,
       });
-      await print(line.json ? jsonText(resultsJson(results)) : formatResults(results));
+      await print(line.json ? jsonText(results.map(resultRecord)) : formatResults(results));
       return;
     }
   }

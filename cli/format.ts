@@ -4,6 +4,7 @@ import {
   inTreeOrder,
   libraryPathText,
   type LibraryRecord,
+  type Passage,
   type SearchResult,
 } from '../common/index.js';
 
@@ -90,18 +91,22 @@ export function librariesJson(libraries: readonly LibraryListing[]): object[] {
   }));
 }
 
-/** Result records for `--json`, keys in their fixed order; `location` only when present. */
-export function resultsJson(results: readonly SearchResult[]): object[] {
-  return results.map((result) => ({
-    chunkId: result.chunkId,
-    chunkText: result.chunkText,
-    documentId: result.documentId,
-    documentTitle: result.documentTitle,
-    libraryId: result.libraryId,
-    libraryName: result.libraryName,
-    ...(result.location !== undefined ? { location: result.location } : {}),
-    score: result.score,
-  }));
+/** A passage record with its keys in order and `location` only when present. */
+export function passageRecord(passage: Passage): Passage {
+  return {
+    chunkId: passage.chunkId,
+    chunkText: passage.chunkText,
+    documentId: passage.documentId,
+    documentTitle: passage.documentTitle,
+    libraryId: passage.libraryId,
+    libraryName: passage.libraryName,
+    ...(passage.location !== undefined ? { location: passage.location } : {}),
+  };
+}
+
+/** A result record: the passage's keys, then `score`, unrounded. */
+export function resultRecord(result: SearchResult): SearchResult {
+  return { ...passageRecord(result), score: result.score };
 }
 
 /** JSON indented two spaces per level; non-ASCII characters written as they are. */

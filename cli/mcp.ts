@@ -7,14 +7,12 @@ import { z } from 'zod';
 import { failureText } from './errors.js';
 import { findLibrary } from './find-library.js';
 import { version } from './help.js';
-import { withPaths } from './format.js';
+import { passageRecord, resultRecord, withPaths } from './format.js';
 import {
   formatPassage,
   librariesAnswerText,
   mcpLibraries,
   noNeighborText,
-  passageRecord,
-  resultRecord,
   searchAnswerText,
   type Step,
 } from './mcp-text.js';

@@ -7,7 +7,7 @@ import {
   formatResults,
   jsonText,
   librariesJson,
-  resultsJson,
+  resultRecord,
   withPaths,
 } from '../../cli/format.js';
 
@@ -114,7 +114,7 @@ describe('formatResults', () => {
   });
 
   it('writes JSON records in key order, location only when present, score unrounded', () => {
-    const json = resultsJson([result({ location: 'Page 1' }), result()]);
+    const json = [result({ location: 'Page 1' }), result()].map(resultRecord);
     expect(Object.keys(json[0]!)).toEqual([
       'chunkId',
       'chunkText',

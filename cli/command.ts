@@ -1,6 +1,6 @@
 import { appHome, dataFolderOf, modelCacheOf } from '../core/app-home.js';
 import { UsageError, exitCodeOf, failureLine } from './errors.js';
-import { findLibrary } from './find-library.js';
+import { searchLibrary } from './find-library.js';
 import {
   downloadReporter,
   formatLibraries,
@@ -99,11 +99,7 @@ async function run(command: Command, line: CommandLine, index: SearchIndex): Pro
     case 'search': {
       const question = readQuestion(line.words);
       const limit = readLimit(line.limit);
-      const libraryId = line.library ? await findLibrary(index, line.library) : undefined;
-      const results = await index.search(question, {
-        ...(libraryId !== undefined ? { libraryId } : {}),
-        limit,
-      });
+      const results = await searchLibrary(index, question, line.library, limit);
       await print(line.json ? jsonText(results.map(resultRecord)) : formatResults(results));
       return;
     }

@@ -5,7 +5,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { failureText } from './errors.js';
-import { findLibrary } from './find-library.js';
+import { searchLibrary } from './find-library.js';
 import { version } from './help.js';
 import { passageRecord, resultRecord, withPaths } from './format.js';
 import {
@@ -95,11 +95,7 @@ export function createMcpServer(index: SearchIndex): McpServer {
     },
     ({ question, library, limit }) =>
       answering(async () => {
-        const libraryId = library ? await findLibrary(index, library) : undefined;
-        const results = await index.search(question, {
-          ...(libraryId !== undefined ? { libraryId } : {}),
-          limit: limit ?? defaultMcpLimit,
-        });
+        const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
         return answer(searchAnswerText(results), { results: results.map(resultRecord) });
       }),
   );

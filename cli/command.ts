@@ -71,7 +71,8 @@ export async function main(args: readonly string[]): Promise<number> {
       downloadReporter((text) => process.stderr.write(text)),
     );
   } catch (error) {
-    await write(process.stderr, `${failureLine(error)}\n`);
+    // Whatever its kind, a failure to open ends the run before any command-specific check.
+    await fail(error);
     return 1;
   }
   try {

@@ -68,7 +68,7 @@ export async function openSearchIndex(
     const reader = createReader(tables, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
-      search: (question, options) => reader.search(question, options ?? {}),
+      search: (question, options) => reader.search(question, options),
       neighborChunk: (chunkId, step) => reader.neighborChunk(chunkId, step),
       close: () => closeIndex(tables),
     };

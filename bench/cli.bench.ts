@@ -5,12 +5,12 @@ import { readFileSync } from 'node:fs';
 import {
   commandEntry,
   connectMcp,
+  createLibrary,
   repoRoot,
   tempHome,
   withCore,
   writeDocuments,
 } from '../test/cli/harness.js';
-import type { LibraryRecord } from '../common/index.js';
 
 const runs = 15;
 const passages = 10_000;
@@ -56,9 +56,8 @@ const home = tempHome();
 try {
   const libraries = await withCore(home, async (core) => {
     const ids: string[] = [];
-    for (const name of ['Work', 'Home', 'Archive'])
-      ids.push(((await core.call('createLibrary', [name])) as LibraryRecord).id);
-    ids.push(((await core.call('createLibrary', ['Clients', ids[0]])) as LibraryRecord).id);
+    for (const name of ['Work', 'Home', 'Archive']) ids.push(await createLibrary(core, name));
+    ids.push(await createLibrary(core, 'Clients', ids[0]));
     return ids;
   });
   const setupStarted = Date.now();

@@ -1,13 +1,13 @@
 import { appHome, dataFolderOf, modelCacheOf } from '../core/app-home.js';
 import { UsageError, exitCodeOf, failureLine } from './errors.js';
-import { findLibrary } from './find-library.js';
+import { searchLibrary } from './find-library.js';
 import {
   downloadReporter,
   formatLibraries,
   formatResults,
   jsonText,
   librariesJson,
-  resultsJson,
+  resultRecord,
   withPaths,
 } from './format.js';
 import { usage, version } from './help.js';
@@ -71,7 +71,8 @@ export async function main(args: readonly string[]): Promise<number> {
       downloadReporter((text) => process.stderr.write(text)),
     );
   } catch (error) {
-    await write(process.stderr, `${failureLine(error)}\n`);
+    // Whatever its kind, a failure to open ends the run before any command-specific check.
+    await fail(error);
     return 1;
   }
   try {
@@ -99,12 +100,8 @@ async function run(command: Command, line: CommandLine, index: SearchIndex): Pro
     case 'search': {
       const question = readQuestion(line.words);
       const limit = readLimit(line.limit);
-      const libraryId = line.library ? await findLibrary(index, line.library) : undefined;
-      const results = await index.search(question, {
-        ...(libraryId !== undefined ? { libraryId } : {}),
-        limit,
-      });
-      await print(line.json ? jsonText(resultsJson(results)) : formatResults(results));
+      const results = await searchLibrary(index, question, line.library, limit);
+      await print(line.json ? jsonText(results.map(resultRecord)) : formatResults(results));
       return;
     }
   }

@@ -1,3 +1,5 @@
+import { escapeControls } from './format.js';
+
 /** The command was used wrongly: a missing question, a bad limit, an unknown command. */
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -32,16 +34,9 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-// C0 controls but tab, DEL and C1 controls: a hostile argument echoed in a message
-// must not move the cursor or recolour the terminal.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 const lineBreaks = /\r\n|[\n\r\u2028\u2029]/g;
 
 /** The one error line: "veloran: {message}", line breaks folded, controls shown escaped. */
 export function failureLine(error: unknown): string {
-  const message = failureText(error)
-    .replace(lineBreaks, ' ')
-    .replace(controlCharacters, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `veloran: ${message}`;
+  return `veloran: ${escapeControls(failureText(error).replace(lineBreaks, ' '))}`;
 }

@@ -1,6 +1,7 @@
-import { trimWhitespace, type LibraryRecord } from '../common/index.js';
+import { trimWhitespace, type SearchResult } from '../common/index.js';
 import { UnknownLibraryError } from './errors.js';
 import { withPaths, type LibraryListing } from './format.js';
+import type { SearchIndex } from './search-index.js';
 
 function quotedPaths(libraries: readonly LibraryListing[]): string {
   return libraries.map((library) => `"${library.path}"`).join(', ');
@@ -28,8 +29,19 @@ export function pickLibrary(libraries: readonly LibraryListing[], nameOrId: stri
 }
 
 export async function findLibrary(
-  index: { listLibraries(): Promise<LibraryRecord[]> },
+  index: Pick<SearchIndex, 'listLibraries'>,
   nameOrId: string,
 ): Promise<string> {
   return pickLibrary(withPaths(await index.listLibraries()), nameOrId);
+}
+
+/** Searches the Library that `library` names and those inside it; all when it is empty. */
+export async function searchLibrary(
+  index: Pick<SearchIndex, 'listLibraries' | 'search'>,
+  question: string,
+  library: string | undefined,
+  limit: number,
+): Promise<SearchResult[]> {
+  if (!library) return index.search(question, { limit });
+  return index.search(question, { libraryId: await findLibrary(index, library), limit });
 }

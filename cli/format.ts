@@ -4,6 +4,7 @@ import {
   inTreeOrder,
   libraryPathText,
   type LibraryRecord,
+  type Passage,
   type SearchResult,
 } from '../common/index.js';
 
@@ -17,6 +18,19 @@ export function withPaths(libraries: readonly LibraryRecord[]): LibraryListing[]
   return libraries.map((library) => ({ ...library, path: libraryPathText(libraries, library.id) }));
 }
 
+// C0 controls but tab and line feed, DEL and C1 controls: what a Document, a Library name or
+// an argument holds must not move the cursor or recolour the terminal.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** Text for the terminal: every control character but tab and line feed shown as \uXXXX. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    controlCharacters,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 const separator = '  \u00b7  ';
 
 function documentCount(count: number): string {
@@ -26,7 +40,7 @@ function documentCount(count: number): string {
 /** One line per Library in tree order, each with its full path. */
 export function formatLibraries(libraries: readonly LibraryListing[]): string {
   if (libraries.length === 0) return 'No Libraries yet.';
-  return inTreeOrder(libraries)
+  const lines = inTreeOrder(libraries)
     .map(({ library }) =>
       [
         library.path,
@@ -36,9 +50,10 @@ export function formatLibraries(libraries: readonly LibraryListing[]): string {
       ].join(separator),
     )
     .join('\n');
+  return escapeControls(lines);
 }
 
-export const excerptLength = 400;
+const excerptLength = 400;
 
 /**
  * The passage on one line: white space folded, and past 400 UTF-16 units cut with "…".
@@ -67,7 +82,7 @@ export function shownLocation(result: {
 /** Blocks of a heading line and an excerpt, best first, separated by one empty line. */
 export function formatResults(results: readonly SearchResult[]): string {
   if (results.length === 0) return 'No results.';
-  return results
+  const blocks = results
     .map((result, index) => {
       const location = shownLocation(result);
       const where = location === undefined ? '' : ` \u00b7 ${location}`;
@@ -75,6 +90,7 @@ export function formatResults(results: readonly SearchResult[]): string {
       return `${heading}\n   ${excerpt(result.chunkText)}`;
     })
     .join('\n\n');
+  return escapeControls(blocks);
 }
 
 /** Listing rows for `--json`, keys in their fixed order; `parentId` only when present. */
@@ -90,18 +106,22 @@ export function librariesJson(libraries: readonly LibraryListing[]): object[] {
   }));
 }
 
-/** Result records for `--json`, keys in their fixed order; `location` only when present. */
-export function resultsJson(results: readonly SearchResult[]): object[] {
-  return results.map((result) => ({
-    chunkId: result.chunkId,
-    chunkText: result.chunkText,
-    documentId: result.documentId,
-    documentTitle: result.documentTitle,
-    libraryId: result.libraryId,
-    libraryName: result.libraryName,
-    ...(result.location !== undefined ? { location: result.location } : {}),
-    score: result.score,
-  }));
+/** A passage record with its keys in order and `location` only when present. */
+export function passageRecord(passage: Passage): Passage {
+  return {
+    chunkId: passage.chunkId,
+    chunkText: passage.chunkText,
+    documentId: passage.documentId,
+    documentTitle: passage.documentTitle,
+    libraryId: passage.libraryId,
+    libraryName: passage.libraryName,
+    ...(passage.location !== undefined ? { location: passage.location } : {}),
+  };
+}
+
+/** A result record: the passage's keys, then `score`, unrounded. */
+export function resultRecord(result: SearchResult): SearchResult {
+  return { ...passageRecord(result), score: result.score };
 }
 
 /** JSON indented two spaces per level; non-ASCII characters written as they are. */

@@ -20,23 +20,6 @@ export function mcpLibraries(libraries: readonly LibraryListing[]): McpLibrary[]
   }));
 }
 
-/** A passage record with its keys in order and `location` only when present. */
-export function passageRecord(passage: Passage): Passage {
-  return {
-    chunkId: passage.chunkId,
-    chunkText: passage.chunkText,
-    documentId: passage.documentId,
-    documentTitle: passage.documentTitle,
-    libraryId: passage.libraryId,
-    libraryName: passage.libraryName,
-    ...(passage.location !== undefined ? { location: passage.location } : {}),
-  };
-}
-
-export function resultRecord(result: SearchResult): SearchResult {
-  return { ...passageRecord(result), score: result.score };
-}
-
 function where(passage: Passage): string {
   const location = shownLocation(passage);
   return location === undefined ? '' : `, ${location}`;

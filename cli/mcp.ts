@@ -5,16 +5,14 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { failureText } from './errors.js';
-import { findLibrary } from './find-library.js';
+import { searchLibrary } from './find-library.js';
 import { version } from './help.js';
-import { withPaths } from './format.js';
+import { passageRecord, resultRecord, withPaths } from './format.js';
 import {
   formatPassage,
   librariesAnswerText,
   mcpLibraries,
   noNeighborText,
-  passageRecord,
-  resultRecord,
   searchAnswerText,
   type Step,
 } from './mcp-text.js';
@@ -52,7 +50,7 @@ const chunkIdInput = {
 // Every tool only reads the local index.
 const annotations = { readOnlyHint: true, openWorldHint: false };
 
-export const defaultMcpLimit = 8;
+const defaultMcpLimit = 8;
 
 function answer(text: string, structuredContent: Record<string, unknown>): CallToolResult {
   return { content: [{ type: 'text', text }], structuredContent };
@@ -97,11 +95,7 @@ export function createMcpServer(index: SearchIndex): McpServer {
     },
     ({ question, library, limit }) =>
       answering(async () => {
-        const libraryId = library ? await findLibrary(index, library) : undefined;
-        const results = await index.search(question, {
-          ...(libraryId !== undefined ? { libraryId } : {}),
-          limit: limit ?? defaultMcpLimit,
-        });
+        const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
         return answer(searchAnswerText(results), { results: results.map(resultRecord) });
       }),
   );
@@ -181,7 +175,7 @@ export function reserveStandardOutput(): Writable {
 }
 
 /** How long requests still running when the input ends may take to send their answers. */
-export const closingGraceMs = 1000;
+const closingGraceMs = 1000;
 
 type MessageId = string | number;
 

@@ -60,7 +60,7 @@ export function readQuestion(words: readonly string[]): string {
   return question;
 }
 
-export const defaultLimit = 5;
+const defaultLimit = 5;
 
 /** `--limit` read as a number: a whole number of at least 1, as in "5", " 5 " or "5.0". */
 export function readLimit(text: string | undefined): number {

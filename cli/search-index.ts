@@ -1,9 +1,15 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { connect } from '@lancedb/lancedb';
+import { connect, type Table } from '@lancedb/lancedb';
 import type { LibraryRecord, Passage, SearchOptions, SearchResult } from '../common/index.js';
 import { embeddingModel } from '../core/embedding-model.js';
-import { tableNames } from '../core/index-tables.js';
+import {
+  closeIndex,
+  readMetaValue,
+  tableNames,
+  type IndexTables,
+  type TableName,
+} from '../core/index-tables.js';
 import { createReader } from '../core/reader.js';
 import type { Embedder } from '../core/embedder.js';
 
@@ -37,25 +43,24 @@ export async function openSearchIndex(
   if (!isDirectory(indexFolder))
     throw new Error(`No Veloran data in ${dataFolder}. Open the app and add a Document first.`);
   const db = await connect(indexFolder, { readConsistencyInterval: 1 });
-  const opened: { close(): void }[] = [];
+  const opened: Table[] = [];
   try {
     const present = new Set(await db.tableNames());
     if (!tableNames.every((name) => present.has(name)))
       throw new Error('This index was made by an older version. Open the app once to update it.');
-    const [libraries, documents, chunks, meta] = await Promise.all(
-      tableNames.map(async (name) => {
-        const table = await db.openTable(name);
-        opened.push(table);
-        return table;
-      }),
-    );
-    const tables = { libraries: libraries!, documents: documents!, chunks: chunks!, meta: meta! };
-    const recorded = await meta!
-      .query()
-      .where("key = 'embeddingModel'")
-      .select(['value'])
-      .toArray();
-    if (recorded[0]?.value !== embeddingModel)
+    const open = async (name: TableName): Promise<Table> => {
+      const table = await db.openTable(name);
+      opened.push(table);
+      return table;
+    };
+    const tables: IndexTables = {
+      db,
+      libraries: await open('libraries'),
+      documents: await open('documents'),
+      chunks: await open('chunks'),
+      meta: await open('meta'),
+    };
+    if ((await readMetaValue(tables.meta, 'embeddingModel')) !== embeddingModel)
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
@@ -63,12 +68,9 @@ export async function openSearchIndex(
     const reader = createReader(tables, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
-      search: (question, options) => reader.search(question, options ?? {}),
+      search: (question, options) => reader.search(question, options),
       neighborChunk: (chunkId, step) => reader.neighborChunk(chunkId, step),
-      close() {
-        for (const table of Object.values(tables)) table.close();
-        db.close();
-      },
+      close: () => closeIndex(tables),
     };
   } catch (error) {
     for (const table of opened) table.close();

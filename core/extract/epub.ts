@@ -1,10 +1,10 @@
 import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
-import { collapseWhitespace, splitOnWhitespace, trimWhitespace } from '../../common/whitespace.js';
+import { collapseWhitespace, splitOnWhitespace } from '../../common/whitespace.js';
 import {
   attribute,
   attributeNS,
   containerNs,
-  dcNs,
+  dcTitle,
   descendants,
   elementNode,
   firstChild,
@@ -82,8 +82,7 @@ export async function extractEpub(
     sections.push({ text, location });
   });
 
-  const title = trimWhitespace(textContent(firstDescendant(root, dcNs, 'title')));
-  return { title: title.length > 0 ? title : fallbackTitle, sections };
+  return { title: dcTitle(root) ?? fallbackTitle, sections };
 }
 
 /**

@@ -59,8 +59,11 @@ export async function extract(
   context: ExtractionContext,
 ): Promise<ExtractedDocument> {
   const extension = extensionOf(filePath);
-  const extractor = extension === undefined ? undefined : extractors[extension];
-  if (extractor === undefined || !Object.hasOwn(extractors, extension ?? '')) {
+  const extractor =
+    extension !== undefined && Object.hasOwn(extractors, extension)
+      ? extractors[extension]
+      : undefined;
+  if (extractor === undefined) {
     throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
   }
   try {

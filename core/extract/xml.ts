@@ -20,7 +20,7 @@ export const xhtmlNs = 'http://www.w3.org/1999/xhtml';
 
 export const elementNode = 1;
 export const textNode = 3;
-export const cdataNode = 4;
+const cdataNode = 4;
 
 export type XmlMimeType = 'text/xml' | 'application/xhtml+xml';
 
@@ -70,7 +70,7 @@ function emptyDocument(): Document {
   return new DOMImplementation().createDocument(null, '');
 }
 
-export function isElement(node: Node | null | undefined): node is Element {
+function isElement(node: Node | null | undefined): node is Element {
   return node?.nodeType === elementNode;
 }
 
@@ -180,10 +180,13 @@ export function attributeNS(element: Element | undefined, namespace: string, nam
   return element?.getAttributeNS(namespace, name) ?? '';
 }
 
-/** The trimmed text of the first Dublin Core `title` in the part `path`, if there is one. */
-export function metaTitle(files: ZipEntries, path: string): string | undefined {
-  if (!files.has(path)) return undefined;
-  const root = parse(files, path).documentElement;
-  const title = trimWhitespace(textContent(firstDescendant(root, dcNs, 'title')));
+/** The trimmed text of the first Dublin Core `title` below `node`, unless it is blank. */
+export function dcTitle(node: Node | null | undefined): string | undefined {
+  const title = trimWhitespace(textContent(firstDescendant(node, dcNs, 'title')));
   return title.length > 0 ? title : undefined;
+}
+
+/** The Dublin Core title of the part `path`, if the archive has the part and it has a title. */
+export function metaTitle(files: ZipEntries, path: string): string | undefined {
+  return files.has(path) ? dcTitle(parse(files, path).documentElement) : undefined;
 }

@@ -8,7 +8,7 @@ import { formatDuration } from './duration.js';
 const gunzipAsync = promisify(gunzip);
 
 /** The environment variable that points OCR at another source of language data. */
-export const ocrDataUrlVariable = 'VELORAN_OCR_DATA_URL';
+const ocrDataUrlVariable = 'VELORAN_OCR_DATA_URL';
 
 /**
  * Where a language's data comes from. A configured source holds every language side by side,
@@ -23,7 +23,7 @@ export function languageDataUrl(code: string, env: NodeJS.ProcessEnv = process.e
 }
 
 /** The cached, decompressed data of one language: the file name the engine looks for. */
-export function languageDataPath(cacheDir: string, code: string): string {
+function languageDataPath(cacheDir: string, code: string): string {
   return path.join(cacheDir, `${code}.traineddata`);
 }
 

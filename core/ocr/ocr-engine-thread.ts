@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import type Tesseract from 'tesseract.js';
+import { errorMessage } from '../../common/errors.js';
 import type { EngineReply, EngineRequest } from './engine-messages.js';
 
 // The engine library and the recognizer print warnings and notes ("Error in pixReadStream",
@@ -35,12 +36,11 @@ function reply(message: EngineReply): void {
   port?.postMessage(message);
 }
 
-function reasonOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-async function start(languages: string, cacheDir: string): Promise<void> {
+/**
+ * Opens the request in flight: the library's out-of-band reports fail it with `failed`, and
+ * the returned `settle` answers it once; whatever comes after the first answer is dropped.
+ */
+function inFlight(failed: (reason: string) => EngineReply): (message: EngineReply) => void {
   let settled = false;
   const settle = (message: EngineReply) => {
     if (settled) return;
@@ -48,7 +48,12 @@ async function start(languages: string, cacheDir: string): Promise<void> {
     reportFailure = undefined;
     reply(message);
   };
-  reportFailure = (reason) => settle({ kind: 'start-failed', reason });
+  reportFailure = (reason) => settle(failed(reason));
+  return settle;
+}
+
+async function start(languages: string, cacheDir: string): Promise<void> {
+  const settle = inFlight((reason) => ({ kind: 'start-failed', reason }));
   try {
     engine = await tesseract.createWorker(languages, tesseract.OEM.LSTM_ONLY, {
       // The host has put every language's data into the cache already; pointing the library's
@@ -57,30 +62,23 @@ async function start(languages: string, cacheDir: string): Promise<void> {
       cachePath: cacheDir,
       // With "write" the library deletes cached data that fails to initialise.
       cacheMethod: 'write',
-      errorHandler: (error: unknown) => reportFailure?.(reasonOf(error)),
+      errorHandler: (error: unknown) => reportFailure?.(errorMessage(error)),
       logger: () => undefined,
     });
     settle({ kind: 'started' });
   } catch (error) {
-    settle({ kind: 'start-failed', reason: reasonOf(error) });
+    settle({ kind: 'start-failed', reason: errorMessage(error) });
   }
 }
 
 async function recognize(id: number, image: Uint8Array): Promise<void> {
-  let settled = false;
-  const settle = (message: EngineReply) => {
-    if (settled) return;
-    settled = true;
-    reportFailure = undefined;
-    reply(message);
-  };
-  reportFailure = (reason) => settle({ kind: 'recognize-failed', id, reason });
+  const settle = inFlight((reason) => ({ kind: 'recognize-failed', id, reason }));
   try {
     if (engine === undefined) throw new Error('the engine has not started');
     const result = await engine.recognize(image);
     settle({ kind: 'recognized', id, text: result.data.text });
   } catch (error) {
-    settle({ kind: 'recognize-failed', id, reason: reasonOf(error) });
+    settle({ kind: 'recognize-failed', id, reason: errorMessage(error) });
   }
 }
 
@@ -88,7 +86,7 @@ async function recognize(id: number, image: Uint8Array): Promise<void> {
 // at times right after it has reported the same failure). The request in flight fails with the
 // reason; the host is told in any case and ends this thread.
 process.on('uncaughtException', (error) => {
-  const reason = reasonOf(error);
+  const reason = errorMessage(error);
   reportFailure?.(reason);
   reply({ kind: 'broken', reason });
 });

@@ -27,7 +27,7 @@ export interface OcrTimeouts {
  * Starting from the cache takes well under a second here and a page takes about two seconds;
  * the bounds leave room for slow machines and big scans while still ending a stuck engine.
  */
-export const defaultOcrTimeouts: OcrTimeouts = {
+const defaultOcrTimeouts: OcrTimeouts = {
   downloadIdleMs: 30_000,
   startMs: 60_000,
   recognizeMs: 120_000,

@@ -1,8 +1,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LibraryRecord, SearchResult } from '../../common/index.js';
+import type { SearchResult } from '../../common/index.js';
 import { usage } from '../../cli/help.js';
-import { runVeloran, tempHome, withCore, writeDocuments, type Home } from './harness.js';
+import {
+  createLibrary,
+  runVeloran,
+  tempHome,
+  withCore,
+  writeDocuments,
+  type Home,
+} from './harness.js';
 
 const noDataMessage = (home: Home) =>
   `veloran: No Veloran data in ${path.join(home.home, 'data')}. Open the app and add a Document first.\n`;
@@ -87,9 +94,7 @@ describe('veloran over a data folder', () => {
   beforeAll(async () => {
     home = tempHome();
     ids = await withCore(home, async (core) => {
-      const create = async (name: string, parentId?: string) =>
-        ((await core.call('createLibrary', parentId ? [name, parentId] : [name])) as LibraryRecord)
-          .id;
+      const create = (name: string, parentId?: string) => createLibrary(core, name, parentId);
       const work = await create('Work');
       const a = await create('A');
       const b = await create('B');

@@ -7,7 +7,7 @@ import {
   formatResults,
   jsonText,
   librariesJson,
-  resultsJson,
+  resultRecord,
   withPaths,
 } from '../../cli/format.js';
 
@@ -113,8 +113,25 @@ describe('formatResults', () => {
     );
   });
 
+  it('shows control characters from Documents and Library names escaped', () => {
+    const hostile = result({
+      documentTitle: 'Report\u001b]0;owned\u0007',
+      location: 'Page\u009b2J 1',
+      chunkText: 'red \u001b[31mtext\u007f',
+    });
+    expect(formatResults([hostile])).toBe(
+      [
+        '1. Report\\u001b]0;owned\\u0007 \u00b7 Page\\u009b2J 1  (Work, 0.88)',
+        '   red \\u001b[31mtext\\u007f',
+      ].join('\n'),
+    );
+    expect(formatLibraries(withPaths([library('a', 'A\u001b[2J')]))).toBe(
+      'A\\u001b[2J  \u00b7  0 Documents  \u00b7  0 B  \u00b7  id a',
+    );
+  });
+
   it('writes JSON records in key order, location only when present, score unrounded', () => {
-    const json = resultsJson([result({ location: 'Page 1' }), result()]);
+    const json = [result({ location: 'Page 1' }), result()].map(resultRecord);
     expect(Object.keys(json[0]!)).toEqual([
       'chunkId',
       'chunkText',

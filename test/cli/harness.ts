@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newId, nowIso } from '../../common/index.js';
+import { newId, nowIso, type LibraryRecord } from '../../common/index.js';
 import { startCoreHost, type CoreHost } from '../../core/core-host.js';
 import { createEmbedder } from '../../core/embedder.js';
 import { closeIndex, openIndex, type ChunkRow, type DocumentRow } from '../../core/index-tables.js';
@@ -55,6 +55,16 @@ export function startCore(home: Home): CoreHost {
     onEvent: () => undefined,
     workerEntry,
   });
+}
+
+/** Creates a Library through the worker and gives its id. */
+export async function createLibrary(
+  core: CoreHost,
+  name: string,
+  parentId?: string,
+): Promise<string> {
+  const created = await core.call('createLibrary', parentId ? [name, parentId] : [name]);
+  return (created as LibraryRecord).id;
 }
 
 /** Runs work against a worker on the home's data folder, then shuts the worker down. */

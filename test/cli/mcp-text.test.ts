@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Passage, SearchResult } from '../../common/index.js';
-import { withPaths } from '../../cli/format.js';
+import { passageRecord, withPaths } from '../../cli/format.js';
 import {
   formatPassage,
   librariesAnswerText,
   mcpLibraries,
   noNeighborText,
-  passageRecord,
   searchAnswerText,
 } from '../../cli/mcp-text.js';
 

@@ -1,12 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LibraryRecord } from '../../common/index.js';
 import {
-  commandEntry,
   connectMcp,
+  createLibrary,
   repoRoot,
+  runVeloran,
   tempHome,
   withCore,
   writeDocuments,
@@ -47,9 +47,7 @@ describe('veloran mcp', () => {
   beforeAll(async () => {
     home = tempHome();
     ids = await withCore(home, async (core) => {
-      const create = async (name: string, parentId?: string) =>
-        ((await core.call('createLibrary', parentId ? [name, parentId] : [name])) as LibraryRecord)
-          .id;
+      const create = (name: string, parentId?: string) => createLibrary(core, name, parentId);
       const work = await create('Work');
       return { work, clients: await create('Clients', work), home: await create('Home') };
     });
@@ -449,21 +447,8 @@ describe('veloran mcp over raw standard input and output', () => {
   });
 
   /** Sends JSON-RPC lines, closes standard input, and collects everything until the exit. */
-  function session(lines: object[], env: NodeJS.ProcessEnv, closeAfterMs = 0) {
-    return new Promise<{ code: number | null; stdout: string; stderr: string }>(
-      (resolve, reject) => {
-        const child = spawn(process.execPath, [commandEntry, 'mcp'], { env, stdio: 'pipe' });
-        let stdout = '';
-        let stderr = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-        child.on('error', reject);
-        child.on('close', (code) => resolve({ code, stdout, stderr }));
-        for (const line of lines) child.stdin.write(`${JSON.stringify(line)}\n`);
-        setTimeout(() => child.stdin.end(), closeAfterMs);
-      },
-    );
-  }
+  const session = (lines: object[], env: NodeJS.ProcessEnv) =>
+    runVeloran(env, ['mcp'], { input: lines.map((line) => `${JSON.stringify(line)}\n`).join('') });
 
   const initialize = {
     jsonrpc: '2.0',

@@ -35,6 +35,7 @@ import {
 } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './reader.js';
+import { documentsFolderOf } from './stored-copies.js';
 import { WriteQueue } from './write-queue.js';
 
 export interface SearchCoreOptions {
@@ -74,11 +75,6 @@ export interface SearchCore {
   modelState(): Promise<ModelState>;
   /** Waits for the writes given so far, then closes the store. Call once, at the end. */
   close(): Promise<void>;
-}
-
-/** `documents` inside the data folder: one folder per Document. */
-export function documentsFolderOf(dataFolder: string): string {
-  return path.join(dataFolder, 'documents');
 }
 
 /**

@@ -16,6 +16,7 @@ import {
 import type { Indexer } from './indexer.js';
 import type { DecorateDocument } from './listing.js';
 import { noDocumentMessage, type Lookups } from './lookups.js';
+import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { WriteQueue } from './write-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
@@ -67,7 +68,6 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
   const isSupported = context.isSupported ?? isSupportedFile;
   const copyFile = context.copyFile ?? ((from: string, to: string) => copyFileOnDisk(from, to));
-  const folderOf = (documentId: string) => path.join(documentsFolder, documentId);
   const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
   const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
 
@@ -102,8 +102,8 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         return { document: decorate(toDocument(existing)), duplicate: true };
 
       const id = newId();
-      const folder = folderOf(id);
-      const storedCopy = path.join(folder, fileName);
+      const storedCopy = storedCopyOf(documentsFolder, { id, fileName });
+      const folder = path.dirname(storedCopy);
       let row: DocumentRow;
       try {
         await mkdir(folder, { recursive: true });
@@ -146,16 +146,16 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     newName: string,
     beforeSwap: () => void,
   ): Promise<number> {
-    const folder = folderOf(documentId);
+    const target = storedCopyOf(documentsFolder, { id: documentId, fileName: newName });
+    const folder = path.dirname(target);
     await mkdir(folder, { recursive: true });
     const partial = path.join(folder, `.replacing-${newId()}`);
     try {
       await copyFile(filePath, partial);
       const { size } = await stat(partial);
       beforeSwap();
-      const target = path.join(folder, newName);
       await rename(partial, target);
-      if (oldName !== newName) {
+      if (oldName !== newName && isPlainName(oldName)) {
         // On a file system that ignores letter case the two names may be one file.
         const [old, fresh] = await Promise.all([
           stat(path.join(folder, oldName)).catch(() => undefined),
@@ -262,7 +262,8 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         const deleted = await tables.chunks.delete(whereDocument(row.id));
         await tables.documents.delete(whereId(row.id));
         if (deleted.numDeletedRows > 0) await compact();
-        await rm(folderOf(row.id), { recursive: true, force: true });
+        const folder = documentFolderOf(documentsFolder, row.id);
+        if (folder !== undefined) await rm(folder, { recursive: true, force: true });
         emit({ type: 'document-removed', documentId: row.id, libraryId: row.libraryId });
       }),
 
@@ -286,7 +287,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
 
     async storedCopyPath(documentId) {
       const row = await getRow(documentId);
-      return path.join(folderOf(row.id), row.fileName);
+      return storedCopyOf(documentsFolder, row);
     },
   };
 }

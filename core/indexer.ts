@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Table } from '@lancedb/lancedb';
 import {
   cancelledMessage,
@@ -13,6 +12,7 @@ import { embeddingDimensions } from './embedding-model.js';
 import { extract as extractFile } from './extract/index.js';
 import { readRows, sqlString, type ChunkRow } from './index-tables.js';
 import { chunkSections as splitSections } from './passages.js';
+import { storedCopyOf } from './stored-copies.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
 export type AbortReason = 'cancel' | 'forget' | 'stop';
@@ -238,7 +238,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     try {
       claimed = await claim(documentId, mine);
       if (claimed === undefined) return;
-      const filePath = path.join(documentsDir, claimed.id, claimed.fileName);
+      const filePath = storedCopyOf(documentsDir, claimed);
       const extracted = await extract(filePath, context);
       const title = extracted.title;
       const passages = chunkSections(extracted.sections);

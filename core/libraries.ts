@@ -1,5 +1,4 @@
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { newId } from '../common/ids.js';
 import { nowIso } from '../common/time.js';
 import { libraryAndBelow } from '../common/tree.js';
@@ -14,6 +13,7 @@ import {
 } from './index-tables.js';
 import type { Lookups } from './lookups.js';
 import type { Reader } from './reader.js';
+import { documentFolderOf } from './stored-copies.js';
 import type { WriteQueue } from './write-queue.js';
 
 export const emptyNameMessage = 'A Library needs a name';
@@ -70,17 +70,6 @@ export interface LibraryOperations {
   renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
   moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
   deleteLibrary(libraryId: string): Promise<void>;
-}
-
-/** A Document's folder, only for an id that is one plain folder name. */
-function documentFolder(documentsFolder: string, documentId: string): string | undefined {
-  const plain =
-    documentId.length > 0 &&
-    documentId !== '.' &&
-    documentId !== '..' &&
-    !/[\\/]/.test(documentId) &&
-    !documentId.includes('\0');
-  return plain ? path.join(documentsFolder, documentId) : undefined;
 }
 
 /** The four changes of the tree; each checks and writes inside one task of the write queue. */
@@ -160,7 +149,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         await tables.libraries.delete(`id ${sqlIn(ids)}`);
         if (deleted.numDeletedRows > 0) await compact();
         for (const document of documents) {
-          const folder = documentFolder(documentsFolder, document.id);
+          const folder = documentFolderOf(documentsFolder, document.id);
           if (folder !== undefined) await rm(folder, { recursive: true, force: true });
           emit({
             type: 'document-removed',

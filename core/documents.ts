@@ -1,5 +1,6 @@
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { failureText } from '../common/errors.js';
 import { contentHashOf } from '../common/node/content-hash.js';
 import { newId } from '../common/ids.js';
 import { nowIso } from '../common/time.js';
@@ -51,11 +52,6 @@ export interface DocumentOperations {
   retryIndexing(documentId: string): Promise<void>;
   cancelIndexing(documentId: string): Promise<void>;
   storedCopyPath(documentId: string): Promise<string>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** The record without the fields that belong to one moment of indexing. */
@@ -247,7 +243,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         try {
           results.push({ path: filePath, ...(await addDocument(libraryId, filePath)) });
         } catch (error) {
-          results.push({ path: filePath, error: messageOf(error) });
+          results.push({ path: filePath, error: failureText(error) });
         }
       }
       return results;

@@ -1,4 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
+import { failureText } from '../common/errors.js';
 import {
   cancelledMessage,
   type DocumentRecord,
@@ -283,7 +284,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     } catch (error) {
       // A claim that failed on its own still fails the Document, with the store's message.
       if (claimed === undefined && signal.aborted) return;
-      const message = signal.aborted ? cancelledMessage : messageOf(error);
+      const message = signal.aborted ? cancelledMessage : failureText(error);
       await failUnlessAbandoned(documentId, message, mine);
     } finally {
       if (job === mine) job = undefined;
@@ -338,12 +339,4 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       serialize(() => writeStatus(document, status, message)),
     idle: () => runEnded,
   };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
 }

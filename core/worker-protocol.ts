@@ -48,10 +48,3 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
 export function isFailedReply(reply: WorkerReply): reply is { id: number; error: string } {
   return 'error' in reply;
 }
-
-/** The failure's own message, as the reply carries it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}

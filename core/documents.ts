@@ -8,15 +8,18 @@ import type { AddOutcome, AddResult, CoreEvent, DocumentRecord } from '../common
 import { isSupported as isSupportedFile } from './extract/index.js';
 import {
   readRows,
+  settledRecord,
   sqlString,
   toDocument,
   typeOf,
+  whereDocumentId,
+  whereId,
   type DocumentRow,
   type IndexTables,
 } from './index-tables.js';
 import type { Indexer } from './indexer.js';
 import type { DecorateDocument } from './listing.js';
-import { noDocumentMessage, type Lookups } from './lookups.js';
+import type { Lookups } from './lookups.js';
 import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { WriteQueue } from './write-queue.js';
 
@@ -28,7 +31,7 @@ export const notAListMessage = 'Adding Documents needs a list of file paths';
 export interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
   queue: WriteQueue;
-  lookups: Pick<Lookups, 'findLibraryRow' | 'findDocumentRow'>;
+  lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
   /** `documents` inside the data folder: one folder per Document, named by its id. */
   documentsFolder: string;
   emit: (event: CoreEvent) => void;
@@ -54,18 +57,10 @@ export interface DocumentOperations {
   storedCopyPath(documentId: string): Promise<string>;
 }
 
-/** The record without the fields that belong to one moment of indexing. */
-function settled(document: DocumentRecord): DocumentRecord {
-  const { error: _error, progress: _progress, ...rest } = document;
-  return rest;
-}
-
 export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
   const isSupported = context.isSupported ?? isSupportedFile;
   const copyFile = context.copyFile ?? ((from: string, to: string) => copyFileOnDisk(from, to));
-  const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
-  const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
 
   /** A Document of the Library with this content, if there is one. */
   async function sameContent(libraryId: string, hash: string): Promise<DocumentRow | undefined> {
@@ -73,12 +68,6 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
       where: `libraryId = ${sqlString(libraryId)} AND contentHash = ${sqlString(hash)}`,
     });
     return rows[0];
-  }
-
-  async function getRow(documentId: string): Promise<DocumentRow> {
-    const row = await lookups.findDocumentRow(String(documentId));
-    if (row === undefined) throw new Error(noDocumentMessage(documentId));
-    return row;
   }
 
   /** The base name of a given path, checked to be a file that extraction handles. */
@@ -172,7 +161,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     let requeue = false;
     const outcome = await queue
       .run(async (): Promise<AddOutcome> => {
-        const row = await getRow(documentId);
+        const row = await lookups.getDocumentRow(documentId);
         const fileName = supportedName(filePath);
         const contentHash = await contentHashOf(filePath);
         const existing = await sameContent(row.libraryId, contentHash);
@@ -196,13 +185,13 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
             });
             emit({
               type: 'document',
-              document: { ...settled(toDocument(row)), status: 'waiting' },
+              document: { ...settledRecord(toDocument(row)), status: 'waiting' },
             });
             requeue = true;
           }
           throw error;
         }
-        await tables.chunks.delete(whereDocument(row.id));
+        await tables.chunks.delete(whereDocumentId(row.id));
         await tables.documents.update({
           valuesSql: {
             fileName: sqlString(fileName),
@@ -216,7 +205,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         });
         await compact();
         const document: DocumentRecord = {
-          ...settled(toDocument(row)),
+          ...settledRecord(toDocument(row)),
           fileName,
           title: fileName,
           type: typeOf(fileName),
@@ -253,9 +242,9 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
 
     removeDocument: (documentId) =>
       queue.run(async () => {
-        const row = await getRow(documentId);
+        const row = await lookups.getDocumentRow(documentId);
         indexer.forget(row.id);
-        const deleted = await tables.chunks.delete(whereDocument(row.id));
+        const deleted = await tables.chunks.delete(whereDocumentId(row.id));
         await tables.documents.delete(whereId(row.id));
         if (deleted.numDeletedRows > 0) await compact();
         const folder = documentFolderOf(documentsFolder, row.id);
@@ -266,13 +255,16 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     async retryIndexing(documentId) {
       try {
         await queue.run(async () => {
-          const row = await getRow(documentId);
+          const row = await lookups.getDocumentRow(documentId);
           if (row.status !== 'failed') return;
           await tables.documents.update({
             valuesSql: { status: "'waiting'", error: 'NULL' },
             where: whereId(row.id),
           });
-          emit({ type: 'document', document: { ...settled(toDocument(row)), status: 'waiting' } });
+          emit({
+            type: 'document',
+            document: { ...settledRecord(toDocument(row)), status: 'waiting' },
+          });
         });
       } finally {
         indexer.wake();
@@ -282,7 +274,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     cancelIndexing: (documentId) => indexer.cancel(String(documentId)),
 
     async storedCopyPath(documentId) {
-      const row = await getRow(documentId);
+      const row = await lookups.getDocumentRow(documentId);
       return storedCopyOf(documentsFolder, row);
     },
   };

@@ -11,7 +11,14 @@ import {
 import type { EmbedOptions } from './embedder.js';
 import { embeddingDimensions } from './embedding-model.js';
 import { extract as extractFile } from './extract/index.js';
-import { readRows, sqlString, type ChunkRow } from './index-tables.js';
+import {
+  readRows,
+  settledRecord,
+  sqlString,
+  whereDocumentId,
+  whereId,
+  type ChunkRow,
+} from './index-tables.js';
 import { chunkSections as splitSections } from './passages.js';
 import { storedCopyOf } from './stored-copies.js';
 
@@ -77,12 +84,6 @@ export interface Indexer {
 /** Passages written per add: one huge add leaves a layout that slows every later scan. */
 export const passageRowsPerAdd = 1000;
 
-/** The record without the fields that belong to one moment of indexing. */
-function settledRecord(document: DocumentRecord): DocumentRecord {
-  const { error: _error, progress: _progress, ...rest } = document;
-  return rest;
-}
-
 /** The first of the waiting Documents, oldest `addedAt` first; equal times keep table order. */
 export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[]): T | undefined {
   let oldest: T | undefined;
@@ -145,9 +146,6 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
   let again = false;
   let stopped = false;
   let runEnded: Promise<void> = Promise.resolve();
-
-  const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
-  const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
 
   function abortJob(target: IndexingJob, reason: AbortReason): void {
     if (reason !== 'cancel') target.abandoned = true;
@@ -262,8 +260,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       await serialize(async () => {
         if (signal.aborted) throw signal.reason;
         const rows = passageRows(finished, passages, vectors);
-        if ((await chunks.countRows(whereDocument(finished.id))) > 0) {
-          await chunks.delete(whereDocument(finished.id));
+        if ((await chunks.countRows(whereDocumentId(finished.id))) > 0) {
+          await chunks.delete(whereDocumentId(finished.id));
         }
         for (let start = 0; start < rows.length; start += passageRowsPerAdd) {
           await chunks.add(rows.slice(start, start + passageRowsPerAdd));
@@ -276,7 +274,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
           // Whatever took the Document from "indexing" also abandoned this work: take the
           // passages back rather than leave them on a Document that did not ask for them.
           mine.abandoned = true;
-          if (rows.length > 0) await chunks.delete(whereDocument(finished.id));
+          if (rows.length > 0) await chunks.delete(whereDocumentId(finished.id));
           throw new Error('The Document changed while it was being indexed');
         }
         emit({ ...finished, title, status: outcome });

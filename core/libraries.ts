@@ -8,6 +8,7 @@ import {
   compactChunks,
   sqlIn,
   sqlString,
+  whereId,
   type IndexTables,
   type LibraryRow,
 } from './index-tables.js';
@@ -77,7 +78,6 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
   const { tables, queue, reader, lookups, documentsFolder, emit } = context;
   const forget = context.forget ?? (() => {});
   const compact = context.compact ?? (() => compactChunks(tables));
-  const whereId = (libraryId: string) => `id = ${sqlString(libraryId)}`;
 
   return {
     createLibrary: (name, parentId) =>

@@ -2,7 +2,7 @@ import { MatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../common/tree.js';
 import type { LibraryNode, Passage, SearchOptions, SearchResult } from '../common/types.js';
 import { isBlank } from '../common/whitespace.js';
-import { readRows, sqlIn, sqlString, type LibraryRow } from './index-tables.js';
+import { readRows, sqlIn, whereId, type LibraryRow } from './index-tables.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
@@ -236,8 +236,8 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     if (neighbor === undefined) return undefined;
 
     const [document, library] = await Promise.all([
-      firstRow(tables.documents, `id = ${sqlString(neighbor.documentId)}`, ['title']),
-      firstRow(tables.libraries, `id = ${sqlString(neighbor.libraryId)}`, ['name']),
+      firstRow(tables.documents, whereId(neighbor.documentId), ['title']),
+      firstRow(tables.libraries, whereId(neighbor.libraryId), ['name']),
     ]);
     return passageOf(neighbor, textOf(document?.title), textOf(library?.name));
   }

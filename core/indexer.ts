@@ -75,8 +75,6 @@ export interface Indexer {
   progressOf(documentId: string): number | undefined;
   /** Starts nothing more, abandons the job in hand; completes when the active run has ended. */
   stop(): Promise<void>;
-  /** Writes a status with its message (or none) and reports the record with them. */
-  setStatus(document: DocumentRecord, status: DocumentStatus, message?: string): Promise<void>;
   /** Completes when no run is active. */
   idle(): Promise<void>;
 }
@@ -333,8 +331,6 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       if (job !== undefined) abortJob(job, 'stop');
       await runEnded;
     },
-    setStatus: (document, status, message) =>
-      serialize(() => writeStatus(document, status, message)),
     idle: () => runEnded,
   };
 }

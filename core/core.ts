@@ -15,11 +15,11 @@ import { createDocumentOperations } from './documents.js';
 import { createEmbedder, type EmbedderSettings } from './embedder.js';
 import {
   closeIndex,
+  compactTable,
   openIndex,
   prepareQueue,
   readMetaValue,
   writeMetaValue,
-  versionRetentionMs,
   type IndexTables,
 } from './index-tables.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
@@ -94,9 +94,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     // 3. Repair what a model change or an interrupted run left behind.
     await prepareQueue(tables);
     // The pieces that Document writes left when the last worker ended without compacting them.
-    await tables.documents.optimize({
-      cleanupOlderThan: new Date(Date.now() - versionRetentionMs),
-    });
+    await compactTable(tables.documents);
   } catch (error) {
     closeIndex(tables);
     throw error;

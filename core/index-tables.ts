@@ -306,7 +306,12 @@ export const versionRetentionMs = 2 * 60_000;
  * up to date with added passages; prunes the versions older than `versionRetentionMs`.
  */
 export async function compactChunks(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
-  await tables.chunks.optimize({ cleanupOlderThan: new Date(Date.now() - versionRetentionMs) });
+  await compactTable(tables.chunks);
+}
+
+/** Compacts one table and prunes its versions older than `retentionMs`. */
+export function compactTable(table: Table, retentionMs = versionRetentionMs) {
+  return table.optimize({ cleanupOlderThan: new Date(Date.now() - retentionMs) });
 }
 
 /** The value of one `meta` row, or undefined when there is none. */

@@ -1,5 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
-import { versionRetentionMs } from './index-tables.js';
+import { compactTable, versionRetentionMs } from './index-tables.js';
 
 /**
  * Keeping the tables compact while they are written.
@@ -108,9 +108,7 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
 
   async function compact(entry: Tracked): Promise<void> {
     const started = Date.now();
-    const stats = await entry.table.optimize({
-      cleanupOlderThan: new Date(Date.now() - retentionMs),
-    });
+    const stats = await compactTable(entry.table, retentionMs);
     entry.compactedAt = await entry.table.version();
     entry.endedAt = Date.now();
     entry.tookMs = entry.endedAt - started;

@@ -4,14 +4,7 @@ import { nowIso } from '../common/time.js';
 import { libraryAndBelow } from '../common/tree.js';
 import type { CoreEvent, LibraryNode, LibraryRecord } from '../common/types.js';
 import { trimWhitespace } from '../common/whitespace.js';
-import {
-  compactChunks,
-  sqlIn,
-  sqlString,
-  whereId,
-  type IndexTables,
-  type LibraryRow,
-} from './index-tables.js';
+import { sqlIn, sqlString, whereId, type IndexTables, type LibraryRow } from './index-tables.js';
 import type { Lookups } from './lookups.js';
 import type { Reader } from './reader.js';
 import { documentFolderOf } from './stored-copies.js';
@@ -61,9 +54,9 @@ export interface LibraryOperationsContext {
   documentsFolder: string;
   emit: (event: CoreEvent) => void;
   /** Tells the indexing queue to drop a Document, abandoning it if it is working on it. */
-  forget?: (documentId: string) => void;
-  /** Called inside the task after it deleted passages; compacts `chunks` when not given. */
-  compact?: () => Promise<void>;
+  forget: (documentId: string) => void;
+  /** Called inside the task after it deleted passages. */
+  compact: () => Promise<void>;
 }
 
 export interface LibraryOperations {
@@ -75,9 +68,7 @@ export interface LibraryOperations {
 
 /** The four changes of the tree; each checks and writes inside one task of the write queue. */
 export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {
-  const { tables, queue, reader, lookups, documentsFolder, emit } = context;
-  const forget = context.forget ?? (() => {});
-  const compact = context.compact ?? (() => compactChunks(tables));
+  const { tables, queue, reader, lookups, documentsFolder, emit, forget, compact } = context;
 
   return {
     createLibrary: (name, parentId) =>

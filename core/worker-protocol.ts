@@ -5,15 +5,6 @@ import type {
   WorkerRequest,
 } from '../common/types.js';
 
-export type {
-  WorkerEventMessage,
-  WorkerMessage,
-  WorkerMethod,
-  WorkerOperations,
-  WorkerReply,
-  WorkerRequest,
-} from '../common/types.js';
-
 /** The request that closes the core and ends the worker. */
 export const shutdownMethod = 'shutdown';
 

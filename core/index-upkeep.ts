@@ -24,8 +24,6 @@ import { compactTable, versionRetentionMs } from './index-tables.js';
 export interface IndexUpkeep {
   /** Call at the end of each write task: compacts the tables that are due. */
   afterWrite(): Promise<void>;
-  /** Compacts every table that changed since its last compaction, now. */
-  compactAll(): Promise<void>;
   /** Clears the timers; nothing runs afterwards. */
   close(): void;
 }
@@ -164,7 +162,6 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
       }
       if (pending) scheduleSettle();
     },
-    compactAll,
     close() {
       closed = true;
       clearTimeout(settleTimer);

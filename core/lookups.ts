@@ -2,8 +2,8 @@ import type { Table } from '@lancedb/lancedb';
 import type { DocumentRecord, LibraryRecord } from '../common/types.js';
 import {
   readRows,
-  whereId,
   toDocument,
+  whereId,
   type DocumentRow,
   type LibraryRow,
 } from './index-tables.js';
@@ -18,7 +18,7 @@ export interface Lookups {
   /** Fails with "No Library with id {libraryId}". */
   findLibraryRow(libraryId: string): Promise<LibraryRow>;
   findDocument(documentId: string): Promise<DocumentRecord | undefined>;
-  /** The row, with the content hash the operations compare; fails with "No Document with id {documentId}". */
+  /** The row, content hash included; fails with "No Document with id {documentId}". */
   getDocumentRow(documentId: string): Promise<DocumentRow>;
   /** The record `listLibraries` gives, with its counts; fails like `findLibraryRow`. */
   libraryInfo(libraryId: string): Promise<LibraryRecord>;

@@ -90,23 +90,17 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
 
   // 2. The index: tables, full-text index, starter Library or the nesting upgrade.
   const tables: IndexTables = await openIndex(options.dataFolder);
-  try {
-    // 3. Repair what a model change or an interrupted run left behind.
-    await prepareQueue(tables);
-    // The pieces that Document writes left when the last worker ended without compacting them.
-    await compactTable(tables.documents);
-  } catch (error) {
-    closeIndex(tables);
-    throw error;
-  }
-
-  // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
-  //    defaults; no engine is made until the first picture or a saved choice needs one.
   const defaultLanguages = options.defaultOcrLanguages ?? ['eng'];
   const ocrLanguages = () =>
     readOcrLanguages(() => readMetaValue(tables.meta, ocrLanguagesMetaKey), defaultLanguages);
   let ocr: OcrService;
   try {
+    // 3. Repair what a model change or an interrupted run left behind.
+    await prepareQueue(tables);
+    // The pieces that Document writes left when the last worker ended without compacting them.
+    await compactTable(tables.documents);
+    // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
+    //    defaults; no engine is made until the first picture or a saved choice needs one.
     ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
   } catch (error) {
     closeIndex(tables);

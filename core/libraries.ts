@@ -5,6 +5,7 @@ import { libraryAndBelow } from '../common/tree.js';
 import type { CoreEvent, LibraryNode, LibraryRecord } from '../common/types.js';
 import { trimWhitespace } from '../common/whitespace.js';
 import { sqlIn, sqlString, whereId, type IndexTables, type LibraryRow } from './index-tables.js';
+import { libraryNodes } from './listing.js';
 import type { Lookups } from './lookups.js';
 import type { Reader } from './reader.js';
 import { documentFolderOf } from './stored-copies.js';
@@ -48,7 +49,7 @@ export function checkName(
 export interface LibraryOperationsContext {
   tables: IndexTables;
   queue: WriteQueue;
-  reader: Pick<Reader, 'listLibraries' | 'listDocuments'>;
+  reader: Pick<Reader, 'listDocuments'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'libraryInfo'>;
   /** `documents` inside the data folder. */
   documentsFolder: string;
@@ -76,7 +77,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         const parent = parentId ?? undefined;
         if (parent !== undefined) await lookups.findLibraryRow(parent);
         const id = newId();
-        const trimmed = checkName(name, parent, await reader.listLibraries());
+        const trimmed = checkName(name, parent, await libraryNodes(tables.libraries));
         const row: LibraryRow = {
           id,
           name: trimmed,
@@ -97,7 +98,12 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
     renameLibrary: (libraryId, name) =>
       queue.run(async () => {
         const row = await lookups.findLibraryRow(libraryId);
-        const trimmed = checkName(name, parentOf(row), await reader.listLibraries(), libraryId);
+        const trimmed = checkName(
+          name,
+          parentOf(row),
+          await libraryNodes(tables.libraries),
+          libraryId,
+        );
         if (trimmed !== row.name) {
           await tables.libraries.update({
             valuesSql: { name: sqlString(trimmed) },
@@ -112,7 +118,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         const row = await lookups.findLibraryRow(libraryId);
         const parent = parentId ?? undefined;
         if (parent !== undefined) await lookups.findLibraryRow(parent);
-        const libraries = await reader.listLibraries();
+        const libraries = await libraryNodes(tables.libraries);
         if (parent !== undefined && libraryAndBelow(libraries, libraryId).includes(parent)) {
           throw new Error(insideItselfMessage);
         }
@@ -129,7 +135,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
     deleteLibrary: (libraryId) =>
       queue.run(async () => {
         await lookups.findLibraryRow(libraryId);
-        const ids = libraryAndBelow(await reader.listLibraries(), libraryId);
+        const ids = libraryAndBelow(await libraryNodes(tables.libraries), libraryId);
         const inTree = new Set(ids);
         const documents = (await reader.listDocuments()).filter((document) =>
           inTree.has(document.libraryId),

@@ -4,14 +4,19 @@
  * "Error invoking remote method 'x': Error: ".
  */
 export function errorMessage(error: unknown): string {
-  let text: string;
-  if (error instanceof Error) text = error.message;
-  else if (typeof error === 'string') text = error;
-  else if (error !== null && typeof error === 'object' && 'message' in error)
-    text = String((error as { message: unknown }).message);
-  else text = String(error);
+  let text = failureText(error);
   const invokeWrapper = /^Error invoking remote method '[^']*': /;
   text = text.replace(invokeWrapper, '');
   while (/^Error: /.test(text)) text = text.slice('Error: '.length);
   return text;
+}
+
+/** The failure's own message, unchanged, as a reply or a Document's error carries it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
 }

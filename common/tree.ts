@@ -52,17 +52,9 @@ export interface TreeEntry<T extends LibraryNode> {
  */
 export function inTreeOrder<T extends LibraryNode>(libraries: readonly T[]): TreeEntry<T>[] {
   const ids = new Set(libraries.map((library) => library.id));
-  const topLevel: T[] = [];
-  const childrenOf = new Map<string, T[]>();
-  for (const library of libraries) {
-    const parent = library.parentId;
-    if (!parent || !ids.has(parent)) topLevel.push(library);
-    else {
-      const siblings = childrenOf.get(parent);
-      if (siblings) siblings.push(library);
-      else childrenOf.set(parent, [library]);
-    }
-  }
+  const topLevel = libraries.filter((library) => !library.parentId || !ids.has(library.parentId));
+  // Children of a parent that is not in the list are never visited: they are top-level above.
+  const childrenOf = childrenByParent(libraries);
   const result: TreeEntry<T>[] = [];
   const placed = new Set<string>();
   // An explicit stack instead of recursion: a very deep tree cannot overflow it.
@@ -82,8 +74,8 @@ export function inTreeOrder<T extends LibraryNode>(libraries: readonly T[]): Tre
   return result;
 }
 
-function childrenByParent(libraries: readonly LibraryNode[]): Map<string, LibraryNode[]> {
-  const map = new Map<string, LibraryNode[]>();
+function childrenByParent<T extends LibraryNode>(libraries: readonly T[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
   for (const library of libraries) {
     if (!library.parentId) continue;
     const siblings = map.get(library.parentId);

@@ -20,14 +20,6 @@ export interface LibraryNode {
 
 export type DocumentStatus = 'waiting' | 'indexing' | 'done' | 'no-text' | 'failed';
 
-export const documentStatuses: readonly DocumentStatus[] = [
-  'waiting',
-  'indexing',
-  'done',
-  'no-text',
-  'failed',
-];
-
 export interface DocumentRecord {
   id: string;
   libraryId: string;

@@ -1,8 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { CoreEvent, WorkerMethod, WorkerOperations, WorkerRequest } from '../common/types.js';
+import { failureText } from '../common/errors.js';
 import {
-  failureText,
   isEventMessage,
   isFailedReply,
   isWorkerMessage,

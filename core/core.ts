@@ -15,11 +15,11 @@ import { createDocumentOperations } from './documents.js';
 import { createEmbedder, type EmbedderSettings } from './embedder.js';
 import {
   closeIndex,
+  compactTable,
   openIndex,
   prepareQueue,
   readMetaValue,
   writeMetaValue,
-  versionRetentionMs,
   type IndexTables,
 } from './index-tables.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
@@ -35,6 +35,7 @@ import {
 } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './reader.js';
+import { documentsFolderOf } from './stored-copies.js';
 import { WriteQueue } from './write-queue.js';
 
 export interface SearchCoreOptions {
@@ -76,11 +77,6 @@ export interface SearchCore {
   close(): Promise<void>;
 }
 
-/** `documents` inside the data folder: one folder per Document. */
-export function documentsFolderOf(dataFolder: string): string {
-  return path.join(dataFolder, 'documents');
-}
-
 /**
  * Builds the core over a data folder and returns it once it is fully built; fails with the
  * failure of the step that went wrong.
@@ -94,25 +90,17 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
 
   // 2. The index: tables, full-text index, starter Library or the nesting upgrade.
   const tables: IndexTables = await openIndex(options.dataFolder);
-  try {
-    // 3. Repair what a model change or an interrupted run left behind.
-    await prepareQueue(tables);
-    // The pieces that Document writes left when the last worker ended without compacting them.
-    await tables.documents.optimize({
-      cleanupOlderThan: new Date(Date.now() - versionRetentionMs),
-    });
-  } catch (error) {
-    closeIndex(tables);
-    throw error;
-  }
-
-  // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
-  //    defaults; no engine is made until the first picture or a saved choice needs one.
   const defaultLanguages = options.defaultOcrLanguages ?? ['eng'];
   const ocrLanguages = () =>
     readOcrLanguages(() => readMetaValue(tables.meta, ocrLanguagesMetaKey), defaultLanguages);
   let ocr: OcrService;
   try {
+    // 3. Repair what a model change or an interrupted run left behind.
+    await prepareQueue(tables);
+    // The pieces that Document writes left when the last worker ended without compacting them.
+    await compactTable(tables.documents);
+    // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
+    //    defaults; no engine is made until the first picture or a saved choice needs one.
     ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
   } catch (error) {
     closeIndex(tables);

@@ -1,5 +1,6 @@
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { failureText } from '../common/errors.js';
 import { contentHashOf } from '../common/node/content-hash.js';
 import { newId } from '../common/ids.js';
 import { nowIso } from '../common/time.js';
@@ -7,15 +8,19 @@ import type { AddOutcome, AddResult, CoreEvent, DocumentRecord } from '../common
 import { isSupported as isSupportedFile } from './extract/index.js';
 import {
   readRows,
+  settledRecord,
   sqlString,
   toDocument,
   typeOf,
+  whereDocumentId,
+  whereId,
   type DocumentRow,
   type IndexTables,
 } from './index-tables.js';
 import type { Indexer } from './indexer.js';
 import type { DecorateDocument } from './listing.js';
-import { noDocumentMessage, type Lookups } from './lookups.js';
+import type { Lookups } from './lookups.js';
+import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { WriteQueue } from './write-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
@@ -26,7 +31,7 @@ export const notAListMessage = 'Adding Documents needs a list of file paths';
 export interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
   queue: WriteQueue;
-  lookups: Pick<Lookups, 'findLibraryRow' | 'findDocumentRow'>;
+  lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
   /** `documents` inside the data folder: one folder per Document, named by its id. */
   documentsFolder: string;
   emit: (event: CoreEvent) => void;
@@ -52,24 +57,10 @@ export interface DocumentOperations {
   storedCopyPath(documentId: string): Promise<string>;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** The record without the fields that belong to one moment of indexing. */
-function settled(document: DocumentRecord): DocumentRecord {
-  const { error: _error, progress: _progress, ...rest } = document;
-  return rest;
-}
-
 export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
   const isSupported = context.isSupported ?? isSupportedFile;
   const copyFile = context.copyFile ?? ((from: string, to: string) => copyFileOnDisk(from, to));
-  const folderOf = (documentId: string) => path.join(documentsFolder, documentId);
-  const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
-  const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
 
   /** A Document of the Library with this content, if there is one. */
   async function sameContent(libraryId: string, hash: string): Promise<DocumentRow | undefined> {
@@ -77,12 +68,6 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
       where: `libraryId = ${sqlString(libraryId)} AND contentHash = ${sqlString(hash)}`,
     });
     return rows[0];
-  }
-
-  async function getRow(documentId: string): Promise<DocumentRow> {
-    const row = await lookups.findDocumentRow(String(documentId));
-    if (row === undefined) throw new Error(noDocumentMessage(documentId));
-    return row;
   }
 
   /** The base name of a given path, checked to be a file that extraction handles. */
@@ -102,8 +87,8 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         return { document: decorate(toDocument(existing)), duplicate: true };
 
       const id = newId();
-      const folder = folderOf(id);
-      const storedCopy = path.join(folder, fileName);
+      const storedCopy = storedCopyOf(documentsFolder, { id, fileName });
+      const folder = path.dirname(storedCopy);
       let row: DocumentRow;
       try {
         await mkdir(folder, { recursive: true });
@@ -146,16 +131,16 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     newName: string,
     beforeSwap: () => void,
   ): Promise<number> {
-    const folder = folderOf(documentId);
+    const target = storedCopyOf(documentsFolder, { id: documentId, fileName: newName });
+    const folder = path.dirname(target);
     await mkdir(folder, { recursive: true });
     const partial = path.join(folder, `.replacing-${newId()}`);
     try {
       await copyFile(filePath, partial);
       const { size } = await stat(partial);
       beforeSwap();
-      const target = path.join(folder, newName);
       await rename(partial, target);
-      if (oldName !== newName) {
+      if (oldName !== newName && isPlainName(oldName)) {
         // On a file system that ignores letter case the two names may be one file.
         const [old, fresh] = await Promise.all([
           stat(path.join(folder, oldName)).catch(() => undefined),
@@ -176,7 +161,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     let requeue = false;
     const outcome = await queue
       .run(async (): Promise<AddOutcome> => {
-        const row = await getRow(documentId);
+        const row = await lookups.getDocumentRow(documentId);
         const fileName = supportedName(filePath);
         const contentHash = await contentHashOf(filePath);
         const existing = await sameContent(row.libraryId, contentHash);
@@ -200,13 +185,13 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
             });
             emit({
               type: 'document',
-              document: { ...settled(toDocument(row)), status: 'waiting' },
+              document: { ...settledRecord(toDocument(row)), status: 'waiting' },
             });
             requeue = true;
           }
           throw error;
         }
-        await tables.chunks.delete(whereDocument(row.id));
+        await tables.chunks.delete(whereDocumentId(row.id));
         await tables.documents.update({
           valuesSql: {
             fileName: sqlString(fileName),
@@ -220,7 +205,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         });
         await compact();
         const document: DocumentRecord = {
-          ...settled(toDocument(row)),
+          ...settledRecord(toDocument(row)),
           fileName,
           title: fileName,
           type: typeOf(fileName),
@@ -247,7 +232,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         try {
           results.push({ path: filePath, ...(await addDocument(libraryId, filePath)) });
         } catch (error) {
-          results.push({ path: filePath, error: messageOf(error) });
+          results.push({ path: filePath, error: failureText(error) });
         }
       }
       return results;
@@ -257,25 +242,29 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
 
     removeDocument: (documentId) =>
       queue.run(async () => {
-        const row = await getRow(documentId);
+        const row = await lookups.getDocumentRow(documentId);
         indexer.forget(row.id);
-        const deleted = await tables.chunks.delete(whereDocument(row.id));
+        const deleted = await tables.chunks.delete(whereDocumentId(row.id));
         await tables.documents.delete(whereId(row.id));
         if (deleted.numDeletedRows > 0) await compact();
-        await rm(folderOf(row.id), { recursive: true, force: true });
+        const folder = documentFolderOf(documentsFolder, row.id);
+        if (folder !== undefined) await rm(folder, { recursive: true, force: true });
         emit({ type: 'document-removed', documentId: row.id, libraryId: row.libraryId });
       }),
 
     async retryIndexing(documentId) {
       try {
         await queue.run(async () => {
-          const row = await getRow(documentId);
+          const row = await lookups.getDocumentRow(documentId);
           if (row.status !== 'failed') return;
           await tables.documents.update({
             valuesSql: { status: "'waiting'", error: 'NULL' },
             where: whereId(row.id),
           });
-          emit({ type: 'document', document: { ...settled(toDocument(row)), status: 'waiting' } });
+          emit({
+            type: 'document',
+            document: { ...settledRecord(toDocument(row)), status: 'waiting' },
+          });
         });
       } finally {
         indexer.wake();
@@ -285,8 +274,8 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     cancelIndexing: (documentId) => indexer.cancel(String(documentId)),
 
     async storedCopyPath(documentId) {
-      const row = await getRow(documentId);
-      return path.join(folderOf(row.id), row.fileName);
+      const row = await lookups.getDocumentRow(documentId);
+      return storedCopyOf(documentsFolder, row);
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
+import { WriteQueue } from './write-queue.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;
@@ -57,7 +58,7 @@ export function modelHost(environment: NodeJS.ProcessEnv = process.env): string 
 }
 
 // One load at a time: each load sets the runtime's global settings for itself.
-let earlierLoads: Promise<unknown> = Promise.resolve();
+const loads = new WriteQueue();
 
 /**
  * Loads the feature-extraction pipeline: from the model cache alone when all the model's files
@@ -68,9 +69,7 @@ export function loadPipeline(
   onProgress?: LoadProgress,
   settings: EmbedderSettings = {},
 ): Promise<FeatureExtractionPipeline> {
-  const load = earlierLoads.then(() => loadNow(cacheDir, onProgress, settings));
-  earlierLoads = load.catch(() => undefined);
-  return load;
+  return loads.run(() => loadNow(cacheDir, onProgress, settings));
 }
 
 async function loadNow(

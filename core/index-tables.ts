@@ -121,6 +121,12 @@ export function sqlString(value: string): string {
   return `'${String(value).replaceAll("'", "''")}'`;
 }
 
+/** The filter of one Library or one Document. */
+export const whereId = (id: string) => `id = ${sqlString(id)}`;
+
+/** The filter of the passages of one Document. */
+export const whereDocumentId = (documentId: string) => `documentId = ${sqlString(documentId)}`;
+
 /** "IN ('a', 'b')"; the list must not be empty (an empty IN list is not valid SQL). */
 export function sqlIn(values: readonly string[]): string {
   if (values.length === 0) throw new Error('An IN list needs at least one value');
@@ -147,6 +153,12 @@ export function toDocument(row: DocumentRow): DocumentRecord {
   };
   if (typeof row.error === 'string' && row.error.length > 0) record.error = row.error;
   return record;
+}
+
+/** The record without the fields that belong to one moment of indexing. */
+export function settledRecord(document: DocumentRecord): DocumentRecord {
+  const { error: _error, progress: _progress, ...rest } = document;
+  return rest;
 }
 
 /**
@@ -294,7 +306,12 @@ export const versionRetentionMs = 2 * 60_000;
  * up to date with added passages; prunes the versions older than `versionRetentionMs`.
  */
 export async function compactChunks(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
-  await tables.chunks.optimize({ cleanupOlderThan: new Date(Date.now() - versionRetentionMs) });
+  await compactTable(tables.chunks);
+}
+
+/** Compacts one table and prunes its versions older than `retentionMs`. */
+export function compactTable(table: Table, retentionMs = versionRetentionMs) {
+  return table.optimize({ cleanupOlderThan: new Date(Date.now() - retentionMs) });
 }
 
 /** The value of one `meta` row, or undefined when there is none. */

@@ -1,5 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
-import { versionRetentionMs } from './index-tables.js';
+import { compactTable, versionRetentionMs } from './index-tables.js';
 
 /**
  * Keeping the tables compact while they are written.
@@ -24,8 +24,6 @@ import { versionRetentionMs } from './index-tables.js';
 export interface IndexUpkeep {
   /** Call at the end of each write task: compacts the tables that are due. */
   afterWrite(): Promise<void>;
-  /** Compacts every table that changed since its last compaction, now. */
-  compactAll(): Promise<void>;
   /** Clears the timers; nothing runs afterwards. */
   close(): void;
 }
@@ -108,9 +106,7 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
 
   async function compact(entry: Tracked): Promise<void> {
     const started = Date.now();
-    const stats = await entry.table.optimize({
-      cleanupOlderThan: new Date(Date.now() - retentionMs),
-    });
+    const stats = await compactTable(entry.table, retentionMs);
     entry.compactedAt = await entry.table.version();
     entry.endedAt = Date.now();
     entry.tookMs = entry.endedAt - started;
@@ -166,7 +162,6 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
       }
       if (pending) scheduleSettle();
     },
-    compactAll,
     close() {
       closed = true;
       clearTimeout(settleTimer);

@@ -1,5 +1,5 @@
-import path from 'node:path';
 import type { Table } from '@lancedb/lancedb';
+import { failureText } from '../common/errors.js';
 import {
   cancelledMessage,
   type DocumentRecord,
@@ -11,8 +11,16 @@ import {
 import type { EmbedOptions } from './embedder.js';
 import { embeddingDimensions } from './embedding-model.js';
 import { extract as extractFile } from './extract/index.js';
-import { readRows, sqlString, type ChunkRow } from './index-tables.js';
+import {
+  readRows,
+  settledRecord,
+  sqlString,
+  whereDocumentId,
+  whereId,
+  type ChunkRow,
+} from './index-tables.js';
 import { chunkSections as splitSections } from './passages.js';
+import { storedCopyOf } from './stored-copies.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
 export type AbortReason = 'cancel' | 'forget' | 'stop';
@@ -67,20 +75,12 @@ export interface Indexer {
   progressOf(documentId: string): number | undefined;
   /** Starts nothing more, abandons the job in hand; completes when the active run has ended. */
   stop(): Promise<void>;
-  /** Writes a status with its message (or none) and reports the record with them. */
-  setStatus(document: DocumentRecord, status: DocumentStatus, message?: string): Promise<void>;
   /** Completes when no run is active. */
   idle(): Promise<void>;
 }
 
 /** Passages written per add: one huge add leaves a layout that slows every later scan. */
 export const passageRowsPerAdd = 1000;
-
-/** The record without the fields that belong to one moment of indexing. */
-function settledRecord(document: DocumentRecord): DocumentRecord {
-  const { error: _error, progress: _progress, ...rest } = document;
-  return rest;
-}
 
 /** The first of the waiting Documents, oldest `addedAt` first; equal times keep table order. */
 export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[]): T | undefined {
@@ -144,9 +144,6 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
   let again = false;
   let stopped = false;
   let runEnded: Promise<void> = Promise.resolve();
-
-  const whereId = (documentId: string) => `id = ${sqlString(documentId)}`;
-  const whereDocument = (documentId: string) => `documentId = ${sqlString(documentId)}`;
 
   function abortJob(target: IndexingJob, reason: AbortReason): void {
     if (reason !== 'cancel') target.abandoned = true;
@@ -238,7 +235,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     try {
       claimed = await claim(documentId, mine);
       if (claimed === undefined) return;
-      const filePath = path.join(documentsDir, claimed.id, claimed.fileName);
+      const filePath = storedCopyOf(documentsDir, claimed);
       const extracted = await extract(filePath, context);
       const title = extracted.title;
       const passages = chunkSections(extracted.sections);
@@ -261,8 +258,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       await serialize(async () => {
         if (signal.aborted) throw signal.reason;
         const rows = passageRows(finished, passages, vectors);
-        if ((await chunks.countRows(whereDocument(finished.id))) > 0) {
-          await chunks.delete(whereDocument(finished.id));
+        if ((await chunks.countRows(whereDocumentId(finished.id))) > 0) {
+          await chunks.delete(whereDocumentId(finished.id));
         }
         for (let start = 0; start < rows.length; start += passageRowsPerAdd) {
           await chunks.add(rows.slice(start, start + passageRowsPerAdd));
@@ -275,7 +272,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
           // Whatever took the Document from "indexing" also abandoned this work: take the
           // passages back rather than leave them on a Document that did not ask for them.
           mine.abandoned = true;
-          if (rows.length > 0) await chunks.delete(whereDocument(finished.id));
+          if (rows.length > 0) await chunks.delete(whereDocumentId(finished.id));
           throw new Error('The Document changed while it was being indexed');
         }
         emit({ ...finished, title, status: outcome });
@@ -283,7 +280,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     } catch (error) {
       // A claim that failed on its own still fails the Document, with the store's message.
       if (claimed === undefined && signal.aborted) return;
-      const message = signal.aborted ? cancelledMessage : messageOf(error);
+      const message = signal.aborted ? cancelledMessage : failureText(error);
       await failUnlessAbandoned(documentId, message, mine);
     } finally {
       if (job === mine) job = undefined;
@@ -334,16 +331,6 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       if (job !== undefined) abortJob(job, 'stop');
       await runEnded;
     },
-    setStatus: (document, status, message) =>
-      serialize(() => writeStatus(document, status, message)),
     idle: () => runEnded,
   };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
 }

@@ -1,19 +1,14 @@
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import { newId } from '../common/ids.js';
 import { nowIso } from '../common/time.js';
 import { libraryAndBelow } from '../common/tree.js';
 import type { CoreEvent, LibraryNode, LibraryRecord } from '../common/types.js';
 import { trimWhitespace } from '../common/whitespace.js';
-import {
-  compactChunks,
-  sqlIn,
-  sqlString,
-  type IndexTables,
-  type LibraryRow,
-} from './index-tables.js';
+import { sqlIn, sqlString, whereId, type IndexTables, type LibraryRow } from './index-tables.js';
+import { libraryNodes } from './listing.js';
 import type { Lookups } from './lookups.js';
 import type { Reader } from './reader.js';
+import { documentFolderOf } from './stored-copies.js';
 import type { WriteQueue } from './write-queue.js';
 
 export const emptyNameMessage = 'A Library needs a name';
@@ -54,15 +49,15 @@ export function checkName(
 export interface LibraryOperationsContext {
   tables: IndexTables;
   queue: WriteQueue;
-  reader: Pick<Reader, 'listLibraries' | 'listDocuments'>;
+  reader: Pick<Reader, 'listDocuments'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'libraryInfo'>;
   /** `documents` inside the data folder. */
   documentsFolder: string;
   emit: (event: CoreEvent) => void;
   /** Tells the indexing queue to drop a Document, abandoning it if it is working on it. */
-  forget?: (documentId: string) => void;
-  /** Called inside the task after it deleted passages; compacts `chunks` when not given. */
-  compact?: () => Promise<void>;
+  forget: (documentId: string) => void;
+  /** Called inside the task after it deleted passages. */
+  compact: () => Promise<void>;
 }
 
 export interface LibraryOperations {
@@ -72,23 +67,9 @@ export interface LibraryOperations {
   deleteLibrary(libraryId: string): Promise<void>;
 }
 
-/** A Document's folder, only for an id that is one plain folder name. */
-function documentFolder(documentsFolder: string, documentId: string): string | undefined {
-  const plain =
-    documentId.length > 0 &&
-    documentId !== '.' &&
-    documentId !== '..' &&
-    !/[\\/]/.test(documentId) &&
-    !documentId.includes('\0');
-  return plain ? path.join(documentsFolder, documentId) : undefined;
-}
-
 /** The four changes of the tree; each checks and writes inside one task of the write queue. */
 export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {
-  const { tables, queue, reader, lookups, documentsFolder, emit } = context;
-  const forget = context.forget ?? (() => {});
-  const compact = context.compact ?? (() => compactChunks(tables));
-  const whereId = (libraryId: string) => `id = ${sqlString(libraryId)}`;
+  const { tables, queue, reader, lookups, documentsFolder, emit, forget, compact } = context;
 
   return {
     createLibrary: (name, parentId) =>
@@ -96,7 +77,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         const parent = parentId ?? undefined;
         if (parent !== undefined) await lookups.findLibraryRow(parent);
         const id = newId();
-        const trimmed = checkName(name, parent, await reader.listLibraries());
+        const trimmed = checkName(name, parent, await libraryNodes(tables.libraries));
         const row: LibraryRow = {
           id,
           name: trimmed,
@@ -117,7 +98,12 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
     renameLibrary: (libraryId, name) =>
       queue.run(async () => {
         const row = await lookups.findLibraryRow(libraryId);
-        const trimmed = checkName(name, parentOf(row), await reader.listLibraries(), libraryId);
+        const trimmed = checkName(
+          name,
+          parentOf(row),
+          await libraryNodes(tables.libraries),
+          libraryId,
+        );
         if (trimmed !== row.name) {
           await tables.libraries.update({
             valuesSql: { name: sqlString(trimmed) },
@@ -132,7 +118,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         const row = await lookups.findLibraryRow(libraryId);
         const parent = parentId ?? undefined;
         if (parent !== undefined) await lookups.findLibraryRow(parent);
-        const libraries = await reader.listLibraries();
+        const libraries = await libraryNodes(tables.libraries);
         if (parent !== undefined && libraryAndBelow(libraries, libraryId).includes(parent)) {
           throw new Error(insideItselfMessage);
         }
@@ -149,7 +135,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
     deleteLibrary: (libraryId) =>
       queue.run(async () => {
         await lookups.findLibraryRow(libraryId);
-        const ids = libraryAndBelow(await reader.listLibraries(), libraryId);
+        const ids = libraryAndBelow(await libraryNodes(tables.libraries), libraryId);
         const inTree = new Set(ids);
         const documents = (await reader.listDocuments()).filter((document) =>
           inTree.has(document.libraryId),
@@ -160,7 +146,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         await tables.libraries.delete(`id ${sqlIn(ids)}`);
         if (deleted.numDeletedRows > 0) await compact();
         for (const document of documents) {
-          const folder = documentFolder(documentsFolder, document.id);
+          const folder = documentFolderOf(documentsFolder, document.id);
           if (folder !== undefined) await rm(folder, { recursive: true, force: true });
           emit({
             type: 'document-removed',

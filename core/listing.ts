@@ -1,5 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
-import type { DocumentRecord, LibraryRecord } from '../common/types.js';
+import type { DocumentRecord, LibraryNode, LibraryRecord } from '../common/types.js';
 import {
   readRows,
   sqlString,
@@ -79,6 +79,13 @@ export async function listDocuments(
   );
   const records = rows.map(toDocument);
   return newestFirst(decorate ? records.map(decorate) : records);
+}
+
+/** Every Library's id, name and parent, without counts: what the tree functions need. */
+export async function libraryNodes(libraries: Table): Promise<LibraryNode[]> {
+  // Every column: an index from before Libraries could be nested has no `parentId`.
+  const rows = await readRows<LibraryRow>(libraries);
+  return rows.map((row) => ({ id: row.id, name: row.name, parentId: row.parentId || null }));
 }
 
 /** Every Library with its counts, from one listing of all Documents; ordered by name. */

@@ -2,8 +2,8 @@ import type { Table } from '@lancedb/lancedb';
 import type { DocumentRecord, LibraryRecord } from '../common/types.js';
 import {
   readRows,
-  sqlString,
   toDocument,
+  whereId,
   type DocumentRow,
   type LibraryRow,
 } from './index-tables.js';
@@ -17,10 +17,9 @@ export const noDocumentMessage = (documentId: string) => `No Document with id ${
 export interface Lookups {
   /** Fails with "No Library with id {libraryId}". */
   findLibraryRow(libraryId: string): Promise<LibraryRow>;
-  findDocumentRow(documentId: string): Promise<DocumentRow | undefined>;
   findDocument(documentId: string): Promise<DocumentRecord | undefined>;
-  /** Fails with "No Document with id {documentId}". */
-  getDocument(documentId: string): Promise<DocumentRecord>;
+  /** The row, content hash included; fails with "No Document with id {documentId}". */
+  getDocumentRow(documentId: string): Promise<DocumentRow>;
   /** The record `listLibraries` gives, with its counts; fails like `findLibraryRow`. */
   libraryInfo(libraryId: string): Promise<LibraryRecord>;
 }
@@ -32,7 +31,7 @@ export function createLookups(
 ): Lookups {
   const findDocumentRow = async (documentId: string) => {
     const rows = await readRows<DocumentRow>(tables.documents, {
-      where: `id = ${sqlString(documentId)}`,
+      where: whereId(documentId),
     });
     return rows[0];
   };
@@ -45,18 +44,17 @@ export function createLookups(
   return {
     async findLibraryRow(libraryId) {
       const rows = await readRows<LibraryRow>(tables.libraries, {
-        where: `id = ${sqlString(libraryId)}`,
+        where: whereId(libraryId),
       });
       const row = rows[0];
       if (row === undefined) throw new Error(noLibraryMessage(libraryId));
       return row;
     },
-    findDocumentRow,
     findDocument,
-    async getDocument(documentId) {
-      const document = await findDocument(documentId);
-      if (document === undefined) throw new Error(noDocumentMessage(documentId));
-      return document;
+    async getDocumentRow(documentId) {
+      const row = await findDocumentRow(String(documentId));
+      if (row === undefined) throw new Error(noDocumentMessage(documentId));
+      return row;
     },
     async libraryInfo(libraryId) {
       const libraries = await reader.listLibraries();

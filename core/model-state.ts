@@ -10,7 +10,7 @@ export interface ModelStateTracker {
 }
 
 /** A load failure as the model state shows it: its kind, ": " and its message. */
-export function failureText(error: unknown): string {
+export function loadFailureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return `Error: ${String(error)}`;
 }
@@ -50,7 +50,7 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
         (error: unknown) => {
           if (settled) return;
           settled = true;
-          become({ state: 'failed', error: failureText(error) });
+          become({ state: 'failed', error: loadFailureText(error) });
         },
       );
     },

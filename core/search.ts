@@ -1,8 +1,9 @@
 import { MatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../common/tree.js';
-import type { LibraryNode, Passage, SearchOptions, SearchResult } from '../common/types.js';
+import type { Passage, SearchOptions, SearchResult } from '../common/types.js';
 import { isBlank } from '../common/whitespace.js';
-import { readRows, sqlIn, sqlString, type LibraryRow } from './index-tables.js';
+import { readRows, sqlIn, whereId } from './index-tables.js';
+import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
@@ -196,7 +197,7 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
 
     // The question's vector does not depend on the Libraries: read and embed side by side.
     const [libraries, vector] = await Promise.all([
-      readLibraries(tables.libraries),
+      libraryNodes(tables.libraries),
       embedder.embedQuery(question),
     ]);
     const filter =
@@ -236,8 +237,8 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     if (neighbor === undefined) return undefined;
 
     const [document, library] = await Promise.all([
-      firstRow(tables.documents, `id = ${sqlString(neighbor.documentId)}`, ['title']),
-      firstRow(tables.libraries, `id = ${sqlString(neighbor.libraryId)}`, ['name']),
+      firstRow(tables.documents, whereId(neighbor.documentId), ['title']),
+      firstRow(tables.libraries, whereId(neighbor.libraryId), ['name']),
     ]);
     return passageOf(neighbor, textOf(document?.title), textOf(library?.name));
   }
@@ -249,12 +250,6 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
 function resultCount(limit: number | undefined): number {
   if (limit === undefined) return defaultResultCount;
   return limit >= 1 ? Math.floor(limit) : 0;
-}
-
-async function readLibraries(libraries: Table): Promise<LibraryNode[]> {
-  // Every column: an index from before Libraries could be nested has no `parentId`.
-  const rows = await readRows<LibraryRow>(libraries);
-  return rows.map((row) => ({ id: row.id, name: row.name, parentId: row.parentId || null }));
 }
 
 /**

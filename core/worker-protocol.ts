@@ -5,15 +5,6 @@ import type {
   WorkerRequest,
 } from '../common/types.js';
 
-export type {
-  WorkerEventMessage,
-  WorkerMessage,
-  WorkerMethod,
-  WorkerOperations,
-  WorkerReply,
-  WorkerRequest,
-} from '../common/types.js';
-
 /** The request that closes the core and ends the worker. */
 export const shutdownMethod = 'shutdown';
 
@@ -47,11 +38,4 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
 
 export function isFailedReply(reply: WorkerReply): reply is { id: number; error: string } {
   return 'error' in reply;
-}
-
-/** The failure's own message, as the reply carries it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }

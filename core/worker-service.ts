@@ -1,11 +1,7 @@
 import type { CoreEvent, WorkerMessage, WorkerMethod, WorkerRequest } from '../common/types.js';
 import type { SearchCore } from './core.js';
-import {
-  failureText,
-  isWorkerRequest,
-  shutdownMethod,
-  unknownOperationMessage,
-} from './worker-protocol.js';
+import { failureText } from '../common/errors.js';
+import { isWorkerRequest, shutdownMethod, unknownOperationMessage } from './worker-protocol.js';
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
 type OperationTable = Partial<Record<WorkerMethod, Operation>>;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   collapseWhitespace,
   errorMessage,
+  failureText,
   formatSize,
   inTreeOrder,
   isWhitespace,
@@ -77,6 +78,17 @@ describe('errorMessage', () => {
     ['Errors: stay', 'Errors: stay'],
   ])('%s', (error, text) => {
     expect(errorMessage(error)).toBe(text);
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    [new Error('Error: kept as it is'), 'Error: kept as it is'],
+    [{ message: 'plain' }, 'plain'],
+    ['cancel', 'cancel'],
+    [42, '42'],
+  ])('%s', (error, text) => {
+    expect(failureText(error)).toBe(text);
   });
 });
 

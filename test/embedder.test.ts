@@ -20,7 +20,7 @@ import {
 } from '../core/embedder.js';
 import { embeddingDimensions, modelFiles } from '../core/embedding-model.js';
 import { hasModelFiles, isWellFormedMessage, modelFolder } from '../core/model-cache.js';
-import { createModelState, failureText } from '../core/model-state.js';
+import { createModelState, loadFailureText } from '../core/model-state.js';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import { loadPipeline } from '../core/embedder.js';
 import { startModelHub, type HubMode, type ModelHub } from './support/model-hub.js';
@@ -275,10 +275,10 @@ describe('loading the model', () => {
     const failure = await failureOf(started.embedder.ready);
     await settle();
 
-    expect(failureText(failure)).toMatch(text);
-    expect(started.model.current()).toEqual({ state: 'failed', error: failureText(failure) });
+    expect(loadFailureText(failure)).toMatch(text);
+    expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
     const modelEvents = started.events.map((event) => event.type === 'model' && event.model);
-    expect(modelEvents.at(-1)).toEqual({ state: 'failed', error: failureText(failure) });
+    expect(modelEvents.at(-1)).toEqual({ state: 'failed', error: loadFailureText(failure) });
     expect(modelEvents.filter((state) => state && state.state !== 'loading')).toHaveLength(1);
     // Every later call fails with the load's own error.
     expect(await failureOf(started.embedder.embedPassages(['a cat']))).toBe(failure);
@@ -335,7 +335,7 @@ describe('loading the model', () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(fullDownloads(hub)).toContain(weightsFile);
     expect(started.reports).toHaveLength(reportsAtFailure);
-    expect(started.model.current()).toEqual({ state: 'failed', error: failureText(failure) });
+    expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
   });
 
   it('keeps what a failed download fetched and fetches only the rest later', async () => {
@@ -390,8 +390,8 @@ describe('loading the model', () => {
       const failure = await failureOf(started.embedder.ready);
       await settle();
 
-      expect(failureText(failure)).toMatch(text);
-      expect(started.model.current()).toEqual({ state: 'failed', error: failureText(failure) });
+      expect(loadFailureText(failure)).toMatch(text);
+      expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
       expect(hub.requests).toEqual([]);
       expect(existsSync(modelFolder(cache))).toBe(false);
 
@@ -408,7 +408,7 @@ describe('loading the model', () => {
     rmSync(path.join(folder, 'config.json'));
     truncateSync(path.join(folder, 'tokenizer.json'), 5000);
     const failure = await failureOf(start(cache, settings()).embedder.ready);
-    expect(failureText(failure)).toMatch(/^SyntaxError: /);
+    expect(loadFailureText(failure)).toMatch(/^SyntaxError: /);
     expect(existsSync(path.join(folder, 'tokenizer.json'))).toBe(false);
     await start(cache, settings()).embedder.ready;
   });
@@ -418,7 +418,7 @@ describe('loading the model', () => {
     const cache = newCache();
     try {
       const failure = await failureOf(start(cache, settings()).embedder.ready);
-      expect(failureText(failure)).toMatch(/Protobuf parsing failed/);
+      expect(loadFailureText(failure)).toMatch(/Protobuf parsing failed/);
       expect(existsSync(path.join(modelFolder(cache), weightsFile))).toBe(false);
     } finally {
       hub.setFile(weightsFile, tinyModelFiles().get(weightsFile)!);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreEvent } from '../common/types.js';
-import { createModelState, failureText } from '../core/model-state.js';
+import { createModelState, loadFailureText } from '../core/model-state.js';
 
 function tracked() {
   const events: CoreEvent[] = [];
@@ -77,7 +77,7 @@ describe('model state', () => {
     ['something that is not an Error', 'terminated', 'Error: terminated'],
   ])('fails with %s as its kind and message', async (_, failure, text) => {
     const { model, events } = tracked();
-    expect(failureText(failure)).toBe(text);
+    expect(loadFailureText(failure)).toBe(text);
     model.follow(Promise.reject(failure));
     await settle();
     model.onProgress(0.9, true);

@@ -1,10 +1,4 @@
-import {
-  env,
-  LogLevel,
-  pipeline,
-  type FeatureExtractionPipeline,
-  type ProgressInfo,
-} from '@huggingface/transformers';
+import type { FeatureExtractionPipeline, ProgressInfo } from '@huggingface/transformers';
 import { hubFetch, type Fetch } from './hub-fetch.js';
 import { embeddingDimensions, embeddingModel } from './embedding-model.js';
 import {
@@ -47,14 +41,26 @@ export interface EmbedderSettings {
   idleTimeoutMs?: number;
 }
 
-// The runtime's settings are global to the process: remember its own defaults before any load
-// changes them.
-const runtimeFetch = env.fetch as Fetch;
-const runtimeHost = env.remoteHost;
+type Runtime = typeof import('@huggingface/transformers');
+let runtime: Promise<{ api: Runtime; fetch: Fetch; host: string }> | undefined;
+
+/**
+ * The model runtime, imported at the first load rather than with the core: the import takes
+ * about a quarter of a second that the worker's first answer need not wait for. Its settings
+ * are global to the process, so its own defaults are remembered before any load changes them.
+ */
+function modelRuntime(): Promise<{ api: Runtime; fetch: Fetch; host: string }> {
+  runtime ??= import('@huggingface/transformers').then((api) => ({
+    api,
+    fetch: api.env.fetch as Fetch,
+    host: api.env.remoteHost,
+  }));
+  return runtime;
+}
 
 /** The model hub's address: `VELORAN_MODEL_HOST`, or the runtime's public hub. */
-export function modelHost(environment: NodeJS.ProcessEnv = process.env): string {
-  return environment.VELORAN_MODEL_HOST || runtimeHost;
+export async function modelHost(environment: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return environment.VELORAN_MODEL_HOST || (await modelRuntime()).host;
 }
 
 // One load at a time: each load sets the runtime's global settings for itself.
@@ -77,17 +83,19 @@ async function loadNow(
   onProgress: LoadProgress | undefined,
   settings: EmbedderSettings,
 ): Promise<FeatureExtractionPipeline> {
+  const { api, fetch: runtimeFetch } = await modelRuntime();
+  const { env } = api;
   const downloading = !hasModelFiles(cacheDir);
   env.localModelPath = cacheDir;
   env.cacheDir = cacheDir;
   env.useFSCache = true;
   env.allowLocalModels = !downloading;
   env.allowRemoteModels = downloading;
-  env.remoteHost = settings.modelHost ?? modelHost();
+  env.remoteHost = settings.modelHost ?? (await modelHost());
   env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs);
   // Failures reach the caller as the load's error; the runtime's warnings would only be noise
   // on the terminal command's standard error.
-  env.logLevel = LogLevel.ERROR;
+  env.logLevel = api.LogLevel.ERROR;
   // Downloads of other files may still report after the load has failed: they must not move
   // the model back to loading.
   let settled = false;
@@ -96,7 +104,7 @@ async function loadNow(
     onProgress?.(Math.min(1, Math.max(0, info.loaded / info.total)), downloading);
   };
   try {
-    return await pipeline('feature-extraction', embeddingModel, {
+    return await api.pipeline('feature-extraction', embeddingModel, {
       dtype: 'q8',
       device: 'cpu',
       progress_callback: progress,

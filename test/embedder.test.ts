@@ -87,9 +87,9 @@ describe('modelHost', () => {
     ],
     ['the public hub when not', {}, /^https:\/\//],
     ['the public hub when empty', { VELORAN_MODEL_HOST: '' }, /^https:\/\//],
-  ])('is %s', (_, environment, expected) => {
-    if (typeof expected === 'string') expect(modelHost(environment)).toBe(expected);
-    else expect(modelHost(environment)).toMatch(expected);
+  ])('is %s', async (_, environment, expected) => {
+    if (typeof expected === 'string') expect(await modelHost(environment)).toBe(expected);
+    else expect(await modelHost(environment)).toMatch(expected);
   });
 });
 

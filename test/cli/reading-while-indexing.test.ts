@@ -334,11 +334,22 @@ describe('reading while the worker indexes and removes real Documents', () => {
       until(() => wave.every((d) => doneAt.has(d.id!)), 60_000);
     const remove = (...ns: number[]) =>
       Promise.all(ns.map((n) => host.call('removeDocument', [documents[n]!.id!])));
-    /** Until every reader has seen the latest change of every Document, or the deadline. */
+    /** Until every reader has seen every latest change, or the deadline. */
     const seenByAll = async () => {
       for (;;) {
         refresh();
-        if (readers.every((reader) => documents.every((d) => !owes(reader, d)))) return;
+        const deletionSeen = (reader: Reader) =>
+          libraryReads
+            .get(reader)!
+            .some((read) => read.started >= doomedDeletedAt && !read.names.includes('Doomed'));
+        if (
+          readers.every(
+            (reader) =>
+              documents.every((d) => !owes(reader, d)) &&
+              (doomedDeletedAt === Infinity || deletionSeen(reader)),
+          )
+        )
+          return;
         if (Date.now() > deadline) return;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }

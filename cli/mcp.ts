@@ -174,8 +174,12 @@ export function reserveStandardOutput(): Writable {
   });
 }
 
-/** How long requests still running when the input ends may take to send their answers. */
-const closingGraceMs = 1000;
+/**
+ * How long requests still running when the input ends may take to send their answers. A search
+ * may first have to load the model, which takes about a second from a warm file cache and longer
+ * from disk or on a busy machine; the wait ends as soon as the last answer is sent.
+ */
+const closingGraceMs = 30_000;
 
 type MessageId = string | number;
 

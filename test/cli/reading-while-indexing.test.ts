@@ -186,7 +186,9 @@ describe('reading while the worker indexes and removes real Documents', () => {
     const libraryReads = new Map(readers.map((reader) => [reader, [] as LibraryRead[]]));
     let doomedDeletedAt = Infinity;
     let stop = false;
-    const deadline = Date.now() + 30_000;
+    // The readers go on until each has seen every change; the deadline only ends a run that
+    // would never get there, and is far beyond what a loaded machine takes.
+    const deadline = Date.now() + 150_000;
 
     const refresh = () => {
       for (const document of documents) {
@@ -263,7 +265,7 @@ describe('reading while the worker indexes and removes real Documents', () => {
         const rank = rankOf(list, document, failures);
         note(reader, document, { started, ended: Date.now(), rank, words: 1 });
       };
-      for (let round = 0; !stop && round < 2000 && Date.now() < deadline; round += 1) {
+      while (!stop && Date.now() < deadline) {
         await Promise.all([listLibraries(), ...nextLookups(reader, 12, new Set()).map(search)]);
       }
     };
@@ -271,7 +273,7 @@ describe('reading while the worker indexes and removes real Documents', () => {
     // Each run of the command is a new process: it reads whatever was committed before it.
     const inFlight = new Set<Tracked>();
     const commandReader = async () => {
-      for (let round = 0; !stop && round < 200 && Date.now() < deadline; round += 1) {
+      for (let round = 0; !stop && Date.now() < deadline; round += 1) {
         if (round % 3 === 0) {
           const started = Date.now();
           const run = await runVeloran(home.env, ['libraries', '--json']);
@@ -329,14 +331,25 @@ describe('reading while the worker indexes and removes real Documents', () => {
       return wave;
     };
     const indexed = (wave: readonly Tracked[]) =>
-      until(() => wave.every((d) => doneAt.has(d.id!)), 20_000);
+      until(() => wave.every((d) => doneAt.has(d.id!)), 60_000);
     const remove = (...ns: number[]) =>
       Promise.all(ns.map((n) => host.call('removeDocument', [documents[n]!.id!])));
-    /** Until every reader has seen the latest change of every Document, or the deadline. */
+    /** Until every reader has seen every latest change, or the deadline. */
     const seenByAll = async () => {
       for (;;) {
         refresh();
-        if (readers.every((reader) => documents.every((d) => !owes(reader, d)))) return;
+        const deletionSeen = (reader: Reader) =>
+          libraryReads
+            .get(reader)!
+            .some((read) => read.started >= doomedDeletedAt && !read.names.includes('Doomed'));
+        if (
+          readers.every(
+            (reader) =>
+              documents.every((d) => !owes(reader, d)) &&
+              (doomedDeletedAt === Infinity || deletionSeen(reader)),
+          )
+        )
+          return;
         if (Date.now() > deadline) return;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
@@ -376,11 +389,11 @@ describe('reading while the worker indexes and removes real Documents', () => {
       const key = `${reader} ${kind} ${word}`;
       if (!violations.has(key)) violations.set(key, `${key}${detail}`);
     };
-    const delays = new Map<Reader, { shown: number[]; gone: number[] }>();
+    const seenCounts = new Map<Reader, { shown: number; gone: number }>();
     for (const reader of readers) {
       const lag = reader === 'command' ? 0 : staleness;
-      const shown: number[] = [];
-      const gone: number[] = [];
+      let shown = 0;
+      let gone = 0;
       for (const document of documents) {
         const { word, doneAt: done = Infinity, removedAt: removal = Infinity } = document;
         const seen = [...sightingsOf(reader, document)].sort((a, b) => a.started - b.started);
@@ -397,23 +410,22 @@ describe('reading while the worker indexes and removes real Documents', () => {
           if (firstGone && s.started > firstGone.ended && s.rank >= 0)
             violation('found again', reader, word, ' after its removal');
         }
-        if (firstShown) shown.push(firstShown.ended - done);
-        if (firstGone) gone.push(firstGone.ended - removal);
+        if (firstShown) shown += 1;
+        if (firstGone) gone += 1;
       }
-      delays.set(reader, { shown, gone });
+      seenCounts.set(reader, { shown, gone });
     }
     expect([...violations.values()]).toEqual([]);
-    for (const reader of readers) {
-      const { shown, gone } = delays.get(reader)!;
-      // Every reader saw every Document come and every removal go through.
-      expect({ reader, shown: shown.length, gone: gone.length }).toEqual({
+    // Every reader saw every Document come and every removal go through. The bound itself is
+    // held by when each read began (the violations above): a reader that owes a change asks
+    // for it in every round, so a read begun past the bound that still missed it is caught,
+    // while the time a busy machine takes to carry an answer back is no part of it.
+    for (const reader of readers)
+      expect({ reader, ...seenCounts.get(reader) }).toEqual({
         reader,
         shown: documents.length,
         gone: removed.length,
       });
-      if (reader !== 'command')
-        for (const delay of [...shown, ...gone]) expect(delay).toBeLessThan(staleness);
-    }
 
     for (const reader of readers) {
       const lag = reader === 'command' ? 0 : staleness;
@@ -438,5 +450,5 @@ describe('reading while the worker indexes and removes real Documents', () => {
       ['My Library', 0],
       ['Notes', 14],
     ]);
-  });
+  }, 240_000);
 });

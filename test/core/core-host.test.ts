@@ -54,16 +54,19 @@ describe('startCoreHost', () => {
     await host.close();
   });
 
+  // A worker that ends by itself gets a grace far longer than its start on a loaded machine,
+  // so its own exit code shows that the host waited; one that never ends gets a short one.
   it.each([
-    ['ends without answering shutdown', `process.on('message', () => process.exit(3));`, 3],
+    ['ends without answering shutdown', `process.on('message', () => process.exit(3));`, 30_000, 3],
     [
       'never answers and never ends',
       `process.on('message', () => {}); setInterval(() => {}, 1000);`,
+      500,
       'SIGKILL',
     ],
-  ])('close returns when the worker %s', async (name, source, code) => {
+  ])('close returns when the worker %s', async (name, source, closeGraceMs, code) => {
     const entry = fakeWorker(root, name.replaceAll(' ', '-'), source);
-    const host = startTestHost(dataFolder, { workerEntry: entry, closeGraceMs: 500 });
+    const host = startTestHost(dataFolder, { workerEntry: entry, closeGraceMs });
     await host.close();
     expect(await host.exited).toBe(code);
   });

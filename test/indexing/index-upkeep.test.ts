@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { closeIndex, openIndex } from '../../core/index-tables.js';
 import {
   compactionDue,
@@ -35,13 +35,20 @@ describe('compactionDue', () => {
 
 describe('the index upkeep', () => {
   it('compacts what gathered, once writes are quiet, and prunes old versions after the margin', async () => {
+    // The test moves the settle and prune timers itself, so a slow write never counts as quiet;
+    // the clock stays real, for the store ages versions by it.
+    const realSetTimeout = globalThis.setTimeout;
+    const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+    const settleMs = 100;
+    const retentionMs = 300;
     const tables = await openIndex(path.join(root, 'data'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const queue = new WriteQueue();
     const upkeep = createIndexUpkeep([tables.chunks], {
       run: (task) => queue.run(task),
       maxPendingVersions: 4,
-      settleMs: 100,
-      retentionMs: 300,
+      settleMs,
+      retentionMs,
     });
     try {
       const pieces = async () => (await tables.chunks.stats()).fragmentStats.numFragments;
@@ -61,15 +68,26 @@ describe('the index upkeep', () => {
       expect(await pieces()).toBe(2);
       const versions = async () => (await queue.run(() => tables.chunks.listVersions())).length;
       const before = await versions();
-      // Quiet for the settle time: what is pending is compacted; after the margin, pruned.
-      const start = Date.now();
-      while ((await pieces()) !== 1 || (await versions()) >= before) {
-        if (Date.now() - start > 10_000) throw new Error('not compacted and pruned');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const version = () => tables.chunks.version();
+      const written = await version();
+      // Not yet quiet for the settle time: nothing runs.
+      await vi.advanceTimersByTimeAsync(settleMs - 1);
+      await queue.idle();
+      expect(await version()).toBe(written);
+      // Quiet for the settle time: what is pending goes through the upkeep.
+      await vi.advanceTimersByTimeAsync(1);
+      await queue.idle();
+      expect(await version()).toBeGreaterThan(written);
+      // Once the old versions are older than the margin, the timed run compacts and prunes.
+      await sleep(retentionMs + 200);
+      await vi.advanceTimersByTimeAsync(retentionMs + 1_000);
+      await queue.idle();
+      expect(await pieces()).toBe(1);
+      expect(await versions()).toBeLessThan(before);
       expect(await tables.chunks.countRows()).toBe(10);
     } finally {
       upkeep.close();
+      vi.useRealTimers();
       await queue.idle();
       closeIndex(tables);
     }

@@ -1,14 +1,14 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { connect, type Table } from '@lancedb/lancedb';
+import { connect } from '@lancedb/lancedb';
 import type { LibraryRecord, Passage, SearchOptions, SearchResult } from '../common/index.js';
 import { embeddingModel } from '../core/embedding-model.js';
 import {
   closeIndex,
+  openTables,
   readMetaValue,
   tableNames,
   type IndexTables,
-  type TableName,
 } from '../core/index-tables.js';
 import { createReader } from '../core/reader.js';
 import type { Embedder } from '../core/embedder.js';
@@ -43,38 +43,28 @@ export async function openSearchIndex(
   if (!isDirectory(indexFolder))
     throw new Error(`No Veloran data in ${dataFolder}. Open the app and add a Document first.`);
   const db = await connect(indexFolder, { readConsistencyInterval: 1 });
-  const opened: Table[] = [];
+  let tables: IndexTables | undefined;
   try {
     const present = new Set(await db.tableNames());
     if (!tableNames.every((name) => present.has(name)))
       throw new Error('This index was made by an older version. Open the app once to update it.');
-    const open = async (name: TableName): Promise<Table> => {
-      const table = await db.openTable(name);
-      opened.push(table);
-      return table;
-    };
-    const tables: IndexTables = {
-      db,
-      libraries: await open('libraries'),
-      documents: await open('documents'),
-      chunks: await open('chunks'),
-      meta: await open('meta'),
-    };
-    if ((await readMetaValue(tables.meta, 'embeddingModel')) !== embeddingModel)
+    const opened = await openTables(db, (name) => db.openTable(name));
+    tables = opened;
+    if ((await readMetaValue(opened.meta, 'embeddingModel')) !== embeddingModel)
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
     const embedder = startEmbedder(modelCacheDir, onModelDownload);
-    const reader = createReader(tables, { embedder, locale: systemLocale() });
+    const reader = createReader(opened, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
       search: (question, options) => reader.search(question, options),
       neighborChunk: (chunkId, step) => reader.neighborChunk(chunkId, step),
-      close: () => closeIndex(tables),
+      close: () => closeIndex(opened),
     };
   } catch (error) {
-    for (const table of opened) table.close();
-    db.close();
+    if (tables) closeIndex(tables);
+    else db.close();
     throw error;
   }
 }

@@ -124,6 +124,15 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
    * until the new one is complete, so a copy that fails part-way leaves the Document as it was.
    * `beforeSwap` runs once the new copy is complete, before anything visible changes.
    */
+  /** Puts a Document back in the queue with no error, and tells the window. Run inside a task. */
+  async function setWaiting(row: DocumentRow): Promise<void> {
+    await tables.documents.update({
+      valuesSql: { status: "'waiting'", error: 'NULL' },
+      where: whereId(row.id),
+    });
+    emit({ type: 'document', document: { ...settledRecord(toDocument(row)), status: 'waiting' } });
+  }
+
   async function swapStoredCopy(
     documentId: string,
     oldName: string,
@@ -179,14 +188,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         } catch (error) {
           // The old copy is still in place; work that was abandoned for it starts over.
           if (forgotten) {
-            await tables.documents.update({
-              valuesSql: { status: "'waiting'", error: 'NULL' },
-              where: whereId(row.id),
-            });
-            emit({
-              type: 'document',
-              document: { ...settledRecord(toDocument(row)), status: 'waiting' },
-            });
+            await setWaiting(row);
             requeue = true;
           }
           throw error;
@@ -257,14 +259,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         await queue.run(async () => {
           const row = await lookups.getDocumentRow(documentId);
           if (row.status !== 'failed') return;
-          await tables.documents.update({
-            valuesSql: { status: "'waiting'", error: 'NULL' },
-            where: whereId(row.id),
-          });
-          emit({
-            type: 'document',
-            document: { ...settledRecord(toDocument(row)), status: 'waiting' },
-          });
+          await setWaiting(row);
         });
       } finally {
         indexer.wake();

@@ -200,23 +200,12 @@ export async function readRows<T>(
  */
 export async function openIndex(dataFolder: string): Promise<IndexTables> {
   const db = await connect(path.join(dataFolder, 'index'));
-  const opened: Table[] = [];
+  let tables: IndexTables | undefined;
   try {
     const existing = new Set(await db.tableNames());
-    const open = async (name: TableName): Promise<Table> => {
-      const table = existing.has(name)
-        ? await db.openTable(name)
-        : await db.createEmptyTable(name, tableSchemas[name]);
-      opened.push(table);
-      return table;
-    };
-    const tables: IndexTables = {
-      db,
-      libraries: await open('libraries'),
-      documents: await open('documents'),
-      chunks: await open('chunks'),
-      meta: await open('meta'),
-    };
+    tables = await openTables(db, (name) =>
+      existing.has(name) ? db.openTable(name) : db.createEmptyTable(name, tableSchemas[name]),
+    );
     const indices = await tables.chunks.listIndices();
     if (!indices.some((index) => index.columns.includes('text'))) {
       await tables.chunks.createIndex('text', { config: passageTextIndex() });
@@ -237,10 +226,26 @@ export async function openIndex(dataFolder: string): Promise<IndexTables> {
     }
     return tables;
   } catch (error) {
-    for (const table of opened) table.close();
-    db.close();
+    if (tables) closeIndex(tables);
+    else db.close();
     throw error;
   }
+}
+
+/** Opens the four tables in their order with `openOne`; a failure closes those already open. */
+export async function openTables(
+  db: Connection,
+  openOne: (name: TableName) => Promise<Table>,
+): Promise<IndexTables> {
+  const opened: Table[] = [];
+  try {
+    for (const name of tableNames) opened.push(await openOne(name));
+  } catch (error) {
+    for (const table of opened) table.close();
+    throw error;
+  }
+  const [libraries, documents, chunks, meta] = opened as [Table, Table, Table, Table];
+  return { db, libraries, documents, chunks, meta };
 }
 
 /** Closes the four tables and the store handle. */

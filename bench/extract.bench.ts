@@ -7,7 +7,7 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { ExtractedSection } from '../common/types.js';
 import { extract } from '../core/extract/index.js';
-import { chunkSections } from '../core/passages.js';
+import { chunkSections } from '../core/indexing/passages.js';
 import { writePdf } from '../test/support/pdf-writer.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-extract-'));

@@ -7,10 +7,10 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { embeddingDimensions } from '../core/embedding-model.js';
-import { closeIndex, openIndex } from '../core/index-tables.js';
-import { createReader } from '../core/reader.js';
-import { candidateCount, passageLookups } from '../core/search.js';
+import { embeddingDimensions } from '../core/model/embedding-model.js';
+import { closeIndex, openIndex } from '../core/index/index-tables.js';
+import { createReader } from '../core/index/reader.js';
+import { candidateCount, passageLookups } from '../core/index/search.js';
 
 const dimensions = embeddingDimensions;
 const rowsPerAdd = 1000;

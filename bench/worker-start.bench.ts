@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '../common/ids.js';
-import { startCoreHost } from '../core/core-host.js';
+import { startCoreHost } from '../core/worker/core-host.js';
 import {
   closeIndex,
   openIndex,
@@ -17,8 +17,8 @@ import {
   readRows,
   type DocumentRow,
   type LibraryRow,
-} from '../core/index-tables.js';
-import { createReader } from '../core/reader.js';
+} from '../core/index/index-tables.js';
+import { createReader } from '../core/index/reader.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: repo, stdio: 'inherit' });

@@ -2,16 +2,16 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { connect } from '@lancedb/lancedb';
 import type { LibraryRecord, Passage, SearchOptions, SearchResult } from '../common/index.js';
-import { embeddingModel } from '../core/embedding-model.js';
+import { embeddingModel } from '../core/model/embedding-model.js';
 import {
   closeIndex,
   openTables,
   readMetaValue,
   tableNames,
   type IndexTables,
-} from '../core/index-tables.js';
-import { createReader } from '../core/reader.js';
-import type { Embedder } from '../core/embedder.js';
+} from '../core/index/index-tables.js';
+import { createReader } from '../core/index/reader.js';
+import type { Embedder } from '../core/model/embedder.js';
 
 /** The read side of the index as the terminal command and the MCP server use it. */
 export interface SearchIndex {
@@ -81,7 +81,7 @@ function startEmbedder(
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
 ): Embedder {
-  const loaded = import('../core/embedder.js').then(({ createEmbedder }) =>
+  const loaded = import('../core/model/embedder.js').then(({ createEmbedder }) =>
     createEmbedder(modelCacheDir, (fraction, downloading) => {
       if (downloading) onModelDownload(fraction);
     }),

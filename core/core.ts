@@ -11,8 +11,8 @@ import type {
   SearchOptions,
   SearchResult,
 } from '../common/types.js';
-import { createDocumentOperations } from './documents.js';
-import { createEmbedder, type EmbedderSettings } from './embedder.js';
+import { createDocumentOperations } from './library/documents.js';
+import { createEmbedder, type EmbedderSettings } from './model/embedder.js';
 import {
   closeIndex,
   compactTable,
@@ -21,21 +21,21 @@ import {
   readMetaValue,
   writeMetaValue,
   type IndexTables,
-} from './index-tables.js';
-import { createIndexUpkeep, type UpkeepOptions } from './index-upkeep.js';
-import { createIndexer } from './indexer.js';
-import { createLibraryOperations } from './libraries.js';
-import type { DecorateDocument } from './listing.js';
-import { createLookups } from './lookups.js';
-import { createModelState } from './model-state.js';
+} from './index/index-tables.js';
+import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
+import { createIndexer } from './indexing/indexer.js';
+import { createLibraryOperations } from './library/libraries.js';
+import type { DecorateDocument } from './index/listing.js';
+import { createLookups } from './index/lookups.js';
+import { createModelState } from './model/model-state.js';
 import {
   ocrLanguagesMetaKey,
   readOcrLanguages,
   setOcrLanguages,
 } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
-import { createReader } from './reader.js';
-import { documentsFolderOf } from './stored-copies.js';
+import { createReader } from './index/reader.js';
+import { documentsFolderOf } from './library/stored-copies.js';
 import { WriteQueue } from './write-queue.js';
 
 export interface SearchCoreOptions {

@@ -1,8 +1,8 @@
 // The core worker: a child process of the shell, the only writer of the index.
 // Arguments: data folder, model cache folder, locale ("en" when missing).
 import type { WorkerMessage } from '../common/types.js';
-import { workerTitle } from './worker-protocol.js';
-import { serveCore } from './worker-service.js';
+import { workerTitle } from './worker/worker-protocol.js';
+import { serveCore } from './worker/worker-service.js';
 
 process.title = workerTitle;
 const [dataFolder, modelCacheDir, locale = 'en'] = process.argv.slice(2);

@@ -17,12 +17,12 @@ import {
   modelHost,
   type Embedder,
   type EmbedderSettings,
-} from '../core/embedder.js';
-import { embeddingDimensions, modelFiles } from '../core/embedding-model.js';
-import { hasModelFiles, isWellFormedMessage, modelFolder } from '../core/model-cache.js';
-import { createModelState, loadFailureText } from '../core/model-state.js';
+} from '../core/model/embedder.js';
+import { embeddingDimensions, modelFiles } from '../core/model/embedding-model.js';
+import { hasModelFiles, isWellFormedMessage, modelFolder } from '../core/model/model-cache.js';
+import { createModelState, loadFailureText } from '../core/model/model-state.js';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
-import { loadPipeline } from '../core/embedder.js';
+import { loadPipeline } from '../core/model/embedder.js';
 import { startModelHub, type HubMode, type ModelHub } from './support/model-hub.js';
 import { fillModelCache, tinyModelFiles } from './support/tiny-model.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreEvent } from '../common/types.js';
-import { createModelState, loadFailureText } from '../core/model-state.js';
+import { createModelState, loadFailureText } from '../core/model/model-state.js';
 
 function tracked() {
   const events: CoreEvent[] = [];

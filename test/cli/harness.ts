@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId, nowIso, type LibraryRecord } from '../../common/index.js';
-import { startCoreHost, type CoreHost } from '../../core/core-host.js';
-import { createEmbedder } from '../../core/embedder.js';
-import { closeIndex, openIndex, type ChunkRow, type DocumentRow } from '../../core/index-tables.js';
+import { startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
+import { createEmbedder } from '../../core/model/embedder.js';
+import { closeIndex, openIndex, type ChunkRow, type DocumentRow } from '../../core/index/index-tables.js';
 import { fillModelCache } from '../support/tiny-model.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryRecord, SearchResult } from '../../common/index.js';
-import type { CoreHost } from '../../core/core-host.js';
+import type { CoreHost } from '../../core/worker/core-host.js';
 import {
   connectMcp,
   runVeloran,

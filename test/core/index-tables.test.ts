@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { connect, MatchQuery } from '@lancedb/lancedb';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { embeddingModel } from '../../core/embedding-model.js';
+import { embeddingModel } from '../../core/model/embedding-model.js';
 import {
   closeIndex,
   openIndex,
@@ -16,7 +16,7 @@ import {
   type IndexTables,
   type LibraryRow,
   type MetaRow,
-} from '../../core/index-tables.js';
+} from '../../core/index/index-tables.js';
 import { chunkRows, documentRow, libraryRow } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreEvent, LibraryNode } from '../../common/types.js';
 import { openSearchCore, type SearchCore } from '../../core/core.js';
-import { closeIndex, openIndex, readRows, type IndexTables } from '../../core/index-tables.js';
-import { checkName } from '../../core/libraries.js';
+import { closeIndex, openIndex, readRows, type IndexTables } from '../../core/index/index-tables.js';
+import { checkName } from '../../core/library/libraries.js';
 import { chunkRows, documentRow, timeAt } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 

@@ -4,7 +4,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CoreEvent, LibraryRecord } from '../../common/types.js';
-import { closeIndex, openIndex } from '../../core/index-tables.js';
+import { closeIndex, openIndex } from '../../core/index/index-tables.js';
 import { builtWorker, startTestHost } from '../support/core-worker.js';
 import { documentRow, timeAt } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';

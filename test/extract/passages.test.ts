@@ -7,7 +7,7 @@ import {
   splitLong,
   splitParagraphs,
   tail,
-} from '../../core/passages.js';
+} from '../../core/indexing/passages.js';
 
 /** A paragraph of exactly `length` characters made of words, ending without a space. */
 function words(length: number, letter = 'a'): string {

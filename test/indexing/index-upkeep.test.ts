@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { closeIndex, openIndex } from '../../core/index-tables.js';
+import { closeIndex, openIndex } from '../../core/index/index-tables.js';
 import {
   compactionDue,
   createIndexUpkeep,
   defaultUpkeepPolicy,
   type TableUpkeepState,
-} from '../../core/index-upkeep.js';
+} from '../../core/index/index-upkeep.js';
 import { WriteQueue } from '../../core/write-queue.js';
 import { chunkRows } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';

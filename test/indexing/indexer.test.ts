@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtractedDocument } from '../../common/types.js';
-import { createEmbedder, type EmbedOptions, type Embedder } from '../../core/embedder.js';
-import { prepareQueue } from '../../core/index-tables.js';
-import { oldestWaiting, type IndexerDependencies } from '../../core/indexer.js';
+import { createEmbedder, type EmbedOptions, type Embedder } from '../../core/model/embedder.js';
+import { prepareQueue } from '../../core/index/index-tables.js';
+import { oldestWaiting, type IndexerDependencies } from '../../core/indexing/indexer.js';
 import { chunkRows, timeAt } from '../support/index-rows.js';
 import {
   fakeVectors,

@@ -17,8 +17,8 @@ import {
   readRows,
   type ChunkRow,
   type DocumentRow,
-} from '../../core/index-tables.js';
-import { chunkSections } from '../../core/passages.js';
+} from '../../core/index/index-tables.js';
+import { chunkSections } from '../../core/indexing/passages.js';
 import { startTestHost, type TestHost } from '../support/core-worker.js';
 import { fixtures } from '../support/documents.js';
 import { chunkRows } from '../support/index-rows.js';

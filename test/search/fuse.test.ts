@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fuse, type Candidate } from '../../core/search.js';
+import { fuse, type Candidate } from '../../core/index/search.js';
 
 /** Candidates written as [id, score]; the row names the list it came from. */
 function list(from: string, entries: [string, number][]): Candidate<string>[] {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createEmbedder } from '../../core/embedder.js';
+import { createEmbedder } from '../../core/model/embedder.js';
 import {
   closeIndex,
   compactChunks,
@@ -13,7 +13,7 @@ import {
   type DocumentRow,
   type IndexTables,
   type LibraryRow,
-} from '../../core/index-tables.js';
+} from '../../core/index/index-tables.js';
 import { fillModelCache } from '../support/tiny-model.js';
 
 export type Embedder = ReturnType<typeof createEmbedder>;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SearchOptions } from '../../common/types.js';
 import type { SearchCore } from '../../core/core.js';
-import { operationTable } from '../../core/worker-service.js';
+import { operationTable } from '../../core/worker/worker-service.js';
 import { startTestHost } from '../support/core-worker.js';
 import { tempFolder } from '../support/temp-folder.js';
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchOptions } from '../../common/types.js';
-import { createReader, type Reader } from '../../core/reader.js';
+import { createReader, type Reader } from '../../core/index/reader.js';
 import {
   createPassageSearch,
   passageLookups,
   UnknownChunkError,
   type PassageLookups,
   type PassageSearch,
-} from '../../core/search.js';
+} from '../../core/index/search.js';
 import { openPassageIndex, type PassageIndex } from './passage-index.js';
 
 let index: PassageIndex;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import type { CoreEvent } from '../../common/types.js';
-import { startCoreHost, type CoreHost, type CoreHostOptions } from '../../core/core-host.js';
+import { startCoreHost, type CoreHost, type CoreHostOptions } from '../../core/worker/core-host.js';
 
 /** The built worker (the global setup builds `dist/` before any test). */
 export const builtWorker = fileURLToPath(new URL('../../dist/core/worker.js', import.meta.url));

@@ -1,6 +1,6 @@
 import { newId } from '../../common/ids.js';
-import { embeddingDimensions } from '../../core/embedding-model.js';
-import type { ChunkRow, DocumentRow, LibraryRow } from '../../core/index-tables.js';
+import { embeddingDimensions } from '../../core/model/embedding-model.js';
+import type { ChunkRow, DocumentRow, LibraryRow } from '../../core/index/index-tables.js';
 
 /** A `documents` row as the Document operations would write it; fields can be overridden. */
 export function documentRow(fields: Partial<DocumentRow> & { libraryId: string }): DocumentRow {

@@ -8,10 +8,10 @@ import {
   readRows,
   type ChunkRow,
   type IndexTables,
-} from '../../core/index-tables.js';
-import { createIndexer, type Indexer, type IndexerDependencies } from '../../core/indexer.js';
-import { createLookups } from '../../core/lookups.js';
-import { createReader } from '../../core/reader.js';
+} from '../../core/index/index-tables.js';
+import { createIndexer, type Indexer, type IndexerDependencies } from '../../core/indexing/indexer.js';
+import { createLookups } from '../../core/index/lookups.js';
+import { createReader } from '../../core/index/reader.js';
 import { WriteQueue } from '../../core/write-queue.js';
 import { documentRow } from './index-rows.js';
 

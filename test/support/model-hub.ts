@@ -2,7 +2,7 @@
 // (`/{org}/{name}/resolve/main/{file}`) and can be told to fail in each way a real one does.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { embeddingModel } from '../../core/embedding-model.js';
+import { embeddingModel } from '../../core/model/embedding-model.js';
 import { tinyModelFiles } from './tiny-model.js';
 
 /**

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { embeddingDimensions } from '../../core/embedding-model.js';
-import { modelFolder } from '../../core/model-cache.js';
+import { embeddingDimensions } from '../../core/model/embedding-model.js';
+import { modelFolder } from '../../core/model/model-cache.js';
 
 /** Tokens the tokenizer cuts texts to, <s> and </s> included. */
 export const tinyModelMaxLength = 512;

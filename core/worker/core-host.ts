@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { CoreEvent, WorkerMethod, WorkerOperations, WorkerRequest } from '../common/types.js';
-import { failureText } from '../common/errors.js';
+import type { CoreEvent, WorkerMethod, WorkerOperations, WorkerRequest } from '../../common/types.js';
+import { failureText } from '../../common/errors.js';
 import {
   isEventMessage,
   isFailedReply,
@@ -50,7 +50,7 @@ interface Pending {
 
 /** Starts the core worker on a data folder and pairs its replies with the calls made. */
 export function startCoreHost(options: CoreHostOptions): CoreHost {
-  const entry = options.workerEntry ?? fileURLToPath(new URL('./worker.js', import.meta.url));
+  const entry = options.workerEntry ?? fileURLToPath(new URL('../worker.js', import.meta.url));
   const child: ChildProcess = fork(
     entry,
     [options.dataFolder, options.modelCacheDir, options.locale],

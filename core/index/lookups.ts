@@ -1,5 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
-import type { DocumentRecord, LibraryRecord } from '../common/types.js';
+import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import {
   readRows,
   toDocument,

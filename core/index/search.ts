@@ -1,7 +1,7 @@
 import { MatchQuery, type Table } from '@lancedb/lancedb';
-import { libraryAndBelow } from '../common/tree.js';
-import type { Passage, SearchOptions, SearchResult } from '../common/types.js';
-import { isBlank } from '../common/whitespace.js';
+import { libraryAndBelow } from '../../common/tree.js';
+import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
+import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';

@@ -1,6 +1,6 @@
-import type { CoreEvent, WorkerMessage, WorkerMethod, WorkerRequest } from '../common/types.js';
-import type { SearchCore } from './core.js';
-import { failureText } from '../common/errors.js';
+import type { CoreEvent, WorkerMessage, WorkerMethod, WorkerRequest } from '../../common/types.js';
+import type { SearchCore } from '../core.js';
+import { failureText } from '../../common/errors.js';
 import { isWorkerRequest, shutdownMethod, unknownOperationMessage } from './worker-protocol.js';
 
 type Operation = (...args: unknown[]) => Promise<unknown>;

@@ -1,4 +1,4 @@
-import type { CoreEvent, ModelState } from '../common/types.js';
+import type { CoreEvent, ModelState } from '../../common/types.js';
 
 export interface ModelStateTracker {
   /** The model state as it is now. */

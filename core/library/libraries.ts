@@ -1,15 +1,15 @@
 import { rm } from 'node:fs/promises';
-import { newId } from '../common/ids.js';
-import { nowIso } from '../common/time.js';
-import { libraryAndBelow } from '../common/tree.js';
-import type { CoreEvent, LibraryNode, LibraryRecord } from '../common/types.js';
-import { trimWhitespace } from '../common/whitespace.js';
-import { sqlIn, sqlString, whereId, type IndexTables, type LibraryRow } from './index-tables.js';
-import { libraryNodes } from './listing.js';
-import type { Lookups } from './lookups.js';
-import type { Reader } from './reader.js';
+import { newId } from '../../common/ids.js';
+import { nowIso } from '../../common/time.js';
+import { libraryAndBelow } from '../../common/tree.js';
+import type { CoreEvent, LibraryNode, LibraryRecord } from '../../common/types.js';
+import { trimWhitespace } from '../../common/whitespace.js';
+import { sqlIn, sqlString, whereId, type IndexTables, type LibraryRow } from '../index/index-tables.js';
+import { libraryNodes } from '../index/listing.js';
+import type { Lookups } from '../index/lookups.js';
+import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
-import type { WriteQueue } from './write-queue.js';
+import type { WriteQueue } from '../write-queue.js';
 
 export const emptyNameMessage = 'A Library needs a name';
 export const slashInNameMessage = 'A Library name cannot contain "/"';

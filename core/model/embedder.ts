@@ -7,7 +7,7 @@ import {
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
-import { WriteQueue } from './write-queue.js';
+import { WriteQueue } from '../write-queue.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;

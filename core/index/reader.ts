@@ -5,7 +5,7 @@ import type {
   Passage,
   SearchOptions,
   SearchResult,
-} from '../common/types.js';
+} from '../../common/types.js';
 import { libraryCollator, listDocuments, listLibraries, type DecorateDocument } from './listing.js';
 import { createPassageSearch } from './search.js';
 

@@ -1,11 +1,11 @@
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { failureText } from '../common/errors.js';
-import { contentHashOf } from '../common/node/content-hash.js';
-import { newId } from '../common/ids.js';
-import { nowIso } from '../common/time.js';
-import type { AddOutcome, AddResult, CoreEvent, DocumentRecord } from '../common/types.js';
-import { isSupported as isSupportedFile } from './extract/index.js';
+import { failureText } from '../../common/errors.js';
+import { contentHashOf } from '../../common/node/content-hash.js';
+import { newId } from '../../common/ids.js';
+import { nowIso } from '../../common/time.js';
+import type { AddOutcome, AddResult, CoreEvent, DocumentRecord } from '../../common/types.js';
+import { isSupported as isSupportedFile } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -16,12 +16,12 @@ import {
   whereId,
   type DocumentRow,
   type IndexTables,
-} from './index-tables.js';
-import type { Indexer } from './indexer.js';
-import type { DecorateDocument } from './listing.js';
-import type { Lookups } from './lookups.js';
+} from '../index/index-tables.js';
+import type { Indexer } from '../indexing/indexer.js';
+import type { DecorateDocument } from '../index/listing.js';
+import type { Lookups } from '../index/lookups.js';
 import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
-import type { WriteQueue } from './write-queue.js';
+import type { WriteQueue } from '../write-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
 export const alreadyInLibraryMessage = (fileName: string) =>

@@ -3,7 +3,7 @@ import type {
   WorkerMessage,
   WorkerReply,
   WorkerRequest,
-} from '../common/types.js';
+} from '../../common/types.js';
 
 /** The request that closes the core and ends the worker. */
 export const shutdownMethod = 'shutdown';

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
-import type { DocumentRecord, DocumentStatus } from '../common/types.js';
-import { nowIso } from '../common/time.js';
-import { embeddingDimensions, embeddingModel } from './embedding-model.js';
+import type { DocumentRecord, DocumentStatus } from '../../common/types.js';
+import { nowIso } from '../../common/time.js';
+import { embeddingDimensions, embeddingModel } from '../model/embedding-model.js';
 
 // The store's own code is CommonJS: an ESM import of Arrow would load a second, incompatible
 // copy whose schemas the store rejects. Load the same copy the store uses.

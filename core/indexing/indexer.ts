@@ -1,5 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
-import { failureText } from '../common/errors.js';
+import { failureText } from '../../common/errors.js';
 import {
   cancelledMessage,
   type DocumentRecord,
@@ -7,10 +7,10 @@ import {
   type ExtractedDocument,
   type ExtractedSection,
   type ExtractionContext,
-} from '../common/types.js';
-import type { EmbedOptions } from './embedder.js';
-import { embeddingDimensions } from './embedding-model.js';
-import { extract as extractFile } from './extract/index.js';
+} from '../../common/types.js';
+import type { EmbedOptions } from '../model/embedder.js';
+import { embeddingDimensions } from '../model/embedding-model.js';
+import { extract as extractFile } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -18,9 +18,9 @@ import {
   whereDocumentId,
   whereId,
   type ChunkRow,
-} from './index-tables.js';
+} from '../index/index-tables.js';
 import { chunkSections as splitSections } from './passages.js';
-import { storedCopyOf } from './stored-copies.js';
+import { storedCopyOf } from '../library/stored-copies.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
 export type AbortReason = 'cancel' | 'forget' | 'stop';

@@ -1,5 +1,5 @@
-import type { ExtractedSection } from '../common/types.js';
-import { collapseWhitespace, isWhitespaceCode, trimWhitespace } from '../common/whitespace.js';
+import type { ExtractedSection } from '../../common/types.js';
+import { collapseWhitespace, isWhitespaceCode, trimWhitespace } from '../../common/whitespace.js';
 
 /** The longest paragraph kept whole, the largest cut piece, and the limit for adding more. */
 export const maxChars = 1200;

@@ -1,0 +1,137 @@
+/**
+ * The one contract between the window and the shell: every operation the window may ask for,
+ * the news the shell pushes, and what crosses the request channel. Both sides use these types;
+ * nothing else passes between them.
+ */
+import type {
+  AddOutcome,
+  AddResult,
+  CoreEvent,
+  UpdateState,
+  WorkerOperations,
+} from './types.js';
+
+/** Core operations the shell forwards unchanged to the current core worker. */
+export const windowCoreMethods = [
+  'listLibraries',
+  'createLibrary',
+  'renameLibrary',
+  'moveLibrary',
+  'deleteLibrary',
+  'listDocuments',
+  'removeDocument',
+  'cancelIndexing',
+  'retryIndexing',
+  'search',
+  'ocrLanguages',
+  'setOcrLanguages',
+  'modelState',
+] as const satisfies readonly (keyof WorkerOperations)[];
+
+export type WindowCoreMethod = (typeof windowCoreMethods)[number];
+
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
+/** The operating system, as the title bar needs it to leave room for the window buttons. */
+export type OsName = 'macos' | 'windows' | 'linux';
+
+/** "current" only as the answer of a pick: the picked folder is the data folder in use. */
+export type FolderKind = 'current' | 'empty' | 'data' | 'other';
+
+export interface DataFolderInfo {
+  path: string;
+  isDefault: boolean;
+  /** Bytes of all files below it; 0 when it does not exist. */
+  size: number;
+}
+
+export interface FolderPick {
+  path: string;
+  kind: FolderKind;
+}
+
+export interface DataFolderChange {
+  oldRemoved: boolean;
+}
+
+export interface CliInstall {
+  /** The launcher's full path. */
+  path: string;
+  /** Whether the launcher's folder is on the PATH. */
+  onPath: boolean;
+}
+
+export type McpClient = 'claude' | 'codex';
+
+/** The answer to a check the user asked for. */
+export type UpdateCheckOutcome =
+  | Exclude<UpdateState, { kind: 'idle' }>
+  | 'up-to-date'
+  | 'failed'
+  | 'unsupported';
+
+/** Operations the shell serves itself. */
+export interface ShellOperations {
+  openDocument(documentId: string): void;
+  openNetworkPage(locale: string): void;
+  isOnboarded(): boolean;
+  finishOnboarding(): void;
+  dataFolder(): DataFolderInfo;
+  /** Nothing when the user cancels. */
+  chooseDataFolder(title: string): FolderPick | undefined;
+  moveDataFolder(): DataFolderChange;
+  switchToDataFolder(): DataFolderChange;
+  installCli(): CliInstall;
+  mcpConfig(): string;
+  /** The path of the configuration file written. */
+  addToMcpClient(client: McpClient): string;
+  updateState(): UpdateState;
+  checkForUpdates(): UpdateCheckOutcome;
+  restartToUpdate(): void;
+  downloadUpdate(): void;
+  autoUpdateCheck(): boolean;
+  setAutoUpdateCheck(on: boolean): void;
+}
+
+/**
+ * Every request that crosses the channel, with its arguments in order and its result. Files
+ * have already become full paths on the window's side.
+ */
+export interface WindowRequests
+  extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
+  addFiles(libraryId: string, paths: string[]): AddResult[];
+  replaceFile(documentId: string, path: string): AddOutcome;
+}
+
+export type WindowRequestName = keyof WindowRequests;
+
+/** The one-way notices of the window; no answer comes back. */
+export interface WindowNotices {
+  setWindowTheme(theme: ThemeChoice): void;
+}
+
+/** What the shell pushes to every open window. */
+export interface WindowPushes {
+  event: CoreEvent;
+  update: UpdateState;
+}
+
+type Asynchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};
+
+/**
+ * `window.veloran` as the page sees it. `F` is the page's file type (a DOM `File`): the window's
+ * side turns each file into its full path before the request leaves.
+ */
+export interface WindowApi<F = unknown>
+  extends Omit<Asynchronous<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
+  addFiles(libraryId: string, files: readonly F[]): Promise<AddResult[]>;
+  replaceFile(documentId: string, file: F): Promise<AddOutcome>;
+  /** Returns the way to unsubscribe. */
+  onEvent(listener: (event: CoreEvent) => void): () => void;
+  onUpdateChange(listener: (state: UpdateState) => void): () => void;
+  readonly os: OsName;
+}

@@ -106,8 +106,14 @@ export interface WorkerRequest {
   args: unknown[];
 }
 
+/**
+ * The id a reply carries: the request's own. The host gives whole numbers; a request the worker
+ * cannot read is still answered under the id it came with, a text one included.
+ */
+export type ReplyId = number | string;
+
 /** The worker's answer to one request: `error` exactly when the operation failed. */
-export type WorkerReply = { id: number; result?: unknown } | { id: number; error: string };
+export type WorkerReply = { id: ReplyId; result?: unknown } | { id: ReplyId; error: string };
 
 /** A core event that the worker sends on its own; it has no `id`. */
 export interface WorkerEventMessage {

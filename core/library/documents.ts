@@ -26,7 +26,6 @@ import type { WriteQueue } from '../write-queue.js';
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
 export const alreadyInLibraryMessage = (fileName: string) =>
   `${fileName} is already in this Library`;
-export const notAListMessage = 'Adding Documents needs a list of file paths';
 
 export interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
@@ -228,7 +227,6 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     addDocument,
 
     async addDocuments(libraryId, filePaths) {
-      if (!Array.isArray(filePaths)) throw new Error(notAListMessage);
       const results: AddResult[] = [];
       for (const filePath of filePaths) {
         try {
@@ -266,7 +264,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
       }
     },
 
-    cancelIndexing: (documentId) => indexer.cancel(String(documentId)),
+    cancelIndexing: (documentId) => indexer.cancel(documentId),
 
     async storedCopyPath(documentId) {
       const row = await lookups.getDocumentRow(documentId);

@@ -4,7 +4,13 @@ import { nowIso } from '../../common/time.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { CoreEvent, LibraryNode, LibraryRecord } from '../../common/types.js';
 import { trimWhitespace } from '../../common/whitespace.js';
-import { sqlIn, sqlString, whereId, type IndexTables, type LibraryRow } from '../index/index-tables.js';
+import {
+  sqlIn,
+  sqlString,
+  whereId,
+  type IndexTables,
+  type LibraryRow,
+} from '../index/index-tables.js';
 import { libraryNodes } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
 import type { Reader } from '../index/reader.js';
@@ -26,12 +32,12 @@ function parentOf(library: { parentId?: string | null }): string | undefined {
  * (other than the one left out) with the same name when both are lower-cased.
  */
 export function checkName(
-  name: unknown,
+  name: string,
   parentId: string | null | undefined,
   libraries: readonly LibraryNode[],
   leaveOutId?: string,
 ): string {
-  const trimmed = typeof name === 'string' ? trimWhitespace(name) : '';
+  const trimmed = trimWhitespace(name);
   if (trimmed.length === 0) throw new Error(emptyNameMessage);
   if (trimmed.includes('/')) throw new Error(slashInNameMessage);
   const parent = parentId ? parentId : undefined;

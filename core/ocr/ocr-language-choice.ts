@@ -38,16 +38,12 @@ export async function setOcrLanguages(
   languages: readonly string[],
   store: OcrChoiceStore,
 ): Promise<void> {
-  // The list arrives from another process: anything that is not a list counts as empty.
-  const codes = distinct<unknown>(Array.isArray(languages) ? languages : []);
+  const codes = distinct(languages);
   if (codes.length === 0) throw new Error('OCR needs at least one language');
   const unknown = codes.filter((code) => !isOcrLanguage(code));
-  if (unknown.length > 0) {
-    throw new Error(`Unknown OCR language: ${unknown.map(String).join(', ')}`);
-  }
-  const known = codes as string[];
-  await store.writeMetaValue(known.join(','));
-  store.ocr.setLanguages(known);
+  if (unknown.length > 0) throw new Error(`Unknown OCR language: ${unknown.join(', ')}`);
+  await store.writeMetaValue(codes.join(','));
+  store.ocr.setLanguages(codes);
   await store.ocr.prepare();
 }
 

@@ -1,7 +1,8 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { CoreEvent, WorkerMethod, WorkerOperations, WorkerRequest } from '../../common/types.js';
+import type { CoreEvent, WorkerRequest } from '../../common/types.js';
 import { failureText } from '../../common/errors.js';
+import { workerClient, type WorkerClient } from './worker-client.js';
+import { forkWorker, type StartWorker, type WorkerProcess } from './worker-process.js';
 import {
   isEventMessage,
   isFailedReply,
@@ -15,19 +16,20 @@ export interface CoreHostOptions {
   /** The platform's UI locale, such as en-US. */
   locale: string;
   onEvent: (event: CoreEvent) => void;
-  /** The worker's entry file; `worker.js` beside this file when not given. */
+  /** The worker's entry file; `worker.js` in the folder above this file when not given. */
   workerEntry?: string;
+  /** How the worker process is started; a Node child process when not given. */
+  start?: StartWorker;
   /** How long `close` lets the worker shut down before killing it. */
   closeGraceMs?: number;
 }
 
-export interface CoreHost {
-  /** One operation of the worker; fails with the worker's error text. */
-  call<M extends WorkerMethod>(
-    method: M,
-    args: Parameters<WorkerOperations[M]>,
-  ): Promise<ReturnType<WorkerOperations[M]>>;
-  call(method: string, args?: readonly unknown[]): Promise<unknown>;
+export interface CoreHost extends WorkerClient {
+  /**
+   * Sends a request as given, with no typing: the worker checks its name and arguments and
+   * answers a wrong one with an error.
+   */
+  request(method: string, args: readonly unknown[]): Promise<unknown>;
   /** Shuts the worker down in order; returns once its process has ended. */
   close(): Promise<void>;
   /** Kills the worker at once; no shutdown, no wait. */
@@ -43,6 +45,9 @@ export const exitedMessage = (code: number | string) => `Core worker exited with
 /** Long enough for the indexing queue to finish the file in hand and the store to close. */
 const defaultCloseGraceMs = 60_000;
 
+/** The built worker entry, beside the folder of this file once compiled. */
+export const defaultWorkerEntry = () => fileURLToPath(new URL('../worker.js', import.meta.url));
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -50,72 +55,58 @@ interface Pending {
 
 /** Starts the core worker on a data folder and pairs its replies with the calls made. */
 export function startCoreHost(options: CoreHostOptions): CoreHost {
-  const entry = options.workerEntry ?? fileURLToPath(new URL('../worker.js', import.meta.url));
-  const child: ChildProcess = fork(
-    entry,
-    [options.dataFolder, options.modelCacheDir, options.locale],
-    {
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // The host's own Node options (a loader, an inspector port) are not the worker's.
-      execArgv: [],
-    },
-  );
+  const start = options.start ?? forkWorker;
+  const worker: WorkerProcess = start(options.workerEntry ?? defaultWorkerEntry(), [
+    options.dataFolder,
+    options.modelCacheDir,
+    options.locale,
+  ]);
   const pending = new Map<number, Pending>();
   let lastId = 0;
   let exitCode: number | string | undefined;
   let markExited: (code: number | string) => void = () => {};
   const exited = new Promise<number | string>((resolve) => (markExited = resolve));
 
-  const ended = (code: number | string) => {
-    if (exitCode !== undefined) return;
-    exitCode = code;
-    const failure = exitedMessage(code);
-    for (const entry of pending.values()) entry.reject(new Error(failure));
-    pending.clear();
-    markExited(code);
-  };
-
-  child.on('message', (message: unknown) => {
+  worker.onMessage((message: unknown) => {
     if (!isWorkerMessage(message)) return;
     if (isEventMessage(message)) {
       options.onEvent(message.event);
       return;
     }
+    // The host numbers its requests; a reply under any other id answers none of them.
+    if (typeof message.id !== 'number') return;
     const entry = pending.get(message.id);
     if (entry === undefined) return;
     pending.delete(message.id);
     if (isFailedReply(message)) entry.reject(new Error(message.error));
     else entry.resolve(message.result);
   });
-  child.on('exit', (code, signal) => ended(code ?? signal ?? 'unknown'));
-  // Sending to a dead process, or a process that never started, reports here; the exit
-  // (or, for a failed start, this) fails whatever is pending.
-  child.on('error', (error) => {
-    if (child.pid === undefined) {
-      for (const entry of pending.values()) entry.reject(new Error(failureText(error)));
-      pending.clear();
-      ended(child.exitCode ?? 'unknown');
-    }
+  worker.onExit((code) => {
+    if (exitCode !== undefined) return;
+    exitCode = code;
+    const failure = exitedMessage(code);
+    for (const entry of pending.values()) entry.reject(new Error(failure));
+    pending.clear();
+    markExited(code);
   });
 
-  const call = (method: string, args: readonly unknown[] = []): Promise<unknown> => {
+  const request = (method: string, args: readonly unknown[]): Promise<unknown> => {
     if (exitCode !== undefined) return Promise.reject(new Error(exitedMessage(exitCode)));
     lastId += 1;
-    const request: WorkerRequest = { id: lastId, method, args: [...args] };
+    const message: WorkerRequest = { id: lastId, method, args: [...args] };
     return new Promise((resolve, reject) => {
-      pending.set(request.id, { resolve, reject });
+      pending.set(message.id, { resolve, reject });
       try {
-        child.send(request, (error) => {
+        worker.send(message, (error) => {
           // Not sent: the process is ending, and its exit fails the call; if it had already
           // exited, fail it here.
-          if (error && exitCode !== undefined && pending.delete(request.id)) {
+          if (error && exitCode !== undefined && pending.delete(message.id)) {
             reject(new Error(exitedMessage(exitCode)));
           }
         });
       } catch (error) {
         // Arguments that cannot be carried (a function, say) fail this call alone.
-        pending.delete(request.id);
+        pending.delete(message.id);
         reject(new Error(failureText(error)));
       }
     });
@@ -124,24 +115,22 @@ export function startCoreHost(options: CoreHostOptions): CoreHost {
   let closing: Promise<void> | undefined;
   const close = async () => {
     if (exitCode !== undefined) return;
-    call(shutdownMethod).catch(() => {});
-    const grace = setTimeout(
-      () => child.kill('SIGKILL'),
-      options.closeGraceMs ?? defaultCloseGraceMs,
-    );
+    request(shutdownMethod, []).catch(() => {});
+    const grace = setTimeout(() => worker.kill(), options.closeGraceMs ?? defaultCloseGraceMs);
     await exited;
     clearTimeout(grace);
   };
 
   return {
-    call: call as CoreHost['call'],
+    ...workerClient(request),
+    request,
     close: () => (closing ??= close()),
     stop: () => {
-      if (exitCode === undefined) child.kill('SIGKILL');
+      if (exitCode === undefined) worker.kill();
     },
     exited,
     get pid() {
-      return exitCode === undefined ? child.pid : undefined;
+      return exitCode === undefined ? worker.pid : undefined;
     },
   };
 }

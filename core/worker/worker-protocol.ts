@@ -1,4 +1,5 @@
 import type {
+  ReplyId,
   WorkerEventMessage,
   WorkerMessage,
   WorkerReply,
@@ -7,24 +8,38 @@ import type {
 
 /** The request that closes the core and ends the worker. */
 export const shutdownMethod = 'shutdown';
+export type ShutdownMethod = typeof shutdownMethod;
 
 /** The worker's display name in process lists. */
 export const workerTitle = 'Veloran core';
 
-export const unknownOperationMessage = (method: string) => `Unknown operation: ${method}`;
+export const unreadableRequestMessage =
+  'A request to the core needs a whole number as its id, an operation name and a list of arguments';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** A well-formed request; anything else reaching the worker is ignored. */
-export function isWorkerRequest(value: unknown): value is WorkerRequest {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'number' &&
-    typeof value.method === 'string' &&
-    (value.args === undefined || Array.isArray(value.args))
-  );
+/** What came in, as the worker reads it. */
+export type IncomingMessage =
+  | { kind: 'request'; request: WorkerRequest }
+  /** Not a request, but with an id to answer under. */
+  | { kind: 'unreadable'; id: ReplyId }
+  /** Nothing to answer: no id the sender could pair a reply with. */
+  | { kind: 'dropped' };
+
+function isUsableId(id: unknown): id is ReplyId {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/** Sorts a message from the host: a request, one to refuse under its id, or one to drop. */
+export function readIncoming(message: unknown): IncomingMessage {
+  if (!isRecord(message) || !isUsableId(message.id)) return { kind: 'dropped' };
+  const { id, method, args } = message;
+  if (Number.isInteger(id) && typeof method === 'string' && Array.isArray(args)) {
+    return { kind: 'request', request: { id: id as number, method, args } };
+  }
+  return { kind: 'unreadable', id };
 }
 
 /** A message with an `event` field is an event; any other message is a reply. */
@@ -33,9 +48,9 @@ export function isEventMessage(message: WorkerMessage): message is WorkerEventMe
 }
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
-  return isRecord(value) && ('event' in value || typeof value.id === 'number');
+  return isRecord(value) && ('event' in value || isUsableId(value.id));
 }
 
-export function isFailedReply(reply: WorkerReply): reply is { id: number; error: string } {
+export function isFailedReply(reply: WorkerReply): reply is { id: ReplyId; error: string } {
   return 'error' in reply;
 }

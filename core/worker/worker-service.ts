@@ -1,38 +1,64 @@
 import type { CoreEvent, WorkerMessage, WorkerMethod, WorkerRequest } from '../../common/types.js';
+import {
+  checkArguments,
+  type WorkerArguments,
+  type WorkerResult,
+} from '../../common/worker-operations.js';
 import type { SearchCore } from '../core.js';
 import { failureText } from '../../common/errors.js';
-import { isWorkerRequest, shutdownMethod, unknownOperationMessage } from './worker-protocol.js';
+import {
+  readIncoming,
+  shutdownMethod,
+  unreadableRequestMessage,
+  type ShutdownMethod,
+} from './worker-protocol.js';
 
-type Operation = (...args: unknown[]) => Promise<unknown>;
-type OperationTable = Partial<Record<WorkerMethod, Operation>>;
+/**
+ * Every operation the worker serves, shutdown aside, typed from the protocol's declaration: an
+ * operation left out, added or given other parameters or another result fails the type check.
+ */
+export type OperationTable = {
+  [M in Exclude<WorkerMethod, ShutdownMethod>]: (
+    ...args: WorkerArguments<M>
+  ) => Promise<WorkerResult<M>>;
+};
 
-/** The operations of the protocol that this core serves, by name. */
+/** The operations of the protocol that this core serves, by name. Arguments come checked. */
 export function operationTable(core: SearchCore): OperationTable {
-  // Arguments arrive as the host sent them; an absent optional one may come as null.
-  const text = (value: unknown) => value as string;
-  const optionalText = (value: unknown) => (value == null ? undefined : (value as string));
   return {
     listLibraries: () => core.listLibraries(),
-    createLibrary: (name, parentId) => core.createLibrary(text(name), optionalText(parentId)),
-    renameLibrary: (libraryId, name) => core.renameLibrary(text(libraryId), text(name)),
-    moveLibrary: (libraryId, parentId) => core.moveLibrary(text(libraryId), optionalText(parentId)),
-    deleteLibrary: (libraryId) => core.deleteLibrary(text(libraryId)),
-    addDocuments: (libraryId, paths) => core.addDocuments(text(libraryId), paths as string[]),
-    listDocuments: (libraryId) => core.listDocuments(optionalText(libraryId)),
-    removeDocument: (documentId) => core.removeDocument(text(documentId)),
-    replaceDocument: (documentId, path) => core.replaceDocument(text(documentId), text(path)),
-    storedCopyPath: (documentId) => core.storedCopyPath(text(documentId)),
-    cancelIndexing: (documentId) => core.cancelIndexing(text(documentId)),
-    retryIndexing: (documentId) => core.retryIndexing(text(documentId)),
+    createLibrary: (name, parentId) => core.createLibrary(name, parentId),
+    renameLibrary: (libraryId, name) => core.renameLibrary(libraryId, name),
+    moveLibrary: (libraryId, parentId) => core.moveLibrary(libraryId, parentId),
+    deleteLibrary: (libraryId) => core.deleteLibrary(libraryId),
+    addDocuments: (libraryId, paths) => core.addDocuments(libraryId, paths),
+    listDocuments: (libraryId) => core.listDocuments(libraryId),
+    removeDocument: (documentId) => core.removeDocument(documentId),
+    replaceDocument: (documentId, path) => core.replaceDocument(documentId, path),
+    storedCopyPath: (documentId) => core.storedCopyPath(documentId),
+    cancelIndexing: (documentId) => core.cancelIndexing(documentId),
+    retryIndexing: (documentId) => core.retryIndexing(documentId),
     // Only the Library is passed on, so the reader's default number of results applies.
-    search: (question, libraryId) => {
-      const id = optionalText(libraryId);
-      return core.search(text(question), id === undefined ? {} : { libraryId: id });
-    },
+    search: (question, libraryId) =>
+      core.search(question, libraryId === undefined ? {} : { libraryId }),
     ocrLanguages: () => core.ocrLanguages(),
-    setOcrLanguages: (codes) => core.setOcrLanguages(codes as string[]),
+    setOcrLanguages: (codes) => core.setOcrLanguages(codes),
     modelState: () => core.modelState(),
   };
+}
+
+type ServedMethod = keyof OperationTable;
+
+/** Runs one operation of the table with arguments already checked against its schema. */
+function runOperation(
+  table: OperationTable,
+  method: ServedMethod,
+  args: WorkerArguments<WorkerMethod>,
+): Promise<unknown> {
+  // Looked up by a name that may be any of the operations, an entry loses the pairing of its
+  // parameters with its name; the check of the arguments against that name's schema keeps it.
+  const operation = table[method] as (...args: readonly unknown[]) => Promise<unknown>;
+  return operation(...args);
 }
 
 /** How the worker talks to its host. */
@@ -46,8 +72,10 @@ export interface WorkerChannel {
 
 /**
  * Starts opening the core and serves requests from the first moment: each request runs as it
- * arrives, once the core has opened. If the opening fails, every request, shutdown included, is
- * answered with the opening failure's message.
+ * arrives, once the core has opened, with its arguments checked against the operation's schema
+ * before any of the core's code runs. If the opening fails, every request, shutdown included, is
+ * answered with the opening failure's message. A message that is no request is answered under
+ * its id when it has one, and dropped otherwise.
  */
 export function serveCore(
   channel: WorkerChannel,
@@ -58,7 +86,10 @@ export function serveCore(
   // Each request waits on `opening` itself; this only keeps a failure from going unhandled.
   opening.catch(() => {});
   channel.onMessage((message) => {
-    if (isWorkerRequest(message)) void handle(message);
+    const incoming = readIncoming(message);
+    if (incoming.kind === 'request') void handle(incoming.request);
+    else if (incoming.kind === 'unreadable')
+      reply({ id: incoming.id, error: unreadableRequestMessage });
   });
 
   function reply(message: WorkerMessage, sent?: () => void): void {
@@ -74,23 +105,34 @@ export function serveCore(
 
   async function handle(request: WorkerRequest): Promise<void> {
     const { id, method } = request;
+    let core: SearchCore;
+    try {
+      core = await opening;
+    } catch (error) {
+      // The worker ends on shutdown either way, so that the host's close returns.
+      const exit = method === shutdownMethod ? () => channel.exit(1) : undefined;
+      reply({ id, error: failureText(error) }, exit);
+      return;
+    }
+    let args: WorkerArguments<WorkerMethod>;
+    try {
+      args = checkArguments(method, request.args);
+    } catch (error) {
+      reply({ id, error: failureText(error) });
+      return;
+    }
     if (method === shutdownMethod) {
       try {
-        const core = await opening;
         await core.close();
         reply({ id, result: undefined }, () => channel.exit(0));
       } catch (error) {
-        // The worker ends either way, so that the host's close returns.
         reply({ id, error: failureText(error) }, () => channel.exit(1));
       }
       return;
     }
     try {
-      const core = await opening;
       table ??= operationTable(core);
-      const operation = Object.hasOwn(table, method) ? table[method as WorkerMethod] : undefined;
-      if (operation === undefined) throw new Error(unknownOperationMessage(method));
-      reply({ id, result: await operation(...(request.args ?? [])) });
+      reply({ id, result: await runOperation(table, method as ServedMethod, args) });
     } catch (error) {
       reply({ id, error: failureText(error) });
     }

@@ -1,6 +1,9 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { CoreEvent, LibraryRecord } from '../../common/types.js';
+import { startCoreHost } from '../../core/worker/core-host.js';
 import { fakeWorker, startTestHost } from '../support/core-worker.js';
+import { inMemoryWorkers, recordingCore } from '../support/in-memory-worker.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
@@ -24,9 +27,9 @@ describe('startCoreHost', () => {
   it('numbers requests from 1, shutdown included, and pairs replies by id', async () => {
     const host = startTestHost(dataFolder, { workerEntry: echo });
     const args = [{ nested: [1, undefined, 'x'] }, undefined];
-    expect(await host.call('first', args)).toEqual({ id: 1, args });
-    expect(await host.call('second')).toEqual({ id: 2, args: [] });
-    await expect(host.call('fail', [])).rejects.toThrow(/^No Library with id x$/);
+    expect(await host.request('first', args)).toEqual({ id: 1, args });
+    expect(await host.request('second', [])).toEqual({ id: 2, args: [] });
+    await expect(host.request('fail', [])).rejects.toThrow(/^No Library with id x$/);
     await host.close();
     expect(
       host.events.map((event) => (event as unknown as { id: number; method: string }).id),
@@ -37,15 +40,15 @@ describe('startCoreHost', () => {
 
   it('arguments that cannot be carried fail that call alone', async () => {
     const host = startTestHost(dataFolder, { workerEntry: echo });
-    await expect(host.call('uncarried', [() => 1])).rejects.toThrow(/could not be cloned/);
-    expect(await host.call('next', ['x'])).toMatchObject({ args: ['x'] });
+    await expect(host.request('uncarried', [() => 1])).rejects.toThrow(/could not be cloned/);
+    expect(await host.request('next', ['x'])).toMatchObject({ args: ['x'] });
     await host.close();
   });
 
   it('a call pending when the worker is killed fails with the exit message; later calls fail at once', async () => {
     const host = startTestHost(dataFolder, { workerEntry: echo });
-    expect(await host.call('ready')).toMatchObject({ id: 1 });
-    const pending = host.call('hang');
+    expect(await host.request('ready', [])).toMatchObject({ id: 1 });
+    const pending = host.request('hang', []);
     host.stop();
     await expect(pending).rejects.toThrow('Core worker exited with code SIGKILL');
     await expect(host.call('listLibraries', [])).rejects.toThrow(
@@ -74,5 +77,58 @@ describe('startCoreHost', () => {
   it('a worker entry that does not exist fails every call with the exit message', async () => {
     const host = startTestHost(dataFolder, { workerEntry: path.join(root, 'missing.js') });
     await expect(host.call('listLibraries', [])).rejects.toThrow('Core worker exited with code 1');
+  });
+});
+
+describe('startCoreHost with its own way of starting the worker', () => {
+  const options = {
+    dataFolder: '/data',
+    modelCacheDir: '/models',
+    locale: 'pt-BR',
+    workerEntry: '/app/worker.js',
+  };
+
+  it('starts the entry with the three arguments, and calls, events and shutdown go through it', async () => {
+    const { core, calls } = recordingCore();
+    const events: CoreEvent[] = [];
+    const workers = inMemoryWorkers(async (onEvent) => {
+      onEvent({ type: 'model', model: { state: 'ready' } });
+      return core;
+    });
+    const host = startCoreHost({
+      ...options,
+      start: workers.start,
+      onEvent: (e) => events.push(e),
+    });
+    expect(workers.starts).toEqual([['/app/worker.js', ['/data', '/models', 'pt-BR']]]);
+    expect(host.pid).toBe(4242);
+    const listed = host.call('listLibraries');
+    expectTypeOf(listed).toEqualTypeOf<Promise<LibraryRecord[]>>();
+    expect(await listed).toBe('listLibraries done');
+    expect(await host.call('createLibrary', ['Work', undefined])).toBe('createLibrary done');
+    await expect(host.request('deleteLibrary', [['default']])).rejects.toThrow(
+      'Wrong arguments for deleteLibrary: the Library id must be a text',
+    );
+    await host.close();
+    expect(await host.exited).toBe(0);
+    expect(host.pid).toBeUndefined();
+    expect(events).toEqual([{ type: 'model', model: { state: 'ready' } }]);
+    expect(calls).toEqual([
+      ['listLibraries', []],
+      ['createLibrary', ['Work', undefined]],
+      ['close', []],
+    ]);
+  });
+
+  it('fails the calls pending when the worker exits with the code the port reports', async () => {
+    const { core } = recordingCore(['search']);
+    const workers = inMemoryWorkers(async () => core);
+    const host = startCoreHost({ ...options, start: workers.start, onEvent: () => {} });
+    const searching = host.call('search', ['tax']);
+    await expect(host.call('modelState')).resolves.toBe('modelState done');
+    workers.exit(7);
+    await expect(searching).rejects.toThrow(/^Core worker exited with code 7$/);
+    await expect(host.call('ocrLanguages')).rejects.toThrow(/^Core worker exited with code 7$/);
+    expect(await host.exited).toBe(7);
   });
 });

@@ -3,7 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreEvent, LibraryNode } from '../../common/types.js';
 import { openSearchCore, type SearchCore } from '../../core/core.js';
-import { closeIndex, openIndex, readRows, type IndexTables } from '../../core/index/index-tables.js';
+import {
+  closeIndex,
+  openIndex,
+  readRows,
+  type IndexTables,
+} from '../../core/index/index-tables.js';
 import { checkName } from '../../core/library/libraries.js';
 import { chunkRows, documentRow, timeAt } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -31,7 +36,6 @@ describe('checkName', () => {
   it.each([
     ['', undefined, 'A Library needs a name'],
     [' \u3000\ufeff ', undefined, 'A Library needs a name'],
-    [42, undefined, 'A Library needs a name'],
     ['a/b', undefined, 'A Library name cannot contain "/"'],
     [' /', undefined, 'A Library name cannot contain "/"'],
     ['  notes ', undefined, 'A Library named "notes" already exists here'],

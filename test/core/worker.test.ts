@@ -56,10 +56,30 @@ describe('the core worker', () => {
     ['a name from the object prototype', 'constructor', [], 'Unknown operation: constructor'],
     ['close, which only shutdown reaches', 'close', [], 'Unknown operation: close'],
     ['a missing Library', 'renameLibrary', ['nope', 'x'], 'No Library with id nope'],
-  ])('answers %s with an error reply', async (_, method, args, message) => {
+    [
+      'an id inside a list',
+      'deleteLibrary',
+      [['default']],
+      'Wrong arguments for deleteLibrary: the Library id must be a text',
+    ],
+    [
+      'a name that is no text',
+      'createLibrary',
+      [{ name: 'Work' }],
+      'Wrong arguments for createLibrary: the name must be a text',
+    ],
+    [
+      'one path where a list is expected',
+      'addDocuments',
+      ['default', '/home/notes.txt'],
+      'Wrong arguments for addDocuments: the file paths must be a list of texts',
+    ],
+  ])('answers %s with an error reply, and changes nothing', async (_, method, args, message) => {
     const host = startTestHost(newDataFolder());
-    await expect(host.call(method, args)).rejects.toThrow(new RegExp(`^${message}$`));
-    expect(await host.call('listLibraries', [])).toHaveLength(1);
+    await expect(host.request(method, args)).rejects.toThrow(new Error(message));
+    expect(await host.call('listLibraries', [])).toEqual([
+      expect.objectContaining({ id: 'default', name: 'My Library' }),
+    ]);
   });
 
   it('creates, renames, nests, moves and deletes Libraries, refusing with the exact messages', async () => {
@@ -67,7 +87,7 @@ describe('the core worker', () => {
     const refusals: string[] = [];
     const refused = async (method: string, args: unknown[]) => {
       try {
-        await host.call(method, args);
+        await host.request(method, args);
       } catch (error) {
         refusals.push((error as Error).message);
         return;
@@ -158,7 +178,7 @@ describe('the core worker', () => {
     const outcomes = await Promise.allSettled([
       host.call('listLibraries', []),
       host.call('createLibrary', ['Work']),
-      host.call('bogus', []),
+      host.request('bogus', []),
       host.call('shutdown', []),
     ]);
     const messages = outcomes.map((outcome) =>

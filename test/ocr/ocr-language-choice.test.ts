@@ -53,14 +53,12 @@ describe('setOcrLanguages', () => {
 
   it.each([
     ['an empty list', [], 'OCR needs at least one language'],
-    ['no list at all', undefined, 'OCR needs at least one language'],
     ['unknown codes', ['eng', 'xyz', 'abc'], 'Unknown OCR language: xyz, abc'],
     ['an unknown code repeated', ['xyz', 'eng', 'xyz'], 'Unknown OCR language: xyz'],
     ['a code in the wrong case', ['Eng'], 'Unknown OCR language: Eng'],
-    ['a code that is not a text', ['eng', 7], 'Unknown OCR language: 7'],
   ])('refuses %s and changes nothing', async (_case, languages, message) => {
     const { steps, store } = recordingStore();
-    await expect(setOcrLanguages(languages as string[], store)).rejects.toThrow(new Error(message));
+    await expect(setOcrLanguages(languages, store)).rejects.toThrow(new Error(message));
     expect(steps).toEqual([]);
   });
 

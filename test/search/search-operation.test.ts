@@ -2,6 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SearchOptions } from '../../common/types.js';
 import type { SearchCore } from '../../core/core.js';
+import { checkArguments } from '../../common/worker-operations.js';
 import { operationTable } from '../../core/worker/worker-service.js';
 import { startTestHost } from '../support/core-worker.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -20,7 +21,7 @@ describe("the worker's search operation", () => {
         return [];
       },
     } as unknown as SearchCore;
-    await operationTable(core).search!(...args);
+    await operationTable(core).search(...checkArguments('search', args));
     expect(calls).toEqual([['tax forms', options]]);
   });
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { CoreEvent } from '../common/types.js';
 import { openSearchCore } from '../core/core.js';
 import { embeddingDimensions } from '../core/model/embedding-model.js';
-import { closeIndex, openIndex, type ChunkRow, type DocumentRow } from '../core/index/index-tables.js';
+import { closeIndex, openIndex, type PassageRow, type DocumentRow } from '../core/index/index-tables.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 
 const documentCount = Number(process.argv[2] ?? 1000);
@@ -56,7 +56,7 @@ async function seedIndex(dataFolder: string, passages: number): Promise<void> {
     const perDocument = 100;
     const documents: DocumentRow[] = [];
     for (let start = 0; start < passages; start += 1000) {
-      const rows: ChunkRow[] = [];
+      const rows: PassageRow[] = [];
       for (let i = start; i < Math.min(passages, start + 1000); i += 1) {
         const documentId = `seed-${Math.floor(i / perDocument)}`;
         if (i % perDocument === 0) {

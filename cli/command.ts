@@ -1,3 +1,4 @@
+import { appVersion } from '../common/node/app-version.js';
 import { appHome, dataFolderOf, modelCacheOf } from '../core/app-home.js';
 import { UsageError, exitCodeOf, failureLine } from './errors.js';
 import { searchLibrary } from './find-library.js';
@@ -10,7 +11,7 @@ import {
   resultRecord,
   withPaths,
 } from './format.js';
-import { usage, version } from './help.js';
+import { usage } from './help.js';
 import { parseCommandLine, readLimit, readQuestion, type CommandLine } from './options.js';
 import type { SearchIndex } from './search-index.js';
 
@@ -49,7 +50,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return fail(error);
   }
   if (line.version) {
-    await print(version);
+    await print(appVersion);
     return 0;
   }
   if (line.help || line.command === undefined) {

@@ -1,3 +1,4 @@
+import { failureText } from '../common/errors.js';
 import { escapeControls } from './format.js';
 
 /** The command was used wrongly: a missing question, a bad limit, an unknown command. */
@@ -22,16 +23,6 @@ export function exitCodeOf(error: unknown): 1 | 2 {
     error instanceof ArgumentSyntaxError
     ? 2
     : 1;
-}
-
-/** The failure's own message; a value without one in its plain text form. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (error !== null && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
 }
 
 const lineBreaks = /\r\n|[\n\r\u2028\u2029]/g;

@@ -1,6 +1,3 @@
-/** The version of the command and of its MCP server. */
-export const version = '0.2.2';
-
 const descriptionColumn = 24;
 
 /** An option line: the option from column 2 (or 6), its description from column 24. */

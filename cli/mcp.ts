@@ -4,9 +4,9 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { failureText } from './errors.js';
+import { failureText } from '../common/errors.js';
+import { appVersion } from '../common/node/app-version.js';
 import { searchLibrary } from './find-library.js';
-import { version } from './help.js';
 import { passageRecord, resultRecord, withPaths } from './format.js';
 import {
   formatPassage,
@@ -66,7 +66,7 @@ const answering = (work: () => Promise<CallToolResult>): Promise<CallToolResult>
 
 /** The server with its four read-only tools over an open index; no resources, no prompts. */
 export function createMcpServer(index: SearchIndex): McpServer {
-  const server = new McpServer({ name: 'veloran', version });
+  const server = new McpServer({ name: 'veloran', version: appVersion });
 
   server.registerTool(
     'search',

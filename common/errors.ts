@@ -11,12 +11,15 @@ export function errorMessage(error: unknown): string {
   return text;
 }
 
-/** The failure's own message, unchanged, as a reply or a Document's error carries it. */
+/**
+ * The failure's own message, unchanged, as a reply, a Document's error or an error line carries
+ * it; a failure without one in its plain text form ("TypeError", "42").
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error && error.message !== '') return error.message;
   if (error !== null && typeof error === 'object' && 'message' in error) {
     const message = (error as { message: unknown }).message;
-    if (typeof message === 'string') return message;
+    if (typeof message === 'string' && message !== '') return message;
   }
   return String(error);
 }

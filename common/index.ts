@@ -5,3 +5,4 @@ export * from './ids.js';
 export * from './whitespace.js';
 export * from './errors.js';
 export * from './tree.js';
+export * from './file-names.js';

@@ -36,7 +36,7 @@ import {
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
 import { documentsFolderOf } from './library/stored-copies.js';
-import { WriteQueue } from './write-queue.js';
+import { SerialQueue } from './serial-queue.js';
 
 export interface SearchCoreOptions {
   dataFolder: string;
@@ -118,7 +118,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   model.follow(embedder.ready);
 
   // 6. The single write queue: every change to the index is one of its tasks.
-  const queue = new WriteQueue();
+  const queue = new SerialQueue();
   const upkeep = createIndexUpkeep([tables.chunks, tables.documents], {
     ...options.upkeep,
     run: (task) => queue.run(task),

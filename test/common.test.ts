@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +16,9 @@ import {
   splitOnWhitespace,
   trimWhitespace,
 } from '../common/index.js';
+import { appVersion, readAppVersion } from '../common/node/app-version.js';
 import { contentHashOf } from '../common/node/content-hash.js';
+import { documentTypeOf, fileExtension } from '../common/file-names.js';
 
 describe('formatSize', () => {
   it.each([
@@ -84,11 +86,26 @@ describe('errorMessage', () => {
 describe('failureText', () => {
   it.each([
     [new Error('Error: kept as it is'), 'Error: kept as it is'],
+    [new RangeError(''), 'RangeError'],
     [{ message: 'plain' }, 'plain'],
     ['cancel', 'cancel'],
     [42, '42'],
   ])('%s', (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe('file name extensions', () => {
+  it.each([
+    ['Report.PDF', '.pdf', 'pdf'],
+    ['archive.tar.gz', '.gz', 'gz'],
+    ['README', undefined, ''],
+    ['.profile', undefined, ''],
+    ['notes.', '.', ''],
+    ['.config.TOML', '.toml', 'toml'],
+  ])('%j has the extension %j and the type %j', (fileName, extension, type) => {
+    expect(fileExtension(fileName)).toBe(extension);
+    expect(documentTypeOf(fileName)).toBe(type);
   });
 });
 
@@ -148,5 +165,36 @@ describe('Library tree', () => {
     const ordered = inTreeOrder(chain);
     expect(ordered.at(-1)).toMatchObject({ depth: 49_999 });
     expect(libraryAndBelow(chain, 'l0')).toHaveLength(50_000);
+  });
+});
+
+describe('readAppVersion', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'veloran-version-'));
+  const app = path.join(root, 'app');
+  const write = (folder: string, manifest: object) => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'package.json'), JSON.stringify(manifest));
+  };
+  write(app, { name: 'veloran', version: '9.8.7' });
+  // A manifest of something else on the way up, as a bundler may leave in the output.
+  write(path.join(app, 'dist'), { name: 'bundled', type: 'module' });
+  mkdirSync(path.join(app, 'dist', 'common', 'node'), { recursive: true });
+
+  it.each([
+    ['the sources', app],
+    ['the built files, past a manifest that is not ours', path.join(app, 'dist', 'common', 'node')],
+  ])('finds the version from %s', (_, from) => {
+    expect(readAppVersion(from)).toBe('9.8.7');
+  });
+
+  it('fails with what it looked for when there is no manifest of ours', () => {
+    expect(() => readAppVersion(root)).toThrow(`No package.json of veloran above ${root}`);
+  });
+
+  it('reads this checkout’s own version', () => {
+    const manifest = JSON.parse(
+      readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+    ) as { version: string };
+    expect(appVersion).toBe(manifest.version);
   });
 });

@@ -1,13 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileExtension } from '../../common/file-names.js';
 import { formatSize } from '../../common/format.js';
 import { maxFileBytes, maxTextBytes } from './limits.js';
 
-/** The extension from the name's last dot, lower-cased; none for 'README' or '.profile'. */
+/** The extension of the file's name, as `fileExtension` spells it. */
 export function extensionOf(filePath: string): string | undefined {
-  const name = path.basename(filePath);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : undefined;
+  return fileExtension(path.basename(filePath));
 }
 
 /** The file's name without its extension, as written ('Report.PDF' gives 'Report'). */

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
+import { documentTypeOf } from '../../common/file-names.js';
 import type { DocumentRecord, DocumentStatus } from '../../common/types.js';
 import { nowIso } from '../../common/time.js';
 import { embeddingDimensions, embeddingModel } from '../model/embedding-model.js';
@@ -30,7 +31,7 @@ export type DocumentRow = {
   error: string | null;
 };
 
-export type ChunkRow = {
+export type PassageRow = {
   id: string;
   documentId: string;
   libraryId: string;
@@ -133,12 +134,6 @@ export function sqlIn(values: readonly string[]): string {
   return `IN (${values.map(sqlString).join(', ')})`;
 }
 
-/** The extension of a file name, lower-case, without the dot; empty when there is none. */
-export function typeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
-}
-
 /** The record that callers and events see; the content hash stays inside the core. */
 export function toDocument(row: DocumentRow): DocumentRecord {
   const record: DocumentRecord = {
@@ -146,7 +141,7 @@ export function toDocument(row: DocumentRow): DocumentRecord {
     libraryId: row.libraryId,
     title: row.title,
     fileName: row.fileName,
-    type: typeOf(row.fileName),
+    type: documentTypeOf(row.fileName),
     size: row.size,
     addedAt: row.addedAt,
     status: row.status,
@@ -294,7 +289,7 @@ export async function prepareQueue(
     });
   }
 
-  await compactChunks(tables);
+  await compactPassages(tables);
 }
 
 /**
@@ -310,7 +305,7 @@ export const versionRetentionMs = 2 * 60_000;
  * Merges the small pieces that adds and deletes leave in `chunks` and brings the full-text index
  * up to date with added passages; prunes the versions older than `versionRetentionMs`.
  */
-export async function compactChunks(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
+export async function compactPassages(tables: Pick<IndexTables, 'chunks'>): Promise<void> {
   await compactTable(tables.chunks);
 }
 

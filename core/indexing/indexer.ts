@@ -17,19 +17,13 @@ import {
   sqlString,
   whereDocumentId,
   whereId,
-  type ChunkRow,
+  type PassageRow,
 } from '../index/index-tables.js';
-import { chunkSections as splitSections } from './passages.js';
+import { chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
 export type AbortReason = 'cancel' | 'forget' | 'stop';
-
-/** A passage as splitting gives it: its text and the location of its section. */
-export interface TextPassage {
-  text: string;
-  location?: string;
-}
 
 export interface IndexerDependencies {
   documents: Table;
@@ -48,7 +42,7 @@ export interface IndexerDependencies {
   /** Reads a stored copy; the extraction dispatcher unless a test gives another. */
   extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
-  chunkSections?: (sections: ExtractedSection[]) => TextPassage[];
+  chunkSections?: (sections: ExtractedSection[]) => PassageText[];
 }
 
 /** The Document the indexer is working on. */
@@ -115,9 +109,9 @@ export function checkVectors(vectors: readonly number[][], count: number): void 
 /** The `chunks` rows of a Document's passages, positions from 0. */
 export function passageRows(
   document: { id: string; libraryId: string },
-  passages: readonly TextPassage[],
+  passages: readonly PassageText[],
   vectors: readonly number[][],
-): ChunkRow[] {
+): PassageRow[] {
   return passages.map((passage, position) => ({
     id: `${document.id}:${position}`,
     documentId: document.id,

@@ -1,6 +1,7 @@
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../../common/errors.js';
+import { documentTypeOf } from '../../common/file-names.js';
 import { contentHashOf } from '../../common/node/content-hash.js';
 import { newId } from '../../common/ids.js';
 import { nowIso } from '../../common/time.js';
@@ -11,7 +12,6 @@ import {
   settledRecord,
   sqlString,
   toDocument,
-  typeOf,
   whereDocumentId,
   whereId,
   type DocumentRow,
@@ -21,7 +21,7 @@ import type { Indexer } from '../indexing/indexer.js';
 import type { DecorateDocument } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
 import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
-import type { WriteQueue } from '../write-queue.js';
+import type { SerialQueue } from '../serial-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
 export const alreadyInLibraryMessage = (fileName: string) =>
@@ -29,7 +29,7 @@ export const alreadyInLibraryMessage = (fileName: string) =>
 
 export interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
-  queue: WriteQueue;
+  queue: SerialQueue;
   lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
   /** `documents` inside the data folder: one folder per Document, named by its id. */
   documentsFolder: string;
@@ -209,7 +209,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
           ...settledRecord(toDocument(row)),
           fileName,
           title: fileName,
-          type: typeOf(fileName),
+          type: documentTypeOf(fileName),
           size,
           status: 'waiting',
         };

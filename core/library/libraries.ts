@@ -15,7 +15,7 @@ import { libraryNodes } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
 import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
-import type { WriteQueue } from '../write-queue.js';
+import type { SerialQueue } from '../serial-queue.js';
 
 export const emptyNameMessage = 'A Library needs a name';
 export const slashInNameMessage = 'A Library name cannot contain "/"';
@@ -54,7 +54,7 @@ export function checkName(
 
 export interface LibraryOperationsContext {
   tables: IndexTables;
-  queue: WriteQueue;
+  queue: SerialQueue;
   reader: Pick<Reader, 'listDocuments'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'libraryInfo'>;
   /** `documents` inside the data folder. */

@@ -7,7 +7,7 @@ import {
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
-import { WriteQueue } from '../write-queue.js';
+import { SerialQueue } from '../serial-queue.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;
@@ -64,7 +64,7 @@ export async function modelHost(environment: NodeJS.ProcessEnv = process.env): P
 }
 
 // One load at a time: each load sets the runtime's global settings for itself.
-const loads = new WriteQueue();
+const loads = new SerialQueue();
 
 /**
  * Loads the feature-extraction pipeline: from the model cache alone when all the model's files

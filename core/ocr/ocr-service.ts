@@ -1,4 +1,5 @@
 import type { ExtractionContext } from '../../common/types.js';
+import { SerialQueue } from '../serial-queue.js';
 import { ensureLanguageData, forgetLanguageData, languageDataUrl } from './language-data.js';
 import { EngineStartError, startOcrEngine, type OcrEngine } from './ocr-engine.js';
 
@@ -54,14 +55,9 @@ export function createOcr(
   let engine: OcrEngine | undefined;
   /** The language text the engine was made for; kept apart so a failed start forgets it too. */
   let engineLanguages: string | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
-
-  /** Runs the job after every job queued before it, whatever became of them. */
-  function queue<T>(job: () => Promise<T>): Promise<T> {
-    const result = chain.then(job);
-    chain = result.catch(() => undefined);
-    return result;
-  }
+  // One job at a time on the one engine, each after every job queued before it.
+  const jobs = new SerialQueue();
+  const queue = <T>(job: () => Promise<T>): Promise<T> => jobs.run(job);
 
   async function engineForWanted(): Promise<OcrEngine> {
     const codes = [...wanted];

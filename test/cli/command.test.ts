@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResult } from '../../common/index.js';
@@ -10,6 +11,13 @@ import {
   writeDocuments,
   type Home,
 } from './harness.js';
+
+/** The version as the package declares it, read here apart from the command's own reading. */
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 const noDataMessage = (home: Home) =>
   `veloran: No Veloran data in ${path.join(home.home, 'data')}. Open the app and add a Document first.\n`;
@@ -26,10 +34,10 @@ describe('veloran without a data folder', () => {
     [['--help'], 0, `${usage}\n`],
     [['-h', 'search', 'x'], 0, `${usage}\n`],
     [['search', '--help'], 0, `${usage}\n`],
-    [['--version'], 0, '0.2.2\n'],
-    [['-v', 'search', 'x'], 0, '0.2.2\n'],
-    [['-hv'], 0, '0.2.2\n'],
-    [['frobnicate', '--help', '--version'], 0, '0.2.2\n'],
+    [['--version'], 0, `${packageVersion}\n`],
+    [['-v', 'search', 'x'], 0, `${packageVersion}\n`],
+    [['-hv'], 0, `${packageVersion}\n`],
+    [['frobnicate', '--help', '--version'], 0, `${packageVersion}\n`],
     [['--json'], 2, `${usage}\n`],
   ])('%j prints on standard output and exits with %d', async (args, code, stdout) => {
     const run = await runVeloran(home.env, args);

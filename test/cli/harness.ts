@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { newId, nowIso, type LibraryRecord } from '../../common/index.js';
 import { startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
 import { createEmbedder } from '../../core/model/embedder.js';
-import { closeIndex, openIndex, type ChunkRow, type DocumentRow } from '../../core/index/index-tables.js';
+import {
+  closeIndex,
+  openIndex,
+  type PassageRow,
+  type DocumentRow,
+} from '../../core/index/index-tables.js';
 import { fillModelCache } from '../support/tiny-model.js';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -102,7 +107,7 @@ export async function writeDocuments(
   try {
     const ids: string[] = [];
     const documentRows: DocumentRow[] = [];
-    const chunkRows: ChunkRow[] = [];
+    const passageRows: PassageRow[] = [];
     for (const spec of documents) {
       const id = newId();
       ids.push(id);
@@ -119,7 +124,7 @@ export async function writeDocuments(
       });
       const vectors = await embedder.embedPassages(spec.passages.map((passage) => passage.text));
       spec.passages.forEach((passage, position) => {
-        chunkRows.push({
+        passageRows.push({
           id: `${id}:${position}`,
           documentId: id,
           libraryId: spec.libraryId,
@@ -132,9 +137,9 @@ export async function writeDocuments(
     if (documentRows.length > 0)
       await tables.documents.add(documentRows as unknown as Record<string, unknown>[]);
     // Pieces of about a thousand rows keep the table's layout fast to scan.
-    for (let start = 0; start < chunkRows.length; start += 1000)
+    for (let start = 0; start < passageRows.length; start += 1000)
       await tables.chunks.add(
-        chunkRows.slice(start, start + 1000) as unknown as Record<string, unknown>[],
+        passageRows.slice(start, start + 1000) as unknown as Record<string, unknown>[],
       );
     await tables.chunks.optimize();
     return ids;

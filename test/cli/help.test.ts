@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { usage, version } from '../../cli/help.js';
+import { usage } from '../../cli/help.js';
 
 describe('usage', () => {
   const lines = usage.split('\n');
@@ -33,11 +33,5 @@ describe('usage', () => {
   it('keeps the backquotes of the MCP paragraph', () => {
     expect(lines[15]).toBe('`mcp` starts an MCP server over stdio with read-only tools: search,');
     expect(lines[17]).toBe('command `veloran mcp`.');
-  });
-
-  it('matches the package version', async () => {
-    const { readFile } = await import('node:fs/promises');
-    const pkg = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8'));
-    expect(version).toBe(pkg.version);
   });
 });

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,12 @@ import {
   type Home,
   type McpConnection,
 } from './harness.js';
+
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 interface JsonSchema {
   type?: string;
@@ -78,7 +85,10 @@ describe('veloran mcp', () => {
   });
 
   it('introduces itself as veloran 0.2.2 with tools only', () => {
-    expect(mcp.client.getServerVersion()).toMatchObject({ name: 'veloran', version: '0.2.2' });
+    expect(mcp.client.getServerVersion()).toMatchObject({
+      name: 'veloran',
+      version: packageVersion,
+    });
     const capabilities = mcp.client.getServerCapabilities() ?? {};
     expect(capabilities.tools).toBeDefined();
     expect(capabilities.resources).toBeUndefined();

@@ -11,13 +11,12 @@ import {
   sqlIn,
   sqlString,
   toDocument,
-  typeOf,
   type DocumentRow,
   type IndexTables,
   type LibraryRow,
   type MetaRow,
 } from '../../core/index/index-tables.js';
-import { chunkRows, documentRow, libraryRow } from '../support/index-rows.js';
+import { passageRowsOf, documentRow, libraryRow } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const arrow = createRequire(import.meta.url)('apache-arrow') as typeof import('apache-arrow');
@@ -62,18 +61,7 @@ describe('sqlString and sqlIn', () => {
   });
 });
 
-describe('typeOf and toDocument', () => {
-  it.each([
-    ['Report.PDF', 'pdf'],
-    ['archive.tar.gz', 'gz'],
-    ['README', ''],
-    ['.profile', ''],
-    ['notes.', ''],
-    ['.config.TOML', 'toml'],
-  ])('typeOf(%j) is %j', (fileName, type) => {
-    expect(typeOf(fileName)).toBe(type);
-  });
-
+describe('toDocument', () => {
   it.each([
     ['null', null, undefined],
     ['empty', '', undefined],
@@ -99,8 +87,8 @@ describe('readRows', () => {
     const document = documentRow({ libraryId: 'default', size: 1234, error: null });
     const other = documentRow({ libraryId: 'default', status: 'failed', error: "Can't read" });
     await tables.documents.add([document, other]);
-    const [chunk] = chunkRows(document, ['first']);
-    const located = { ...chunkRows(document, ['x', 'second'])[1]!, location: 'Page 2' };
+    const [chunk] = passageRowsOf(document, ['first']);
+    const located = { ...passageRowsOf(document, ['x', 'second'])[1]!, location: 'Page 2' };
     await tables.chunks.add([chunk!, located]);
     expect(await readRows<DocumentRow>(tables.documents)).toEqual([document, other]);
     const chunks = await readRows(tables.chunks);
@@ -191,7 +179,7 @@ describe('prepareQueue', () => {
         }),
     );
     await tables.documents.add(documents);
-    for (const document of documents) await tables.chunks.add(chunkRows(document, ['a', 'b']));
+    for (const document of documents) await tables.chunks.add(passageRowsOf(document, ['a', 'b']));
     return { tables, documents };
   }
 
@@ -246,7 +234,7 @@ describe('full-text index', () => {
   const search = async (query: string) => {
     tables ??= await openIndex(newDataFolder());
     if ((await tables.chunks.countRows()) === 0) {
-      await tables.chunks.add(chunkRows({ id: 'd', libraryId: 'default' }, passages));
+      await tables.chunks.add(passageRowsOf({ id: 'd', libraryId: 'default' }, passages));
       await tables.chunks.optimize();
     }
     const hits = await tables.chunks

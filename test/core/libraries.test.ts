@@ -10,7 +10,7 @@ import {
   type IndexTables,
 } from '../../core/index/index-tables.js';
 import { checkName } from '../../core/library/libraries.js';
-import { chunkRows, documentRow, timeAt } from '../support/index-rows.js';
+import { passageRowsOf, documentRow, timeAt } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
@@ -209,7 +209,7 @@ describe('Library operations', () => {
     await writeDirectly(async (tables) => {
       await tables.documents.add([...documents, kept]);
       for (const document of [...documents, kept]) {
-        await tables.chunks.add(chunkRows(document, ['one', 'two']));
+        await tables.chunks.add(passageRowsOf(document, ['one', 'two']));
         // The first stored copy is already gone: that is no failure.
         if (document === documents[0]) continue;
         const folder = path.join(dataFolder, 'documents', document.id);

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddOutcome, CoreEvent, DocumentRecord } from '../../common/types.js';
 import { openSearchCore, type SearchCore } from '../../core/core.js';
 import { createDocumentOperations } from '../../core/library/documents.js';
-import { closeIndex, openIndex, readRows, type ChunkRow } from '../../core/index/index-tables.js';
+import { closeIndex, openIndex, readRows, type PassageRow } from '../../core/index/index-tables.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
-import { WriteQueue } from '../../core/write-queue.js';
+import { SerialQueue } from '../../core/serial-queue.js';
 import { until } from '../support/indexing.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { fillModelCache } from '../support/tiny-model.js';
@@ -64,10 +64,10 @@ describe('Document operations', () => {
       ),
     );
   const folderOf = (documentId: string) => readdirSync(path.join(documentsFolder, documentId));
-  async function passagesOf(documentId: string): Promise<ChunkRow[]> {
+  async function passagesOf(documentId: string): Promise<PassageRow[]> {
     const tables = await openIndex(dataFolder);
     try {
-      return await readRows<ChunkRow>(tables.chunks, { where: `documentId = '${documentId}'` });
+      return await readRows<PassageRow>(tables.chunks, { where: `documentId = '${documentId}'` });
     } finally {
       closeIndex(tables);
     }
@@ -327,7 +327,7 @@ describe('replacing and adding when copying fails part-way', () => {
 
   async function operations(copy: (from: string, to: string) => Promise<void>) {
     const tables = await openIndex(dataFolder);
-    const queue = new WriteQueue();
+    const queue = new SerialQueue();
     const reader = createReader(tables);
     const events: CoreEvent[] = [];
     const woken: string[] = [];

@@ -7,8 +7,8 @@ import {
   defaultUpkeepPolicy,
   type TableUpkeepState,
 } from '../../core/index/index-upkeep.js';
-import { WriteQueue } from '../../core/write-queue.js';
-import { chunkRows } from '../support/index-rows.js';
+import { SerialQueue } from '../../core/serial-queue.js';
+import { passageRowsOf } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
@@ -43,7 +43,7 @@ describe('the index upkeep', () => {
     const retentionMs = 300;
     const tables = await openIndex(path.join(root, 'data'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const queue = new WriteQueue();
+    const queue = new SerialQueue();
     const upkeep = createIndexUpkeep([tables.chunks], {
       run: (task) => queue.run(task),
       maxPendingVersions: 4,
@@ -54,7 +54,7 @@ describe('the index upkeep', () => {
       const pieces = async () => (await tables.chunks.stats()).fragmentStats.numFragments;
       const write = (n: number) =>
         queue.run(async () => {
-          await tables.chunks.add(chunkRows({ id: `d${n}`, libraryId: 'default' }, ['a', 'b']));
+          await tables.chunks.add(passageRowsOf({ id: `d${n}`, libraryId: 'default' }, ['a', 'b']));
           await upkeep.afterWrite();
         });
       await write(0);

@@ -4,7 +4,7 @@ import type { ExtractedDocument } from '../../common/types.js';
 import { createEmbedder, type EmbedOptions, type Embedder } from '../../core/model/embedder.js';
 import { prepareQueue } from '../../core/index/index-tables.js';
 import { oldestWaiting, type IndexerDependencies } from '../../core/indexing/indexer.js';
-import { chunkRows, timeAt } from '../support/index-rows.js';
+import { passageRowsOf, timeAt } from '../support/index-rows.js';
 import {
   fakeVectors,
   gate,
@@ -139,7 +139,7 @@ describe('the indexing queue', () => {
     });
     const id = await made.addWaiting('ignored');
     // Passages of an earlier attempt whose final write failed part-way.
-    await made.tables.chunks.add(chunkRows({ id, libraryId: 'default' }, ['old', 'older']));
+    await made.tables.chunks.add(passageRowsOf({ id, libraryId: 'default' }, ['old', 'older']));
     made.indexer.wake();
     await until(() => made.reports.some((report) => report.status === 'done'));
     const passages = await made.passagesOf(id);

@@ -15,13 +15,13 @@ import {
   closeIndex,
   openIndex,
   readRows,
-  type ChunkRow,
+  type PassageRow,
   type DocumentRow,
 } from '../../core/index/index-tables.js';
 import { chunkSections } from '../../core/indexing/passages.js';
 import { startTestHost, type TestHost } from '../support/core-worker.js';
 import { fixtures } from '../support/documents.js';
-import { chunkRows } from '../support/index-rows.js';
+import { passageRowsOf } from '../support/index-rows.js';
 import { positionOf, until } from '../support/indexing.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { fillModelCache } from '../support/tiny-model.js';
@@ -82,7 +82,7 @@ async function indexContents(dataFolder: string) {
   try {
     return {
       documents: await readRows<DocumentRow>(tables.documents),
-      chunks: await readRows<ChunkRow>(tables.chunks),
+      chunks: await readRows<PassageRow>(tables.chunks),
       libraries: await readRows<{ id: string }>(tables.libraries),
     };
   } finally {
@@ -104,7 +104,7 @@ async function expectedPassages(storedCopy: string): Promise<string[]> {
  */
 async function expectConsistent(dataFolder: string): Promise<void> {
   const { documents, chunks, libraries } = await indexContents(dataFolder);
-  const byDocument = new Map<string, ChunkRow[]>();
+  const byDocument = new Map<string, PassageRow[]>();
   for (const chunk of chunks) {
     byDocument.set(chunk.documentId, [...(byDocument.get(chunk.documentId) ?? []), chunk]);
   }
@@ -242,7 +242,7 @@ describe('indexing in the core worker', () => {
     const tables = await openIndex(dataFolder);
     try {
       await tables.chunks.add(
-        chunkRows({ id: big!.id, libraryId: 'default' }, ['partial', 'rows']),
+        passageRowsOf({ id: big!.id, libraryId: 'default' }, ['partial', 'rows']),
       );
     } finally {
       closeIndex(tables);

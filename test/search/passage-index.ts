@@ -6,10 +6,10 @@ import path from 'node:path';
 import { createEmbedder } from '../../core/model/embedder.js';
 import {
   closeIndex,
-  compactChunks,
+  compactPassages,
   openIndex,
   sqlString,
-  type ChunkRow,
+  type PassageRow,
   type DocumentRow,
   type IndexTables,
   type LibraryRow,
@@ -71,7 +71,7 @@ export async function openPassageIndex(): Promise<PassageIndex> {
       await tables.documents.add([document]);
       const entries = passages.map((entry) => (typeof entry === 'string' ? [entry, null] : entry));
       const vectors = await embedder.embedPassages(entries.map(([text]) => text!));
-      const rows: ChunkRow[] = entries.map(([text, location], position) => ({
+      const rows: PassageRow[] = entries.map(([text, location], position) => ({
         id: `${id}:${position}`,
         documentId: id,
         libraryId,
@@ -80,7 +80,7 @@ export async function openPassageIndex(): Promise<PassageIndex> {
         vector: vectors[position]!,
       }));
       await tables.chunks.add(rows);
-      await compactChunks(tables);
+      await compactPassages(tables);
     },
     async dropDocumentRow(id) {
       await tables.documents.delete(`id = ${sqlString(id)}`);
@@ -89,7 +89,7 @@ export async function openPassageIndex(): Promise<PassageIndex> {
       await tables.libraries.delete('true');
       await tables.documents.delete('true');
       await tables.chunks.delete('true');
-      await compactChunks(tables);
+      await compactPassages(tables);
     },
     close() {
       closeIndex(tables);

@@ -1,6 +1,6 @@
 import { newId } from '../../common/ids.js';
 import { embeddingDimensions } from '../../core/model/embedding-model.js';
-import type { ChunkRow, DocumentRow, LibraryRow } from '../../core/index/index-tables.js';
+import type { PassageRow, DocumentRow, LibraryRow } from '../../core/index/index-tables.js';
 
 /** A `documents` row as the Document operations would write it; fields can be overridden. */
 export function documentRow(fields: Partial<DocumentRow> & { libraryId: string }): DocumentRow {
@@ -22,10 +22,10 @@ export function libraryRow(fields: Partial<LibraryRow> & { name: string }): Libr
 }
 
 /** The passages of a Document, positions from 0, each with a non-zero vector of values that 32-bit floats hold exactly. */
-export function chunkRows(
+export function passageRowsOf(
   document: { id: string; libraryId: string },
   texts: string[],
-): ChunkRow[] {
+): PassageRow[] {
   return texts.map((text, position) => ({
     id: `${document.id}:${position}`,
     documentId: document.id,

@@ -6,13 +6,13 @@ import {
   closeIndex,
   openIndex,
   readRows,
-  type ChunkRow,
+  type PassageRow,
   type IndexTables,
 } from '../../core/index/index-tables.js';
 import { createIndexer, type Indexer, type IndexerDependencies } from '../../core/indexing/indexer.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
-import { WriteQueue } from '../../core/write-queue.js';
+import { SerialQueue } from '../../core/serial-queue.js';
 import { documentRow } from './index-rows.js';
 
 /** A promise with its resolve at hand. */
@@ -38,7 +38,7 @@ export async function until(check: () => boolean, timeoutMs = 20_000): Promise<v
 
 export interface IndexerFixture {
   tables: IndexTables;
-  queue: WriteQueue;
+  queue: SerialQueue;
   indexer: Indexer;
   /** Every record the indexer reported, in order. */
   reports: DocumentRecord[];
@@ -46,7 +46,7 @@ export interface IndexerFixture {
   /** Adds a Document row with its stored copy holding `text`. */
   addWaiting(text: string, fields?: { addedAt?: string; fileName?: string }): Promise<string>;
   statusOf(documentId: string): Promise<DocumentRecord['status'] | undefined>;
-  passagesOf(documentId: string): Promise<ChunkRow[]>;
+  passagesOf(documentId: string): Promise<PassageRow[]>;
   close(): Promise<void>;
 }
 
@@ -65,7 +65,7 @@ export async function indexerFixture(
 ): Promise<IndexerFixture> {
   const tables = await openIndex(dataFolder);
   const documentsDir = path.join(dataFolder, 'documents');
-  const queue = new WriteQueue();
+  const queue = new SerialQueue();
   const reader = createReader(tables);
   const lookups = createLookups(tables, reader);
   const reports: DocumentRecord[] = [];
@@ -108,7 +108,7 @@ export async function indexerFixture(
       return (await lookups.findDocument(documentId))?.status;
     },
     async passagesOf(documentId) {
-      const rows = await readRows<ChunkRow>(tables.chunks, {
+      const rows = await readRows<PassageRow>(tables.chunks, {
         where: `documentId = '${documentId}'`,
       });
       return rows.sort((a, b) => positionOf(a.id) - positionOf(b.id));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WriteQueue } from '../../core/write-queue.js';
+import { SerialQueue } from '../../core/serial-queue.js';
 
 /** A promise that the test settles by hand. */
 function gate<T = void>() {
@@ -14,9 +14,9 @@ function gate<T = void>() {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-describe('WriteQueue', () => {
+describe('SerialQueue', () => {
   it('runs tasks one at a time, in the order given', async () => {
-    const queue = new WriteQueue();
+    const queue = new SerialQueue();
     const log: string[] = [];
     const first = gate();
     const a = queue.run(async () => {
@@ -47,7 +47,7 @@ describe('WriteQueue', () => {
   ])(
     'a task that %s fails only its own caller; the next one still runs after it',
     async (_, failing) => {
-      const queue = new WriteQueue();
+      const queue = new SerialQueue();
       const started: string[] = [];
       const held = gate();
       const first = queue.run(async () => {
@@ -69,7 +69,7 @@ describe('WriteQueue', () => {
   );
 
   it('idle waits for every task given so far, failed ones included', async () => {
-    const queue = new WriteQueue();
+    const queue = new SerialQueue();
     const held = gate();
     let done = 0;
     void queue.run(async () => {
@@ -88,6 +88,6 @@ describe('WriteQueue', () => {
   });
 
   it('an idle queue is idle at once', async () => {
-    await expect(new WriteQueue().idle()).resolves.toBeUndefined();
+    await expect(new SerialQueue().idle()).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
  * or failure; a failed task does not hold up or fail the ones after it.
  * A task must never wait for a later task of the same queue: that would never end.
  */
-export class WriteQueue {
+export class SerialQueue {
   private tail: Promise<void> = Promise.resolve();
 
   run<T>(task: () => Promise<T>): Promise<T> {

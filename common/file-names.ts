@@ -1,0 +1,13 @@
+/**
+ * The extension of a file name, the one way the system spells it: from the name's last dot,
+ * lower-cased, with the dot ('Report.PDF' gives '.pdf'); none for 'README' or '.profile'.
+ */
+export function fileExtension(fileName: string): string | undefined {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot).toLowerCase() : undefined;
+}
+
+/** A Document's `type`: its file name's extension without the dot; empty when there is none. */
+export function documentTypeOf(fileName: string): string {
+  return fileExtension(fileName)?.slice(1) ?? '';
+}

@@ -2,16 +2,17 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { connect } from '@lancedb/lancedb';
 import type { LibraryRecord, Passage, SearchOptions, SearchResult } from '../common/index.js';
-import { embeddingModel } from '../core/model/embedding-model.js';
 import {
   closeIndex,
+  createEmbedder,
+  createReader,
+  embeddingModel,
   openTables,
   readMetaValue,
   tableNames,
+  type Embedder,
   type IndexTables,
-} from '../core/index/index-tables.js';
-import { createReader } from '../core/index/reader.js';
-import type { Embedder } from '../core/model/embedder.js';
+} from '../core/read-only-index.js';
 
 /** The read side of the index as the terminal command and the MCP server use it. */
 export interface SearchIndex {
@@ -75,23 +76,13 @@ function systemLocale(): string {
 
 /**
  * The embedder, created at once but without holding up the caller: the model runtime is
- * imported in the background, so a listing never waits for it.
+ * imported in the background at its first load, so a listing never waits for it.
  */
 function startEmbedder(
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
 ): Embedder {
-  const loaded = import('../core/model/embedder.js').then(({ createEmbedder }) =>
-    createEmbedder(modelCacheDir, (fraction, downloading) => {
-      if (downloading) onModelDownload(fraction);
-    }),
-  );
-  const ready = loaded.then((embedder) => embedder.ready);
-  // A model that cannot load is reported by the first search that needs it, not here.
-  ready.catch(() => undefined);
-  return {
-    ready,
-    embedPassages: async (texts, options) => (await loaded).embedPassages(texts, options),
-    embedQuery: async (text) => (await loaded).embedQuery(text),
-  };
+  return createEmbedder(modelCacheDir, (fraction, downloading) => {
+    if (downloading) onModelDownload(fraction);
+  });
 }

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { silentLogger, type Logger } from '../common/logger.js';
 import type {
   AddOutcome,
   AddResult,
@@ -45,12 +46,17 @@ export interface SearchCoreOptions {
   defaultOcrLanguages?: string[];
   /** Receives every core event as it happens; without it events are dropped. */
   onEvent?: (event: CoreEvent) => void;
+  /**
+   * Hears the failures of background work that no caller receives (the indexing queue's own
+   * reads and writes, timed compactions); without it they are dropped.
+   */
+  logger?: Logger;
   /** Orders Library names; "en" when not given. */
   locale?: string;
   /** Where the embedder fetches a missing model from, and how long it waits. */
   embedderSettings?: EmbedderSettings;
   /** How often the index is compacted while it is written. */
-  upkeep?: Omit<UpkeepOptions, 'run'>;
+  upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
 }
 
 /** The one object through which the application reaches its index. */
@@ -83,6 +89,7 @@ export interface SearchCore {
  */
 export async function openSearchCore(options: SearchCoreOptions): Promise<SearchCore> {
   const emit = options.onEvent ?? (() => {});
+  const logger = options.logger ?? silentLogger;
   const documentsFolder = documentsFolderOf(options.dataFolder);
   // 1. The folders the core writes into.
   await mkdir(documentsFolder, { recursive: true });
@@ -122,6 +129,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   const upkeep = createIndexUpkeep([tables.chunks, tables.documents], {
     ...options.upkeep,
     run: (task) => queue.run(task),
+    logger,
   });
 
   // 7. Indexing queue. Its writes are write-queue tasks, each followed by the upkeep of the
@@ -140,6 +148,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
       }),
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
+    logger,
   });
   // Only a record that says "indexing" carries progress: the job in hand is already chosen
   // while its row still says "waiting", until its claim is written.

@@ -1,5 +1,6 @@
 // The core worker: a child process of the shell, the only writer of the index.
 // Arguments: data folder, model cache folder, locale ("en" when missing).
+import { lineLogger } from '../common/logger.js';
 import type { WorkerMessage } from '../common/types.js';
 import { workerTitle } from './worker/worker-protocol.js';
 import { serveCore } from './worker/worker-service.js';
@@ -29,6 +30,7 @@ serveCore(
       locale,
       defaultOcrLanguages: defaultOcrLanguages(locale),
       onEvent,
+      logger: lineLogger((line) => process.stderr.write(line)),
     });
   },
 );

@@ -16,6 +16,7 @@ import {
   splitOnWhitespace,
   trimWhitespace,
 } from '../common/index.js';
+import { lineLogger } from '../common/logger.js';
 import { appVersion, readAppVersion } from '../common/node/app-version.js';
 import { contentHashOf } from '../common/node/content-hash.js';
 import { documentTypeOf, fileExtension } from '../common/file-names.js';
@@ -196,5 +197,19 @@ describe('readAppVersion', () => {
       readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
     ) as { version: string };
     expect(appVersion).toBe(manifest.version);
+  });
+});
+
+describe('lineLogger', () => {
+  it('writes one line per entry with the ISO time and the level, line breaks folded', () => {
+    const lines: string[] = [];
+    const at = new Date(Date.UTC(2025, 4, 6, 7, 8, 9, 10));
+    const logger = lineLogger((line) => lines.push(line), () => at);
+    logger.warn('Compacting the index failed: disk full. The next write tries again.');
+    logger.error('Indexing stopped: first\nsecond\r\nthird');
+    expect(lines).toEqual([
+      '2025-05-06T07:08:09.010Z WARN Compacting the index failed: disk full. The next write tries again.\n',
+      '2025-05-06T07:08:09.010Z ERROR Indexing stopped: first second third\n',
+    ]);
   });
 });

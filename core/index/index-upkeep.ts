@@ -1,4 +1,6 @@
 import type { Table } from '@lancedb/lancedb';
+import { failureText } from '../../common/errors.js';
+import type { Logger } from '../../common/logger.js';
 import { compactTable, versionRetentionMs } from './index-tables.js';
 
 /**
@@ -40,6 +42,8 @@ export interface UpkeepPolicy {
 export interface UpkeepOptions extends Partial<UpkeepPolicy> {
   /** Runs a task in the core's write queue, so that timed compactions never overlap a write. */
   run: (task: () => Promise<void>) => Promise<void>;
+  /** Hears a failed timed compaction, which no caller receives. */
+  logger: Logger;
   /** Quiet time after the last write before what is pending is compacted. */
   settleMs?: number;
   /** Versions younger than this are kept: readers in other processes may still use them. */
@@ -117,8 +121,10 @@ export function createIndexUpkeep(tables: readonly Table[], options: UpkeepOptio
   /** Inside a queue task, from a timer: a failure here must not end the process. */
   function later(task: () => Promise<void>): void {
     if (closed) return;
-    options.run(task).catch(() => {
-      // The next write or timer tries again.
+    options.run(task).catch((error: unknown) => {
+      options.logger.warn(
+        `Compacting the index failed: ${failureText(error)}. The next write tries again.`,
+      );
     });
   }
 

@@ -1,5 +1,6 @@
 import type { Table } from '@lancedb/lancedb';
 import { failureText } from '../../common/errors.js';
+import type { Logger } from '../../common/logger.js';
 import {
   cancelledMessage,
   type DocumentRecord,
@@ -39,6 +40,8 @@ export interface IndexerDependencies {
   findDocument: (documentId: string) => Promise<DocumentRecord | undefined>;
   /** Reports a changed Document record. */
   emit: (document: DocumentRecord) => void;
+  /** Hears a failure of the queue's own reads and writes, which no caller receives. */
+  logger: Logger;
   /** Reads a stored copy; the extraction dispatcher unless a test gives another. */
   extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
@@ -128,8 +131,17 @@ export function passageRows(
  * failure are short tasks in it, each checking that the work is still wanted before it writes.
  */
 export function createIndexer(dependencies: IndexerDependencies): Indexer {
-  const { documents, chunks, documentsDir, embedder, context, serialize, findDocument, emit } =
-    dependencies;
+  const {
+    documents,
+    chunks,
+    documentsDir,
+    embedder,
+    context,
+    serialize,
+    findDocument,
+    emit,
+    logger,
+  } = dependencies;
   const extract = dependencies.extract ?? extractFile;
   const chunkSections = dependencies.chunkSections ?? splitSections;
 
@@ -190,9 +202,12 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         }
         if (!again || stopped) break;
       }
-    } catch {
+    } catch (error) {
       // The queue's own reading or a failure write failed: the Documents keep their status and
       // the next wake starts afresh.
+      logger.error(
+        `Indexing stopped: ${failureText(error)}. It starts again when Documents are added or retried, or at the next start.`,
+      );
     } finally {
       running = false;
     }

@@ -8,7 +8,9 @@ import {
   type TableUpkeepState,
 } from '../../core/index/index-upkeep.js';
 import { SerialQueue } from '../../core/serial-queue.js';
+import { collectingLogger } from '../support/collecting-logger.js';
 import { passageRowsOf } from '../support/index-rows.js';
+import { until } from '../support/indexing.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
@@ -46,6 +48,7 @@ describe('the index upkeep', () => {
     const queue = new SerialQueue();
     const upkeep = createIndexUpkeep([tables.chunks], {
       run: (task) => queue.run(task),
+      logger: collectingLogger(),
       maxPendingVersions: 4,
       settleMs,
       retentionMs,
@@ -89,6 +92,33 @@ describe('the index upkeep', () => {
       upkeep.close();
       vi.useRealTimers();
       await queue.idle();
+      closeIndex(tables);
+    }
+  });
+
+  it('logs a timed compaction that fails as a warning, and goes on', async () => {
+    const tables = await openIndex(path.join(root, 'failing'));
+    const logger = collectingLogger();
+    let timedRuns = 0;
+    const upkeep = createIndexUpkeep([tables.chunks], {
+      // The write queue refuses the timed task, as a closing store would.
+      run: async () => {
+        timedRuns += 1;
+        throw new Error('The store is closing');
+      },
+      logger,
+      settleMs: 10,
+    });
+    try {
+      await tables.chunks.add(passageRowsOf({ id: 'd', libraryId: 'default' }, ['a']));
+      await upkeep.afterWrite();
+      await until(() => logger.entries.length > 0);
+      expect(logger.entries).toEqual([
+        ['warn', 'Compacting the index failed: The store is closing. The next write tries again.'],
+      ]);
+      expect(timedRuns).toBe(1);
+    } finally {
+      upkeep.close();
       closeIndex(tables);
     }
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Table } from '@lancedb/lancedb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtractedDocument } from '../../common/types.js';
 import { createEmbedder, type EmbedOptions, type Embedder } from '../../core/model/embedder.js';
@@ -374,6 +375,38 @@ describe('the indexing queue', () => {
     release.open();
     await until(() => made.reports.some((r) => r.status === 'done'));
     expect(statuses(made, id)).toEqual(['indexing 0', 'indexing 1', 'done']);
+  });
+
+  it('logs a failure of its own reading as an error, and the next wake starts afresh', async () => {
+    let failing = true;
+    const failingReads = (table: Table): Table =>
+      new Proxy(table, {
+        get(target, property) {
+          const value = Reflect.get(target, property, target) as unknown;
+          if (property === 'query' && failing) {
+            return () => {
+              throw new Error('Table documents was closed');
+            };
+          }
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const made = await fixture({}, failingReads);
+    const id = await made.addWaiting('waiting through a failure');
+    made.indexer.wake();
+    await made.indexer.idle();
+    expect(made.logged).toEqual([
+      [
+        'error',
+        'Indexing stopped: Table documents was closed. It starts again when Documents are added or retried, or at the next start.',
+      ],
+    ]);
+    expect(await made.statusOf(id)).toBe('waiting');
+    failing = false;
+    made.indexer.wake();
+    await until(() => made.reports.some((r) => r.status === 'done'));
+    expect(statuses(made, id)).toEqual(['indexing 0', 'indexing 1', 'done']);
+    expect(made.logged).toHaveLength(1);
   });
 
   const isBad = (text: string) => text.startsWith('bad');

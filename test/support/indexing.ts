@@ -9,10 +9,16 @@ import {
   type PassageRow,
   type IndexTables,
 } from '../../core/index/index-tables.js';
-import { createIndexer, type Indexer, type IndexerDependencies } from '../../core/indexing/indexer.js';
+import {
+  createIndexer,
+  type Indexer,
+  type IndexerDependencies,
+} from '../../core/indexing/indexer.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
 import { SerialQueue } from '../../core/serial-queue.js';
+import type { LogLevel } from '../../common/logger.js';
+import { collectingLogger } from './collecting-logger.js';
 import { documentRow } from './index-rows.js';
 
 /** A promise with its resolve at hand. */
@@ -42,6 +48,8 @@ export interface IndexerFixture {
   indexer: Indexer;
   /** Every record the indexer reported, in order. */
   reports: DocumentRecord[];
+  /** What the indexer logged, unless the test gave its own logger. */
+  logged: [LogLevel, string][];
   documentsDir: string;
   /** Adds a Document row with its stored copy holding `text`. */
   addWaiting(text: string, fields?: { addedAt?: string; fileName?: string }): Promise<string>;
@@ -70,6 +78,7 @@ export async function indexerFixture(
   const lookups = createLookups(tables, reader);
   const reports: DocumentRecord[] = [];
   const context: ExtractionContext = { recognize: async () => '' };
+  const logger = collectingLogger();
   const indexer = createIndexer({
     documents: wrapDocuments(tables.documents),
     chunks: tables.chunks,
@@ -79,6 +88,7 @@ export async function indexerFixture(
     findDocument: (id) => lookups.findDocument(id),
     emit: (document) => reports.push(document),
     extract: textExtract,
+    logger,
     ...parts,
   });
   let count = 0;
@@ -87,6 +97,7 @@ export async function indexerFixture(
     queue,
     indexer,
     reports,
+    logged: logger.entries,
     documentsDir,
     async addWaiting(text, fields = {}) {
       count += 1;

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomically } from '../common/node/write-file-atomically.js';
 
 /** The settings the file knows; each is stored only when it differs from its default. */
 export interface Settings {
@@ -79,9 +80,10 @@ export function readConfig(home: string): Settings {
   return settings;
 }
 
+/** Replaces the settings file; a crash or failure on the way leaves the old file whole. */
 export function writeConfig(home: string, settings: Settings): void {
   mkdirSync(home, { recursive: true });
-  writeFileSync(path.join(home, settingsFileName), `${JSON.stringify(settings, null, 2)}\n`);
+  writeFileAtomically(path.join(home, settingsFileName), `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 export function setDataFolder(home: string, folder: string): void {

@@ -1,4 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +22,10 @@ import {
   setDataFolder,
   setOnboarded,
 } from '../core/app-home.js';
+import {
+  writeFileAtomically,
+  type AtomicWriteSteps,
+} from '../common/node/write-file-atomically.js';
 
 describe('appHome', () => {
   it.each([
@@ -108,5 +119,58 @@ describe('settings file', () => {
     expect(isDataFolder(folder)).toBe(false);
     mkdirSync(path.join(folder, 'documents'));
     expect(isDataFolder(folder)).toBe(true);
+  });
+});
+
+describe('writing the settings file', () => {
+  const oldText = '{\n  "onboarded": true\n}\n';
+  let home: string;
+  const file = () => path.join(home, 'config.json');
+  beforeEach(() => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'veloran-write-'));
+    writeFileSync(file(), oldText);
+  });
+
+  it('leaves only the settings file in the home, whole, after each change', () => {
+    setDataFolder(home, '/elsewhere');
+    setAutoUpdateCheck(home, false);
+    expect(readdirSync(home)).toEqual(['config.json']);
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({
+      onboarded: true,
+      dataFolder: '/elsewhere',
+      autoUpdateCheck: false,
+    });
+  });
+
+  const writeFile = (filePath: string, text: string) =>
+    writeFileSync(filePath, text, { flag: 'wx' });
+  it.each<[string, AtomicWriteSteps, string]>([
+    [
+      'a write cut off half-way, as by a crash or a full disk',
+      {
+        writeFile: (filePath, text) => {
+          writeFile(filePath, text.slice(0, text.length / 2));
+          throw new Error('ENOSPC: no space left on device, write');
+        },
+        rename: renameSync,
+      },
+      'ENOSPC: no space left on device, write',
+    ],
+    [
+      'a rename that fails',
+      {
+        writeFile,
+        rename: () => {
+          throw new Error('EPERM: operation not permitted, rename');
+        },
+      },
+      'EPERM: operation not permitted, rename',
+    ],
+  ])('%s leaves the old file whole and no temporary file', (_, steps, message) => {
+    const text = `${JSON.stringify({ dataFolder: '/new', onboarded: true }, null, 2)}\n`;
+    expect(() => writeFileAtomically(file(), text, steps)).toThrow(message);
+    expect(readFileSync(file(), 'utf8')).toBe(oldText);
+    expect(readConfig(home)).toEqual({ onboarded: true });
+    expect(readdirSync(home)).toEqual(['config.json']);
   });
 });

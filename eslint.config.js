@@ -1,6 +1,91 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// The layers and what each may import. Imports between folders are relative, so a rule matches
+// "../" (as many as it takes) followed by the folder a layer must not reach.
+const into = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+const builtinsMessage =
+  'Node built-ins are for common/node/, core/, cli/ and shell/: this code also runs in the window.';
+
+/** The import rules of one layer: refused folders with their reasons, and Node built-ins. */
+function layerRules(refusals, { builtins = false } = {}) {
+  const patterns = refusals.map(([regex, message]) => ({ regex, message }));
+  const paths = [];
+  if (builtins) {
+    patterns.push({ group: ['node:*'], message: builtinsMessage });
+    for (const name of builtinModules.filter((module) => !module.startsWith('_')))
+      paths.push({ name, message: builtinsMessage });
+  }
+  // Dynamic imports are held to the same folders.
+  const dynamic = refusals.map(([regex, message]) => ({
+    selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+    message,
+  }));
+  return {
+    'no-restricted-imports': ['error', { paths, patterns }],
+    'no-restricted-syntax': ['error', ...dynamic],
+  };
+}
+
+const commonRefusals = [
+  [into(['core', 'cli', 'shell', 'ui']), 'common/ imports nothing of core/, cli/, shell/ or ui/.'],
+];
+
+const layers = [
+  {
+    files: ['common/**/*.ts'],
+    ignores: ['common/node/**'],
+    rules: layerRules(
+      [
+        ...commonRefusals,
+        ['^\\.{1,2}/(\\.\\./)*node/', 'Only common/node/ may use Node built-ins: keep it apart.'],
+      ],
+      { builtins: true },
+    ),
+  },
+  { files: ['common/node/**/*.ts'], rules: layerRules(commonRefusals) },
+  {
+    files: ['ui/**/*.ts', 'ui/**/*.tsx'],
+    rules: layerRules(
+      [
+        [
+          into(['core', 'cli', 'shell']),
+          'ui/ imports only common/: the shell is reached through the window API.',
+        ],
+        [into(['common/node']), 'ui/ runs in the window: common/node/ is not there.'],
+      ],
+      { builtins: true },
+    ),
+  },
+  {
+    files: ['cli/**/*.ts'],
+    rules: layerRules([
+      [into(['shell', 'ui']), 'cli/ imports nothing of shell/ or ui/.'],
+      [
+        '^(\\.\\./)+core/(?!(read-only-index|app-home)\\.js$)',
+        'cli/ reaches the index through core/read-only-index.js (and the app home through core/app-home.js).',
+      ],
+    ]),
+  },
+  {
+    files: ['core/**/*.ts'],
+    rules: layerRules([
+      [into(['cli', 'shell', 'ui']), 'core/ imports nothing of cli/, shell/ or ui/.'],
+    ]),
+  },
+  {
+    files: ['shell/**/*.ts'],
+    rules: layerRules([
+      [into(['cli', 'ui']), 'shell/ imports nothing of cli/ or ui/.'],
+      [
+        '^(\\.\\./)+core/(?!(worker/[^/]+|app-home)\\.js$)',
+        'shell/ reaches the core only through its worker host (core/worker/) and core/app-home.js.',
+      ],
+    ]),
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
@@ -16,6 +101,7 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  ...layers,
   {
     files: ['bench/**', 'test/support/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

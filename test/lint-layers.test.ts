@@ -1,0 +1,118 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The layering messages the project's lint rules give for one line of code in a file. */
+async function refusals(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath: file });
+  return (result?.messages ?? [])
+    .filter((message) => /no-restricted-(imports|syntax)/.test(message.ruleId ?? ''))
+    .map((message) => message.message);
+}
+
+describe('the layers, as the lint rules keep them', () => {
+  it.each([
+    ['common/tree.ts', "import { x } from './types.js';"],
+    ['common/worker-operations.ts', "import { z } from 'zod';"],
+    ['common/node/app-version.ts', "import { readFileSync } from 'node:fs';"],
+    ['common/node/app-version.ts', "import type { Logger } from '../logger.js';"],
+    ['ui/screens/library.tsx', "import type { WindowApi } from '../../common/window-api.js';"],
+    ['ui/main.tsx', "import { Dialog } from 'radix-ui';"],
+    ['cli/search-index.ts', "import { createReader } from '../core/read-only-index.js';"],
+    ['cli/command.ts', "import { appHome } from '../core/app-home.js';"],
+    ['cli/mcp.ts', "import { appVersion } from '../common/node/app-version.js';"],
+    ['core/worker/core-host.ts', "import { fork } from 'node:child_process';"],
+    ['core/index/reader.ts', "import type { Passage } from '../../common/types.js';"],
+    ['shell/start.ts', "import { startCoreHost } from '../core/worker/core-host.js';"],
+    [
+      'shell/platform/electron.ts',
+      "import { checkArguments } from '../../common/worker-operations.js';",
+    ],
+    ['shell/settings.ts', "import { readConfig } from '../core/app-home.js';"],
+  ])('%s may have %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'common/types.ts',
+      "import type { SearchCore } from '../core/core.js';",
+      'common/ imports nothing',
+    ],
+    [
+      'common/sub/deep.ts',
+      "import { main } from '../../cli/command.js';",
+      'common/ imports nothing',
+    ],
+    [
+      'common/node/x.ts',
+      "import { startCoreHost } from '../../core/worker/core-host.js';",
+      'common/ imports nothing',
+    ],
+    ['common/format.ts', "import path from 'node:path';", 'Node built-ins'],
+    ['common/format.ts', "import { readFileSync } from 'fs';", 'Node built-ins'],
+    ['common/format.ts', "import { readFile } from 'fs/promises';", 'Node built-ins'],
+    [
+      'common/format.ts',
+      "import { appVersion } from './node/app-version.js';",
+      'Only common/node/',
+    ],
+    [
+      'ui/main.tsx',
+      "import { startCoreHost } from '../core/worker/core-host.js';",
+      'ui/ imports only common/',
+    ],
+    [
+      'ui/screens/search.tsx',
+      "import type { SearchIndex } from '../../cli/search-index.js';",
+      'ui/ imports only common/',
+    ],
+    [
+      'ui/app.tsx',
+      "import { appVersion } from '../common/node/app-version.js';",
+      'ui/ runs in the window',
+    ],
+    ['ui/app.tsx', "import { EventEmitter } from 'node:events';", 'Node built-ins'],
+    [
+      'cli/search-index.ts',
+      "import { createReader } from '../core/index/reader.js';",
+      'cli/ reaches the index',
+    ],
+    [
+      'cli/search-index.ts',
+      "export { openIndex } from '../core/index/index-tables.js';",
+      'cli/ reaches the index',
+    ],
+    ['cli/command.ts', "const core = await import('../core/core.js');", 'cli/ reaches the index'],
+    ['cli/command.ts', "import { x } from '../shell/start.js';", 'cli/ imports nothing'],
+    ['core/core.ts', "import { usage } from '../cli/help.js';", 'core/ imports nothing'],
+    [
+      'core/worker/core-host.ts',
+      "import type { X } from '../../shell/platform/port.js';",
+      'core/ imports nothing',
+    ],
+    [
+      'shell/start.ts',
+      "import { openSearchCore } from '../core/core.js';",
+      'shell/ reaches the core only',
+    ],
+    [
+      'shell/start.ts',
+      "import { extract } from '../core/extract/index.js';",
+      'shell/ reaches the core only',
+    ],
+    ['shell/start.ts', "import { main } from '../cli/command.js';", 'shell/ imports nothing'],
+    [
+      'shell/platform/browser.ts',
+      "import { App } from '../../ui/app.js';",
+      'shell/ imports nothing',
+    ],
+  ])('%s may not have %s', async (file, code, reason) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(reason);
+  });
+});

@@ -1,9 +1,25 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Tests that start the built worker or command, run a real engine, or take long: their own
+ * project, so that `vitest run --project unit` answers a change to pure code in seconds.
+ */
+const processTests = [
+  'test/cli/command-process.test.ts',
+  'test/cli/index-opening.test.ts',
+  'test/cli/mcp.test.ts',
+  'test/cli/reading-while-indexing.test.ts',
+  'test/cli/reliability.test.ts',
+  'test/core/worker.test.ts',
+  'test/indexing/worker-indexing.test.ts',
+  'test/ocr/ocr-service.test.ts',
+  'test/ocr/worker-ocr.test.ts',
+  'test/search/search.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     // The table store and the model runtime are native: separate processes keep them apart.
     pool: 'forks',
     // Many tests start workers and commands of their own: half the cores for test files leaves
@@ -13,5 +29,12 @@ export default defineConfig({
     hookTimeout: 60_000,
     globalSetup: ['test/support/global-setup.ts'],
     setupFiles: ['test/support/test-environment.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: processTests },
+      },
+      { extends: true, test: { name: 'process', include: processTests } },
+    ],
   },
 });

@@ -1,5 +1,5 @@
 import { appVersion } from '../common/node/app-version.js';
-import { appHome, dataFolderOf, modelCacheOf } from '../core/app-home.js';
+import { appHome, dataFolderOf, modelCacheOf, systemFacts } from '../core/app-home.js';
 import { UsageError, exitCodeOf, failureLine } from './errors.js';
 import { searchLibrary } from './find-library.js';
 import {
@@ -22,27 +22,36 @@ function isCommand(name: string): name is Command {
   return (commands as readonly string[]).includes(name);
 }
 
-/** Writes and waits until the stream has taken it, so that exiting loses nothing. */
-function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
-  return new Promise((resolve) => {
-    stream.write(text, () => resolve());
-  });
+/** Where one run of the command writes, and the environment it reads. */
+export interface CommandIo {
+  /** Each settles once its stream has taken the text, so that exiting loses nothing. */
+  stdout(text: string): Promise<void>;
+  stderr(text: string): Promise<void>;
+  env: NodeJS.ProcessEnv;
 }
 
-/** Output: the text and one line end on standard output. */
-function print(text: string): Promise<void> {
-  return write(process.stdout, `${text}\n`);
+function writeTo(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
+  return (text) => new Promise((resolve) => stream.write(text, () => resolve()));
 }
 
-async function fail(error: unknown): Promise<1 | 2> {
-  await write(process.stderr, `${failureLine(error)}\n`);
-  return exitCodeOf(error);
-}
-
-/** Runs one command line and gives the exit code: 0 done, 1 a failure, 2 a wrong use. */
-export async function main(args: readonly string[]): Promise<number> {
+/** The process's own streams and environment. */
+export function processIo(): CommandIo {
   // A reader that goes away early (as `| head` does) is no failure of ours.
   process.stdout.on('error', () => undefined);
+  return { stdout: writeTo(process.stdout), stderr: writeTo(process.stderr), env: process.env };
+}
+
+/**
+ * Runs one command line and gives the exit code: 0 done, 1 a failure, 2 a wrong use. The MCP
+ * server speaks over the process's own standard input and output whatever `io` says.
+ */
+export async function main(args: readonly string[], io: CommandIo = processIo()): Promise<number> {
+  /** Output: the text and one line end on standard output. */
+  const print = (text: string) => io.stdout(`${text}\n`);
+  const fail = async (error: unknown): Promise<1 | 2> => {
+    await io.stderr(`${failureLine(error)}\n`);
+    return exitCodeOf(error);
+  };
   let line: CommandLine;
   try {
     line = parseCommandLine(args);
@@ -63,13 +72,14 @@ export async function main(args: readonly string[]): Promise<number> {
 
   let index: SearchIndex;
   try {
-    const home = appHome();
+    const home = appHome(systemFacts(io.env));
     // Loaded here, not at start: help and version need neither the table store nor the model.
     const { openSearchIndex } = await import('./search-index.js');
     index = await openSearchIndex(
       dataFolderOf(home),
-      modelCacheOf(home),
-      downloadReporter((text) => process.stderr.write(text)),
+      modelCacheOf(home, io.env),
+      downloadReporter((text) => void io.stderr(text)),
+      io.env,
     );
   } catch (error) {
     // Whatever its kind, a failure to open ends the run before any command-specific check.
@@ -77,7 +87,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 1;
   }
   try {
-    await run(command, line, index);
+    await run(command, line, index, print);
     return 0;
   } catch (error) {
     return await fail(error);
@@ -86,7 +96,12 @@ export async function main(args: readonly string[]): Promise<number> {
   }
 }
 
-async function run(command: Command, line: CommandLine, index: SearchIndex): Promise<void> {
+async function run(
+  command: Command,
+  line: CommandLine,
+  index: SearchIndex,
+  print: (text: string) => Promise<void>,
+): Promise<void> {
   switch (command) {
     case 'mcp': {
       const { serveMcp } = await import('./mcp.js');

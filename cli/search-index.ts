@@ -39,6 +39,7 @@ export async function openSearchIndex(
   dataFolder: string,
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<SearchIndex> {
   const indexFolder = path.join(dataFolder, 'index');
   if (!isDirectory(indexFolder))
@@ -55,7 +56,7 @@ export async function openSearchIndex(
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
-    const embedder = startEmbedder(modelCacheDir, onModelDownload);
+    const embedder = startEmbedder(modelCacheDir, onModelDownload, env);
     const reader = createReader(opened, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
@@ -81,8 +82,15 @@ function systemLocale(): string {
 function startEmbedder(
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
+  env: NodeJS.ProcessEnv,
 ): Embedder {
-  return createEmbedder(modelCacheDir, (fraction, downloading) => {
-    if (downloading) onModelDownload(fraction);
-  });
+  // The hub's address is looked up only when a download needs it.
+  const settings = env.VELORAN_MODEL_HOST ? { modelHost: env.VELORAN_MODEL_HOST } : {};
+  return createEmbedder(
+    modelCacheDir,
+    (fraction, downloading) => {
+      if (downloading) onModelDownload(fraction);
+    },
+    settings,
+  );
 }

@@ -20,11 +20,12 @@ export interface SystemFacts {
 const productName = 'Veloran';
 const settingsFileName = 'config.json';
 
-function realSystem(): SystemFacts {
-  return { env: process.env, platform: process.platform, homeDir: os.homedir() };
+/** This machine's facts, with the given environment. */
+export function systemFacts(env: NodeJS.ProcessEnv = process.env): SystemFacts {
+  return { env, platform: process.platform, homeDir: os.homedir() };
 }
 
-export function appHome(system: SystemFacts = realSystem()): string {
+export function appHome(system: SystemFacts = systemFacts()): string {
   const { env, platform, homeDir } = system;
   const fromEnv = env.VELORAN_HOME;
   if (fromEnv) return fromEnv;

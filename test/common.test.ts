@@ -204,7 +204,10 @@ describe('lineLogger', () => {
   it('writes one line per entry with the ISO time and the level, line breaks folded', () => {
     const lines: string[] = [];
     const at = new Date(Date.UTC(2025, 4, 6, 7, 8, 9, 10));
-    const logger = lineLogger((line) => lines.push(line), () => at);
+    const logger = lineLogger(
+      (line) => lines.push(line),
+      () => at,
+    );
     logger.warn('Compacting the index failed: disk full. The next write tries again.');
     logger.error('Indexing stopped: first\nsecond\r\nthird');
     expect(lines).toEqual([

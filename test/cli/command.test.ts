@@ -3,14 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResult } from '../../common/index.js';
 import { usage } from '../../cli/help.js';
-import {
-  createLibrary,
-  runVeloran,
-  tempHome,
-  withCore,
-  writeDocuments,
-  type Home,
-} from './harness.js';
+import { runCommand, tempHome, withCoreHere, writeDocuments, type Home } from './harness.js';
 
 /** The version as the package declares it, read here apart from the command's own reading. */
 const packageVersion = (
@@ -40,7 +33,7 @@ describe('veloran without a data folder', () => {
     [['frobnicate', '--help', '--version'], 0, `${packageVersion}\n`],
     [['--json'], 2, `${usage}\n`],
   ])('%j prints on standard output and exits with %d', async (args, code, stdout) => {
-    const run = await runVeloran(home.env, args);
+    const run = await runCommand(home.env, args);
     expect(run).toEqual({ code, stdout, stderr: '' });
   });
 
@@ -61,7 +54,7 @@ describe('veloran without a data folder', () => {
       /^veloran: Option '--limit' argument is ambiguous\. .*\n$/,
     ],
   ])('%j is refused with exit code 2 before the index is opened', async (args, stderr) => {
-    const run = await runVeloran(home.env, args);
+    const run = await runCommand(home.env, args);
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(stderr);
@@ -76,7 +69,7 @@ describe('veloran without a data folder', () => {
     [['libraries']],
     [['mcp']],
   ])('%j reports the missing data with exit code 1', async (args) => {
-    const run = await runVeloran(home.env, args);
+    const run = await runCommand(home.env, args);
     expect(run).toEqual({ code: 1, stdout: '', stderr: noDataMessage(home) });
   });
 
@@ -85,7 +78,7 @@ describe('veloran without a data folder', () => {
     const { writeConfig } = await import('../../core/app-home.js');
     writeConfig(home.home, { dataFolder: elsewhere });
     try {
-      const run = await runVeloran(home.env, ['libraries']);
+      const run = await runCommand(home.env, ['libraries']);
       expect(run.stderr).toBe(
         `veloran: No Veloran data in ${elsewhere}. Open the app and add a Document first.\n`,
       );
@@ -101,8 +94,9 @@ describe('veloran over a data folder', () => {
 
   beforeAll(async () => {
     home = tempHome();
-    ids = await withCore(home, async (core) => {
-      const create = (name: string, parentId?: string) => createLibrary(core, name, parentId);
+    ids = await withCoreHere(home, async (core) => {
+      const create = async (name: string, parentId?: string) =>
+        (await core.createLibrary(name, parentId)).id;
       const work = await create('Work');
       const a = await create('A');
       const b = await create('B');
@@ -155,14 +149,14 @@ describe('veloran over a data folder', () => {
   afterAll(() => home.remove());
 
   const searchJson = async (...args: string[]) => {
-    const run = await runVeloran(home.env, ['search', '--json', ...args]);
+    const run = await runCommand(home.env, ['search', '--json', ...args]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     return JSON.parse(run.stdout) as SearchResult[];
   };
 
   it('lists the Libraries in tree order with paths, counts and sizes', async () => {
-    const run = await runVeloran(home.env, ['libraries']);
+    const run = await runCommand(home.env, ['libraries']);
     expect(run).toEqual({
       code: 0,
       stderr: '',
@@ -181,7 +175,7 @@ describe('veloran over a data folder', () => {
   });
 
   it('lists the Libraries as JSON by name, parentId only when nested, path last', async () => {
-    const run = await runVeloran(home.env, ['--json', 'libraries', 'ignored', 'words']);
+    const run = await runCommand(home.env, ['--json', 'libraries', 'ignored', 'words']);
     expect(run.code).toBe(0);
     expect(run.stdout.endsWith(']\n')).toBe(true);
     expect(run.stdout).toContain('\n  {\n    "id": ');
@@ -211,7 +205,7 @@ describe('veloran over a data folder', () => {
   });
 
   it('prints results as numbered blocks with excerpts', async () => {
-    const run = await runVeloran(home.env, ['search', 'tax', 'forms']);
+    const run = await runCommand(home.env, ['search', 'tax', 'forms']);
     expect(run.code).toBe(0);
     expect(run.stderr).toBe('');
     const blocks = run.stdout.slice(0, -1).split('\n\n');
@@ -230,7 +224,7 @@ describe('veloran over a data folder', () => {
   });
 
   it('cuts long passages at 400 characters', async () => {
-    const run = await runVeloran(home.env, ['search', 'word', '-n1', '--library', 'Reports']);
+    const run = await runCommand(home.env, ['search', 'word', '-n1', '--library', 'Reports']);
     expect(run.stdout).toBe(
       `1. Long report  (Reports, 1.00)\n   ${'word '.repeat(80).slice(0, 400)}…\n`,
     );
@@ -305,12 +299,12 @@ describe('veloran over a data folder', () => {
       'No Library named "bad name\\u001b[2J". The Libraries are: "A", "B", "Work/Clients", "My Library", "A/Notes", "B/Notes", "Reports", "Work".',
     ],
   ])('%j is refused with exit code 2', async (args, message) => {
-    const run = await runVeloran(home.env, args);
+    const run = await runCommand(home.env, args);
     expect(run).toEqual({ code: 2, stdout: '', stderr: `veloran: ${message}\n` });
   });
 
   it('prints "No results." when nothing matches a Library', async () => {
-    const run = await runVeloran(home.env, ['search', 'tax', '--library', 'My Library']);
+    const run = await runCommand(home.env, ['search', 'tax', '--library', 'My Library']);
     expect(run).toEqual({ code: 0, stdout: 'No results.\n', stderr: '' });
     expect(await searchJson('tax', '-l', 'my library')).toEqual([]);
   });
@@ -323,7 +317,7 @@ describe('veloran over a data folder', () => {
       'tax\u001b[31m\u007f\ud800',
       '日本語 العربية emoji 😀 tax',
     ]) {
-      const run = await runVeloran(home.env, ['search', '--json', '--', question]);
+      const run = await runCommand(home.env, ['search', '--json', '--', question]);
       expect(run.stderr).toBe('');
       expect(run.code).toBe(0);
       expect(Array.isArray(JSON.parse(run.stdout))).toBe(true);

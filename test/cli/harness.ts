@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId, nowIso, type LibraryRecord } from '../../common/index.js';
+import { main } from '../../cli/command.js';
+import { openSearchCore, type SearchCore } from '../../core/core.js';
 import { startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
 import { createEmbedder } from '../../core/model/embedder.js';
 import {
@@ -70,6 +72,22 @@ export async function createLibrary(
 ): Promise<string> {
   const created = await core.call('createLibrary', parentId ? [name, parentId] : [name]);
   return (created as LibraryRecord).id;
+}
+
+/** Runs work against a core opened in this process on the home's data folder, then closes it. */
+export async function withCoreHere<T>(
+  home: Home,
+  work: (core: SearchCore) => Promise<T>,
+): Promise<T> {
+  const core = await openSearchCore({
+    dataFolder: home.dataFolder,
+    modelCacheDir: home.modelCache,
+  });
+  try {
+    return await work(core);
+  } finally {
+    await core.close();
+  }
 }
 
 /** Runs work against a worker on the home's data folder, then shuts the worker down. */
@@ -152,6 +170,25 @@ export interface Run {
   code: number | null;
   stdout: string;
   stderr: string;
+}
+
+/**
+ * Runs the command in this process, as the built one runs, in an environment (a home's `env`)
+ * and collects what it wrote. Only the MCP server needs a process of its own.
+ */
+export async function runCommand(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(args, {
+    stdout: async (text) => {
+      stdout += text;
+    },
+    stderr: async (text) => {
+      stderr += text;
+    },
+    env,
+  });
+  return { code, stdout, stderr };
 }
 
 /** Runs the built command in an environment (a home's `env`) and collects what it wrote. */

@@ -82,6 +82,12 @@ describe('the core worker', () => {
     ]);
   });
 
+  it('reaches the reader for a search', async () => {
+    const host = startTestHost(newDataFolder());
+    expect(await host.call('search', [' \t ', undefined])).toEqual([]);
+    await host.close();
+  });
+
   it('creates, renames, nests, moves and deletes Libraries, refusing with the exact messages', async () => {
     const host = startTestHost(newDataFolder());
     const refusals: string[] = [];

@@ -1,11 +1,8 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SearchOptions } from '../../common/types.js';
 import type { SearchCore } from '../../core/core.js';
 import { checkArguments } from '../../common/worker-operations.js';
 import { operationTable } from '../../core/worker/worker-service.js';
-import { startTestHost } from '../support/core-worker.js';
-import { tempFolder } from '../support/temp-folder.js';
 
 describe("the worker's search operation", () => {
   it.each<[unknown[], SearchOptions]>([
@@ -23,11 +20,5 @@ describe("the worker's search operation", () => {
     } as unknown as SearchCore;
     await operationTable(core).search(...checkArguments('search', args));
     expect(calls).toEqual([['tax forms', options]]);
-  });
-
-  it('reaches the reader through the worker process', async () => {
-    const host = startTestHost(path.join(tempFolder(), 'data'));
-    expect(await host.call('search', [' \t ', undefined])).toEqual([]);
-    await host.close();
   });
 });

@@ -119,7 +119,7 @@ export const passageTextIndex = () =>
 
 /** A text as a quoted SQL literal: the only way a text value enters a filter or a value. */
 export function sqlString(value: string): string {
-  return `'${String(value).replaceAll("'", "''")}'`;
+  return `'${value.replaceAll("'", "''")}'`;
 }
 
 /** The filter of one Library or one Document. */

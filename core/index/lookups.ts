@@ -52,7 +52,7 @@ export function createLookups(
     },
     findDocument,
     async getDocumentRow(documentId) {
-      const row = await findDocumentRow(String(documentId));
+      const row = await findDocumentRow(documentId);
       if (row === undefined) throw new Error(noDocumentMessage(documentId));
       return row;
     },

@@ -137,11 +137,13 @@ async function pathExists(file: string): Promise<boolean> {
 /** A folder that existed is emptied and stays; one made by the copy goes, with its parents. */
 async function undoCopy(copy: CopyRecord): Promise<void> {
   if (copy.targetExisted) {
+    let undone = true;
     for (const name of await fs.readdir(copy.target))
-      await fs.rm(path.join(copy.target, name), { recursive: true, force: true });
+      undone = (await removeWhatCan(path.join(copy.target, name))) && undone;
+    if (!undone) throw new Error(`${copy.target} could not be emptied.`);
     return;
   }
-  await fs.rm(copy.target, { recursive: true, force: true });
+  if (!(await removeWhatCan(copy.target))) throw new Error(`${copy.target} could not be removed.`);
   if (copy.createdFrom === undefined) return;
   // Parents made for the target go only while empty: nothing else may have moved in.
   let folder = path.dirname(copy.target);
@@ -152,6 +154,32 @@ async function undoCopy(copy: CopyRecord): Promise<void> {
       if (!isMissing(error)) return;
     }
     folder = path.dirname(folder);
+  }
+}
+
+/**
+ * Removes an entry with everything below it; where a part cannot go (a folder that turned
+ * read-only), the rest still goes. Whether all of it went.
+ */
+async function removeWhatCan(entry: string): Promise<boolean> {
+  try {
+    await fs.rm(entry, { recursive: true, force: true });
+    return true;
+  } catch {
+    let names: string[];
+    try {
+      names = await fs.readdir(entry);
+    } catch {
+      return false;
+    }
+    let removed = true;
+    for (const name of names) removed = (await removeWhatCan(path.join(entry, name))) && removed;
+    try {
+      await fs.rmdir(entry);
+    } catch {
+      return false;
+    }
+    return removed;
   }
 }
 

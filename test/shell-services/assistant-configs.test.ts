@@ -218,7 +218,7 @@ describe('Codex', () => {
       executable,
       cliEntry: `${executable}/dist/cli/main.js`,
     });
-    const parsed = parseToml(codexConfigText('', entry)) as {
+    const parsed = parseToml(codexConfigText('', entry)) as unknown as {
       mcp_servers: { veloran: McpServerEntry };
     };
     expect(parsed.mcp_servers.veloran).toEqual(entry);

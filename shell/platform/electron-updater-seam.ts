@@ -44,6 +44,8 @@ export function electronUpdaterSeam(
  * is loaded here, when the Electron shell asks, and never by code that runs in plain Node.
  */
 export async function loadElectronUpdater(feedUrl: string): Promise<ApplicationUpdater> {
-  const { default: updaterModule } = await import('electron-updater');
+  const loaded = await import('electron-updater');
+  // Node gives a CommonJS module's exports as `default`; some loaders (tsx, Vitest) spread them.
+  const updaterModule = loaded.default ?? loaded;
   return electronUpdaterSeam(updaterModule.autoUpdater, feedUrl);
 }

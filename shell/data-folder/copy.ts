@@ -3,6 +3,7 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { isDataFolder } from '../../core/app-home.js';
 import { inspectFolder, isInside, isMissing, listFiles, normalFolder } from './folders.js';
+import { TaskPool } from './task-pool.js';
 
 /**
  * The file operations a copy is made of. The real ones are the default; tests hand in ones that
@@ -73,9 +74,19 @@ export async function copyDataFolder(
     const created = await fs.mkdir(to, { recursive: true });
     if (created !== undefined) copy.createdFrom = created;
     if (options.record !== undefined) await writeRecord(options.record, copy);
-    for (const entry of await operations.readdir(from))
-      await copyEntry(entry, from, to, operations);
-    await verifyCopy(from, to);
+    const files = new TaskPool(filesAtOnce);
+    const copied: CopiedFiles = { root: from, sizes: new Map() };
+    try {
+      for (const entry of await operations.readdir(from))
+        await copyEntry(entry, from, to, operations, files, copied);
+    } catch (failure) {
+      // Nothing may still be writing into the target when it is undone.
+      await files.settle();
+      throw failure;
+    }
+    await files.drain();
+    // The source's file list is the one the copy walked: nothing writes there while it runs.
+    checkCopy(copied.sizes, await listFiles(to));
   } catch (failure) {
     const undone = await undoCopy(copy).then(
       () => true,
@@ -88,23 +99,44 @@ export async function copyDataFolder(
   if (options.record !== undefined) await fs.rm(options.record, { force: true });
 }
 
+/**
+ * Files copied at the same time. Each copy waits on the kernel most of its time; several at once
+ * keep the disk busy, and each still passes through no memory of ours.
+ */
+const filesAtOnce = 16;
+
+/** The source's files as the copy met them, by path inside the source, with their sizes. */
+interface CopiedFiles {
+  root: string;
+  sizes: Map<string, number>;
+}
+
+/** Folders are made in order as the walk meets them; their files go to the pool. */
 async function copyEntry(
   entry: Dirent,
   fromFolder: string,
   toFolder: string,
   operations: CopyOperations,
+  files: TaskPool,
+  copied: CopiedFiles,
 ): Promise<void> {
   const from = path.join(fromFolder, entry.name);
   const to = path.join(toFolder, entry.name);
   if (entry.isDirectory()) {
     await operations.mkdir(to);
     for (const inner of await operations.readdir(from))
-      await copyEntry(inner, from, to, operations);
+      await copyEntry(inner, from, to, operations, files, copied);
     return;
   }
-  await operations.copyFile(from, to);
-  const source = await operations.stat(from);
-  await operations.utimes(to, source.atimeMs / 1000, source.mtimeMs / 1000);
+  // Listed in the order of the walk, sized once copied.
+  const relative = path.relative(copied.root, from);
+  copied.sizes.set(relative, -1);
+  await files.add(async () => {
+    await operations.copyFile(from, to);
+    const source = await operations.stat(from);
+    await operations.utimes(to, source.atimeMs / 1000, source.mtimeMs / 1000);
+    copied.sizes.set(relative, source.size);
+  });
 }
 
 /**
@@ -112,9 +144,12 @@ async function copyEntry(
  * the target has besides do not matter.
  */
 export async function verifyCopy(source: string, target: string): Promise<void> {
-  const copied = await listFiles(target);
-  for (const [file, size] of await listFiles(source)) {
-    if (copied.get(file) !== size) throw new Error(incompleteMessage(file));
+  checkCopy(await listFiles(source), await listFiles(target));
+}
+
+function checkCopy(source: Map<string, number>, target: Map<string, number>): void {
+  for (const [file, size] of source) {
+    if (target.get(file) !== size) throw new Error(incompleteMessage(file));
   }
 }
 

@@ -3,6 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isDataFolder } from '../../core/app-home.js';
 import type { FolderKind } from '../../common/window-api.js';
+import { mapLimited } from './task-pool.js';
 
 /** Names the systems' file browsers leave behind; they do not make a folder count as used. */
 export const ignored: readonly string[] = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
@@ -50,22 +51,24 @@ export function isInside(inner: string, outer: string): boolean {
   );
 }
 
+/** Entries of one folder looked at the same time; the system's answers wait on the disk. */
+const entriesAtOnce = 16;
+
 /**
  * Every file below a folder, at any depth, by its path relative to the folder, with its size in
  * bytes. Whatever is not a folder counts as a file, sized as what it points to.
  */
 export async function listFiles(folder: string): Promise<Map<string, number>> {
-  const files = new Map<string, number>();
-  const walk = async (relative: string): Promise<void> => {
+  const walk = async (relative: string): Promise<[string, number][]> => {
     const entries: Dirent[] = await readdir(path.join(folder, relative), { withFileTypes: true });
-    for (const entry of entries) {
+    const found = await mapLimited(entries, entriesAtOnce, async (entry) => {
       const entryPath = relative === '' ? entry.name : path.join(relative, entry.name);
-      if (entry.isDirectory()) await walk(entryPath);
-      else files.set(entryPath, (await stat(path.join(folder, entryPath))).size);
-    }
+      if (entry.isDirectory()) return walk(entryPath);
+      return [[entryPath, (await stat(path.join(folder, entryPath))).size]] as [string, number][];
+    });
+    return found.flat();
   };
-  await walk('');
-  return files;
+  return new Map(await walk(''));
 }
 
 /** Bytes of all files below a folder (not the space they take on the disk); 0 when it is absent. */

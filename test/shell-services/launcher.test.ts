@@ -10,7 +10,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { SearchResult } from '../../common/types.js';
 import type { SystemFacts } from '../../core/app-home.js';
 import {
   cliShimDir,
@@ -23,6 +24,7 @@ import {
 import { mcpServerConfig } from '../../shell/launcher/launch.js';
 import { createLauncherService } from '../../shell/launcher/launcher-service.js';
 import { tempFolder } from '../support/temp-folder.js';
+import { createLibrary, tempHome, withCore, writeDocuments } from '../cli/harness.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const builtEntry = path.join(repo, 'dist', 'cli', 'main.js');
@@ -32,6 +34,8 @@ const packageVersion = (
   }
 ).version;
 const scratch = tempFolder('veloran-launcher-');
+const cleanUps: (() => void)[] = [];
+afterAll(() => cleanUps.forEach((cleanUp) => cleanUp()));
 
 const linux = (homeDir: string, env: NodeJS.ProcessEnv = {}): SystemFacts => ({
   env,
@@ -279,6 +283,39 @@ describe('the POSIX launcher, run for real', () => {
       expect(odd.stderr).toContain(`Unknown command "it's a b"`);
     },
   );
+});
+
+describe('the installed command answers a search from a new shell', () => {
+  it('finds a passage of the data folder in use', async () => {
+    const data = tempHome();
+    cleanUps.push(() => data.remove());
+    const libraryId = await withCore(data, (core) => createLibrary(core, 'Garden'));
+    await writeDocuments(data, [
+      { libraryId, title: 'Roses', passages: [{ text: 'Prune the roses in early spring.' }] },
+    ]);
+    const user = path.join(scratch, "search user's home");
+    const shimDir = path.join(user, '.local', 'bin');
+    const env = { ...data.env, HOME: user, PATH: `${shimDir}:/usr/bin:/bin` };
+    const service = createLauncherService({
+      system: linux(user, env),
+      executable: process.execPath,
+      cliEntry: builtEntry,
+    });
+    await service.installCli();
+    const found = spawnSync('/bin/sh', ['-c', 'veloran search --json prune roses'], {
+      cwd: user,
+      env,
+      encoding: 'utf8',
+    });
+    expect(found.stderr).toBe('');
+    expect(found.status).toBe(0);
+    const results = JSON.parse(found.stdout) as SearchResult[];
+    expect(results[0]).toMatchObject({
+      documentTitle: 'Roses',
+      libraryName: 'Garden',
+      chunkText: 'Prune the roses in early spring.',
+    });
+  });
 });
 
 describe('mcpConfig', () => {

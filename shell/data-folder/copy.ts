@@ -172,8 +172,16 @@ async function pathExists(file: string): Promise<boolean> {
 /** A folder that existed is emptied and stays; one made by the copy goes, with its parents. */
 async function undoCopy(copy: CopyRecord): Promise<void> {
   if (copy.targetExisted) {
+    let names: string[];
+    try {
+      names = await fs.readdir(copy.target);
+    } catch (error) {
+      // Gone since: nothing of the copy is left to undo.
+      if (isMissing(error)) return;
+      throw error;
+    }
     let undone = true;
-    for (const name of await fs.readdir(copy.target))
+    for (const name of names)
       undone = (await removeWhatCan(path.join(copy.target, name))) && undone;
     if (!undone) throw new Error(`${copy.target} could not be emptied.`);
     return;
@@ -257,13 +265,14 @@ export async function undoInterruptedCopy(
   }
   const copy = readRecord(text);
   const inUse = normalFolder(folderInUse);
-  const touchesFolderInUse =
-    copy === undefined ||
-    [copy.target, copy.createdFrom ?? copy.target].some(
-      (folder) =>
-        normalFolder(folder) === inUse || isInside(inUse, folder) || isInside(folder, inUse),
-    );
-  if (copy !== undefined && !touchesFolderInUse) await undoCopy(copy);
+  const touchesFolderInUse = (folder: string) =>
+    normalFolder(folder) === inUse || isInside(inUse, folder) || isInside(folder, inUse);
+  const undo =
+    copy !== undefined &&
+    !touchesFolderInUse(copy.target) &&
+    !touchesFolderInUse(copy.createdFrom ?? copy.target);
+  // A record that cannot be undone yet stays for the next start.
+  if (undo) await undoCopy(copy);
   await fs.rm(record, { force: true });
-  return copy !== undefined && !touchesFolderInUse ? copy.target : undefined;
+  return undo ? copy.target : undefined;
 }

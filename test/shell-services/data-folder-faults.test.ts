@@ -274,6 +274,18 @@ describe('undoInterruptedMove', () => {
     expect(readdirSync(target)).toEqual([]);
   });
 
+  it.each([
+    ['existed before', true],
+    ['was made by the copy', false],
+  ])('forgets a target that %s and is gone since', async (_case, targetExisted) => {
+    const { root, home, current } = setUp();
+    const target = path.join(root, 'gone since');
+    writeFileSync(path.join(home, copyRecordName), JSON.stringify({ target, targetExisted }));
+    const { service } = serviceOver(home, current);
+    expect(await service.undoInterruptedMove()).toBe(target);
+    expect(existsSync(path.join(home, copyRecordName))).toBe(false);
+  });
+
   it.each([['not json'], [JSON.stringify({ target: 3 })], [JSON.stringify(null)]])(
     'drops a damaged record %s and touches nothing',
     async (text) => {

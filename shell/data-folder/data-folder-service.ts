@@ -1,0 +1,131 @@
+import path from 'node:path';
+import type { DataFolderChange, DataFolderInfo, FolderPick } from '../../common/window-api.js';
+import { WriteQueue } from '../../core/write-queue.js';
+import {
+  copyDataFolder,
+  notEmptyMessage,
+  removeDataFolder,
+  undoInterruptedCopy,
+  type CopyOperations,
+} from './copy.js';
+import { folderSize, inspectFolder, sameFolder } from './folders.js';
+
+export const defaultPickerTitle = 'Choose a folder for your Veloran data';
+export const noPickMessage = 'Choose a folder first.';
+export const noDataMessage = 'That folder has no Veloran data.';
+
+/** The record of a copy in progress, in the app home beside the settings file. */
+export const copyRecordName = 'data-folder-copy.json';
+
+/** What the service needs of the app home's settings (the functions of core/app-home.ts). */
+export interface DataFolderSettings {
+  defaultDataFolder(home: string): string;
+  setDataFolder(home: string, folder: string): void;
+}
+
+export interface DataFolderServiceDeps<W> {
+  /** The app home. */
+  home: string;
+  /** The data folder in use when the service is created, as resolved at start. */
+  dataFolder: string;
+  settings: DataFolderSettings;
+  /** Closes the current core host in order; settles once its worker has ended. */
+  closeCore(): Promise<void>;
+  /** Starts a new core host on the given data folder and makes it the current one. */
+  startCore(folder: string): void;
+  /** Loads every open window's page again. */
+  reloadWindows(): void;
+  /** The system's folder picker: folders only, new folders allowed; nothing when cancelled. */
+  pickFolder(title: string, startFolder: string, parentWindow?: W): Promise<string | undefined>;
+  /** The copy's file operations; the real ones unless a test hands in others. */
+  copyOperations?: CopyOperations;
+}
+
+export interface DataFolderService<W> {
+  /** The data folder in use now. */
+  folderInUse(): string;
+  dataFolder(): Promise<DataFolderInfo>;
+  /** `parentWindow`: the window that asked, when it can be found. */
+  chooseDataFolder(title: unknown, parentWindow?: W): Promise<FolderPick | undefined>;
+  moveDataFolder(): Promise<DataFolderChange>;
+  switchToDataFolder(): Promise<DataFolderChange>;
+  /**
+   * Undoes a move that the shell did not live to finish (its copy is emptied or removed). Run
+   * once at start; answers the folder that was cleaned, if any.
+   */
+  undoInterruptedMove(): Promise<string | undefined>;
+}
+
+export function createDataFolderService<W = unknown>(
+  deps: DataFolderServiceDeps<W>,
+): DataFolderService<W> {
+  let inUse = deps.dataFolder;
+  let pick: string | undefined;
+  // A pick made while a move runs is acted on once that move has ended, never beside it.
+  const changes = new WriteQueue();
+  const copyRecord = path.join(deps.home, copyRecordName);
+
+  const change = async (mode: 'move' | 'use', target: string): Promise<DataFolderChange> => {
+    const kind = await inspectFolder(target);
+    if (mode === 'use' && kind !== 'data') throw new Error(noDataMessage);
+    if (mode === 'move' && kind !== 'empty') throw new Error(notEmptyMessage);
+    const previous = inUse;
+    await deps.closeCore();
+    let failed = false;
+    let failure: unknown;
+    try {
+      if (mode === 'move') {
+        await copyDataFolder(previous, target, {
+          record: copyRecord,
+          ...(deps.copyOperations ? { operations: deps.copyOperations } : {}),
+        });
+      }
+      deps.settings.setDataFolder(deps.home, target);
+      inUse = target;
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    deps.startCore(inUse);
+    if (failed) throw failure;
+    let oldRemoved = false;
+    if (mode === 'move') {
+      oldRemoved = await removeDataFolder(previous).then(
+        () => true,
+        () => false,
+      );
+    }
+    deps.reloadWindows();
+    return { oldRemoved };
+  };
+
+  const takePick = (mode: 'move' | 'use'): Promise<DataFolderChange> => {
+    const target = pick;
+    pick = undefined;
+    if (target === undefined) return Promise.reject(new Error(noPickMessage));
+    return changes.run(() => change(mode, target));
+  };
+
+  return {
+    folderInUse: () => inUse,
+    dataFolder: async () => ({
+      path: inUse,
+      isDefault: sameFolder(inUse, deps.settings.defaultDataFolder(deps.home)),
+      size: await folderSize(inUse),
+    }),
+    chooseDataFolder: async (title, parentWindow) => {
+      const picked = await deps.pickFolder(
+        typeof title === 'string' ? title : defaultPickerTitle,
+        path.dirname(inUse),
+        parentWindow,
+      );
+      if (picked === undefined || picked === '') return undefined;
+      pick = picked;
+      if (sameFolder(picked, inUse)) return { path: picked, kind: 'current' };
+      return { path: picked, kind: await inspectFolder(picked) };
+    },
+    moveDataFolder: () => takePick('move'),
+    switchToDataFolder: () => takePick('use'),
+    undoInterruptedMove: () => changes.run(() => undoInterruptedCopy(copyRecord, inUse)),
+  };
+}

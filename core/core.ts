@@ -37,7 +37,7 @@ import {
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
 import { documentsFolderOf } from './library/stored-copies.js';
-import { SerialQueue } from './serial-queue.js';
+import { SerialQueue } from '../common/serial-queue.js';
 
 export interface SearchCoreOptions {
   dataFolder: string;

@@ -21,7 +21,7 @@ import type { Indexer } from '../indexing/indexer.js';
 import type { DecorateDocument } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
 import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
-import type { SerialQueue } from '../serial-queue.js';
+import type { SerialQueue } from '../../common/serial-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
 export const alreadyInLibraryMessage = (fileName: string) =>

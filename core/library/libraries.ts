@@ -15,7 +15,7 @@ import { libraryNodes } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
 import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
-import type { SerialQueue } from '../serial-queue.js';
+import type { SerialQueue } from '../../common/serial-queue.js';
 
 export const emptyNameMessage = 'A Library needs a name';
 export const slashInNameMessage = 'A Library name cannot contain "/"';

@@ -7,7 +7,7 @@ import {
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
-import { SerialQueue } from '../serial-queue.js';
+import { SerialQueue } from '../../common/serial-queue.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;

@@ -1,5 +1,5 @@
 import type { ExtractionContext } from '../../common/types.js';
-import { SerialQueue } from '../serial-queue.js';
+import { SerialQueue } from '../../common/serial-queue.js';
 import { ensureLanguageData, forgetLanguageData, languageDataUrl } from './language-data.js';
 import { EngineStartError, startOcrEngine, type OcrEngine } from './ocr-engine.js';
 

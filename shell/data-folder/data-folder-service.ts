@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { DataFolderChange, DataFolderInfo, FolderPick } from '../../common/window-api.js';
-import { WriteQueue } from '../../core/write-queue.js';
+import { SerialQueue } from '../../common/serial-queue.js';
 import {
   copyDataFolder,
   notEmptyMessage,
@@ -62,7 +62,7 @@ export function createDataFolderService<W = unknown>(
   let inUse = deps.dataFolder;
   let pick: string | undefined;
   // A pick made while a move runs is acted on once that move has ended, never beside it.
-  const changes = new WriteQueue();
+  const changes = new SerialQueue();
   const copyRecord = path.join(deps.home, copyRecordName);
 
   const change = async (mode: 'move' | 'use', target: string): Promise<DataFolderChange> => {

@@ -8,7 +8,7 @@ import { createDocumentOperations } from '../../core/library/documents.js';
 import { closeIndex, openIndex, readRows, type PassageRow } from '../../core/index/index-tables.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
-import { SerialQueue } from '../../core/serial-queue.js';
+import { SerialQueue } from '../../common/serial-queue.js';
 import { until } from '../support/indexing.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { fillModelCache } from '../support/tiny-model.js';

@@ -7,7 +7,7 @@ import {
   defaultUpkeepPolicy,
   type TableUpkeepState,
 } from '../../core/index/index-upkeep.js';
-import { SerialQueue } from '../../core/serial-queue.js';
+import { SerialQueue } from '../../common/serial-queue.js';
 import { collectingLogger } from '../support/collecting-logger.js';
 import { passageRowsOf } from '../support/index-rows.js';
 import { until } from '../support/indexing.js';

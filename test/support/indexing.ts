@@ -16,7 +16,7 @@ import {
 } from '../../core/indexing/indexer.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
-import { SerialQueue } from '../../core/serial-queue.js';
+import { SerialQueue } from '../../common/serial-queue.js';
 import type { LogLevel } from '../../common/logger.js';
 import { collectingLogger } from './collecting-logger.js';
 import { documentRow } from './index-rows.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SerialQueue } from '../../core/serial-queue.js';
+import { SerialQueue } from '../common/serial-queue.js';
 
 /** A promise that the test settles by hand. */
 function gate<T = void>() {

@@ -91,4 +91,4 @@ export { extractPdf, minScanSide } from './pdf.js';
 export { extractPlainText } from './plain-text.js';
 export { toPng, type RawImage } from './png.js';
 export { children, descendants, firstChild, metaTitle, parse } from './xml.js';
-export { unzip, unzipBytes, type ZipEntries } from './zip.js';
+export { unzip, unzipBytes, type ZipArchive } from './zip.js';

@@ -81,6 +81,12 @@ function asError(error: unknown): Error {
 
 export { extractDocx, wordHeadingStyles, wordText } from './docx.js';
 export { clean, extractEpub, namesFromNav, namesFromNcx, readChapter, resolve } from './epub.js';
+export {
+  endIdleReaders,
+  extractInThread,
+  extractionBounds,
+  type ExtractionBounds,
+} from './extract-in-thread.js';
 export { extensionOf, fallbackTitleOf, readText } from './files.js';
 export { extractImage, imageSize } from './image.js';
 export * from './limits.js';

@@ -10,7 +10,7 @@ import {
 } from '../../common/types.js';
 import type { EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
-import { extract as extractFile } from '../extract/index.js';
+import { extractInThread } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -45,7 +45,7 @@ export interface IndexerDependencies {
   findDocument: (documentId: string) => Promise<DocumentRecord | undefined>;
   /** Reports a changed Document record. */
   emit: (document: DocumentRecord) => void;
-  /** Reads a stored copy; the extraction dispatcher unless a test gives another. */
+  /** Reads a stored copy; extraction in a thread of its own unless a test gives another. */
   extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
   chunkSections?: (sections: ExtractedSection[]) => TextPassage[];
@@ -136,7 +136,7 @@ export function passageRows(
 export function createIndexer(dependencies: IndexerDependencies): Indexer {
   const { documents, chunks, documentsDir, embedder, context, serialize, findDocument, emit } =
     dependencies;
-  const extract = dependencies.extract ?? extractFile;
+  const extract = dependencies.extract ?? extractInThread;
   const chunkSections = dependencies.chunkSections ?? splitSections;
 
   let job: IndexingJob | undefined;

@@ -25,10 +25,11 @@ export const extractionBounds: ExtractionBounds = {
 export const idleReaderMs = 30_000;
 
 /**
- * `extract` in a thread of its own, bounded in memory and time: a file that needs more than
- * any real Document fails alone, with a message, and this process goes on. Pictures are
- * recognized here, with `context`; that time is the OCR engine's to bound, so the clock does
- * not run while a recognition does.
+ * `extract` in a reader thread, bounded in memory and time: a file that needs more than any
+ * real Document fails alone, with a message, ending only its thread, and this process goes
+ * on. A thread reads one Document at a time; a free one is kept a while for the next. Pictures
+ * are recognized here, with `context`; that time is the OCR engine's to bound, so the clock
+ * does not run while a recognition does.
  */
 export function extractInThread(
   filePath: string,

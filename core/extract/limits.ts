@@ -31,9 +31,10 @@ export const maxImagePixels = 100_000_000;
 
 /**
  * The most heap the thread of one extraction may use, in MB: an eighth of the machine's
- * memory, in steps of 256 MB, at least 512 MB and at most 2 GB. Parsed XML is the largest
- * cost: some 10 MB of heap per MB of XML in plain runs, 50 MB per MB in the short runs of an
- * edited word-processor file; a 2,000-page PDF needs some 250 MB.
+ * memory, in steps of 256 MB, at least 512 MB and at most 2 GB. Parsed XML costs the most:
+ * some 10 MB of heap per MB of XML in long runs and 50 MB per MB in the short runs of an
+ * edited word-processor file (a 10 MB `document.xml` of those needs 530 MB); a 500-page PDF
+ * needs 170 MB and a 2,000-page one 250 MB (`npm run bench -- extract-memory`).
  */
 export const extractionHeapMb = extractionHeapFor(os.totalmem());
 
@@ -46,6 +47,6 @@ export function extractionHeapFor(machineBytes: number): number {
 /**
  * The most time one extraction may spend reading: the whole of it, or, when pictures are
  * recognized, each stretch before, between and after them (recognition is bounded by the OCR
- * engine).
+ * engine). An 8,000-page PDF took 73 seconds here, under a load of 30 on 15 cores.
  */
-export const extractionTimeMs = 180_000;
+export const extractionTimeMs = 300_000;

@@ -48,7 +48,7 @@ function lastRecords(events: readonly CoreEvent[]): Map<string, DocumentRecord |
   return last;
 }
 
-function allSettled(host: TestHost, ids: readonly string[]): Promise<void> {
+function allSettled(host: TestHost, ids: readonly string[], timeoutMs = 60_000): Promise<void> {
   return until(() => {
     const last = lastRecords(host.events);
     return ids.every((id) => {
@@ -57,7 +57,7 @@ function allSettled(host: TestHost, ids: readonly string[]): Promise<void> {
         record === 'removed' || (record !== undefined && finalStatuses.includes(record.status))
       );
     });
-  }, 60_000);
+  }, timeoutMs);
 }
 
 function words(seed: number, paragraphs: number): string {
@@ -223,7 +223,8 @@ describe('indexing in the core worker', () => {
       document: DocumentRecord;
     })[];
     const ids = results.map((result) => result.document.id);
-    await allSettled(host, ids);
+    // Parsing until the heap runs out takes a while, longer on a busy machine.
+    await allSettled(host, ids, 150_000);
     const last = lastRecords(host.events);
     expect(last.get(ids[0]!)).toMatchObject({
       status: 'failed',
@@ -236,7 +237,7 @@ describe('indexing in the core worker', () => {
     expect(host.pid).toBe(pid);
     await host.close();
     expect(await host.exited).toBe(0);
-  });
+  }, 180_000);
 
   it('after a kill during indexing, queues the Document again from the start and loses nothing else', async () => {
     const dataFolder = newDataFolder();

@@ -20,11 +20,15 @@ import {
   type Element,
   type Node,
 } from './xml.js';
-import { unzip, type ZipEntries } from './zip.js';
+import { unzip, type ZipArchive } from './zip.js';
 
 interface ManifestEntry {
   path: string;
   properties: string[];
+  /** Lower-cased, without parameters; empty when the item gives none. */
+  mediaType: string;
+  /** The id of the item to read instead when this one's form cannot be read. */
+  fallback: string;
 }
 
 /** Chapter file path (resolved, without fragment) to its name in the table of contents. */
@@ -48,6 +52,8 @@ export async function extractEpub(
     manifest.set(attribute(item, 'id'), {
       path: resolve(packagePath, attribute(item, 'href')),
       properties: splitOnWhitespace(attribute(item, 'properties')),
+      mediaType: mediaTypeOf(attribute(item, 'media-type')),
+      fallback: attribute(item, 'fallback'),
     });
   }
   let navId: string | undefined;
@@ -73,16 +79,47 @@ export async function extractEpub(
   readingOrder.forEach((itemref, index) => {
     const id = attribute(itemref, 'idref');
     const entry = manifest.get(id);
-    if (!entry || id === navId || !files.has(entry.path)) return;
-    const chapter = parse(files, entry.path, 'application/xhtml+xml');
+    if (!entry || id === navId) return;
+    const readable = xhtmlForm(manifest, id);
+    if (!readable || readable.id === navId || !files.has(readable.entry.path)) return;
+    const chapter = parse(files, readable.entry.path, 'application/xhtml+xml');
     const { paragraphs, heading } = readChapter(firstDescendant(chapter, xhtmlNs, 'body'));
     const text = paragraphs.join('\n\n');
     if (text.length === 0) return;
-    const location = names.get(entry.path) ?? heading ?? `Chapter ${index + 1}`;
+    const location =
+      names.get(entry.path) ?? names.get(readable.entry.path) ?? heading ?? `Chapter ${index + 1}`;
     sections.push({ text, location });
   });
 
   return { title: dcTitle(root) ?? fallbackTitle, sections };
+}
+
+function mediaTypeOf(declared: string): string {
+  const semicolon = declared.indexOf(';');
+  return collapseWhitespace(semicolon >= 0 ? declared.slice(0, semicolon) : declared).toLowerCase();
+}
+
+/**
+ * The item of the reading order in a form that reads as a chapter: the item itself when it is
+ * XHTML (or says nothing of its form), else the first XHTML item along its chain of fallbacks.
+ * A picture or foreign item without such a fallback is left out of the text.
+ */
+function xhtmlForm(
+  manifest: ReadonlyMap<string, ManifestEntry>,
+  id: string,
+): { id: string; entry: ManifestEntry } | undefined {
+  const seen = new Set<string>();
+  for (let current = id; !seen.has(current);) {
+    seen.add(current);
+    const entry = manifest.get(current);
+    if (entry === undefined) return undefined;
+    if (entry.mediaType === 'application/xhtml+xml' || entry.mediaType === '') {
+      return { id: current, entry };
+    }
+    if (entry.fallback.length === 0) return undefined;
+    current = entry.fallback;
+  }
+  return undefined;
 }
 
 /**
@@ -124,7 +161,7 @@ export function clean(text: string): string {
 }
 
 /** Names from the `toc` navigation of an EPUB 3 navigation document; the first link wins. */
-export function namesFromNav(files: ZipEntries, navPath: string): ChapterNames {
+export function namesFromNav(files: ZipArchive, navPath: string): ChapterNames {
   const names: ChapterNames = new Map();
   const document = parse(files, navPath, 'application/xhtml+xml');
   const toc = descendants(document, xhtmlNs, 'nav').find((nav) =>
@@ -137,7 +174,7 @@ export function namesFromNav(files: ZipEntries, navPath: string): ChapterNames {
 }
 
 /** Names from the navigation points of an EPUB 2 NCX, parents before their children. */
-export function namesFromNcx(files: ZipEntries, ncxPath: string): ChapterNames {
+export function namesFromNcx(files: ZipArchive, ncxPath: string): ChapterNames {
   const names: ChapterNames = new Map();
   const root = parse(files, ncxPath).documentElement;
   for (const point of descendants(root, ncxNs, 'navPoint')) {

@@ -81,6 +81,12 @@ function asError(error: unknown): Error {
 
 export { extractDocx, wordHeadingStyles, wordText } from './docx.js';
 export { clean, extractEpub, namesFromNav, namesFromNcx, readChapter, resolve } from './epub.js';
+export {
+  endIdleReaders,
+  extractInThread,
+  extractionBounds,
+  type ExtractionBounds,
+} from './extract-in-thread.js';
 export { extensionOf, fallbackTitleOf, readText } from './files.js';
 export { extractImage, imageSize } from './image.js';
 export * from './limits.js';
@@ -91,4 +97,4 @@ export { extractPdf, minScanSide } from './pdf.js';
 export { extractPlainText } from './plain-text.js';
 export { toPng, type RawImage } from './png.js';
 export { children, descendants, firstChild, metaTitle, parse } from './xml.js';
-export { unzip, unzipBytes, type ZipEntries } from './zip.js';
+export { unzip, unzipBytes, type ZipArchive } from './zip.js';

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 /**
  * Bounds that keep one hostile or broken file from exhausting the worker: every file is held
  * in memory whole, so each stage refuses input beyond what a real Document needs.
@@ -26,3 +28,25 @@ export const maxOdtTextChars = 64 * 1024 * 1024;
 
 /** The largest picture, in pixels, that is decoded or handed to recognition. */
 export const maxImagePixels = 100_000_000;
+
+/**
+ * The most heap the thread of one extraction may use, in MB: an eighth of the machine's
+ * memory, in steps of 256 MB, at least 512 MB and at most 2 GB. Parsed XML costs the most:
+ * some 10 MB of heap per MB of XML in long runs and 50 MB per MB in the short runs of an
+ * edited word-processor file (a 10 MB `document.xml` of those needs 530 MB); a 500-page PDF
+ * needs 170 MB and a 2,000-page one 250 MB (`npm run bench -- extract-memory`).
+ */
+export const extractionHeapMb = extractionHeapFor(os.totalmem());
+
+export function extractionHeapFor(machineBytes: number): number {
+  const step = 256;
+  const eighth = Math.floor(machineBytes / 8 / (1024 * 1024) / step) * step;
+  return Math.min(2048, Math.max(512, eighth));
+}
+
+/**
+ * The most time one extraction may spend reading: the whole of it, or, when pictures are
+ * recognized, each stretch before, between and after them (recognition is bounded by the OCR
+ * engine). An 8,000-page PDF took 73 seconds here, under a load of 30 on 15 cores.
+ */
+export const extractionTimeMs = 300_000;

@@ -1,6 +1,7 @@
 import type { ExtractedDocument } from '../../common/types.js';
 import { maxOdtTextChars, maxSpaceCount } from './limits.js';
 import { toExtractedDocument, type Paragraph } from './paragraphs.js';
+import { isEncryptedOpenDocument, passwordProtected } from './protection.js';
 import { attributeNS, elementNode, metaTitle, parse, textNode, textNs, walk } from './xml.js';
 import type { Element } from './xml.js';
 import { unzip } from './zip.js';
@@ -10,14 +11,17 @@ export async function extractOdt(
   fallbackTitle: string,
 ): Promise<ExtractedDocument> {
   const files = await unzip(filePath);
+  if (isEncryptedOpenDocument(files)) throw new Error(passwordProtected);
   const root = parse(files, 'content.xml').documentElement;
   const budget: TextBudget = { remaining: maxOdtTextChars };
   const paragraphs: Paragraph[] = [];
-  // Lists, tables and sections are walked into; a paragraph or heading is one paragraph.
+  // Lists, tables and sections are walked into; a paragraph or heading is one paragraph. The
+  // record of tracked changes keeps deleted text, which is no longer part of the document.
   walk(root, (node) => {
     if (node.nodeType !== elementNode) return false;
     const element = node as Element;
     if (element.namespaceURI !== textNs) return true;
+    if (element.localName === 'tracked-changes') return false;
     if (element.localName === 'h') {
       paragraphs.push({ text: odtText(element, budget), kind: 'heading' });
       return false;

@@ -5,6 +5,7 @@ import type { ExtractedDocument, ExtractedSection, ExtractionContext } from '../
 import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { maxImagePixels } from './limits.js';
+import { withoutAttachmentEncryption } from './pdf-encryption.js';
 import { toPng } from './png.js';
 
 /** A picture on a page without text is recognized only if both its sides are this long. */
@@ -26,6 +27,30 @@ export async function extractPdf(
   context: ExtractionContext,
 ): Promise<ExtractedDocument> {
   const bytes = await readDocumentFile(filePath);
+  try {
+    return await readPdf(bytes, fallbackTitle, context);
+  } catch (error) {
+    if (!(error instanceof PasswordNeeded)) throw error;
+    // The reader asks for the password even when only attached files need it. It has taken
+    // the bytes over: read them again.
+    const clear = withoutAttachmentEncryption(await readDocumentFile(filePath));
+    if (clear === undefined) throw error;
+    return await readPdf(clear, fallbackTitle, context);
+  }
+}
+
+/** The reader asked for a password; the caller looks at whether the pages need it. */
+class PasswordNeeded extends Error {
+  constructor() {
+    super('The PDF is protected by a password');
+  }
+}
+
+async function readPdf(
+  bytes: Uint8Array,
+  fallbackTitle: string,
+  context: ExtractionContext,
+): Promise<ExtractedDocument> {
   const { getDocument } = await getResolvedPDFJS();
   // The reader takes the array's buffer over (detaches it): hand it one that nothing shares.
   const data = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
@@ -95,7 +120,7 @@ async function reading<T>(step: Promise<T>): Promise<T> {
     return await step;
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
-    if (name === 'PasswordException') throw new Error('The PDF is protected by a password');
+    if (name === 'PasswordException') throw new PasswordNeeded();
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Not a valid PDF: ${reason || 'the file cannot be read'}`);
   }

@@ -4,7 +4,7 @@ import { formatSize } from '../../common/format.js';
 import { trimWhitespace } from '../../common/whitespace.js';
 import { decodeUtf8 } from './files.js';
 import { maxXmlBytes } from './limits.js';
-import type { ZipEntries } from './zip.js';
+import type { ZipArchive } from './zip.js';
 
 export type { Document, Element, Node } from '@xmldom/xmldom';
 
@@ -30,11 +30,11 @@ export type XmlMimeType = 'text/xml' | 'application/xhtml+xml';
  * file or book needs them, and they are the usual vehicle of expansion attacks.
  */
 export function parse(
-  files: ZipEntries,
+  files: ZipArchive,
   path: string,
   mimeType: XmlMimeType = 'text/xml',
 ): Document {
-  const bytes = files.get(path);
+  const bytes = files.read(path);
   if (bytes === undefined) throw new Error(`Not a valid document: ${path} is missing`);
   if (bytes.length > maxXmlBytes) {
     throw new Error(
@@ -186,7 +186,16 @@ export function dcTitle(node: Node | null | undefined): string | undefined {
   return title.length > 0 ? title : undefined;
 }
 
-/** The Dublin Core title of the part `path`, if the archive has the part and it has a title. */
-export function metaTitle(files: ZipEntries, path: string): string | undefined {
-  return files.has(path) ? dcTitle(parse(files, path).documentElement) : undefined;
+/**
+ * The Dublin Core title of the part `path`, if the archive has the part and it has a title.
+ * The part only names the Document: when it cannot be read (damaged, not well-formed, too
+ * large), the Document keeps its text and takes the fallback title instead.
+ */
+export function metaTitle(files: ZipArchive, path: string): string | undefined {
+  if (!files.has(path)) return undefined;
+  try {
+    return dcTitle(parse(files, path).documentElement);
+  } catch {
+    return undefined;
+  }
 }

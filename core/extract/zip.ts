@@ -3,8 +3,20 @@ import { formatSize } from '../../common/format.js';
 import { readDocumentFile } from './files.js';
 import { maxUnzippedBytes, maxZipEntries } from './limits.js';
 
-/** Every entry of an archive, by its path as stored (case-sensitive, forward slashes). */
-export type ZipEntries = Map<string, Uint8Array>;
+/**
+ * An archive read from its central directory. Entries are inflated only when an extractor asks
+ * for one, so parts that nothing reads (pictures, fonts, previews) cost nothing.
+ */
+export interface ZipArchive {
+  /** Every entry's path as stored (case-sensitive, forward slashes), in directory order. */
+  readonly paths: readonly string[];
+  has(path: string): boolean;
+  /**
+   * The entry's bytes, inflated now; none when the archive has no such entry. Every read
+   * counts against the archive's budget of inflated bytes, a repeated read too.
+   */
+  read(path: string): Uint8Array | undefined;
+}
 
 const localHeaderSignature = 0x04034b50;
 const centralHeaderSignature = 0x02014b50;
@@ -18,18 +30,17 @@ const inflateChunk = 16 * 1024;
 const notZip = 'Not a valid document: the file is not a ZIP archive';
 const damaged = 'Not a valid document: the ZIP archive is damaged or incomplete';
 
-/** Reads the file and unpacks every entry of its ZIP archive. */
-export async function unzip(filePath: string): Promise<ZipEntries> {
+/** Reads the file and its archive's central directory. */
+export async function unzip(filePath: string): Promise<ZipArchive> {
   return unzipBytes(await readDocumentFile(filePath));
 }
 
 /**
- * Unpacks an archive from its central directory. Sizes in the headers are only claims: every
- * entry is inflated while the real output is counted, an entry that inflates to more or less
- * than it declares is refused, and the whole archive may not unpack to more than
- * `maxUnzippedBytes`.
+ * Opens an archive from its central directory. Sizes in the headers are only claims: an entry
+ * is inflated while its real output is counted, an entry that inflates to more or less than
+ * it declares is refused, and all reads together may not inflate more than `limit` bytes.
  */
-export function unzipBytes(bytes: Uint8Array, limit: number = maxUnzippedBytes): ZipEntries {
+export function unzipBytes(bytes: Uint8Array, limit: number = maxUnzippedBytes): ZipArchive {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 4) throw new Error(notZip);
   const signature = view.getUint32(0, true);
@@ -39,20 +50,29 @@ export function unzipBytes(bytes: Uint8Array, limit: number = maxUnzippedBytes):
   if (directory.entries > maxZipEntries) {
     throw new Error(`Not a valid document: the archive holds more than ${maxZipEntries} files`);
   }
-  const entries: ZipEntries = new Map();
-  let budget = limit;
+  const entries = new Map<string, CentralEntry>();
   let at = directory.offset;
   for (let index = 0; index < directory.entries; index += 1) {
     const entry = readCentralEntry(view, bytes, at, directory.end);
     at = entry.next;
-    if (entry.encrypted) throw new Error('Not a valid document: the archive is encrypted');
-    if (entry.uncompressedSize > budget) throw tooLarge(limit);
-    const data = entryData(view, entry);
-    const content = unpack(entry, data);
-    budget -= content.length;
-    entries.set(entry.name, content);
+    // A later entry of the same name replaces the earlier one.
+    entries.set(entry.name, entry);
   }
-  return entries;
+  const paths = [...entries.keys()];
+  let budget = limit;
+  return {
+    paths,
+    has: (path) => entries.has(path),
+    read(path) {
+      const entry = entries.get(path);
+      if (entry === undefined) return undefined;
+      if (entry.encrypted) throw new Error('Not a valid document: the archive is encrypted');
+      if (entry.uncompressedSize > budget) throw tooLarge(limit);
+      const content = unpack(entry, entryData(view, entry));
+      budget -= content.length;
+      return content;
+    },
+  };
 }
 
 interface DirectoryLocation {
@@ -174,7 +194,8 @@ function entryData(view: DataView, entry: CentralEntry): Uint8Array {
 function unpack(entry: CentralEntry, data: Uint8Array): Uint8Array {
   if (entry.method === 0) {
     if (data.length !== entry.uncompressedSize) throw damagedEntry(entry.name);
-    return data.slice();
+    // Readers only look at the bytes: a view into the file saves a copy of the entry.
+    return data;
   }
   if (entry.method !== 8) {
     throw new Error(

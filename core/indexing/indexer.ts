@@ -11,7 +11,7 @@ import {
 } from '../../common/types.js';
 import type { EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
-import { extract as extractFile } from '../extract/index.js';
+import { extractInThread } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -42,7 +42,7 @@ export interface IndexerDependencies {
   emit: (document: DocumentRecord) => void;
   /** Hears a failure of the queue's own reads and writes, which no caller receives. */
   logger: Logger;
-  /** Reads a stored copy; the extraction dispatcher unless a test gives another. */
+  /** Reads a stored copy; extraction in a thread of its own unless a test gives another. */
   extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
   chunkSections?: (sections: ExtractedSection[]) => PassageText[];
@@ -142,7 +142,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     emit,
     logger,
   } = dependencies;
-  const extract = dependencies.extract ?? extractFile;
+  const extract = dependencies.extract ?? extractInThread;
   const chunkSections = dependencies.chunkSections ?? splitSections;
 
   let job: IndexingJob | undefined;

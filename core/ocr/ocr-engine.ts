@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorMessage } from '../../common/errors.js';
+import { threadScript } from '../thread-script.js';
 import type { EngineReply, EngineRequest } from './engine-messages.js';
 import { formatDuration } from './duration.js';
 
@@ -33,27 +30,6 @@ export class EngineStartError extends Error {
   }
 }
 
-interface ThreadEntry {
-  script: URL | string;
-  eval: boolean;
-}
-
-/**
- * The thread's script sits next to this module: compiled JavaScript after a build, TypeScript
- * when running from the sources. A thread does not inherit the TypeScript loader of its
- * parent, and on Node 20 it ignores one given in its `execArgv`, so a source thread first
- * registers the loader itself and then imports the script.
- */
-function threadEntry(): ThreadEntry {
-  const compiled = new URL('./ocr-engine-thread.js', import.meta.url);
-  if (existsSync(fileURLToPath(compiled))) return { script: compiled, eval: false };
-  const tsxFolder = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const loader = pathToFileURL(path.join(tsxFolder, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const source = new URL('./ocr-engine-thread.ts', import.meta.url).href;
-  const script = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return { script, eval: true };
-}
-
 /**
  * Starts an engine for the languages (codes joined with "+", in order) over a cache folder
  * that already holds their data. Resolves once the engine is ready to recognize.
@@ -63,7 +39,7 @@ export async function startOcrEngine(
   cacheDir: string,
   timeouts: EngineTimeouts,
 ): Promise<OcrEngine> {
-  const entry = threadEntry();
+  const entry = threadScript(import.meta.url, 'ocr-engine-thread');
   // The thread keeps its own output to itself; a host stream here would keep this process
   // alive for as long as the engine exists. It takes none of this process's Node options:
   // some of them (an input type, a loader) would stop it before it starts.

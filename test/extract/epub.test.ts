@@ -1,13 +1,29 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clean, extract, extractEpub, readChapter, resolve } from '../../core/extract/index.js';
+import {
+  clean,
+  extract,
+  extractEpub,
+  readChapter,
+  resolve,
+  unzipBytes,
+} from '../../core/extract/index.js';
 import { parse, xhtmlNs, descendants } from '../../core/extract/xml.js';
-import { epub, fileWith, fixtures, xhtml, zip } from '../support/documents.js';
+import {
+  entriesOf,
+  epub,
+  fileWith,
+  fixtures,
+  xhtml,
+  zip,
+  type BookChapter,
+} from '../support/documents.js';
 
 const noOcr = { recognize: async (): Promise<string> => '' };
 
 function body(fragment: string) {
-  const files = new Map([['c.xhtml', new TextEncoder().encode(xhtml(fragment))]]);
+  const files = unzipBytes(zip({ 'c.xhtml': xhtml(fragment) }));
   return descendants(parse(files, 'c.xhtml', 'application/xhtml+xml'), xhtmlNs, 'body')[0];
 }
 
@@ -133,8 +149,7 @@ describe('extractEpub', () => {
         { id: 'c', href: 'c.xhtml', body: '<p>kept</p>' },
       ],
     });
-    const { unzipBytes } = await import('../../core/extract/zip.js');
-    const entries = Object.fromEntries(unzipBytes(book));
+    const entries = entriesOf(book);
     delete entries['OEBPS/gone.xhtml'];
     entries['OEBPS/content.opf'] = new TextEncoder().encode(
       new TextDecoder()
@@ -144,6 +159,81 @@ describe('extractEpub', () => {
     expect((await extractEpub(fileWith('s.epub', zip(entries)), 's')).sections).toEqual([
       { text: 'kept', location: 'Chapter 3' },
     ]);
+  });
+
+  describe('a reading order with items that are not XHTML', () => {
+    // Read as XML, these bytes are not well-formed.
+    const jpeg = readFileSync(path.join(fixtures, 'sign.jpg'));
+    const html = '<html><body><p>Loose<br>html</body></html>';
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text>vector</text></svg>';
+    it.each<[string, BookChapter[], { text: string; location: string }[]]>([
+      [
+        'a picture page without a fallback is skipped',
+        [
+          { id: 'cover', href: 'cover.jpg', body: jpeg, mediaType: 'image/jpeg' },
+          { id: 'c1', href: 'c1.xhtml', body: '<p>First chapter</p>' },
+        ],
+        [{ text: 'First chapter', location: 'Chapter 2' }],
+      ],
+      [
+        'a foreign item is read through its XHTML fallback, along a chain',
+        [
+          {
+            id: 'page',
+            href: 'page.html',
+            body: html,
+            mediaType: 'text/html',
+            fallback: 'svg',
+          },
+          {
+            id: 'svg',
+            href: 'page.svg',
+            body: svg,
+            mediaType: 'image/svg+xml',
+            fallback: 'alt',
+            inSpine: false,
+          },
+          { id: 'alt', href: 'alt.xhtml', body: '<p>Text of the page</p>', inSpine: false },
+          { id: 'c1', href: 'c1.xhtml', body: '<p>First chapter</p>' },
+        ],
+        [
+          { text: 'Text of the page', location: 'Chapter 1' },
+          { text: 'First chapter', location: 'Chapter 2' },
+        ],
+      ],
+      [
+        'fallbacks that lead back to themselves are given up',
+        [
+          { id: 'a', href: 'a.jpg', body: jpeg, mediaType: 'image/jpeg', fallback: 'b' },
+          {
+            id: 'b',
+            href: 'b.html',
+            body: html,
+            mediaType: 'text/html',
+            fallback: 'a',
+            inSpine: false,
+          },
+          { id: 'c1', href: 'c1.xhtml', body: '<p>First chapter</p>' },
+        ],
+        [{ text: 'First chapter', location: 'Chapter 2' }],
+      ],
+      [
+        'a media type is matched without case or parameters',
+        [
+          {
+            id: 'c1',
+            href: 'c1.xhtml',
+            body: xhtml('<p>Declared loosely</p>'),
+            mediaType: 'Application/XHTML+XML; charset=utf-8',
+          },
+        ],
+        [{ text: 'Declared loosely', location: 'Chapter 1' }],
+      ],
+    ])('%s', async (_, chapters, sections) => {
+      const file = fileWith('pictures.epub', epub({ chapters }));
+      expect((await extractEpub(file, 'pictures')).sections).toEqual(sections);
+    });
   });
 
   it.each([
@@ -194,8 +284,7 @@ describe('extractEpub', () => {
       chapters: [{ id: 'c', href: 'c.xhtml', body: '<p>x</p>' }],
       nav: '<nav/>',
     });
-    const { unzipBytes } = await import('../../core/extract/zip.js');
-    const entries = Object.fromEntries(unzipBytes(book));
+    const entries = entriesOf(book);
     delete entries['OEBPS/nav.xhtml'];
     await expect(extractEpub(fileWith('n.epub', zip(entries)), 'n')).rejects.toThrow(
       'Not a valid document: OEBPS/nav.xhtml is missing',

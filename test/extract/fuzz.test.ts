@@ -2,8 +2,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ExtractedDocument } from '../../common/types.js';
-import { extract, unzipBytes } from '../../core/extract/index.js';
-import { docx, epub, fileWith, fixtures, odt, wordParagraph, zip } from '../support/documents.js';
+import { extract } from '../../core/extract/index.js';
+import {
+  docx,
+  entriesOf,
+  epub,
+  fileWith,
+  fixtures,
+  odt,
+  wordParagraph,
+  zip,
+} from '../support/documents.js';
 import { picture, writePdf } from '../support/pdf-writer.js';
 
 /** mulberry32: a small seeded generator, so every run mutates the same way. */
@@ -91,18 +100,18 @@ const duplicateRange: Mutation = (bytes, random) => {
 
 /** Swaps the contents of two entries of an archive, or flips bits when it is none. */
 const swapEntries: Mutation = (bytes, random) => {
-  let entries: Map<string, Uint8Array>;
+  let entries: Record<string, Uint8Array>;
   try {
-    entries = unzipBytes(bytes);
+    entries = entriesOf(bytes);
   } catch {
     return flipBits(bytes, random);
   }
-  const names = [...entries.keys()];
+  const names = Object.keys(entries);
   if (names.length < 2) return flipBits(bytes, random);
   const first = names[Math.floor(random() * names.length)]!;
   const second = names[Math.floor(random() * names.length)]!;
-  const swapped = Object.fromEntries(entries);
-  [swapped[first], swapped[second]] = [entries.get(second)!, entries.get(first)!];
+  const swapped = { ...entries };
+  [swapped[first], swapped[second]] = [entries[second]!, entries[first]!];
   return zip(swapped);
 };
 

@@ -2,7 +2,16 @@ import { readFileSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { extract, maxSpaceCount, maxZipEntries, unzipBytes } from '../../core/extract/index.js';
-import { docx, epub, fileWith, fixtures, odt, wordParagraph, zip } from '../support/documents.js';
+import {
+  docx,
+  entriesOf,
+  epub,
+  fileWith,
+  fixtures,
+  odt,
+  wordParagraph,
+  zip,
+} from '../support/documents.js';
 
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
@@ -54,33 +63,56 @@ describe('archives', () => {
       1000,
     );
     expect(bomb.length).toBeLessThan(20_000);
-    expect(() => unzipBytes(bomb)).toThrow(
+    expect(() => unzipBytes(bomb).read('word/document.xml')).toThrow(
       'Not a valid document: word/document.xml in the archive is damaged',
     );
   });
 
   it('an entry that holds less than its header claims', () => {
     const short = withDeclaredSize(zip({ 'content.xml': 'abc' }), 'content.xml', 4);
-    expect(() => unzipBytes(short)).toThrow(
+    expect(() => unzipBytes(short).read('content.xml')).toThrow(
       'Not a valid document: content.xml in the archive is damaged',
     );
   });
 
   it('an entry that claims more than the whole budget is refused before inflating', () => {
     const claim = withDeclaredSize(zip({ 'content.xml': 'abc' }), 'content.xml', 0xf0000000);
-    expect(() => unzipBytes(claim)).toThrow(
+    expect(() => unzipBytes(claim).read('content.xml')).toThrow(
       'Not a valid document: the archive unpacks to more than 512.0 MB',
     );
   });
 
-  it('honest entries that add up to more than the budget', () => {
+  it('honest entries that add up to more than the budget, read once each or one read again', () => {
     const many = zip(
       Object.fromEntries(Array.from({ length: 5 }, (_, index) => [`part${index}`, zeros(1 << 20)])),
     );
-    expect(unzipBytes(many, 5 << 20).size).toBe(5);
-    expect(() => unzipBytes(many, (5 << 20) - 1)).toThrow(
+    const readAll = (archive: ReturnType<typeof unzipBytes>) =>
+      archive.paths.map((name) => archive.read(name)!.length);
+    expect(readAll(unzipBytes(many, 5 << 20))).toEqual(Array(5).fill(1 << 20));
+    expect(() => readAll(unzipBytes(many, (5 << 20) - 1))).toThrow(
       'Not a valid document: the archive unpacks to more than 5.0 MB',
     );
+    const again = unzipBytes(many, (2 << 20) + 1);
+    again.read('part0');
+    again.read('part0');
+    expect(() => again.read('part0')).toThrow('the archive unpacks to more than 2.0 MB');
+  });
+
+  it('inflates only the entries a reader asks for: a damaged picture costs nothing', async () => {
+    const archive = withDeclaredSize(
+      zip({
+        ...entriesOf(docx(wordParagraph('the text'))),
+        'word/media/image1.png': zeros(1 << 20),
+      }),
+      'word/media/image1.png',
+      10,
+    );
+    expect(() => unzipBytes(archive).read('word/media/image1.png')).toThrow(
+      'Not a valid document: word/media/image1.png in the archive is damaged',
+    );
+    expect((await extract(fileWith('pictured.docx', archive), context)).sections).toEqual([
+      { text: 'the text' },
+    ]);
   });
 
   it('an encrypted archive', () => {
@@ -88,7 +120,10 @@ describe('archives', () => {
     const view = new DataView(archive.buffer);
     const entry = centralEntryOf(archive, 'content.xml');
     view.setUint16(entry + 8, view.getUint16(entry + 8, true) | 1, true);
-    expect(() => unzipBytes(archive)).toThrow('Not a valid document: the archive is encrypted');
+    expect(unzipBytes(archive).has('content.xml')).toBe(true);
+    expect(() => unzipBytes(archive).read('content.xml')).toThrow(
+      'Not a valid document: the archive is encrypted',
+    );
   });
 
   it('more entries than any document needs', () => {

@@ -13,13 +13,16 @@ import {
 } from '../../core/extract/index.js';
 import type { Element } from '../../core/extract/xml.js';
 import {
+  compoundFile,
   docx,
+  entriesOf,
   fileWith,
   fixtures,
   odt,
   textNamespace,
   wordNamespace,
   wordParagraph as p,
+  zip,
 } from '../support/documents.js';
 
 const noOcr = {
@@ -242,6 +245,179 @@ describe('extractOdt', () => {
   it('fails without content.xml', async () => {
     await expect(extractOdt(fileWith('x.odt', docx(p('x'))), 'x')).rejects.toThrow(
       'Not a valid document: content.xml is missing',
+    );
+  });
+});
+
+describe('what a word processor keeps beside the text', () => {
+  const mc = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
+  /** A run holding a text box twice: as a drawing and as the older picture form. */
+  const textBox = (text: string, choices = 1) =>
+    `<w:r><mc:AlternateContent xmlns:mc="${mc}">` +
+    Array.from(
+      { length: choices },
+      (_, index) =>
+        `<mc:Choice Requires="wps${index}"><w:drawing><wp:inline xmlns:wp="urn:wp"><a:graphic xmlns:a="urn:a">` +
+        `<w:txbxContent>${p(`${text} ${index + 1}`)}</w:txbxContent></a:graphic></wp:inline></w:drawing></mc:Choice>`,
+    ).join('') +
+    `<mc:Fallback><w:pict><v:shape xmlns:v="urn:v"><v:textbox><w:txbxContent>${p(`${text} fallback`)}` +
+    '</w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>';
+
+  it.each([
+    ['a text box is read once, in its first form', `<w:p>${textBox('boxed')}</w:p>`, ['boxed 1']],
+    ['of several forms only the first is read', `<w:p>${textBox('boxed', 3)}</w:p>`, ['boxed 1']],
+    [
+      'alternate content with only a fallback is read',
+      `<w:p><w:r><mc:AlternateContent xmlns:mc="${mc}"><mc:Fallback><w:pict><w:txbxContent>` +
+        `${p('only form')}</w:txbxContent></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+      ['only form'],
+    ],
+    [
+      'moved text is read at its new place only',
+      '<w:p><w:r><w:t>Start. </w:t></w:r><w:moveFrom><w:r><w:t>Moved sentence.</w:t></w:r></w:moveFrom></w:p>' +
+        '<w:p><w:moveTo><w:r><w:t>Moved sentence.</w:t></w:r></w:moveTo></w:p>',
+      ['Start.', 'Moved sentence.'],
+    ],
+    [
+      'a text box in moved text is read at its new place only',
+      `<w:p><w:moveFrom>${textBox('moved box')}</w:moveFrom></w:p>` +
+        `<w:p><w:moveTo>${textBox('moved box')}</w:moveTo></w:p>`,
+      ['moved box 1'],
+    ],
+  ])('DOCX: %s', async (_, body, paragraphs) => {
+    const file = fileWith('boxes.docx', docx(body));
+    expect((await extract(file, noOcr)).sections).toEqual([{ text: paragraphs.join('\n\n') }]);
+  });
+
+  it('ODT: deleted text kept in the record of tracked changes is left out', async () => {
+    const body =
+      '<text:tracked-changes><text:changed-region text:id="c1"><text:deletion>' +
+      '<office:change-info><dc:creator xmlns:dc="http://purl.org/dc/elements/1.1/">A</dc:creator></office:change-info>' +
+      '<text:p>Deleted sentence.</text:p></text:deletion></text:changed-region></text:tracked-changes>' +
+      '<text:p>Kept <text:change text:change-id="c1"/>sentence.</text:p>';
+    const file = fileWith('changes.odt', odt(body));
+    expect((await extract(file, noOcr)).sections).toEqual([{ text: 'Kept sentence.' }]);
+  });
+});
+
+describe('damaged metadata costs the title, not the Document', () => {
+  /** A copy of the archive whose central directory says `size` for the entry. */
+  const lyingAbout = (archive: Uint8Array, name: string): Uint8Array => {
+    const copy = archive.slice();
+    const view = new DataView(copy.buffer);
+    let at = view.getUint32(copy.length - 22 + 16, true);
+    for (;;) {
+      const nameLength = view.getUint16(at + 28, true);
+      if (new TextDecoder().decode(copy.subarray(at + 46, at + 46 + nameLength)) === name) break;
+      at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    }
+    view.setUint32(at + 24, 3, true);
+    return copy;
+  };
+  const brokenXml = '<cp:coreProperties><dc:title>Lost</dc:title>';
+  const entities =
+    '<!DOCTYPE m [<!ENTITY t "Lost">]><m xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>&t;</dc:title></m>';
+
+  it.each([
+    ['Report.docx', 'not well-formed', { 'docProps/core.xml': brokenXml }],
+    ['Report.docx', 'declaring entities', { 'docProps/core.xml': entities }],
+    ['Report.odt', 'not well-formed', { 'meta.xml': brokenXml }],
+    ['Report.odt', 'declaring entities', { 'meta.xml': entities }],
+  ])('%s whose metadata part is %s', async (name, _, part) => {
+    const content = name.endsWith('.docx')
+      ? docx(p('Body text'))
+      : odt('<text:p>Body text</text:p>');
+    const file = fileWith(name, zip({ ...entriesOf(content), ...part }));
+    expect(await extract(file, noOcr)).toEqual({
+      title: 'Report',
+      sections: [{ text: 'Body text' }],
+    });
+  });
+
+  it.each([
+    [
+      'Report.docx',
+      docx(p('Body text'), { core: '<dc:title>Lost</dc:title>' }),
+      'docProps/core.xml',
+    ],
+    ['Report.odt', odt('<text:p>Body text</text:p>', '<dc:title>Lost</dc:title>'), 'meta.xml'],
+  ])('%s whose metadata entry in the archive is damaged', async (name, content, part) => {
+    const file = fileWith(name, lyingAbout(content, part));
+    expect(await extract(file, noOcr)).toEqual({
+      title: 'Report',
+      sections: [{ text: 'Body text' }],
+    });
+  });
+});
+
+describe('password-protected office files', () => {
+  const manifestNs = 'urn:oasis:names:tc:opendocument:xmlns:manifest:1.0';
+  const encryptionData =
+    '<manifest:encryption-data manifest:checksum-type="SHA1/1K" manifest:checksum="AAAA">' +
+    '<manifest:algorithm manifest:algorithm-name="http://www.w3.org/2001/04/xmlenc#aes256-cbc" manifest:initialisation-vector="AAAA"/>' +
+    '<manifest:key-derivation manifest:key-derivation-name="PBKDF2" manifest:key-size="32" manifest:iteration-count="100000" manifest:salt="AAAA"/>' +
+    '</manifest:encryption-data>';
+  const manifest = (entries: string) =>
+    `<manifest:manifest xmlns:manifest="${manifestNs}" manifest:version="1.3">` +
+    '<manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/>' +
+    `${entries}</manifest:manifest>`;
+  const scrambled = Uint8Array.from({ length: 3000 }, (_, index) => (index * 131 + 7) & 0xff);
+  const random = (length: number) => Uint8Array.from({ length }, (_, index) => (index * 73) & 0xff);
+
+  it.each([
+    [
+      'an ODT whose content is encrypted part by part',
+      'secret.odt',
+      zip({
+        mimetype: 'application/vnd.oasis.opendocument.text',
+        'META-INF/manifest.xml': manifest(
+          `<manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml" manifest:size="4000">${encryptionData}</manifest:file-entry>` +
+            `<manifest:file-entry manifest:full-path="meta.xml" manifest:media-type="text/xml">${encryptionData}</manifest:file-entry>`,
+        ),
+        'content.xml': scrambled,
+        'meta.xml': scrambled,
+      }),
+    ],
+    [
+      'an ODT encrypted as one wrapped package',
+      'wrapped.odt',
+      zip({
+        mimetype: 'application/vnd.oasis.opendocument.text',
+        'META-INF/manifest.xml': manifest(
+          `<manifest:file-entry manifest:full-path="encrypted-package" manifest:media-type="application/vnd.oasis.opendocument.text">${encryptionData}</manifest:file-entry>`,
+        ),
+        'encrypted-package': scrambled,
+      }),
+    ],
+    [
+      'a DOCX kept encrypted in a compound file',
+      'secret.docx',
+      compoundFile({ EncryptionInfo: random(4096), EncryptedPackage: random(9000) }),
+    ],
+  ])('%s', async (_, name, bytes) => {
+    await expect(extract(fileWith(name, bytes), noOcr)).rejects.toThrow(
+      'The document is protected by a password',
+    );
+  });
+
+  it('an ODT that encrypts only a picture still gives its text', async () => {
+    const bytes = zip({
+      ...entriesOf(odt('<text:p>Open text</text:p>')),
+      'META-INF/manifest.xml': manifest(
+        `<manifest:file-entry manifest:full-path="Pictures/a.png" manifest:media-type="image/png">${encryptionData}</manifest:file-entry>`,
+      ),
+      'Pictures/a.png': scrambled,
+    });
+    expect(await extract(fileWith('pictured.odt', bytes), noOcr)).toEqual({
+      title: 'pictured',
+      sections: [{ text: 'Open text' }],
+    });
+  });
+
+  it('a compound file without an encrypted package is an older format, not a DOCX', async () => {
+    const older = compoundFile({ WordDocument: random(4096) });
+    await expect(extract(fileWith('renamed.docx', older), noOcr)).rejects.toThrow(
+      'Not a valid document: the file is not a ZIP archive',
     );
   });
 });

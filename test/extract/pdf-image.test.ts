@@ -123,6 +123,36 @@ describe('extractPdf', () => {
       extract(path.join(fixtures, 'locked.pdf'), recordingContext().context),
     ).rejects.toThrow('The PDF is protected by a password');
   });
+
+  describe('encryption that covers only the attached files', () => {
+    const protectedPdf = (protects: 'attachments' | 'everything') =>
+      writePdf([{ lines: ['Visible page text'] }, { lines: ['Second page'] }], {
+        title: 'Report With Attachment',
+        attachment: { name: 'secret.txt', content: 'attached secret words' },
+        encryption: { userPassword: 'secret', protects },
+      });
+
+    it('opens without a password: the pages and the title are read', async () => {
+      const result = await extract(
+        fileWith('attached.pdf', protectedPdf('attachments')),
+        recordingContext().context,
+      );
+      expect(result).toEqual({
+        title: 'Report With Attachment',
+        sections: [
+          { text: 'Visible page text', location: 'Page 1' },
+          { text: 'Second page', location: 'Page 2' },
+        ],
+      });
+      expect(JSON.stringify(result)).not.toContain('attached secret');
+    });
+
+    it('the same document with its pages encrypted too needs the password', async () => {
+      await expect(
+        extract(fileWith('locked.pdf', protectedPdf('everything')), recordingContext().context),
+      ).rejects.toThrow('The PDF is protected by a password');
+    });
+  });
 });
 
 describe('toPng', () => {

@@ -10,7 +10,7 @@ import type {
   DocumentStatus,
   LibraryRecord,
 } from '../../common/types.js';
-import { extract } from '../../core/extract/index.js';
+import { extract, extractionHeapMb, maxXmlBytes } from '../../core/extract/index.js';
 import {
   closeIndex,
   openIndex,
@@ -20,7 +20,7 @@ import {
 } from '../../core/index/index-tables.js';
 import { chunkSections } from '../../core/indexing/passages.js';
 import { startTestHost, type TestHost } from '../support/core-worker.js';
-import { fixtures } from '../support/documents.js';
+import { docx, fixtures } from '../support/documents.js';
 import { passageRowsOf } from '../support/index-rows.js';
 import { positionOf, until } from '../support/indexing.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -48,7 +48,7 @@ function lastRecords(events: readonly CoreEvent[]): Map<string, DocumentRecord |
   return last;
 }
 
-function allSettled(host: TestHost, ids: readonly string[]): Promise<void> {
+function allSettled(host: TestHost, ids: readonly string[], timeoutMs = 60_000): Promise<void> {
   return until(() => {
     const last = lastRecords(host.events);
     return ids.every((id) => {
@@ -57,7 +57,7 @@ function allSettled(host: TestHost, ids: readonly string[]): Promise<void> {
         record === 'removed' || (record !== undefined && finalStatuses.includes(record.status))
       );
     });
-  }, 60_000);
+  }, timeoutMs);
 }
 
 function words(seed: number, paragraphs: number): string {
@@ -207,6 +207,37 @@ describe('indexing in the core worker', () => {
     );
     await host.close();
   });
+
+  it('a file that needs more memory than any real Document fails alone; the worker goes on', async () => {
+    const folder = path.join(root, 'too-complex');
+    mkdirSync(folder, { recursive: true });
+    // Just under the bound on one XML part, and made of the cheapest nodes: a few KB on disk
+    // that would take many GB once parsed.
+    const paragraphs = Math.floor((maxXmlBytes - 1024) / '<w:p/>'.length);
+    const heavy = path.join(folder, 'heavy.docx');
+    writeFileSync(heavy, docx('<w:p/>'.repeat(paragraphs)));
+    const after = path.join(folder, 'after.txt');
+    writeFileSync(after, words(5, 2));
+    const host = startTestHost(newDataFolder());
+    const results = (await host.call('addDocuments', ['default', [heavy, after]])) as (AddResult & {
+      document: DocumentRecord;
+    })[];
+    const ids = results.map((result) => result.document.id);
+    // Parsing until the heap runs out takes a while, longer on a busy machine.
+    await allSettled(host, ids, 150_000);
+    const last = lastRecords(host.events);
+    expect(last.get(ids[0]!)).toMatchObject({
+      status: 'failed',
+      error: `The file is too complex to index: it needs more than ${extractionHeapMb} MB of memory`,
+    });
+    expect(last.get(ids[1]!)).toMatchObject({ status: 'done' });
+    // The same worker answers: it did not die and start again.
+    const pid = host.pid;
+    expect(((await host.call('listDocuments', [])) as DocumentRecord[]).length).toBe(2);
+    expect(host.pid).toBe(pid);
+    await host.close();
+    expect(await host.exited).toBe(0);
+  }, 180_000);
 
   it('after a kill during indexing, queues the Document again from the start and loses nothing else', async () => {
     const dataFolder = newDataFolder();

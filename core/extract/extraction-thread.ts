@@ -1,0 +1,50 @@
+// A thread that extracts Documents, one at a time, as it is asked. It holds the file, the
+// archive and the parsed XML, so a file that needs more memory or time than any real
+// Document ends this thread only. Pictures are recognized by the thread that asked for the
+// extraction, where the OCR engine lives.
+import { parentPort } from 'node:worker_threads';
+import { failureText } from '../../common/errors.js';
+import type { ExtractionContext } from '../../common/types.js';
+import type { ReaderReport, ReaderRequest } from './extraction-messages.js';
+import { extract } from './index.js';
+
+const port = parentPort;
+if (port === null) throw new Error('This module extracts only inside its own thread');
+
+const report = (message: ReaderReport) => port.postMessage(message);
+
+interface Recognition {
+  resolve: (text: string) => void;
+  reject: (error: Error) => void;
+}
+const recognitions = new Map<number, Recognition>();
+let nextId = 1;
+
+const context: ExtractionContext = {
+  recognize: (image) =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextId++;
+      recognitions.set(id, { resolve, reject });
+      report({ kind: 'recognize', id, image });
+    }),
+};
+
+async function extractOne(filePath: string): Promise<void> {
+  report({ kind: 'reading' });
+  try {
+    report({ kind: 'extracted', document: await extract(filePath, context) });
+  } catch (error) {
+    report({ kind: 'failed', message: failureText(error) });
+  }
+}
+
+port.on('message', (request: ReaderRequest) => {
+  if (request.kind === 'extract') {
+    void extractOne(request.filePath);
+    return;
+  }
+  const recognition = recognitions.get(request.id);
+  recognitions.delete(request.id);
+  if (request.kind === 'recognized') recognition?.resolve(request.text);
+  else recognition?.reject(new Error(request.message));
+});

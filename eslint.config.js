@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
@@ -17,7 +18,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bench/**', 'test/support/**', 'scripts/**'],
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/vite.config.ts'],
+    ...reactHooks.configs.flat['recommended-latest'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['bench/**', 'test/support/**', 'test/ui/support/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -11,7 +11,8 @@ declare module 'vitest' {
 }
 
 /**
- * Process tests spawn the built worker and command: build once before any test runs. Every core
+ * Process tests spawn the built worker and command, and window tests load the built page: build
+ * both once before any test runs. Every core
  * a test opens starts loading the model; without a model in its cache it would go to the public
  * hub. A loopback hub that never answers keeps every test on this machine and leaves such a
  * model "loading", as on a machine that waits for its first download.
@@ -19,6 +20,10 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
+import { focusedOpener } from '../components/dialog.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
@@ -19,7 +20,7 @@ import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox } from '../search/SearchBox.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
-import { LibrarySidebar, type SidebarActions } from '../sidebar/LibrarySidebar.js';
+import { LibrarySidebar, selectedRowButton, type SidebarActions } from '../sidebar/LibrarySidebar.js';
 import {
   documentDeletionTexts,
   libraryDeletion,
@@ -38,6 +39,9 @@ import {
 
 /** A failure that the window does not show; the state stays as it was. */
 const unshown = () => {};
+
+/** A dialog gives the focus back to what opened it, or to the selected row once that is gone. */
+const focusReturn = () => ({ opener: focusedOpener(), fallback: selectedRowButton });
 
 /**
  * The window's top screen: its copy of the core's and the shell's state, the four screens, and
@@ -103,6 +107,7 @@ export function App({ api }: { api: WindowApi<File> }) {
             : { key: 'library.new' },
           action: { key: 'library.create' },
           initialName: '',
+          focusReturn: focusReturn(),
           run: async (name) => {
             const created = await (parent
               ? api.createLibrary(name, parent.id)
@@ -117,12 +122,13 @@ export function App({ api }: { api: WindowApi<File> }) {
           title: { key: 'library.rename' },
           action: { key: 'library.renameAction' },
           initialName: library.name,
+          focusReturn: focusReturn(),
           run: async (name) => {
             await api.renameLibrary(library.id, name);
             await reloadLibraries();
           },
         }),
-      onMove: (library) => setMoveRequest({ id: nextOpening(), library }),
+      onMove: (library) => setMoveRequest({ id: nextOpening(), library, focusReturn: focusReturn() }),
       onDelete: (library) => {
         const { removed, description } = libraryDeletion(
           current.current.libraries,
@@ -135,6 +141,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           title: { key: 'common.deleteNamed', variables: { name: library.name } },
           description,
           action: { key: 'library.delete' },
+          focusReturn: focusReturn(),
           run: () => {
             api
               .deleteLibrary(library.id)
@@ -162,6 +169,7 @@ export function App({ api }: { api: WindowApi<File> }) {
       setConfirmRequest({
         id: nextOpening(),
         ...documentDeletionTexts(document),
+        focusReturn: focusReturn(),
         run: () => void api.removeDocument(document.id).catch(unshown),
       }),
     [api],

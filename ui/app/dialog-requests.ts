@@ -1,5 +1,6 @@
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import { libraryAndBelow } from '../../common/tree.js';
+import type { FocusReturn } from '../components/dialog.js';
 import type { Text } from '../i18n/translate.js';
 
 /** An open name dialog: what it says and what runs with the entered name. */
@@ -10,6 +11,8 @@ export interface NameRequest {
   action: Text;
   initialName: string;
   run(name: string): Promise<unknown>;
+  /** Where the focus goes back to when the dialog closes. */
+  focusReturn: FocusReturn;
 }
 
 /** An open confirmation: what it says and what runs on confirmation. */
@@ -19,11 +22,13 @@ export interface ConfirmRequest {
   description: Text;
   action: Text;
   run(): void;
+  focusReturn: FocusReturn;
 }
 
 export interface MoveRequest {
   id: number;
   library: LibraryRecord;
+  focusReturn: FocusReturn;
 }
 
 export interface LibraryDeletion {

@@ -2,18 +2,23 @@ import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import type { ComponentProps } from 'react';
 import { buttonClasses, type ButtonVariant } from './button.js';
 import { cn } from './cn.js';
-import { dialogPanelClasses, overlayClasses } from './dialog.js';
+import { dialogPanelClasses, overlayClasses, returnFocusTo, type FocusReturn } from './dialog.js';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
 
 export function AlertDialogContent({
   className,
+  focusReturn,
   ...props
-}: ComponentProps<typeof AlertDialogPrimitive.Content>) {
+}: ComponentProps<typeof AlertDialogPrimitive.Content> & { focusReturn?: FocusReturn }) {
   return (
     <AlertDialogPrimitive.Portal>
       <AlertDialogPrimitive.Overlay className={overlayClasses} />
-      <AlertDialogPrimitive.Content className={cn(dialogPanelClasses, className)} {...props} />
+      <AlertDialogPrimitive.Content
+        className={cn(dialogPanelClasses, className)}
+        onCloseAutoFocus={returnFocusTo(focusReturn)}
+        {...props}
+      />
     </AlertDialogPrimitive.Portal>
   );
 }

@@ -9,6 +9,38 @@ const closeName = 'Close';
 
 export const Dialog = DialogPrimitive.Root;
 
+/**
+ * The control to give the focus back to when a dialog opened now closes: the focused control,
+ * or, for a menu item, the button that opened its menu (the item itself goes with the menu).
+ */
+export function focusedOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  const menu = active.closest('[role="menu"]');
+  if (menu?.id) {
+    return document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(menu.id)}"]`);
+  }
+  return active;
+}
+
+/** Where the focus goes when a dialog closes. */
+export interface FocusReturn {
+  opener: HTMLElement | null;
+  /** For an opener that has gone in the meantime (its row deleted, say). */
+  fallback?: () => HTMLElement | null | undefined;
+}
+
+/** Dialogs opened without a trigger of their own give the focus back to their opener. */
+export function returnFocusTo(focusReturn: FocusReturn | undefined) {
+  return (event: Event) => {
+    event.preventDefault();
+    const target = focusReturn?.opener?.isConnected
+      ? focusReturn.opener
+      : focusReturn?.fallback?.();
+    target?.focus();
+  };
+}
+
 export const overlayClasses = 'fixed inset-0 z-50 bg-black/50';
 
 export const dialogPanelClasses =
@@ -17,12 +49,17 @@ export const dialogPanelClasses =
 export function DialogContent({
   className,
   children,
+  focusReturn,
   ...props
-}: ComponentProps<typeof DialogPrimitive.Content>) {
+}: ComponentProps<typeof DialogPrimitive.Content> & { focusReturn?: FocusReturn }) {
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className={overlayClasses} />
-      <DialogPrimitive.Content className={cn(dialogPanelClasses, className)} {...props}>
+      <DialogPrimitive.Content
+        className={cn(dialogPanelClasses, className)}
+        onCloseAutoFocus={returnFocusTo(focusReturn)}
+        {...props}
+      >
         {children}
         <DialogPrimitive.Close
           aria-label={closeName}

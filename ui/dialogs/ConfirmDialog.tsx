@@ -24,7 +24,7 @@ export function ConfirmDialog({
   return (
     <AlertDialog open={request !== undefined} onOpenChange={(open) => !open && onClose()}>
       {request ? (
-        <AlertDialogContent key={request.id}>
+        <AlertDialogContent key={request.id} focusReturn={request.focusReturn}>
           <div className="flex flex-col gap-2">
             <AlertDialogTitle>{text(request.title)}</AlertDialogTitle>
             <AlertDialogDescription>{text(request.description)}</AlertDialogDescription>

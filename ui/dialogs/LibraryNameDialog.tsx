@@ -19,7 +19,7 @@ export function LibraryNameDialog({
   return (
     <Dialog open={request !== undefined} onOpenChange={(open) => !open && onClose()}>
       {request ? (
-        <DialogContent aria-describedby={undefined}>
+        <DialogContent aria-describedby={undefined} focusReturn={request.focusReturn}>
           <NameForm key={request.id} request={request} onDone={onClose} />
         </DialogContent>
       ) : null}

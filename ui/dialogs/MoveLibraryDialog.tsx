@@ -27,7 +27,7 @@ export function MoveLibraryDialog({ request, onClose, ...form }: MoveLibraryDial
   return (
     <Dialog open={request !== undefined} onOpenChange={(open) => !open && onClose()}>
       {request ? (
-        <DialogContent aria-describedby={undefined}>
+        <DialogContent aria-describedby={undefined} focusReturn={request.focusReturn}>
           <MoveForm key={request.id} library={request.library} onDone={onClose} {...form} />
         </DialogContent>
       ) : null}

@@ -1,5 +1,5 @@
 import { EllipsisIcon, PlusIcon, SettingsIcon } from 'lucide-react';
-import { memo, useEffect, useId, useMemo, useRef } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LibraryRecord, UpdateState } from '../../common/types.js';
 import { inTreeOrder } from '../../common/tree.js';
 import { Button, buttonClasses } from '../components/button.js';
@@ -17,6 +17,11 @@ import { useI18n } from '../i18n/I18nProvider.js';
 /** One step of a row's indent per level of depth. */
 export const indentStep = 12;
 const rowStart = 8;
+
+/** The selected row's name button, where the focus goes when the row it was on has gone. */
+export function selectedRowButton(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('nav [data-library-row] > [aria-current="true"]');
+}
 
 /** What the sidebar's rows and buttons ask of App. */
 export interface SidebarActions {
@@ -48,11 +53,28 @@ export const LibrarySidebar = memo(function LibrarySidebar({
   const { t } = useI18n();
   const headingId = useId();
   const rows = useMemo(() => inTreeOrder(libraries), [libraries]);
+  const nav = useRef<HTMLElement>(null);
+  const holdsFocus = useRef(false);
+
+  useLayoutEffect(() => {
+    // A row that held the focus has gone (its Library was deleted): the focus would fall to the
+    // page itself, so it goes to the selected row instead.
+    const active = document.activeElement;
+    if (!holdsFocus.current || (active !== null && active !== document.body)) return;
+    selectedRowButton()?.focus();
+  }, [rows]);
 
   return (
     <nav
+      ref={nav}
       aria-labelledby={headingId}
       className="flex w-64 shrink-0 flex-col border-e border-border bg-sidebar"
+      onFocus={() => {
+        holdsFocus.current = true;
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) holdsFocus.current = false;
+      }}
     >
       <div className="flex items-center justify-between gap-2 ps-4 pe-2 pt-3 pb-1">
         <h2 id={headingId} className="truncate text-sm font-semibold text-muted-foreground">
@@ -117,7 +139,7 @@ const LibraryRow = memo(function LibraryRow({
 
   return (
     <li
-      data-library-id={library.id}
+      data-library-row={library.id}
       className={cn(
         'group flex items-center gap-0.5 rounded-md pe-1 hover:bg-accent',
         selected && 'bg-selected hover:bg-selected',

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
+
+/** What the title bar shows besides the window's hidden top heading. */
+const titleBarContent = (page: Page) =>
+  page
+    .getByTestId('title-bar')
+    .evaluate((bar) => [...bar.children].filter((child) => child.tagName !== 'H1').map((child) => child.outerHTML));
 const startRequests = ['modelState', 'listDocuments', 'listLibraries', 'updateState', 'isOnboarded'];
 const held = Object.fromEntries(startRequests.map((method) => [method, [{ hold: true as const }]]));
 
@@ -28,7 +35,7 @@ describe('at start', () => {
       ]);
     // Until the onboarding flag is known: the title bar alone, empty.
     await expect.poll(() => page.getByTestId('title-bar').count()).toBe(1);
-    expect(await page.getByTestId('title-bar').innerText()).toBe('');
+    expect(await titleBarContent(page)).toEqual([]);
     expect(await sidebar(page).count()).toBe(0);
 
     await fake.release('isOnboarded');
@@ -74,7 +81,7 @@ describe('at start', () => {
     await page.evaluate(() => sessionStorage.setItem('onboarding-step', '2'));
     const finish = page.getByRole('button', { name: 'Start using Veloran' });
     await finish.waitFor();
-    expect(await page.getByTestId('title-bar').innerText()).toBe('');
+    expect(await titleBarContent(page)).toEqual([]);
     expect(await sidebar(page).count()).toBe(0);
     await fake.addRule('finishOnboarding', { hold: true });
     await finish.click();
@@ -183,7 +190,7 @@ describe('the Library sidebar', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     expect(await sidebar(page).count()).toBe(0);
-    expect(await page.getByTestId('title-bar').innerText()).toBe('');
+    expect(await titleBarContent(page)).toEqual([]);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
   });

@@ -181,7 +181,13 @@ export function App({ api }: { api: WindowApi<File> }) {
     [],
   );
 
-  if (state.onboarded === undefined) return <Frame api={api} />;
+  if (state.onboarded === undefined) {
+    return (
+      <Frame api={api}>
+        <main className="flex-1" />
+      </Frame>
+    );
+  }
   if (!state.onboarded) {
     return (
       <Frame api={api}>

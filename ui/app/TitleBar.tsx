@@ -15,7 +15,13 @@ export function titleBarMargin(os: OsName): string {
   return os === 'macos' ? `${Math.max(minimumMargin, macButtonsWidth)}px` : overlayMargin;
 }
 
-/** The 40-pixel strip drawn in place of the system's title bar; it drags the window. */
+/** The product's name, the same in every language. */
+export const productName = 'Veloran';
+
+/**
+ * The 40-pixel strip drawn in place of the system's title bar; it drags the window. It carries
+ * the window's top heading, the product's name, for assistive technology.
+ */
 export function TitleBar({ os, children }: { os: OsName; children?: ReactNode }) {
   return (
     <header
@@ -23,6 +29,7 @@ export function TitleBar({ os, children }: { os: OsName; children?: ReactNode })
       className="window-drag flex h-10 shrink-0 items-center justify-center border-b border-border bg-background"
       style={{ paddingInline: titleBarMargin(os) }}
     >
+      <h1 className="sr-only">{productName}</h1>
       {children ? (
         <div className="window-no-drag flex w-full max-w-xl min-w-0 justify-center">{children}</div>
       ) : null}

@@ -6,7 +6,8 @@ const variants = {
   default: 'bg-primary text-primary-foreground shadow-xs hover:bg-primary/90',
   destructive: 'bg-destructive-solid text-white shadow-xs hover:bg-destructive-solid/90',
   secondary: 'bg-secondary text-secondary-foreground shadow-xs hover:bg-secondary/80',
-  outline: 'border border-border bg-background shadow-xs hover:bg-accent hover:text-accent-foreground',
+  outline:
+    'border border-border bg-background shadow-xs hover:bg-accent hover:text-accent-foreground',
   ghost: 'hover:bg-accent hover:text-accent-foreground',
 } as const;
 

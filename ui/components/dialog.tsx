@@ -43,8 +43,9 @@ export function returnFocusTo(focusReturn: FocusReturn | undefined) {
 
 export const overlayClasses = 'fixed inset-0 z-50 bg-black/50';
 
+/** Centred without a transform, so that fixed pop-ups inside it are placed against the window. */
 export const dialogPanelClasses =
-  'fixed top-1/2 left-1/2 z-50 grid w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 rounded-lg border border-border bg-background p-6 text-foreground shadow-lg outline-none';
+  'fixed inset-0 z-50 m-auto grid h-fit max-h-[calc(100%-2rem)] w-[calc(100%-2rem)] max-w-md gap-4 overflow-y-auto rounded-lg border border-border bg-background p-6 text-foreground shadow-lg outline-none';
 
 export function DialogContent({
   className,

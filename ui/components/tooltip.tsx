@@ -6,7 +6,11 @@ export function TooltipProvider(props: ComponentProps<typeof TooltipPrimitive.Pr
   return <TooltipPrimitive.Provider delayDuration={400} {...props} />;
 }
 
-/** A short text shown beside its control on hover and on keyboard focus. */
+/**
+ * A short text shown beside its control on hover and on keyboard focus. Like the other pop-ups
+ * it stays in the part of the page (the landmark) that its control is in; it is positioned
+ * fixed, so no scrolling container clips it.
+ */
 export function Tooltip({
   content,
   children,
@@ -19,18 +23,16 @@ export function Tooltip({
   return (
     <TooltipPrimitive.Root>
       <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
-      <TooltipPrimitive.Portal>
-        <TooltipPrimitive.Content
-          side={side}
-          sideOffset={4}
-          collisionPadding={8}
-          className={cn(
-            'z-50 max-w-72 rounded-md bg-foreground px-3 py-1.5 text-xs text-balance text-background',
-          )}
-        >
-          {content}
-        </TooltipPrimitive.Content>
-      </TooltipPrimitive.Portal>
+      <TooltipPrimitive.Content
+        side={side}
+        sideOffset={4}
+        collisionPadding={8}
+        className={cn(
+          'z-50 max-w-72 rounded-md bg-foreground px-3 py-1.5 text-xs text-balance text-background',
+        )}
+      >
+        {content}
+      </TooltipPrimitive.Content>
     </TooltipPrimitive.Root>
   );
 }

@@ -17,7 +17,7 @@ export function LibraryView({ library }: LibraryViewProps) {
   const { t } = useI18n();
   return (
     <section aria-label={t('library.label', { name: library.name })} className="px-8 py-6">
-      <h1 className="truncate text-xl font-semibold">{library.name}</h1>
+      <h2 className="truncate text-xl font-semibold">{library.name}</h2>
     </section>
   );
 }

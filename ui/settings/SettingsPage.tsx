@@ -34,7 +34,7 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
           <Button variant="ghost" size="icon" aria-label={t('common.back')} onClick={onBack}>
             <ArrowLeftIcon aria-hidden="true" />
           </Button>
-          <h1 className="text-xl font-semibold">{t('settings.title')}</h1>
+          <h2 className="text-xl font-semibold">{t('settings.title')}</h2>
         </header>
         <SettingsSection title={t('language.title')}>
           <LanguageSelect className="max-w-xs" />
@@ -51,9 +51,9 @@ export function SettingsSection({ title, children }: { title: string; children: 
   const headingId = useId();
   return (
     <section aria-labelledby={headingId} className="flex flex-col gap-3">
-      <h2 id={headingId} className="text-base font-semibold">
+      <h3 id={headingId} className="text-base font-semibold">
         {title}
-      </h2>
+      </h3>
       {children}
     </section>
   );

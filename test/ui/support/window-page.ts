@@ -148,12 +148,13 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } })
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } })
       .axe;
     interface AxeResults {
       violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
     }
-    const results = await axe.run(document);
+    // No stylesheet fetches: the page's policy refuses them, and the rules need none.
+    const results = await axe.run(document, { preload: false });
     return results.violations.map((violation) => ({
       id: violation.id,
       help: violation.help,

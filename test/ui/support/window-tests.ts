@@ -27,8 +27,9 @@ export function useWindows(): (options?: WindowOptions) => Promise<WindowPage> {
   };
 }
 
+/** The sidebar, whatever the language: the window's only navigation landmark. */
 export function sidebar(page: Page) {
-  return page.getByRole('navigation', { name: 'Libraries' });
+  return page.getByRole('navigation');
 }
 
 /** The sidebar's Library names, top to bottom. */

@@ -27,7 +27,8 @@ function classicPageScript(): Plugin {
           },
         );
         page = page.replace(/<link rel="stylesheet" crossorigin /g, '<link rel="stylesheet" ');
-        if (scripts.length !== 1) throw new Error(`Expected one page script, found ${scripts.length}`);
+        if (scripts.length !== 1)
+          throw new Error(`Expected one page script, found ${scripts.length}`);
         return page.replace('</head>', `  ${scripts[0]}\n</head>`);
       },
     },

@@ -56,9 +56,7 @@ describe('the UI language', () => {
     await page.getByRole('heading', { name: 'लाइब्रेरी' }).waitFor();
     expect(await documentLanguage(page)).toBe('hi');
     await openSettings(page, 'सेटिंग');
-    expect(await page.getByRole('combobox', { name: 'भाषा' }).textContent()).toBe(
-      'सिस्टम के अनुसार',
-    );
+    expect(await page.getByRole('combobox', { name: 'भाषा' }).textContent()).toBe('सिस्टम के अनुसार');
   });
 
   it('offers the system first, then each language under its own name, marked as that language', async () => {
@@ -72,7 +70,10 @@ describe('the UI language', () => {
     const options = await page
       .getByRole('option')
       .evaluateAll((items) =>
-        items.map((item) => [item.textContent, item.querySelector('[lang]')?.getAttribute('lang') ?? null]),
+        items.map((item) => [
+          item.textContent,
+          item.querySelector('[lang]')?.getAttribute('lang') ?? null,
+        ]),
       );
     expect(options).toEqual([
       ['跟随系统', null],
@@ -92,14 +93,46 @@ describe('the UI language', () => {
 });
 
 describe('the theme', () => {
+  it.each([
+    ['dark', 'light', true],
+    ['light', 'dark', false],
+    ['system', 'dark', true],
+  ] as const)(
+    'stored %s on a %s system is in place before the screens are drawn',
+    async (theme, scheme, dark) => {
+      const { page, context } = await openWindow({
+        fake: { libraries },
+        colorScheme: scheme,
+        stored: { 'veloran-theme': theme },
+      });
+      // Seen at the first moment the whole document is there, before anything is mounted in it.
+      await context.addInitScript({
+        content: `document.addEventListener('DOMContentLoaded', () => {
+        window.firstLook = {
+          dark: document.documentElement.classList.contains('dark'),
+          drawn: document.getElementById('root').childElementCount,
+        };
+      });`,
+      });
+      await page.reload();
+      await page.getByRole('heading', { name: 'Libraries' }).waitFor();
+      expect(
+        await page.evaluate(() => (window as unknown as { firstLook: unknown }).firstLook),
+      ).toEqual({
+        dark,
+        drawn: 0,
+      });
+    },
+  );
+
   it('starts dark on a dark system and keeps its colours when the system changes', async () => {
     const { page } = await openWindow({ fake: { libraries }, colorScheme: 'dark' });
     await page.getByRole('heading', { name: 'Libraries' }).waitFor();
     expect(await isDark(page)).toBe(true);
     expect(await themeNotices(page)).toEqual(['system']);
-    expect(await page.getByTestId('title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(
-      'rgb(9, 9, 11)',
-    );
+    expect(
+      await page.getByTestId('title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    ).toBe('rgb(9, 9, 11)');
     await page.emulateMedia({ colorScheme: 'light' });
     await page.waitForTimeout(1500);
     expect(await isDark(page)).toBe(true);
@@ -118,9 +151,9 @@ describe('the theme', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Libraries' }).waitFor();
     expect(await isDark(page)).toBe(true);
-    expect(await page.getByTestId('title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor)).toBe(
-      'rgb(9, 9, 11)',
-    );
+    expect(
+      await page.getByTestId('title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor),
+    ).toBe('rgb(9, 9, 11)');
   });
 
   it('takes the system scheme back when "system" is chosen after the shell forced one', async () => {

@@ -26,7 +26,9 @@ const documentIn = (id: string, libraryId: string): DocumentRecord => ({
 });
 
 async function openMenu(page: Page, library: string, item: string) {
-  await sidebar(page).getByRole('button', { name: `Actions for ${library}` }).click();
+  await sidebar(page)
+    .getByRole('button', { name: `Actions for ${library}` })
+    .click();
   await page.getByRole('menuitem', { name: item }).click();
 }
 
@@ -95,7 +97,9 @@ describe('the name dialog', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: tree, rules: { createLibrary: [{ hold: true }] } },
     });
-    await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work', 'Clients', 'Acme', 'Beta', 'Notes']);
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Home', 'Work', 'Clients', 'Acme', 'Beta', 'Notes']);
     await sidebar(page).getByRole('button', { name: 'New Library inside "Clients"' }).click();
     expect(await dialog(page).getByRole('heading').textContent()).toBe(
       'New Library inside "Clients"',
@@ -110,20 +114,16 @@ describe('the name dialog', () => {
     // The reload waits for the creation, and the dialog for the reload.
     await fake.addRule('listLibraries', { hold: true });
     await fake.release('createLibrary');
-    await expect.poll(async () => (await fake.calls('listLibraries')).length).toBe(listingsBefore + 1);
+    await expect
+      .poll(async () => (await fake.calls('listLibraries')).length)
+      .toBe(listingsBefore + 1);
     expect(await dialog(page).count()).toBe(1);
     await fake.release('listLibraries');
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect((await fake.calls('createLibrary'))[0]!.args).toEqual(['Zeta', 'clients']);
-    await expect.poll(() => rowNames(page)).toEqual([
-      'Home',
-      'Work',
-      'Clients',
-      'Acme',
-      'Beta',
-      'Zeta',
-      'Notes',
-    ]);
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Home', 'Work', 'Clients', 'Acme', 'Beta', 'Zeta', 'Notes']);
     expect(await currentRow(page)).toBe('Zeta');
     expect(await page.getByRole('region', { name: 'Library Zeta' }).count()).toBe(1);
   });
@@ -140,7 +140,9 @@ describe('the name dialog', () => {
     await openMenu(page, 'Notes', 'Rename Library');
     await nameField(page).fill('NOTES');
     await dialog(page).getByRole('button', { name: 'Rename' }).click();
-    await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work', 'Clients', 'Acme', 'Beta', 'NOTES']);
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Home', 'Work', 'Clients', 'Acme', 'Beta', 'NOTES']);
     expect((await fake.calls('renameLibrary')).map((call) => call.args)).toEqual([
       ['notes', 'NOTES'],
     ]);
@@ -162,7 +164,9 @@ describe('the move dialog', () => {
     expect(await optionNames(page)).toEqual(['Top level', 'Home', 'Work', 'Notes']);
     const indents = await page
       .getByRole('option')
-      .evaluateAll((options) => options.map((option) => getComputedStyle(option).paddingInlineStart));
+      .evaluateAll((options) =>
+        options.map((option) => getComputedStyle(option).paddingInlineStart),
+      );
     expect(indents).toEqual(['8px', '8px', '8px', '20px']);
     await page.keyboard.press('Escape');
     await dialog(page).getByRole('combobox').waitFor();
@@ -197,8 +201,13 @@ describe('the move dialog', () => {
     await page.getByRole('option', { name: 'Top level' }).click();
     await dialog(page).getByRole('button', { name: 'Move' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
-    expect((await fake.calls('moveLibrary')).map((call) => call.args)).toEqual([['home'], ['notes']]);
-    await expect.poll(() => rowNames(page)).toEqual(['Home', 'Notes', 'Work', 'Clients', 'Acme', 'Beta']);
+    expect((await fake.calls('moveLibrary')).map((call) => call.args)).toEqual([
+      ['home'],
+      ['notes'],
+    ]);
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['Home', 'Notes', 'Work', 'Clients', 'Acme', 'Beta']);
   });
 
   it('shows a failure of the move or of the reload under the chooser and stays open', async () => {
@@ -207,7 +216,9 @@ describe('the move dialog', () => {
         libraries: tree,
         rules: {
           moveLibrary: [
-            { fail: "Error invoking remote method 'moveLibrary': Error: A Library named \"Acme\" already exists here" },
+            {
+              fail: 'Error invoking remote method \'moveLibrary\': Error: A Library named "Acme" already exists here',
+            },
           ],
         },
       },
@@ -297,7 +308,12 @@ describe('the confirmation dialog', () => {
 
   it('with Libraries inside and no Documents uses the text for a Library with Libraries inside', async () => {
     const { page } = await openWindow({
-      fake: { libraries: [{ id: 'p', name: 'Parent' }, { id: 'c', name: 'Child', parentId: 'p' }] },
+      fake: {
+        libraries: [
+          { id: 'p', name: 'Parent' },
+          { id: 'c', name: 'Child', parentId: 'p' },
+        ],
+      },
     });
     await openMenu(page, 'Parent', 'Delete Library');
     expect(await alertDialog(page).getByRole('paragraph').textContent()).toBe(
@@ -333,7 +349,10 @@ describe('the selection after a deletion', () => {
 
   it('stays as it was when the deletion fails, and the list is not listed again', async () => {
     const { page, fake } = await openWindow({
-      fake: { libraries: tree, rules: { deleteLibrary: [{ fail: 'Core worker exited with code 1' }] } },
+      fake: {
+        libraries: tree,
+        rules: { deleteLibrary: [{ fail: 'Core worker exited with code 1' }] },
+      },
     });
     await expect.poll(() => currentRow(page)).toBe('Acme');
     const listings = (await fake.calls('listLibraries')).length;

@@ -8,8 +8,16 @@ const openWindow = useWindows();
 const titleBarContent = (page: Page) =>
   page
     .getByTestId('title-bar')
-    .evaluate((bar) => [...bar.children].filter((child) => child.tagName !== 'H1').map((child) => child.outerHTML));
-const startRequests = ['modelState', 'listDocuments', 'listLibraries', 'updateState', 'isOnboarded'];
+    .evaluate((bar) =>
+      [...bar.children].filter((child) => child.tagName !== 'H1').map((child) => child.outerHTML),
+    );
+const startRequests = [
+  'modelState',
+  'listDocuments',
+  'listLibraries',
+  'updateState',
+  'isOnboarded',
+];
 const held = Object.fromEntries(startRequests.map((method) => [method, [{ hold: true as const }]]));
 
 describe('at start', () => {
@@ -39,11 +47,15 @@ describe('at start', () => {
     expect(await sidebar(page).count()).toBe(0);
 
     await fake.release('isOnboarded');
-    await expect.poll(() => page.getByText('Create a Library to start adding Documents.').count()).toBe(1);
+    await expect
+      .poll(() => page.getByText('Create a Library to start adding Documents.').count())
+      .toBe(1);
     // A change pushed before the answer to updateState arrives is replaced by that answer:
     // they apply in the order they arrive.
     await fake.pushUpdate({ kind: 'ready', version: '1.9.0' });
-    await expect.poll(() => page.getByRole('button', { name: 'Restart to update' }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Restart to update' }).count())
+      .toBe(1);
     await fake.release('updateState', { value: { kind: 'available', version: '2.0.0' } });
     await expect
       .poll(() => page.getByRole('button', { name: 'New version available' }).count())
@@ -62,14 +74,19 @@ describe('at start', () => {
         rules: { listLibraries: [{ fail: 'Core worker exited with code 1' }] },
       },
     });
-    await expect.poll(() => page.getByText('Create a Library to start adding Documents.').count()).toBe(1);
+    await expect
+      .poll(() => page.getByText('Create a Library to start adding Documents.').count())
+      .toBe(1);
     expect(await rowNames(page)).toEqual([]);
     expect(await page.getByText('Core worker exited').count()).toBe(0);
   });
 
   it('shows the main screen when the onboarding flag cannot be read', async () => {
     const { page } = await openWindow({
-      fake: { libraries: [{ id: 'w', name: 'Work' }], rules: { isOnboarded: [{ fail: 'EACCES' }] } },
+      fake: {
+        libraries: [{ id: 'w', name: 'Work' }],
+        rules: { isOnboarded: [{ fail: 'EACCES' }] },
+      },
     });
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
   });
@@ -159,7 +176,8 @@ describe('the Library sidebar', () => {
 
   it('shows the update notice only for a ready or available update, and sends its request', async () => {
     const { page, fake } = await openWindow({ fake: { libraries: [{ id: 'w', name: 'Work' }] } });
-    const notice = () => page.locator('nav button', { hasText: /update|version/i }).allTextContents();
+    const notice = () =>
+      page.locator('nav button', { hasText: /update|version/i }).allTextContents();
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
     expect(await notice()).toEqual([]);
     await fake.pushUpdate({ kind: 'downloading', version: '1.4.0' });
@@ -222,7 +240,10 @@ describe('the Library sidebar', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     const highlighted = () =>
-      page.evaluate(() => document.activeElement?.getAttribute('role') + ' ' + document.activeElement?.textContent);
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('role') + ' ' + document.activeElement?.textContent,
+      );
     expect(await highlighted()).toBe('menuitem Rename Library');
     await page.keyboard.press('ArrowDown');
     expect(await highlighted()).toBe('menuitem Move Library');
@@ -234,7 +255,9 @@ describe('the Library sidebar', () => {
     await page.keyboard.type(' 2025');
     await page.keyboard.press('Enter');
     await expect.poll(() => rowNames(page)).toEqual(['Work 2025']);
-    expect((await fake.calls('renameLibrary')).map((call) => call.args)).toEqual([['w', 'Work 2025']]);
+    expect((await fake.calls('renameLibrary')).map((call) => call.args)).toEqual([
+      ['w', 'Work 2025'],
+    ]);
     // The focus comes back to the button that opened the menu.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))

@@ -68,9 +68,10 @@ describe.each(locales)('the %s message table', (locale) => {
   });
 
   it('keeps the product name Veloran untranslated wherever English has it', () => {
-    const missing = keys.filter((key) =>
-      forms(english[key]).some(([, text]) => text.includes('Veloran')) &&
-      !forms(table[key]).every(([, text]) => text.includes('Veloran')),
+    const missing = keys.filter(
+      (key) =>
+        forms(english[key]).some(([, text]) => text.includes('Veloran')) &&
+        !forms(table[key]).every(([, text]) => text.includes('Veloran')),
     );
     expect(missing).toEqual([]);
   });

@@ -19,16 +19,41 @@ describe('translate', () => {
     ['zh', 'library.documentCount', { count: 1 }, '1 个文档'],
     ['zh', 'library.documentCount', { count: 7 }, '7 个文档'],
     ['hi', 'library.documentCount', { count: 1 }, '1 दस्तावेज़'],
-    ['hi', 'library.deleteDescription', { count: 1 }, 'यह लाइब्रेरी और इसका 1 दस्तावेज़ Veloran से हटा दिए जाएँगे। आपकी मूल फ़ाइलें जैसी हैं, वैसी ही रहेंगी।'],
-    ['hi', 'library.deleteDescription', { count: 0 }, 'यह लाइब्रेरी और इसका 0 दस्तावेज़ Veloran से हटा दिए जाएँगे। आपकी मूल फ़ाइलें जैसी हैं, वैसी ही रहेंगी।'],
-    ['hi', 'library.deleteDescription', { count: 2 }, 'यह लाइब्रेरी और इसके 2 दस्तावेज़ Veloran से हटा दिए जाएँगे। आपकी मूल फ़ाइलें जैसी हैं, वैसी ही रहेंगी।'],
-    ['en', 'library.deleteWithInsideDescription', { count: 0 }, 'This removes the Library, the Libraries inside it and their 0 Documents from Veloran. Your original files are not touched.'],
+    [
+      'hi',
+      'library.deleteDescription',
+      { count: 1 },
+      'यह लाइब्रेरी और इसका 1 दस्तावेज़ Veloran से हटा दिए जाएँगे। आपकी मूल फ़ाइलें जैसी हैं, वैसी ही रहेंगी।',
+    ],
+    [
+      'hi',
+      'library.deleteDescription',
+      { count: 0 },
+      'यह लाइब्रेरी और इसका 0 दस्तावेज़ Veloran से हटा दिए जाएँगे। आपकी मूल फ़ाइलें जैसी हैं, वैसी ही रहेंगी।',
+    ],
+    [
+      'hi',
+      'library.deleteDescription',
+      { count: 2 },
+      'यह लाइब्रेरी और इसके 2 दस्तावेज़ Veloran से हटा दिए जाएँगे। आपकी मूल फ़ाइलें जैसी हैं, वैसी ही रहेंगी।',
+    ],
+    [
+      'en',
+      'library.deleteWithInsideDescription',
+      { count: 0 },
+      'This removes the Library, the Libraries inside it and their 0 Documents from Veloran. Your original files are not touched.',
+    ],
     ['en', 'library.documentCount', { count: 1234 }, '1234 Documents'],
     ['en', 'library.documentCount', { count: '1' }, '1 Document'],
     // Without a count the number is not a number at all: "other".
     ['en', 'library.documentCount', undefined, '{count} Documents'],
     ['en', 'document.skipped', undefined, 'Skipped {fileName}: it is already in this Library.'],
-    ['en', 'mcp.added', { path: '/home/a/.codex/config.toml' }, 'Added to /home/a/.codex/config.toml. {restart}'],
+    [
+      'en',
+      'mcp.added',
+      { path: '/home/a/.codex/config.toml' },
+      'Added to /home/a/.codex/config.toml. {restart}',
+    ],
     ['en', 'common.deleteNamed', { name: 'Work' }, 'Delete "Work"?'],
     // Values are written as they are: no replacement patterns, no second pass.
     ['en', 'library.actionsNamed', { name: "$& $1 $' {name}" }, "Actions for $& $1 $' {name}"],
@@ -50,7 +75,12 @@ describe('translate', () => {
 describe('richText', () => {
   const code = { piece: 'command' };
   it.each<[string, MessageKey, Record<string, unknown>, unknown[]]>([
-    ['en', 'cli.body', { command: code }, ['Search from a terminal with ', code, '. It works while the app is closed.']],
+    [
+      'en',
+      'cli.body',
+      { command: code },
+      ['Search from a terminal with ', code, '. It works while the app is closed.'],
+    ],
     ['zh', 'cli.body', { command: code }, ['在终端中用 ', code, ' 搜索。即使应用已关闭也能使用。']],
     // A placeholder without a piece stays plain text, joined to the text around it.
     ['en', 'mcp.added', { path: code }, ['Added to ', code, '. {restart}']],

@@ -35,10 +35,13 @@ const applied = (state: WindowState, ...events: CoreEvent[]) =>
 
 describe('core events', () => {
   it('replace a listed Document in its place, even with a new title', () => {
-    const state = applied(withDocuments(document('a', 'L'), document('b', 'L'), document('c', 'M')), {
-      type: 'document',
-      document: { ...document('b', 'L', 'Found in the file'), status: 'done' },
-    });
+    const state = applied(
+      withDocuments(document('a', 'L'), document('b', 'L'), document('c', 'M')),
+      {
+        type: 'document',
+        document: { ...document('b', 'L', 'Found in the file'), status: 'done' },
+      },
+    );
     expect(state.documents.map((d) => [d.id, d.title, d.status])).toEqual([
       ['a', 'a', 'waiting'],
       ['b', 'Found in the file', 'done'],
@@ -60,7 +63,9 @@ describe('core events', () => {
     const removed = applied(before, { type: 'document-removed', documentId: 'a', libraryId: 'L' });
     expect(removed.documents.map((d) => d.id)).toEqual(['b']);
     expect(removed.documentIds.has('a')).toBe(false);
-    expect(applied(before, { type: 'document-removed', documentId: 'x', libraryId: 'L' })).toBe(before);
+    expect(applied(before, { type: 'document-removed', documentId: 'x', libraryId: 'L' })).toBe(
+      before,
+    );
   });
 
   it('replace the model state, and leave kinds the window does not know alone', () => {
@@ -83,8 +88,14 @@ describe('core events', () => {
   });
 
   it('are overwritten by a start answer that arrives after them', () => {
-    const evented = applied(initialWindowState, { type: 'document', document: document('early', 'L') });
-    const answered = windowReducer(evented, { type: 'documents', documents: [document('listed', 'L')] });
+    const evented = applied(initialWindowState, {
+      type: 'document',
+      document: document('early', 'L'),
+    });
+    const answered = windowReducer(evented, {
+      type: 'documents',
+      documents: [document('listed', 'L')],
+    });
     expect(answered.documents.map((d) => d.id)).toEqual(['listed']);
     expect([...answered.documentIds]).toEqual(['listed']);
   });

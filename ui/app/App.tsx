@@ -20,7 +20,11 @@ import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox } from '../search/SearchBox.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
-import { LibrarySidebar, selectedRowButton, type SidebarActions } from '../sidebar/LibrarySidebar.js';
+import {
+  LibrarySidebar,
+  selectedRowButton,
+  type SidebarActions,
+} from '../sidebar/LibrarySidebar.js';
 import {
   documentDeletionTexts,
   libraryDeletion,
@@ -128,7 +132,8 @@ export function App({ api }: { api: WindowApi<File> }) {
             await reloadLibraries();
           },
         }),
-      onMove: (library) => setMoveRequest({ id: nextOpening(), library, focusReturn: focusReturn() }),
+      onMove: (library) =>
+        setMoveRequest({ id: nextOpening(), library, focusReturn: focusReturn() }),
       onDelete: (library) => {
         const { removed, description } = libraryDeletion(
           current.current.libraries,
@@ -176,10 +181,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   );
 
   const closeSettings = useCallback(() => setSettingsShown(false), []);
-  const finishOnboarding = useCallback(
-    () => dispatch({ type: 'onboarded', onboarded: true }),
-    [],
-  );
+  const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
   if (state.onboarded === undefined) {
     return (
@@ -233,9 +235,7 @@ export function App({ api }: { api: WindowApi<File> }) {
         request={moveRequest}
         libraries={state.libraries}
         moveLibrary={(libraryId, parentId) =>
-          parentId === undefined
-            ? api.moveLibrary(libraryId)
-            : api.moveLibrary(libraryId, parentId)
+          parentId === undefined ? api.moveLibrary(libraryId) : api.moveLibrary(libraryId, parentId)
         }
         reloadLibraries={reloadLibraries}
         onClose={() => setMoveRequest(undefined)}

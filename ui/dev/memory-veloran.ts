@@ -3,12 +3,7 @@
  * Documents kept in memory, so the screens can be worked on in a plain browser. Never part of the
  * built page.
  */
-import type {
-  CoreEvent,
-  DocumentRecord,
-  LibraryRecord,
-  UpdateState,
-} from '../../common/types.js';
+import type { CoreEvent, DocumentRecord, LibraryRecord, UpdateState } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { libraryAndBelow } from '../../common/tree.js';
 
@@ -108,7 +103,11 @@ function memoryVeloran(): WindowApi<File> {
           const document = documents[i]!;
           if (!removed.has(document.libraryId)) continue;
           documents.splice(i, 1);
-          emit({ type: 'document-removed', documentId: document.id, libraryId: document.libraryId });
+          emit({
+            type: 'document-removed',
+            documentId: document.id,
+            libraryId: document.libraryId,
+          });
         }
       }),
     addFiles: (libraryId, files) =>

@@ -2,7 +2,13 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { errorMessage } from '../../common/errors.js';
 import type { NameRequest } from '../app/dialog-requests.js';
 import { Button } from '../components/button.js';
-import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '../components/dialog.js';
+import {
+  Dialog,
+  DialogContent,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../components/dialog.js';
 import { FieldError } from '../components/field-error.js';
 import { Input } from '../components/input.js';
 import { Label } from '../components/label.js';

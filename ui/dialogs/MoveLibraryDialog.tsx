@@ -4,10 +4,22 @@ import { inTreeOrder, libraryAndBelow } from '../../common/tree.js';
 import type { LibraryRecord } from '../../common/types.js';
 import type { MoveRequest } from '../app/dialog-requests.js';
 import { Button } from '../components/button.js';
-import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '../components/dialog.js';
+import {
+  Dialog,
+  DialogContent,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../components/dialog.js';
 import { FieldError } from '../components/field-error.js';
 import { Label } from '../components/label.js';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../components/select.js';
+import {
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from '../components/select.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { indentStep } from '../sidebar/LibrarySidebar.js';
 
@@ -72,8 +84,7 @@ export function MoveForm({
   const submit = (event: FormEvent) => {
     event.preventDefault();
     // Top level goes without a parent argument at all, so no transport turns it into null.
-    const moved =
-      target === topLevel ? moveLibrary(library.id) : moveLibrary(library.id, target);
+    const moved = target === topLevel ? moveLibrary(library.id) : moveLibrary(library.id, target);
     moved
       .then(() => reloadLibraries())
       .then(

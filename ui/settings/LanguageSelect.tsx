@@ -1,7 +1,13 @@
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { LanguageSetting } from '../i18n/language-setting.js';
 import { localeNames, locales } from '../locales/index.js';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../components/select.js';
+import {
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from '../components/select.js';
 
 /** The UI-language chooser: it shows the setting ("system" included), not the active language. */
 export function LanguageSelect({ className }: { className?: string }) {

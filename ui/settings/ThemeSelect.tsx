@@ -2,7 +2,13 @@ import type { ThemeChoice } from '../../common/window-api.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { useTheme } from '../theme/ThemeProvider.js';
 import { themes } from '../theme/theme-setting.js';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../components/select.js';
+import {
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from '../components/select.js';
 
 const themeTexts = {
   system: 'theme.system',

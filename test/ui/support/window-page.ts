@@ -47,7 +47,10 @@ export interface WindowPage {
   close(): Promise<void>;
 }
 
-export async function openWindow(browser: Browser, options: WindowOptions = {}): Promise<WindowPage> {
+export async function openWindow(
+  browser: Browser,
+  options: WindowOptions = {},
+): Promise<WindowPage> {
   const languages = options.languages ?? ['en-US'];
   const context = await browser.newContext({
     viewport: windowSize,
@@ -55,6 +58,8 @@ export async function openWindow(browser: Browser, options: WindowOptions = {}):
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: 'reduce',
   });
+  // Functions that tests evaluate in the page may carry a TypeScript loader's naming helper.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(
     initScript((preferred: string[]) => {
       Object.defineProperty(Navigator.prototype, 'languages', { get: () => preferred });
@@ -148,10 +153,15 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
+    ).axe;
     interface AxeResults {
-      violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
+      violations: {
+        id: string;
+        help: string;
+        nodes: { target: unknown[]; failureSummary?: string }[];
+      }[];
     }
     // No stylesheet fetches: the page's policy refuses them, and the rules need none.
     const results = await axe.run(document, { preload: false });

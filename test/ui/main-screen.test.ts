@@ -128,6 +128,17 @@ describe('the title bar', () => {
     });
     expect(box).toEqual({ height: 40, start: margin, end: margin });
   });
+
+  it('drags the window, except over a control placed in it', async () => {
+    const { page } = await openWindow({ fake: {} });
+    const regions = await page.getByTestId('title-bar').evaluate((bar) => {
+      const control = bar.appendChild(document.createElement('input'));
+      return [bar, control].map((element) =>
+        getComputedStyle(element).getPropertyValue('app-region'),
+      );
+    });
+    expect(regions).toEqual(['drag', 'no-drag']);
+  });
 });
 
 describe('the Library sidebar', () => {

@@ -31,7 +31,7 @@ export function TitleBar({ os, children }: { os: OsName; children?: ReactNode })
     >
       <h1 className="sr-only">{productName}</h1>
       {children ? (
-        <div className="window-no-drag flex w-full max-w-xl min-w-0 justify-center">{children}</div>
+        <div className="flex w-full max-w-xl min-w-0 justify-center">{children}</div>
       ) : null}
     </header>
   );

@@ -255,11 +255,13 @@ describe('the Library sidebar', () => {
         () =>
           document.activeElement?.getAttribute('role') + ' ' + document.activeElement?.textContent,
       );
-    expect(await highlighted()).toBe('menuitem Rename Library');
+    await expect.poll(highlighted).toBe('menuitem Rename Library');
     await page.keyboard.press('ArrowDown');
-    expect(await highlighted()).toBe('menuitem Move Library');
+    await expect.poll(highlighted).toBe('menuitem Move Library');
     await page.keyboard.press('ArrowUp');
+    await expect.poll(highlighted).toBe('menuitem Rename Library');
     await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor({ timeout: 5000 });
     const field = page.getByRole('textbox', { name: 'Name' });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.press('End');

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +35,33 @@ function file(name: string, text: string, folder = files): string {
   writeFileSync(target, text);
   return target;
 }
+
+/**
+ * Paths under supported names that are no regular files, and files past the size limits
+ * (sparse, so they take no room): reading any of the first would never end.
+ */
+const special = (() => {
+  const folder = path.join(files, 'special');
+  mkdirSync(path.join(folder, 'folder.txt'), { recursive: true });
+  const pipe = path.join(folder, 'pipe.txt');
+  execFileSync('mkfifo', [pipe]);
+  symlinkSync(pipe, path.join(folder, 'link.md'));
+  symlinkSync('/dev/zero', path.join(folder, 'zero.txt'));
+  const sparse = (name: string, megabytes: number) => {
+    const target = path.join(folder, name);
+    writeFileSync(target, '');
+    truncateSync(target, megabytes * 1024 * 1024);
+    return target;
+  };
+  return {
+    folder: path.join(folder, 'folder.txt'),
+    pipe,
+    linkToPipe: path.join(folder, 'link.md'),
+    device: path.join(folder, 'zero.txt'),
+    hugeText: sparse('huge.txt', 300),
+    hugePdf: sparse('huge.pdf', 600),
+  };
+})();
 
 const longText = (word: string, paragraphs: number) =>
   Array.from({ length: paragraphs }, (_, i) => `${word} ${i} `.repeat(120)).join('\n\n');
@@ -160,7 +196,42 @@ describe('Document operations', () => {
     [
       'a missing file',
       () => core.addDocument('default', path.join(files, 'absent.txt')),
-      /^ENOENT: no such file or directory, open '.*absent\.txt'$/,
+      `There is no file or folder at ${path.join(files, 'absent.txt')}: check the path and try again.`,
+    ],
+    [
+      'a relative path',
+      () => core.addDocument('default', 'notes.txt'),
+      '"notes.txt" is not a full path: give the file\'s full path.',
+    ],
+    [
+      'a folder under a supported name',
+      () => core.addDocument('default', special.folder),
+      'folder.txt is a folder, not a file that can be added.',
+    ],
+    [
+      'a named pipe',
+      () => core.addDocument('default', special.pipe),
+      'pipe.txt is a named pipe, not a file that can be added.',
+    ],
+    [
+      'a link to a named pipe',
+      () => core.addDocument('default', special.linkToPipe),
+      'link.md is a named pipe, not a file that can be added.',
+    ],
+    [
+      'a device',
+      () => core.addDocument('default', special.device),
+      'zero.txt is a device, not a file that can be added.',
+    ],
+    [
+      'a text larger than a text may be',
+      () => core.addDocument('default', special.hugeText),
+      'huge.txt is too large to add: 300.0 MB (the most is 256.0 MB).',
+    ],
+    [
+      'a PDF larger than any file may be',
+      () => core.addDocument('default', special.hugePdf),
+      'huge.pdf is too large to add: 600.0 MB (the most is 512.0 MB).',
     ],
     [
       'replacing a missing Document',
@@ -178,6 +249,23 @@ describe('Document operations', () => {
     const foldersBefore = readdirSync(documentsFolder).sort();
     await expect(act()).rejects.toThrow(message);
     expect(readdirSync(documentsFolder).sort()).toEqual(foldersBefore);
+  });
+
+  it('refuses what is no regular file, or a relative path, as a replacement; the Document stays', async () => {
+    const { document } = await core.addDocument('default', file('stays.txt', 'stays as it is'));
+    for (const [replacement, message] of [
+      [special.pipe, 'pipe.txt is a named pipe, not a file that can be added.'],
+      [special.device, 'zero.txt is a device, not a file that can be added.'],
+      [special.hugeText, 'huge.txt is too large to add: 300.0 MB (the most is 256.0 MB).'],
+      ['other.md', '"other.md" is not a full path: give the file\'s full path.'],
+    ]) {
+      await expect(core.replaceDocument(document.id, replacement!)).rejects.toThrow(message!);
+    }
+    expect(folderOf(document.id)).toEqual(['stays.txt']);
+    expect((await core.listDocuments()).find((listed) => listed.id === document.id)).toMatchObject({
+      fileName: 'stays.txt',
+      size: document.size,
+    });
   });
 
   it('adds a list of paths one after the other, each failure in its own entry', async () => {

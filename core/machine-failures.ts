@@ -30,8 +30,11 @@ const inStoreMessage: readonly [RegExp, MachineFailureKind][] = [
 /** What kind of machine failure an error is, if it is one. */
 export function machineFailureOf(error: unknown): MachineFailure | undefined {
   if (error === null || typeof error !== 'object') return undefined;
-  const { code, path, message } = error as { code?: unknown; path?: unknown; message?: unknown };
-  const named = typeof path === 'string' && path !== '' ? { path } : {};
+  const { code, path, dest, message } = error as Record<string, unknown>;
+  // A copy or a rename names both ends; the source was read already, so the end that failed is
+  // the destination.
+  const where = [dest, path].find((value) => typeof value === 'string' && value !== '');
+  const named = typeof where === 'string' ? { path: where } : {};
   if (typeof code === 'string' && Object.hasOwn(byCode, code)) {
     return { kind: byCode[code]!, ...named };
   }

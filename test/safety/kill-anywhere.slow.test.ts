@@ -230,7 +230,7 @@ function operations(files: string): Operation[] {
         const file = writeFile(
           path.join(files, `index-${trial}`),
           'book.txt',
-          text(`book${trial}`, 250),
+          text(`book${trial}`, 120),
         );
         let id: string | undefined;
         let startedAt = 0;
@@ -267,23 +267,27 @@ interface Tally {
 async function killTrials(operation: Operation, folder: string): Promise<Tally> {
   const dataFolder = path.join(folder, 'data');
   const tally: Tally = { kills: 0, inside: 0, violations: [] };
-  // How long each kind of trial has been seen to take; a first guess until one finishes.
-  const windows = new Map<string, number>();
+  // How long each kind of trial took when it finished before its kill; the kill falls within
+  // the median of those times, or within a guess that grows until one finishes.
+  const durations = new Map<string, number[]>();
+  const guesses = new Map<string, number>();
   for (let trial = 0; trial < trials; trial += 1) {
     const host = startWorker(dataFolder, modelCache);
     await host.call('listLibraries', []);
     const current = await operation.prepare(host, trial);
-    const window = windows.get(current.kind) ?? 50;
+    const seen = durations.get(current.kind) ?? [];
+    const guess = guesses.get(current.kind) ?? 50;
+    const window = seen.length === 0 ? guess : [...seen].sort((a, b) => a - b)[seen.length >> 1]!;
     const delay = operation.next() * window;
     await current.start(host);
     await new Promise((resolve) => setTimeout(resolve, delay));
-    const inside = current.finishedAfter() === undefined;
+    const took = current.finishedAfter();
     host.stop();
     await host.exited;
     tally.kills += 1;
-    if (inside) tally.inside += 1;
-    else windows.set(current.kind, Math.max(window, current.finishedAfter()!) * 1.1);
-    if (inside && trial > 0) windows.set(current.kind, window * 0.95);
+    if (took === undefined) tally.inside += 1;
+    else durations.set(current.kind, [...seen, took]);
+    if (took === undefined) guesses.set(current.kind, guess * 1.5);
 
     // The next start repairs; it is closed before anything is read, so that nothing writes.
     const restart = startWorker(dataFolder, noModel);

@@ -13,7 +13,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddOutcome, CoreEvent, DocumentRecord } from '../../common/types.js';
 import { openSearchCore, type SearchCore } from '../../core/core.js';
-import { createDocumentOperations } from '../../core/library/documents.js';
+import { createDocumentOperations, type DocumentOperations } from '../../core/library/documents.js';
+import { repairAfterInterruption } from '../../core/library/repair.js';
+import { invariantViolations } from '../support/index-invariants.js';
+import { chunkRows } from '../support/index-rows.js';
 import { closeIndex, openIndex, readRows, type ChunkRow } from '../../core/index/index-tables.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
@@ -413,8 +416,23 @@ describe('replacing and adding when copying fails part-way', () => {
     code: 'ENOSPC',
   });
 
-  async function operations(copy: (from: string, to: string) => Promise<void>) {
-    const tables = await openIndex(dataFolder);
+  async function operations(
+    copy: (from: string, to: string) => Promise<void>,
+    failingDelete?: () => Error,
+    folder = dataFolder,
+  ) {
+    const opened = await openIndex(folder);
+    // Passages that cannot be deleted, as on a disk that has just filled up.
+    const chunks = failingDelete
+      ? new Proxy(opened.chunks, {
+          get: (table, name) =>
+            name === 'delete'
+              ? () => Promise.reject(failingDelete())
+              : (Reflect.get(table, name) as unknown),
+        })
+      : opened.chunks;
+    const tables = { ...opened, chunks };
+    const unfinished: string[] = [];
     const queue = new WriteQueue();
     const reader = createReader(tables);
     const events: CoreEvent[] = [];
@@ -423,7 +441,7 @@ describe('replacing and adding when copying fails part-way', () => {
       tables,
       queue,
       lookups: createLookups(tables, reader),
-      documentsFolder,
+      documentsFolder: path.join(folder, 'documents'),
       emit: (event) => events.push(event),
       indexer: {
         wake: () => woken.push('wake'),
@@ -434,8 +452,9 @@ describe('replacing and adding when copying fails part-way', () => {
       decorate: (document) => document,
       compact: async () => {},
       copyFile: copy,
+      leftUnfinished: () => unfinished.push('unfinished'),
     });
-    return { ops, tables, reader, events, woken };
+    return { ops, tables: opened, reader, events, woken, unfinished };
   }
   /** Writes half the file, then fails as a full disk does. */
   const halfThenFull = async (from: string, to: string) => {
@@ -458,6 +477,44 @@ describe('replacing and adding when copying fails part-way', () => {
       closeIndex(tables);
     }
   });
+
+  it.each([
+    ['a removal', 'gone.txt', (ops: DocumentOperations, id: string) => ops.removeDocument(id)],
+    [
+      'a replace',
+      'old.txt',
+      (ops: DocumentOperations, id: string) => ops.replaceDocument(id, file('new.md', '# new')),
+    ],
+  ])(
+    '%s that fails after its first write says so, and the next opening finishes it',
+    async (_name, fileName, act) => {
+      const folder = path.join(root, `unfinished-${fileName}`);
+      const good = await operations(copyFile, undefined, folder);
+      let document: DocumentRecord;
+      try {
+        ({ document } = await good.ops.addDocument(
+          'default',
+          file(fileName, `text of ${fileName}`),
+        ));
+        await good.tables.documents.update({
+          valuesSql: { status: "'done'" },
+          where: `id = '${document.id}'`,
+        });
+        await good.tables.chunks.add(chunkRows(document, ['stale', 'passages']));
+      } finally {
+        closeIndex(good.tables);
+      }
+      const failing = await operations(copyFile, () => diskFull, folder);
+      try {
+        await expect(act(failing.ops, document.id)).rejects.toThrow(diskFull.message);
+        expect(failing.unfinished).toEqual(['unfinished']);
+        await repairAfterInterruption(failing.tables, folder);
+      } finally {
+        closeIndex(failing.tables);
+      }
+      expect(await invariantViolations(folder)).toEqual([]);
+    },
+  );
 
   it('a replace that fails leaves the Document, its copy and its passages as they were', async () => {
     const good = await operations(copyFile);

@@ -1,3 +1,4 @@
+import { readdirSync, statSync } from 'node:fs';
 import { readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentHashOf } from '../../common/node/content-hash.js';
@@ -86,10 +87,16 @@ export async function settleStoredCopy(
   if (folder === undefined || !isPlainName(row.fileName)) return { kind: 'gone' };
   let entries;
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    // Synchronous: this runs before the core serves anything, once per Document, and most
+    // folders hold just their copy, which two small calls confirm.
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return { kind: 'gone' };
     throw error;
+  }
+  const [only] = entries;
+  if (entries.length === 1 && only!.isFile() && only!.name === row.fileName) {
+    if (statSync(path.join(folder, row.fileName)).size === row.size) return { kind: 'kept' };
   }
   const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   let fileName = files.includes(row.fileName) ? row.fileName : undefined;

@@ -175,9 +175,16 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     context,
     serialize: (task) =>
       writes.run(async () => {
-        const result = await task();
-        await upkeep.afterWrite();
-        return result;
+        try {
+          const result = await task();
+          await upkeep.afterWrite();
+          return result;
+        } catch (error) {
+          // A write of the indexer that failed (not one it gave up, whose reason is a word)
+          // may have left some passages of a final write behind.
+          if (error instanceof Error) leftUnfinished();
+          throw error;
+        }
       }),
     extract: (filePath, extractionContext) =>
       extract(filePath, extractionContext).catch((error: unknown) => {

@@ -4,8 +4,8 @@
 //
 // The index holds 10,000 passages. The model is the tiny test model unless
 // VELORAN_BENCH_MODEL_DIR names a folder made by make-bench-model.mjs (a stand-in of the real
-// model's size and compute), which is then copied into the model cache.
-import { cpSync, readFileSync } from 'node:fs';
+// model's size and compute), which the server then loads.
+import { cpSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { modelFolder } from '../core/model/model-cache.js';
@@ -48,7 +48,6 @@ const mb = (value: number) => `${value.toFixed(0)} MB`;
 execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'inherit' });
 const home = tempHome();
 const benchModel = process.env.VELORAN_BENCH_MODEL_DIR;
-if (benchModel) cpSync(benchModel, modelFolder(home.modelCache), { recursive: true });
 try {
   const libraries = await withCore(home, async (core) => [
     await createLibrary(core, 'Work'),
@@ -65,6 +64,12 @@ try {
       })),
     })),
   );
+  // The passages are embedded with the tiny model (of the same width): the stand-in would take
+  // minutes, and the vectors' meaning plays no part in what is measured.
+  if (benchModel) {
+    rmSync(modelFolder(home.modelCache), { recursive: true, force: true });
+    cpSync(benchModel, modelFolder(home.modelCache), { recursive: true });
+  }
   const mcp = await connectMcp(home.env);
   const pid = mcp.pid!;
   try {

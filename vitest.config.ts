@@ -16,6 +16,8 @@ const processTests = [
   'test/ocr/ocr-service.test.ts',
   'test/ocr/worker-ocr.test.ts',
   'test/search/search.test.ts',
+  // The built worker killed at random instants, hostile requests and full disks.
+  'test/safety/**/*.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
 ];

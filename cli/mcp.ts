@@ -1,11 +1,13 @@
 import { Console } from 'node:console';
 import { Writable } from 'node:stream';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { failureText } from '../common/errors.js';
 import { appVersion } from '../common/node/app-version.js';
+import { BoundedQueue, type BoundedQueueLimits } from './bounded-queue.js';
+import { failureLine } from './errors.js';
+import { failureText } from '../common/errors.js';
+import { LineTransport } from './mcp-transport.js';
 import { searchLibrary } from './find-library.js';
 import { passageRecord, resultRecord, withPaths } from './format.js';
 import {
@@ -61,12 +63,27 @@ function failedCall(error: unknown): CallToolResult {
   return { content: [{ type: 'text', text: failureText(error) }], isError: true };
 }
 
-const answering = (work: () => Promise<CallToolResult>): Promise<CallToolResult> =>
-  work().catch(failedCall);
+/**
+ * How many tool calls run at once, and how many may wait. Each search embeds its question and
+ * scans the passages with buffers of its own, so two hundred at once held gigabytes; two at a
+ * time use the machine as well as more would. Waiting calls hold their questions, bounded in all
+ * by `waitingWeight` characters; a call beyond the bounds is answered at once as a failed call.
+ */
+export const toolCallLimits: BoundedQueueLimits = {
+  running: 2,
+  waiting: 1000,
+  waitingWeight: 16 * 1024 * 1024,
+};
 
 /** The server with its four read-only tools over an open index; no resources, no prompts. */
-export function createMcpServer(index: SearchIndex): McpServer {
+export function createMcpServer(
+  index: SearchIndex,
+  limits: BoundedQueueLimits = toolCallLimits,
+): McpServer {
   const server = new McpServer({ name: 'veloran', version: appVersion });
+  const calls = new BoundedQueue(limits);
+  const answering = (work: () => Promise<CallToolResult>, weight = 0): Promise<CallToolResult> =>
+    calls.run(work, weight).catch(failedCall);
 
   server.registerTool(
     'search',
@@ -94,10 +111,13 @@ export function createMcpServer(index: SearchIndex): McpServer {
       annotations,
     },
     ({ question, library, limit }) =>
-      answering(async () => {
-        const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
-        return answer(searchAnswerText(results), { results: results.map(resultRecord) });
-      }),
+      answering(
+        async () => {
+          const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
+          return answer(searchAnswerText(results), { results: results.map(resultRecord) });
+        },
+        question.length + (library?.length ?? 0),
+      ),
   );
 
   server.registerTool(
@@ -184,7 +204,7 @@ const closingGraceMs = 30_000;
 type MessageId = string | number;
 
 /** The ids of the requests that came in and have not been answered yet. */
-function trackRequests(transport: StdioServerTransport): Set<MessageId> {
+function trackRequests(transport: LineTransport): Set<MessageId> {
   const unanswered = new Set<MessageId>();
   const dispatch = transport.onmessage;
   transport.onmessage = (message) => {
@@ -206,11 +226,15 @@ async function whenAnswered(unanswered: Set<MessageId>, graceMs: number): Promis
     await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
+export const outputBrokenMessage = 'The client stopped reading the answers; the server ends.';
+export const inputFailedMessage = (reason: string) =>
+  `The client's messages could not be read (${reason}); the server ends.`;
+
 /** Serves the tools over standard input and output until the client closes the connection. */
 export async function serveMcp(index: SearchIndex): Promise<void> {
   const protocolOut = reserveStandardOutput();
   const server = createMcpServer(index);
-  const transport = new StdioServerTransport(process.stdin, protocolOut);
+  const transport = new LineTransport(process.stdin, protocolOut);
   const closed = new Promise<void>((resolve) => {
     transport.onclose = resolve;
   });
@@ -218,17 +242,23 @@ export async function serveMcp(index: SearchIndex): Promise<void> {
   const unanswered = trackRequests(transport);
   // The transport does not notice the end of its input by itself. When the client closes
   // it, requests already running (as in a piped session) get a moment to answer; a broken
-  // standard output means nobody is listening any more.
+  // standard output means nobody is listening any more. Either of the last two is said on
+  // standard error, the only place left to say it.
   let stopping = false;
-  const stop = async (graceMs: number) => {
+  const stop = async (graceMs: number, reason?: string) => {
     if (stopping) return;
     stopping = true;
+    if (reason !== undefined) process.stderr.write(`${failureLine(reason)}\n`);
     await whenAnswered(unanswered, graceMs);
     // The client is gone either way: a failure to close changes nothing for it.
     await server.close().catch(() => transport.onclose?.());
   };
   process.stdin.once('end', () => void stop(closingGraceMs));
   process.stdin.once('close', () => void stop(closingGraceMs));
-  process.stdout.once('error', () => void stop(0));
+  process.stdin.once(
+    'error',
+    (error) => void stop(closingGraceMs, inputFailedMessage(failureText(error))),
+  );
+  process.stdout.once('error', () => void stop(0, outputBrokenMessage));
   await closed;
 }

@@ -17,12 +17,17 @@ import { createEmbedder, type EmbedderSettings } from './model/embedder.js';
 import {
   closeIndex,
   compactTable,
+  indexFolderOf,
   openIndex,
   prepareQueue,
   readMetaValue,
   writeMetaValue,
   type IndexTables,
 } from './index/index-tables.js';
+import { removeStoreLeftovers } from './index/store-leftovers.js';
+import { extract } from './extract/index.js';
+import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-failures.js';
+import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
 import { createIndexer } from './indexing/indexer.js';
 import { createLibraryOperations } from './library/libraries.js';
@@ -36,7 +41,7 @@ import {
 } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
-import { documentsFolderOf } from './library/stored-copies.js';
+import { documentsFolderOf, storedCopyGoneMessage } from './library/stored-copies.js';
 import { SerialQueue } from '../common/serial-queue.js';
 
 export interface SearchCoreOptions {
@@ -88,12 +93,33 @@ export interface SearchCore {
  * failure of the step that went wrong.
  */
 export async function openSearchCore(options: SearchCoreOptions): Promise<SearchCore> {
+  try {
+    return await buildSearchCore(options);
+  } catch (error) {
+    throw inSystemWords(error, { dataFolder: options.dataFolder });
+  }
+}
+
+async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> {
   const emit = options.onEvent ?? (() => {});
   const logger = options.logger ?? silentLogger;
+  const places: FailurePlaces = { dataFolder: options.dataFolder };
   const documentsFolder = documentsFolderOf(options.dataFolder);
   // 1. The folders the core writes into.
   await mkdir(documentsFolder, { recursive: true });
   await mkdir(options.modelCacheDir, { recursive: true });
+
+  // Whether the last core left everything consistent; if not, or if an operation of this one
+  // fails part-way, the next opening looks everything over.
+  const closedCleanly = await takeCleanCloseMark(options.dataFolder);
+  let unfinished = false;
+  const leftUnfinished = () => {
+    unfinished = true;
+  };
+  // Temporary files of writes that a stop cut off; nothing writes to the store yet.
+  if (!closedCleanly) {
+    await removeStoreLeftovers(indexFolderOf(options.dataFolder)).catch(leftUnfinished);
+  }
 
   // 2. The index: tables, full-text index, starter Library or the nesting upgrade.
   const tables: IndexTables = await openIndex(options.dataFolder);
@@ -102,10 +128,18 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     readOcrLanguages(() => readMetaValue(tables.meta, ocrLanguagesMetaKey), defaultLanguages);
   let ocr: OcrService;
   try {
-    // 3. Repair what a model change or an interrupted run left behind.
-    await prepareQueue(tables);
+    // 3. Repair what a model change, an interrupted run or a stop in the middle of an operation
+    //    left behind. A repair or compaction that cannot write (a full disk) does not keep the
+    //    index from opening, where Documents can still be found and removed to make room: the
+    //    next opening repairs, the next write compacts.
+    await prepareQueue(tables, {
+      repair: closedCleanly ? undefined : () => repairAfterInterruption(tables, options.dataFolder),
+      skipped: (_error, step) => {
+        if (step === 'repair') leftUnfinished();
+      },
+    });
     // The pieces that Document writes left when the last worker ended without compacting them.
-    await compactTable(tables.documents);
+    await compactTable(tables.documents).catch(() => undefined);
     // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
     //    defaults; no engine is made until the first picture or a saved choice needs one.
     ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
@@ -124,8 +158,15 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   );
   model.follow(embedder.ready);
 
-  // 6. The single write queue: every change to the index is one of its tasks.
+  // 6. The single write queue: every change to the index is one of its tasks. A failure of
+  //    the machine (a full disk, a refused permission) reaches the caller in the system's words.
   const queue = new SerialQueue();
+  const writes = {
+    run: <T>(task: () => Promise<T>): Promise<T> =>
+      queue.run(task).catch((error: unknown) => {
+        throw inSystemWords(error, places);
+      }),
+  };
   const upkeep = createIndexUpkeep([tables.chunks, tables.documents], {
     ...options.upkeep,
     run: (task) => queue.run(task),
@@ -141,10 +182,23 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     embedder,
     context,
     serialize: (task) =>
-      queue.run(async () => {
-        const result = await task();
-        await upkeep.afterWrite();
-        return result;
+      writes.run(async () => {
+        try {
+          const result = await task();
+          await upkeep.afterWrite();
+          return result;
+        } catch (error) {
+          // A write of the indexer that failed (not one it gave up, whose reason is a word)
+          // may have left some passages of a final write behind.
+          if (error instanceof Error) leftUnfinished();
+          throw error;
+        }
+      }),
+    extract: (filePath, extractionContext) =>
+      extract(filePath, extractionContext).catch((error: unknown) => {
+        throw machineFailureOf(error)?.kind === 'missing'
+          ? new Error(storedCopyGoneMessage(filePath))
+          : inSystemWords(error, places);
       }),
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
@@ -164,23 +218,25 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   // 9. The operations.
   const libraryOperations = createLibraryOperations({
     tables,
-    queue,
+    queue: writes,
     reader,
     lookups,
     documentsFolder,
     emit,
     forget: (documentId) => indexer.forget(documentId),
     compact: () => upkeep.afterWrite(),
+    leftUnfinished,
   });
   const documentOperations = createDocumentOperations({
     tables,
-    queue,
+    queue: writes,
     lookups,
     documentsFolder,
     emit,
     indexer,
     decorate,
     compact: () => upkeep.afterWrite(),
+    leftUnfinished,
   });
 
   const ocrOperations = {
@@ -188,7 +244,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     setOcrLanguages: (codes: readonly string[]) =>
       setOcrLanguages(codes, {
         writeMetaValue: (value) =>
-          queue.run(() => writeMetaValue(tables.meta, ocrLanguagesMetaKey, value)),
+          writes.run(() => writeMetaValue(tables.meta, ocrLanguagesMetaKey, value)),
         ocr,
       }),
   };
@@ -205,6 +261,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
     upkeep.close();
     await queue.idle();
     closeIndex(tables);
+    if (!unfinished) await markCleanClose(options.dataFolder);
   };
 
   // 11.

@@ -2,6 +2,7 @@ import type { ExtractedDocument, ExtractionContext } from '../../common/types.js
 import { extractDocx } from './docx.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
+import { maxFileBytes, maxTextBytes } from './limits.js';
 import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
@@ -44,6 +45,13 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.jpg': extractImage,
   '.jpeg': extractImage,
 };
+
+/** The largest file of this name that its extractor reads: texts must fit in one string. */
+export function sizeLimitOf(filePath: string): number {
+  const extension = extensionOf(filePath);
+  const readAsText = extension === '.txt' || extension === '.md' || extension === '.markdown';
+  return readAsText ? maxTextBytes : maxFileBytes;
+}
 
 export function isSupported(filePath: string): boolean {
   const extension = extensionOf(filePath);

@@ -187,6 +187,9 @@ export async function readRows<T>(
   return rows as T[];
 }
 
+/** The table store's folder: `index` inside the data folder. */
+export const indexFolderOf = (dataFolder: string) => path.join(dataFolder, 'index');
+
 /**
  * Opens the index in the data folder's `index` folder, creating what is missing: the four
  * tables, the full-text index, the starter Library of a new index, and `parentId` in an older
@@ -194,7 +197,7 @@ export async function readRows<T>(
  * finished by the next one. The core runs `prepareQueue` right after.
  */
 export async function openIndex(dataFolder: string): Promise<IndexTables> {
-  const db = await connect(path.join(dataFolder, 'index'));
+  const db = await connect(indexFolderOf(dataFolder));
   let tables: IndexTables | undefined;
   try {
     const existing = new Set(await db.tableNames());
@@ -254,13 +257,30 @@ export function closeIndex(tables: IndexTables): void {
 
 const embeddingModelKey = "key = 'embeddingModel'";
 
+export interface PrepareOptions {
+  /** Run after the model check: the repair after a core that did not close cleanly. */
+  repair?: () => Promise<void>;
+  /**
+   * Told of a step that failed and was skipped (a full disk, a refused permission): the repair
+   * and the reset of interrupted Documents, which the next opening tries again, or the
+   * compaction, which a later write does. Without it, such a failure ends the opening.
+   */
+  skipped?: (error: unknown, step: 'repair' | 'compaction') => void;
+}
+
 /**
  * The repair at every opening: passages made with another model are dropped and their
  * Documents queued again; Documents cut off while `indexing` lose their passages and wait again.
  */
 export async function prepareQueue(
   tables: Pick<IndexTables, 'documents' | 'chunks' | 'meta'>,
+  options: PrepareOptions = {},
 ): Promise<void> {
+  const skipped =
+    options.skipped ??
+    ((error: unknown) => {
+      throw error;
+    });
   const modelRows = await readRows<MetaRow>(tables.meta, { where: embeddingModelKey });
   if (modelRows.length === 0) {
     const row: MetaRow = { key: 'embeddingModel', value: embeddingModel };
@@ -277,19 +297,88 @@ export async function prepareQueue(
     });
   }
 
-  const interrupted = await readRows<{ id: string }>(tables.documents, {
-    where: "status = 'indexing'",
-    columns: ['id'],
-  });
-  if (interrupted.length > 0) {
-    await tables.chunks.delete(`documentId ${sqlIn(interrupted.map((row) => row.id))}`);
-    await tables.documents.update({
-      valuesSql: { status: "'waiting'" },
+  try {
+    await options.repair?.();
+    const interrupted = await readRows<{ id: string }>(tables.documents, {
       where: "status = 'indexing'",
+      columns: ['id'],
     });
+    if (interrupted.length > 0) {
+      await tables.chunks.delete(`documentId ${sqlIn(interrupted.map((row) => row.id))}`);
+      await tables.documents.update({
+        valuesSql: { status: "'waiting'" },
+        where: "status = 'indexing'",
+      });
+    }
+  } catch (error) {
+    skipped(error, 'repair');
   }
 
-  await compactPassages(tables);
+  try {
+    await compactPassages(tables);
+  } catch (error) {
+    skipped(error, 'compaction');
+  }
+}
+
+/**
+ * The "done" Documents whose passages are not exactly one each at positions 0, 1, … n−1 with n
+ * at least 1: a passage missing, doubled or out of the run, or none at all. A chunk id is the
+ * Document's id, ":" and the position.
+ */
+export function badlyNumbered(chunkIds: Iterable<string>, doneIds: readonly string[]): string[] {
+  const positions = new Map<string, number[]>(doneIds.map((id) => [id, []]));
+  for (const chunkId of chunkIds) {
+    const colon = chunkId.lastIndexOf(':');
+    const list = positions.get(chunkId.slice(0, colon));
+    if (list === undefined) continue;
+    const digits = chunkId.slice(colon + 1);
+    list.push(colon >= 0 && /^(0|[1-9][0-9]*)$/.test(digits) ? Number(digits) : -1);
+  }
+  const bad: string[] = [];
+  for (const [id, list] of positions) {
+    list.sort((a, b) => a - b);
+    if (list.length === 0 || list.some((position, index) => position !== index)) bad.push(id);
+  }
+  return bad;
+}
+
+/** Deletes the passages that match a filter, writing nothing when there are none. */
+async function deletePassages(chunks: Table, where: string): Promise<void> {
+  if ((await chunks.countRows(where)) > 0) await chunks.delete(where);
+}
+
+/**
+ * Brings the passages back in line with the Documents after a process ended in the middle of a
+ * change: passages of Documents that are gone, and those of Documents that are not "done" (a
+ * replaced or interrupted Document waits to be indexed again, and its indexing writes them
+ * anew), are deleted; a "done" Document whose passages are not numbered 0…n−1 exactly once loses
+ * them and waits to be indexed again.
+ */
+export async function repairPassages(tables: Pick<IndexTables, 'documents' | 'chunks'>) {
+  const documents = await readRows<{ id: string; status: DocumentStatus }>(tables.documents, {
+    columns: ['id', 'status'],
+  });
+  await deletePassages(
+    tables.chunks,
+    documents.length === 0 ? 'true' : `documentId NOT ${sqlIn(documents.map((row) => row.id))}`,
+  );
+  const notDone = documents.filter((row) => row.status !== 'done').map((row) => row.id);
+  if (notDone.length > 0) await deletePassages(tables.chunks, `documentId ${sqlIn(notDone)}`);
+
+  const done = documents.filter((row) => row.status === 'done').map((row) => row.id);
+  if (done.length === 0) return;
+  const chunkIds = await readRows<{ id: string }>(tables.chunks, { columns: ['id'] });
+  const bad = badlyNumbered(
+    chunkIds.map((row) => row.id),
+    done,
+  );
+  if (bad.length === 0) return;
+  await deletePassages(tables.chunks, `documentId ${sqlIn(bad)}`);
+  await tables.documents.update({
+    valuesSql: { status: "'waiting'", error: 'NULL' },
+    where: `id ${sqlIn(bad)}`,
+  });
 }
 
 /**
@@ -320,8 +409,14 @@ export async function readMetaValue(meta: Table, key: string): Promise<string | 
   return rows[0]?.value;
 }
 
-/** Replaces the `meta` row of a key; run it as one write-queue task. */
+/**
+ * Sets the `meta` row of a key in one write, so that a stop between two writes cannot leave the
+ * key without a row; run it as one write-queue task.
+ */
 export async function writeMetaValue(meta: Table, key: string, value: string): Promise<void> {
-  await meta.delete(`key = ${sqlString(key)}`);
-  await meta.add([{ key, value } satisfies MetaRow]);
+  const { rowsUpdated } = await meta.update({
+    valuesSql: { value: sqlString(value) },
+    where: `key = ${sqlString(key)}`,
+  });
+  if (rowsUpdated === 0) await meta.add([{ key, value } satisfies MetaRow]);
 }

@@ -63,6 +63,23 @@ function wordScale(scores: readonly number[]): (score: number) => number {
   return (score) => score / best;
 }
 
+/**
+ * The most characters of a question that a search reads; the rest is cut off. The model reads at
+ * most 512 tokens of a text, and a token of its vocabulary is rarely longer than a word of a
+ * dozen letters, so 8,192 characters hold more than the model ever sees; the word lookup needs no
+ * more than the model, and a question of millions of characters would otherwise take seconds and
+ * gigabytes to tokenize and match, in the worker and in the terminal command alike.
+ */
+export const maxQuestionChars = 8192;
+
+/** The question cut to `maxQuestionChars`, never in the middle of a surrogate pair. */
+export function boundedQuestion(question: string): string {
+  if (question.length <= maxQuestionChars) return question;
+  const last = question.charCodeAt(maxQuestionChars - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? maxQuestionChars - 1 : maxQuestionChars;
+  return question.slice(0, end);
+}
+
 /** Results of a search when the caller asks for no particular number. */
 export const defaultResultCount = 10;
 
@@ -190,7 +207,8 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
   const { tables, embedder } = sources;
   const lookups = sources.lookups ?? passageLookups(tables.chunks);
 
-  async function search(question: string, options: SearchOptions = {}): Promise<SearchResult[]> {
+  async function search(asked: string, options: SearchOptions = {}): Promise<SearchResult[]> {
+    const question = boundedQuestion(asked);
     if (isBlank(question)) return [];
     const limit = resultCount(options.limit);
     if (limit === 0) return [];

@@ -1,12 +1,14 @@
+import type { Stats } from 'node:fs';
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../../common/errors.js';
 import { documentTypeOf } from '../../common/file-names.js';
+import { formatSize } from '../../common/format.js';
 import { contentHashOf } from '../../common/node/content-hash.js';
 import { newId } from '../../common/ids.js';
 import { nowIso } from '../../common/time.js';
 import type { AddOutcome, AddResult, CoreEvent, DocumentRecord } from '../../common/types.js';
-import { isSupported as isSupportedFile } from '../extract/index.js';
+import { isSupported as isSupportedFile, sizeLimitOf } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -20,16 +22,31 @@ import {
 import type { Indexer } from '../indexing/indexer.js';
 import type { DecorateDocument } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
-import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
+import { documentFolderOf, isPlainName, replacingPrefix, storedCopyOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
 export const alreadyInLibraryMessage = (fileName: string) =>
   `${fileName} is already in this Library`;
+export const relativePathMessage = (filePath: string) =>
+  `"${filePath}" is not a full path: give the file's full path.`;
+export const notAFileMessage = (fileName: string, kind: string) =>
+  `${fileName} is ${kind}, not a file that can be added.`;
+export const tooLargeMessage = (fileName: string, size: number, limit: number) =>
+  `${fileName} is too large to add: ${formatSize(size)} (the most is ${formatSize(limit)}).`;
+
+/** What a path names when it is not a regular file, as the refusal says it. */
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a named pipe';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
 
 export interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
-  queue: SerialQueue;
+  queue: Pick<SerialQueue, 'run'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
   /** `documents` inside the data folder: one folder per Document, named by its id. */
   documentsFolder: string;
@@ -39,6 +56,8 @@ export interface DocumentOperationsContext {
   decorate: DecorateDocument;
   /** Called inside a task after it changed `chunks`. */
   compact: () => Promise<void>;
+  /** Told when an operation failed part-way: the next opening must finish what it began. */
+  leftUnfinished?: () => void;
   /** Whether extraction handles a file; the dispatcher's test unless a test gives another. */
   isSupported?: (filePath: string) => boolean;
   /** Copies a file; the file system's copy unless a test gives one that fails. */
@@ -60,6 +79,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
   const isSupported = context.isSupported ?? isSupportedFile;
   const copyFile = context.copyFile ?? ((from: string, to: string) => copyFileOnDisk(from, to));
+  const leftUnfinished = context.leftUnfinished ?? (() => {});
 
   /** A Document of the Library with this content, if there is one. */
   async function sameContent(libraryId: string, hash: string): Promise<DocumentRow | undefined> {
@@ -69,17 +89,28 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     return rows[0];
   }
 
-  /** The base name of a given path, checked to be a file that extraction handles. */
-  function supportedName(filePath: string): string {
-    const fileName = path.basename(filePath);
+  /**
+   * The base name of a given path, once the path is known to be a full path to a regular file
+   * that extraction handles and reads whole. Everything is checked before a byte is read: a
+   * named pipe or a device would never end a read, and a file too large to index would only be
+   * refused after it had been copied.
+   */
+  async function checkedSource(filePath: string): Promise<string> {
+    const fileName = path.basename(String(filePath));
+    if (!path.isAbsolute(filePath)) throw new Error(relativePathMessage(filePath));
     if (!isSupported(filePath)) throw new Error(unsupportedMessage(fileName));
+    // Follows a link: a link to a regular file is that file.
+    const stats = await stat(filePath);
+    if (!stats.isFile()) throw new Error(notAFileMessage(fileName, kindOf(stats)));
+    const limit = sizeLimitOf(filePath);
+    if (stats.size > limit) throw new Error(tooLargeMessage(fileName, stats.size, limit));
     return fileName;
   }
 
   async function addDocument(libraryId: string, filePath: string): Promise<AddOutcome> {
     const outcome = await queue.run(async (): Promise<AddOutcome> => {
       await lookups.findLibraryRow(libraryId);
-      const fileName = supportedName(filePath);
+      const fileName = await checkedSource(filePath);
       const contentHash = await contentHashOf(filePath);
       const existing = await sameContent(libraryId, contentHash);
       if (existing !== undefined)
@@ -90,6 +121,8 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
       const folder = path.dirname(storedCopy);
       let row: DocumentRow;
       try {
+        // The row comes last: until it is written, the folder is no Document's, and the next
+        // opening removes it if the process ends first.
         await mkdir(folder, { recursive: true });
         await copyFile(filePath, storedCopy);
         const { size } = await stat(storedCopy);
@@ -107,7 +140,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         await tables.documents.add([row]);
       } catch (error) {
         // A failed add leaves no Document behind: no row, and no folder without one.
-        await rm(folder, { recursive: true, force: true });
+        await rm(folder, { recursive: true, force: true }).catch(leftUnfinished);
         throw error;
       }
       const document = toDocument(row);
@@ -118,11 +151,6 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     return outcome;
   }
 
-  /**
-   * Puts the new file into the Document's folder in place of the old copy. The old copy stays
-   * until the new one is complete, so a copy that fails part-way leaves the Document as it was.
-   * `beforeSwap` runs once the new copy is complete, before anything visible changes.
-   */
   /** Puts a Document back in the queue with no error, and tells the window. Run inside a task. */
   async function setWaiting(row: DocumentRow): Promise<void> {
     await tables.documents.update({
@@ -132,79 +160,74 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     emit({ type: 'document', document: { ...settledRecord(toDocument(row)), status: 'waiting' } });
   }
 
-  async function swapStoredCopy(
-    documentId: string,
-    oldName: string,
-    filePath: string,
-    newName: string,
-    beforeSwap: () => void,
-  ): Promise<number> {
-    const target = storedCopyOf(documentsFolder, { id: documentId, fileName: newName });
-    const folder = path.dirname(target);
-    await mkdir(folder, { recursive: true });
-    const partial = path.join(folder, `.replacing-${newId()}`);
-    try {
-      await copyFile(filePath, partial);
-      const { size } = await stat(partial);
-      beforeSwap();
-      await rename(partial, target);
-      if (oldName !== newName && isPlainName(oldName)) {
-        // On a file system that ignores letter case the two names may be one file.
-        const [old, fresh] = await Promise.all([
-          stat(path.join(folder, oldName)).catch(() => undefined),
-          stat(target),
-        ]);
-        if (old !== undefined && (old.ino !== fresh.ino || old.dev !== fresh.dev)) {
-          await rm(path.join(folder, oldName), { force: true });
-        }
-      }
-      return size;
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
-  }
-
+  /**
+   * The new file becomes the Document's stored copy in steps that a stop at any point leaves
+   * recoverable: the new copy is written beside the old one under a temporary name; the row is
+   * then updated in one write, which is the moment the replace happens; the new copy takes its
+   * name and the old one goes; the old passages go last. Until the row is written, the Document is
+   * as it was. After it, the temporary copy carries the row's hash, which is how the next opening
+   * tells it from one of a replace that never happened, and the Document is "waiting", so its
+   * old passages are known to be stale.
+   */
   async function replaceDocument(documentId: string, filePath: string): Promise<AddOutcome> {
     let requeue = false;
     const outcome = await queue
       .run(async (): Promise<AddOutcome> => {
         const row = await lookups.getDocumentRow(documentId);
-        const fileName = supportedName(filePath);
+        const fileName = await checkedSource(filePath);
         const contentHash = await contentHashOf(filePath);
         const existing = await sameContent(row.libraryId, contentHash);
         if (existing?.id === row.id)
           return { document: decorate(toDocument(row)), duplicate: true };
         if (existing !== undefined) throw new Error(alreadyInLibraryMessage(fileName));
 
-        let forgotten = false;
+        const target = storedCopyOf(documentsFolder, { id: row.id, fileName });
+        const folder = path.dirname(target);
+        await mkdir(folder, { recursive: true });
+        const partial = path.join(folder, `${replacingPrefix}${newId()}`);
         let size: number;
         try {
-          size = await swapStoredCopy(row.id, row.fileName, filePath, fileName, () => {
-            forgotten = indexer.progressOf(row.id) !== undefined;
-            indexer.forget(row.id);
+          await copyFile(filePath, partial);
+          ({ size } = await stat(partial));
+        } catch (error) {
+          // The old copy is still in place: the Document is as it was.
+          await rm(partial, { force: true }).catch(leftUnfinished);
+          throw error;
+        }
+
+        const forgotten = indexer.progressOf(row.id) !== undefined;
+        indexer.forget(row.id);
+        try {
+          await tables.documents.update({
+            valuesSql: {
+              fileName: sqlString(fileName),
+              title: sqlString(fileName),
+              contentHash: sqlString(contentHash),
+              size: String(size),
+              status: "'waiting'",
+              error: 'NULL',
+            },
+            where: whereId(row.id),
           });
         } catch (error) {
-          // The old copy is still in place; work that was abandoned for it starts over.
+          await rm(partial, { force: true }).catch(leftUnfinished);
+          // Work that was abandoned for the old copy starts over.
           if (forgotten) {
-            await setWaiting(row);
             requeue = true;
+            await setWaiting(row).catch(leftUnfinished);
           }
           throw error;
         }
-        await tables.chunks.delete(whereDocumentId(row.id));
-        await tables.documents.update({
-          valuesSql: {
-            fileName: sqlString(fileName),
-            title: sqlString(fileName),
-            contentHash: sqlString(contentHash),
-            size: String(size),
-            status: "'waiting'",
-            error: 'NULL',
-          },
-          where: whereId(row.id),
-        });
-        await compact();
+
+        try {
+          await rename(partial, target);
+          await removeOldCopy(folder, row.fileName, target);
+          await tables.chunks.delete(whereDocumentId(row.id));
+          await compact();
+        } catch (error) {
+          leftUnfinished();
+          throw error;
+        }
         const document: DocumentRecord = {
           ...settledRecord(toDocument(row)),
           fileName,
@@ -244,11 +267,18 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
       queue.run(async () => {
         const row = await lookups.getDocumentRow(documentId);
         indexer.forget(row.id);
-        const deleted = await tables.chunks.delete(whereDocumentId(row.id));
+        // The row goes first, in one write: from then on the passages and the folder belong to
+        // no Document, and the next opening removes them if the process ends before this task.
         await tables.documents.delete(whereId(row.id));
-        if (deleted.numDeletedRows > 0) await compact();
-        const folder = documentFolderOf(documentsFolder, row.id);
-        if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+        try {
+          const deleted = await tables.chunks.delete(whereDocumentId(row.id));
+          if (deleted.numDeletedRows > 0) await compact();
+          const folder = documentFolderOf(documentsFolder, row.id);
+          if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+        } catch (error) {
+          leftUnfinished();
+          throw error;
+        }
         emit({ type: 'document-removed', documentId: row.id, libraryId: row.libraryId });
       }),
 
@@ -271,4 +301,17 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
       return storedCopyOf(documentsFolder, row);
     },
   };
+}
+
+/**
+ * Removes the copy under the old name once the new one is in place. On a file system that
+ * ignores letter case the two names may be one file, which must stay.
+ */
+async function removeOldCopy(folder: string, oldName: string, target: string): Promise<void> {
+  if (oldName === path.basename(target) || !isPlainName(oldName)) return;
+  const old = path.join(folder, oldName);
+  const [oldStats, newStats] = await Promise.all([stat(old).catch(() => undefined), stat(target)]);
+  if (oldStats !== undefined && (oldStats.ino !== newStats.ino || oldStats.dev !== newStats.dev)) {
+    await rm(old, { force: true });
+  }
 }

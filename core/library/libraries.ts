@@ -21,6 +21,22 @@ export const emptyNameMessage = 'A Library needs a name';
 export const slashInNameMessage = 'A Library name cannot contain "/"';
 export const insideItselfMessage = 'A Library cannot go inside itself';
 export const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
+/** Room for any name a person gives, short enough for every place a name is shown or sent. */
+export const maxNameLength = 255;
+export const longNameMessage = `A Library name can be at most ${maxNameLength} characters long`;
+export const controlInNameMessage = 'A Library name cannot contain control characters';
+
+const controlCharacter = /\p{Cc}/u;
+
+/** Characters as people count them: a character outside the BMP is one, not two. */
+function isLongerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  // Each character takes one or two UTF-16 units; only a name in between needs counting.
+  if (text.length > 2 * limit) return true;
+  let count = 0;
+  for (const _character of text) if (++count > limit) return true;
+  return false;
+}
 
 /** An absent parent, however the caller wrote it, is the top level. */
 function parentOf(library: { parentId?: string | null }): string | undefined {
@@ -28,8 +44,9 @@ function parentOf(library: { parentId?: string | null }): string | undefined {
 }
 
 /**
- * The trimmed name, if it may stand under the given parent: not empty, no "/", and no sibling
- * (other than the one left out) with the same name when both are lower-cased.
+ * The trimmed name, if it may stand under the given parent: not empty, not longer than
+ * `maxNameLength`, no control character (a NUL, a tab, a line break inside it), no "/", and no
+ * sibling (other than the one left out) with the same name when both are lower-cased.
  */
 export function checkName(
   name: string,
@@ -39,6 +56,8 @@ export function checkName(
 ): string {
   const trimmed = trimWhitespace(name);
   if (trimmed.length === 0) throw new Error(emptyNameMessage);
+  if (isLongerThan(trimmed, maxNameLength)) throw new Error(longNameMessage);
+  if (controlCharacter.test(trimmed)) throw new Error(controlInNameMessage);
   if (trimmed.includes('/')) throw new Error(slashInNameMessage);
   const parent = parentId ? parentId : undefined;
   const lower = trimmed.toLowerCase();
@@ -54,7 +73,7 @@ export function checkName(
 
 export interface LibraryOperationsContext {
   tables: IndexTables;
-  queue: SerialQueue;
+  queue: Pick<SerialQueue, 'run'>;
   reader: Pick<Reader, 'listDocuments'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'libraryInfo'>;
   /** `documents` inside the data folder. */
@@ -64,6 +83,8 @@ export interface LibraryOperationsContext {
   forget: (documentId: string) => void;
   /** Called inside the task after it deleted passages. */
   compact: () => Promise<void>;
+  /** Told when an operation failed part-way: the next opening must finish what it began. */
+  leftUnfinished?: () => void;
 }
 
 export interface LibraryOperations {
@@ -76,6 +97,7 @@ export interface LibraryOperations {
 /** The four changes of the tree; each checks and writes inside one task of the write queue. */
 export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {
   const { tables, queue, reader, lookups, documentsFolder, emit, forget, compact } = context;
+  const leftUnfinished = context.leftUnfinished ?? (() => {});
 
   return {
     createLibrary: (name, parentId) =>
@@ -147,18 +169,26 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
           inTree.has(document.libraryId),
         );
         for (const document of documents) forget(document.id);
-        const deleted = await tables.chunks.delete(`libraryId ${sqlIn(ids)}`);
-        await tables.documents.delete(`libraryId ${sqlIn(ids)}`);
+        // The Libraries go first, in one write: once they are gone, whatever still names them
+        // (Documents, passages, folders) is left over from this deletion, and the next opening
+        // finishes it if the process ends before this task does.
         await tables.libraries.delete(`id ${sqlIn(ids)}`);
-        if (deleted.numDeletedRows > 0) await compact();
-        for (const document of documents) {
-          const folder = documentFolderOf(documentsFolder, document.id);
-          if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-          emit({
-            type: 'document-removed',
-            documentId: document.id,
-            libraryId: document.libraryId,
-          });
+        try {
+          await tables.documents.delete(`libraryId ${sqlIn(ids)}`);
+          const deleted = await tables.chunks.delete(`libraryId ${sqlIn(ids)}`);
+          if (deleted.numDeletedRows > 0) await compact();
+          for (const document of documents) {
+            const folder = documentFolderOf(documentsFolder, document.id);
+            if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+            emit({
+              type: 'document-removed',
+              documentId: document.id,
+              libraryId: document.libraryId,
+            });
+          }
+        } catch (error) {
+          leftUnfinished();
+          throw error;
         }
       }),
   };

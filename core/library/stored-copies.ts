@@ -5,6 +5,12 @@ export function documentsFolderOf(dataFolder: string): string {
   return path.join(dataFolder, 'documents');
 }
 
+/** How a new stored copy is named while it is written, beside the copy it will replace. */
+export const replacingPrefix = '.replacing-';
+
+export const storedCopyGoneMessage = (storedCopy: string) =>
+  `The stored copy ${storedCopy} is gone: replace the Document with its file, or remove it.`;
+
 export const outsideFolderMessage = (documentId: string) =>
   `Document ${documentId} names a stored copy outside the data folder`;
 

@@ -276,6 +276,8 @@ describe('veloran mcp', () => {
   it('answers hostile questions and Library names in its own words', async () => {
     for (const question of [
       'travel '.repeat(40_000),
+      // A million characters: read up to the search's bound, not tokenized whole.
+      'receipts '.repeat(111_112),
       "x' OR '1'='1",
       'tax "forms" AND (NOT x) OR y* ~2 ^3 [a TO b] {c} \\',
       'receipts\u0000\u001b[31m\u007f\ud800',
@@ -416,6 +418,18 @@ describe('veloran mcp', () => {
     await Promise.all(calls);
   });
 
+  it('answers every one of 200 searches sent at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        call('search', { question: `section ${i % 12} receipts`, limit: 3 }),
+      ),
+    );
+    for (const answer of answers) {
+      expect(answer.isError).toBeUndefined();
+      expect(answer.structuredContent!.results).toHaveLength(3);
+    }
+  });
+
   it('runs beside other servers on the same index', async () => {
     const others = await Promise.all([connectMcp(home.env), connectMcp(home.env)]);
     try {
@@ -518,6 +532,85 @@ describe('veloran mcp over raw standard input and output', () => {
       }
     },
   );
+
+  it('answers lines that are no message, wrong parameters and a 10 MB line with the protocol errors, and goes on serving', async () => {
+    const search = (id: number, question: string) => ({
+      jsonrpc: '2.0',
+      id,
+      method: 'tools/call',
+      params: { name: 'search', arguments: { question } },
+    });
+    const lines = [
+      initialize,
+      initialized,
+      'not json',
+      { jsonrpc: '2.0', id: 2, method: 5 },
+      { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'search', arguments: 'abc' } },
+      { jsonrpc: '2.0', id: 4, method: 'tools/call', params: 7 },
+      {
+        jsonrpc: '2.0',
+        id: 5,
+        method: 'tools/call',
+        params: { name: 'search', arguments: { question: 5 } },
+      },
+      // The SDK's client writes the id last, behind the arguments.
+      {
+        method: 'tools/call',
+        params: { name: 'search', arguments: { question: 'x'.repeat(10 << 20) } },
+        jsonrpc: '2.0',
+        id: 6,
+      },
+      { jsonrpc: '2.0', id: 7, method: 'ping' },
+      search(8, 'anything'),
+    ].map((line) => (typeof line === 'string' ? line : JSON.stringify(line)));
+    const run = await runVeloran(withModel.env, ['mcp'], { input: `${lines.join('\n')}\n` });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    const answers = new Map<
+      unknown,
+      { error?: { code: number; message: string }; result?: ToolAnswer }
+    >();
+    const withoutId: unknown[] = [];
+    for (const text of run.stdout.trim().split('\n')) {
+      const message = JSON.parse(text) as {
+        id: unknown;
+        error?: { code: number; message: string };
+        result?: ToolAnswer;
+      };
+      if (message.id === null) withoutId.push(message);
+      else answers.set(message.id, message);
+    }
+    expect(withoutId).toEqual([
+      {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32700, message: 'Parse error: the line is not JSON' },
+      },
+    ]);
+    expect(answers.get(2)?.error).toEqual({
+      code: -32600,
+      message: 'Invalid request: not a JSON-RPC 2.0 message',
+    });
+    expect(answers.get(3)?.error).toMatchObject({
+      code: -32602,
+      message: expect.stringMatching(/^Invalid params for tools\/call: params\.arguments: /),
+    });
+    expect(answers.get(4)?.error).toEqual({
+      code: -32602,
+      message: 'Invalid params for tools/call: params must be an object',
+    });
+    expect(answers.get(5)?.result).toMatchObject({
+      isError: true,
+      content: [{ text: expect.stringMatching(/question/) }],
+    });
+    expect(answers.get(6)?.error).toEqual({
+      code: -32600,
+      message: 'Invalid request: a message may hold at most 1.0 MB',
+    });
+    expect(answers.get(7)?.result).toEqual({});
+    expect(answers.get(8)?.result?.content[0]!.text).toMatch(/^\[1\] Note \(library My Library/);
+    expect(answers.size).toBe(8);
+  });
 
   it('exits with 0 at once when the client closes without a word', async () => {
     const started = Date.now();

@@ -29,6 +29,10 @@ describe('checkName', () => {
     ['NOTES', undefined, 'notes', 'NOTES'],
     ['drafts', undefined, undefined, 'drafts'],
     ['Ünïcode', undefined, undefined, 'Ünïcode'],
+    ['a'.repeat(255), undefined, undefined, 'a'.repeat(255)],
+    // Characters as people count them: each of these takes two UTF-16 units.
+    ['😀'.repeat(255), undefined, undefined, '😀'.repeat(255)],
+    [` ${'b'.repeat(255)}\t`, undefined, undefined, 'b'.repeat(255)],
   ])('%j under %j (leaving out %j) is %j', (name, parentId, leaveOut, expected) => {
     expect(checkName(name, parentId, siblings, leaveOut)).toBe(expected);
   });
@@ -36,6 +40,15 @@ describe('checkName', () => {
   it.each([
     ['', undefined, 'A Library needs a name'],
     [' \u3000\ufeff ', undefined, 'A Library needs a name'],
+    ['a'.repeat(256), undefined, 'A Library name can be at most 255 characters long'],
+    ['😀'.repeat(256), undefined, 'A Library name can be at most 255 characters long'],
+    ['x'.repeat(10 * 1024 * 1024), undefined, 'A Library name can be at most 255 characters long'],
+    ['a\u0000b', undefined, 'A Library name cannot contain control characters'],
+    [' \u0000 ', undefined, 'A Library name cannot contain control characters'],
+    ['tab\tinside', undefined, 'A Library name cannot contain control characters'],
+    ['line\nbreak', undefined, 'A Library name cannot contain control characters'],
+    ['escape\u001b[31m', undefined, 'A Library name cannot contain control characters'],
+    ['next line\u0085', undefined, 'A Library name cannot contain control characters'],
     ['a/b', undefined, 'A Library name cannot contain "/"'],
     [' /', undefined, 'A Library name cannot contain "/"'],
     ['  notes ', undefined, 'A Library named "notes" already exists here'],

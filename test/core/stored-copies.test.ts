@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSearchCore } from '../../core/core.js';
 import { closeIndex, openIndex } from '../../core/index/index-tables.js';
+import { markCleanClose } from '../../core/library/repair.js';
 import { isPlainName, outsideFolderMessage, storedCopyOf } from '../../core/library/stored-copies.js';
 import { documentRow } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -39,8 +40,8 @@ describe('rows of a damaged index that would lead out of the Documents folder', 
   const modelCacheDir = path.join(root, 'models');
   fillModelCache(modelCacheDir);
 
-  it('removing, deleting and finding their stored copies never reach what lies outside', async () => {
-    const dataFolder = path.join(root, 'data');
+  async function damagedIndex(name: string) {
+    const dataFolder = path.join(root, name);
     const sentinel = path.join(dataFolder, 'sentinel.txt');
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(sentinel, 'keep me');
@@ -56,7 +57,29 @@ describe('rows of a damaged index that would lead out of the Documents folder', 
     } finally {
       closeIndex(tables);
     }
+    return { dataFolder, sentinel, climbingId, climbingName };
+  }
 
+  it('the repair at the opening drops them, and reaches nothing outside', async () => {
+    const { dataFolder, sentinel } = await damagedIndex('repaired');
+    const core = await openSearchCore({ dataFolder, modelCacheDir });
+    try {
+      expect(await core.listDocuments()).toEqual([]);
+      expect((await core.listLibraries()).map((library) => library.id).sort()).toEqual([
+        'default',
+        'other',
+      ]);
+      expect(existsSync(sentinel)).toBe(true);
+      expect(existsSync(path.join(dataFolder, 'index'))).toBe(true);
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('removing, deleting and finding their stored copies never reach what lies outside', async () => {
+    const { dataFolder, sentinel, climbingId, climbingName } = await damagedIndex('in-use');
+    // As if the last core had closed cleanly: the opening trusts the rows and repairs nothing.
+    await markCleanClose(dataFolder);
     const core = await openSearchCore({ dataFolder, modelCacheDir });
     try {
       await expect(core.storedCopyPath(climbingName.id)).rejects.toThrow(

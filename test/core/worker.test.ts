@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoreEvent, LibraryRecord } from '../../common/types.js';
 import { closeIndex, openIndex } from '../../core/index/index-tables.js';
 import { builtWorker, startTestHost } from '../support/core-worker.js';
-import { documentRow, timeAt } from '../support/index-rows.js';
+import { documentRow, timeAt, writeStoredCopies } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
@@ -157,6 +157,7 @@ describe('the core worker', () => {
     } finally {
       closeIndex(tables);
     }
+    writeStoredCopies(dataFolder, documents);
     const order: string[] = [];
     const events: CoreEvent[] = [];
     const host = startTestHost(dataFolder, {

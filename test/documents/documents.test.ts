@@ -1,10 +1,22 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddOutcome, CoreEvent, DocumentRecord } from '../../common/types.js';
 import { openSearchCore, type SearchCore } from '../../core/core.js';
-import { createDocumentOperations } from '../../core/library/documents.js';
+import { createDocumentOperations, type DocumentOperations } from '../../core/library/documents.js';
+import { repairAfterInterruption } from '../../core/library/repair.js';
+import { invariantViolations } from '../support/index-invariants.js';
+import { passageRowsOf } from '../support/index-rows.js';
 import { closeIndex, openIndex, readRows, type PassageRow } from '../../core/index/index-tables.js';
 import { createLookups } from '../../core/index/lookups.js';
 import { createReader } from '../../core/index/reader.js';
@@ -26,6 +38,33 @@ function file(name: string, text: string, folder = files): string {
   writeFileSync(target, text);
   return target;
 }
+
+/**
+ * Paths under supported names that are no regular files, and files past the size limits
+ * (sparse, so they take no room): reading any of the first would never end.
+ */
+const special = (() => {
+  const folder = path.join(files, 'special');
+  mkdirSync(path.join(folder, 'folder.txt'), { recursive: true });
+  const pipe = path.join(folder, 'pipe.txt');
+  execFileSync('mkfifo', [pipe]);
+  symlinkSync(pipe, path.join(folder, 'link.md'));
+  symlinkSync('/dev/zero', path.join(folder, 'zero.txt'));
+  const sparse = (name: string, megabytes: number) => {
+    const target = path.join(folder, name);
+    writeFileSync(target, '');
+    truncateSync(target, megabytes * 1024 * 1024);
+    return target;
+  };
+  return {
+    folder: path.join(folder, 'folder.txt'),
+    pipe,
+    linkToPipe: path.join(folder, 'link.md'),
+    device: path.join(folder, 'zero.txt'),
+    hugeText: sparse('huge.txt', 300),
+    hugePdf: sparse('huge.pdf', 600),
+  };
+})();
 
 const longText = (word: string, paragraphs: number) =>
   Array.from({ length: paragraphs }, (_, i) => `${word} ${i} `.repeat(120)).join('\n\n');
@@ -160,7 +199,42 @@ describe('Document operations', () => {
     [
       'a missing file',
       () => core.addDocument('default', path.join(files, 'absent.txt')),
-      /^ENOENT: no such file or directory, open '.*absent\.txt'$/,
+      `There is no file or folder at ${path.join(files, 'absent.txt')}: check the path and try again.`,
+    ],
+    [
+      'a relative path',
+      () => core.addDocument('default', 'notes.txt'),
+      '"notes.txt" is not a full path: give the file\'s full path.',
+    ],
+    [
+      'a folder under a supported name',
+      () => core.addDocument('default', special.folder),
+      'folder.txt is a folder, not a file that can be added.',
+    ],
+    [
+      'a named pipe',
+      () => core.addDocument('default', special.pipe),
+      'pipe.txt is a named pipe, not a file that can be added.',
+    ],
+    [
+      'a link to a named pipe',
+      () => core.addDocument('default', special.linkToPipe),
+      'link.md is a named pipe, not a file that can be added.',
+    ],
+    [
+      'a device',
+      () => core.addDocument('default', special.device),
+      'zero.txt is a device, not a file that can be added.',
+    ],
+    [
+      'a text larger than a text may be',
+      () => core.addDocument('default', special.hugeText),
+      'huge.txt is too large to add: 300.0 MB (the most is 256.0 MB).',
+    ],
+    [
+      'a PDF larger than any file may be',
+      () => core.addDocument('default', special.hugePdf),
+      'huge.pdf is too large to add: 600.0 MB (the most is 512.0 MB).',
     ],
     [
       'replacing a missing Document',
@@ -178,6 +252,23 @@ describe('Document operations', () => {
     const foldersBefore = readdirSync(documentsFolder).sort();
     await expect(act()).rejects.toThrow(message);
     expect(readdirSync(documentsFolder).sort()).toEqual(foldersBefore);
+  });
+
+  it('refuses what is no regular file, or a relative path, as a replacement; the Document stays', async () => {
+    const { document } = await core.addDocument('default', file('stays.txt', 'stays as it is'));
+    for (const [replacement, message] of [
+      [special.pipe, 'pipe.txt is a named pipe, not a file that can be added.'],
+      [special.device, 'zero.txt is a device, not a file that can be added.'],
+      [special.hugeText, 'huge.txt is too large to add: 300.0 MB (the most is 256.0 MB).'],
+      ['other.md', '"other.md" is not a full path: give the file\'s full path.'],
+    ]) {
+      await expect(core.replaceDocument(document.id, replacement!)).rejects.toThrow(message!);
+    }
+    expect(folderOf(document.id)).toEqual(['stays.txt']);
+    expect((await core.listDocuments()).find((listed) => listed.id === document.id)).toMatchObject({
+      fileName: 'stays.txt',
+      size: document.size,
+    });
   });
 
   it('adds a list of paths one after the other, each failure in its own entry', async () => {
@@ -325,8 +416,23 @@ describe('replacing and adding when copying fails part-way', () => {
     code: 'ENOSPC',
   });
 
-  async function operations(copy: (from: string, to: string) => Promise<void>) {
-    const tables = await openIndex(dataFolder);
+  async function operations(
+    copy: (from: string, to: string) => Promise<void>,
+    failingDelete?: () => Error,
+    folder = dataFolder,
+  ) {
+    const opened = await openIndex(folder);
+    // Passages that cannot be deleted, as on a disk that has just filled up.
+    const chunks = failingDelete
+      ? new Proxy(opened.chunks, {
+          get: (table, name) =>
+            name === 'delete'
+              ? () => Promise.reject(failingDelete())
+              : (Reflect.get(table, name) as unknown),
+        })
+      : opened.chunks;
+    const tables = { ...opened, chunks };
+    const unfinished: string[] = [];
     const queue = new SerialQueue();
     const reader = createReader(tables);
     const events: CoreEvent[] = [];
@@ -335,7 +441,7 @@ describe('replacing and adding when copying fails part-way', () => {
       tables,
       queue,
       lookups: createLookups(tables, reader),
-      documentsFolder,
+      documentsFolder: path.join(folder, 'documents'),
       emit: (event) => events.push(event),
       indexer: {
         wake: () => woken.push('wake'),
@@ -346,8 +452,9 @@ describe('replacing and adding when copying fails part-way', () => {
       decorate: (document) => document,
       compact: async () => {},
       copyFile: copy,
+      leftUnfinished: () => unfinished.push('unfinished'),
     });
-    return { ops, tables, reader, events, woken };
+    return { ops, tables: opened, reader, events, woken, unfinished };
   }
   /** Writes half the file, then fails as a full disk does. */
   const halfThenFull = async (from: string, to: string) => {
@@ -370,6 +477,44 @@ describe('replacing and adding when copying fails part-way', () => {
       closeIndex(tables);
     }
   });
+
+  it.each([
+    ['a removal', 'gone.txt', (ops: DocumentOperations, id: string) => ops.removeDocument(id)],
+    [
+      'a replace',
+      'old.txt',
+      (ops: DocumentOperations, id: string) => ops.replaceDocument(id, file('new.md', '# new')),
+    ],
+  ])(
+    '%s that fails after its first write says so, and the next opening finishes it',
+    async (_name, fileName, act) => {
+      const folder = path.join(root, `unfinished-${fileName}`);
+      const good = await operations(copyFile, undefined, folder);
+      let document: DocumentRecord;
+      try {
+        ({ document } = await good.ops.addDocument(
+          'default',
+          file(fileName, `text of ${fileName}`),
+        ));
+        await good.tables.documents.update({
+          valuesSql: { status: "'done'" },
+          where: `id = '${document.id}'`,
+        });
+        await good.tables.chunks.add(passageRowsOf(document, ['stale', 'passages']));
+      } finally {
+        closeIndex(good.tables);
+      }
+      const failing = await operations(copyFile, () => diskFull, folder);
+      try {
+        await expect(act(failing.ops, document.id)).rejects.toThrow(diskFull.message);
+        expect(failing.unfinished).toEqual(['unfinished']);
+        await repairAfterInterruption(failing.tables, folder);
+      } finally {
+        closeIndex(failing.tables);
+      }
+      expect(await invariantViolations(folder)).toEqual([]);
+    },
+  );
 
   it('a replace that fails leaves the Document, its copy and its passages as they were', async () => {
     const good = await operations(copyFile);

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchOptions } from '../../common/types.js';
 import { createReader, type Reader } from '../../core/index/reader.js';
 import {
+  boundedQuestion,
   createPassageSearch,
+  maxQuestionChars,
   passageLookups,
   UnknownChunkError,
   type PassageLookups,
@@ -321,6 +323,34 @@ describe('questions a person can type', () => {
       const byWords = await passageLookups(index.tables.chunks).byWords(question, undefined, 30);
       expect(byWords[0]?.id).toBe(wordMatch);
     }
+  });
+});
+
+describe('a question longer than a search reads', () => {
+  it.each([
+    ['a question within the bound', 'budget '.repeat(100), 'budget '.repeat(100)],
+    ['exactly the bound', 'a'.repeat(maxQuestionChars), 'a'.repeat(maxQuestionChars)],
+    ['one character more', 'a'.repeat(maxQuestionChars + 1), 'a'.repeat(maxQuestionChars)],
+    [
+      'a pair of surrogates across the bound, which is not split',
+      'a'.repeat(maxQuestionChars - 1) + '😀 and more',
+      'a'.repeat(maxQuestionChars - 1),
+    ],
+  ])('%s', (_name, question, read) => {
+    expect(boundedQuestion(question)).toBe(read);
+  });
+
+  it('reaches both lookups and the model cut, whatever its length', async () => {
+    await index.addLibrary('home', 'Home');
+    await index.addDocument('d1', 'home', 'Notes', ['the budget of the garden']);
+    const observed = observedSearch();
+    const question = `garden budget ${'x'.repeat(10 * 1024 * 1024)}`;
+    const results = await observed.search.search(question);
+    expect(results.map((result) => result.chunkId)).toEqual(['d1:0']);
+    expect(observed.questions).toEqual([question.slice(0, maxQuestionChars)]);
+    expect(observed.lookups.find((lookup) => lookup.kind === 'words')?.question).toBe(
+      question.slice(0, maxQuestionChars),
+    );
   });
 });
 

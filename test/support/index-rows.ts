@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { newId } from '../../common/ids.js';
 import { embeddingDimensions } from '../../core/model/embedding-model.js';
 import type { PassageRow, DocumentRow, LibraryRow } from '../../core/index/index-tables.js';
@@ -39,4 +41,19 @@ export function passageRowsOf(
 /** Times that sort as they are numbered. */
 export function timeAt(minute: number): string {
   return new Date(Date.UTC(2025, 2, 1, 9, minute)).toISOString();
+}
+
+/**
+ * Stored copies for rows written straight into the tables, each of its row's size, so that the
+ * index is one the core could have made (an opening after an unclean end removes rows without).
+ */
+export function writeStoredCopies(
+  dataFolder: string,
+  rows: readonly { id: string; fileName: string; size: number }[],
+): void {
+  for (const row of rows) {
+    const folder = path.join(dataFolder, 'documents', row.id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, row.fileName), 'x'.repeat(row.size));
+  }
 }

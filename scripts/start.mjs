@@ -9,7 +9,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = path.join(root, 'dist', '.start-build');
-const sources = ['common', 'core', 'cli', 'shell', 'ui', 'scripts', 'package.json', 'tsconfig.base.json', 'tsconfig.build.json'];
+const sources = [
+  'common',
+  'core',
+  'cli',
+  'shell',
+  'ui',
+  'scripts',
+  'package.json',
+  'tsconfig.base.json',
+  'tsconfig.build.json',
+];
 
 function fail(message) {
   process.stderr.write(`veloran: ${message}\n`);
@@ -66,18 +76,31 @@ buildIfChanged();
 
 const electron = electronBinary();
 if (electron !== undefined) {
-  const child = spawn(electron, [path.join(root, 'dist', 'shell', 'platform', 'electron', 'main.js')], {
-    stdio: 'inherit',
-  });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  const child = spawn(
+    electron,
+    [path.join(root, 'dist', 'shell', 'platform', 'electron', 'main.js')],
+    {
+      stdio: 'inherit',
+    },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+    process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   if (!hasDisplay()) {
-    fail('no display to open the window on: start Veloran in a desktop session, or install xvfb and run it under xvfb-run');
+    fail(
+      'no display to open the window on: start Veloran in a desktop session, or install xvfb and run it under xvfb-run',
+    );
   }
-  const { findChromium } = await import(pathToFileURL(path.join(root, 'dist', 'shell', 'platform', 'browser', 'chromium.js')).href);
+  const { findChromium } = await import(
+    pathToFileURL(path.join(root, 'dist', 'shell', 'platform', 'browser', 'chromium.js')).href
+  );
   if (findChromium() === undefined) {
-    fail('no Electron and no Chromium to open the window with: install chromium (Debian: sudo apt install chromium)');
+    fail(
+      'no Electron and no Chromium to open the window with: install chromium (Debian: sudo apt install chromium)',
+    );
   }
-  await import(pathToFileURL(path.join(root, 'dist', 'shell', 'platform', 'browser', 'main.js')).href);
+  await import(
+    pathToFileURL(path.join(root, 'dist', 'shell', 'platform', 'browser', 'main.js')).href
+  );
 }

@@ -11,7 +11,7 @@ declare module 'vitest' {
 }
 
 /**
- * Process tests spawn the built worker and command: build once before any test runs. Every core
+ * Process tests spawn the built worker, command and shell: build once before any test runs. Every core
  * a test opens starts loading the model; without a model in its cache it would go to the public
  * hub. A loopback hub that never answers keeps every test on this machine and leaves such a
  * model "loading", as on a machine that waits for its first download.
@@ -19,6 +19,11 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+  // The page scripts that give the window's page window.veloran, for the window tests.
+  execFileSync(process.execPath, ['scripts/build-window-bridge.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);

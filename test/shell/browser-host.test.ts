@@ -416,6 +416,18 @@ describe('the host process', () => {
     await until(() => processesMentioning(home).length === 0, 30_000);
   });
 
+  it('a Chromium that does not start is reported in one line, and no worker is left', async () => {
+    const home = path.join(root, 'home-no-chromium');
+    const host = launchWindowHost({
+      home,
+      display: display.name,
+      env: { PATH: testPath, VELORAN_CHROMIUM: '/bin/false' },
+    });
+    expect(await host.exited).toEqual({ code: 1, signal: null });
+    expect(host.stderr()).toMatch(/^veloran: Chromium did not start \(\/bin\/false\): [^\n]+\n$/);
+    await until(() => processesMentioning(home).length === 0, 30_000);
+  });
+
   it('quitting ends the worker and Chromium with the shell', async () => {
     const home = path.join(root, 'home-quit');
     const host = launchWindowHost({ home, display: display.name, env: { PATH: testPath } });

@@ -65,7 +65,11 @@ export function launchWindowHost(options: WindowHostOptions): WindowHost {
 }
 
 /** Attaches to a host's DevTools port once it listens; fails if the host ends first. */
-export async function attach(host: WindowHost, port: number, timeoutMs = 30_000): Promise<Browser> {
+export async function attach(
+  host: Pick<WindowHost, 'child' | 'stderr'>,
+  port: number,
+  timeoutMs = 30_000,
+): Promise<Browser> {
   const started = Date.now();
   for (;;) {
     if (host.child.exitCode !== null || host.child.signalCode !== null) {

@@ -355,7 +355,10 @@ class BrowserHost implements PlatformPort {
         handleSIGHUP: false,
       });
     } catch (error) {
-      throw new Error(`Chromium did not start: ${failureText(error).split('\n')[0]}`);
+      const reason = failureText(error)
+        .split('\n')[0]!
+        .replace(/^browserType\.\w+: /, '');
+      throw new Error(`Chromium did not start (${this.options.chromiumPath}): ${reason}`);
     }
     this.context = context;
     await context.route('**/*', (route) => this.routeRequest(route));

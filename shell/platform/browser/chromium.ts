@@ -62,4 +62,9 @@ export const quietChromiumSwitches = [
   '--disable-client-side-phishing-detection',
   '--disable-breakpad',
   '--no-pings',
+  // Even so, Chromium's own services look up Google's hosts (sign-in, updates): no name but this
+  // machine's resolves, and no address but this machine's is reached except through a proxy
+  // that is not there. The window's own requests never get this far: they are routed.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+  '--proxy-server=127.0.0.1:9',
 ];

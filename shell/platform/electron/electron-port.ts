@@ -77,6 +77,7 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
     return wrapper;
   };
   const newWindowListeners: ((url: string) => void)[] = [];
+  let allowRequest: (url: string) => boolean = () => false;
   const pageGoneListeners: ((window: PlatformWindow) => void)[] = [];
 
   const dialogOptions = (title: string, properties: OpenDialogOptions['properties']) => ({
@@ -126,6 +127,11 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
         for (const listener of newWindowListeners) listener(url);
         return { action: 'deny' };
       });
+      // A navigation the filter would cancel is stopped before it starts, so that the page
+      // stays as it was instead of showing an error page.
+      window.webContents.on('will-navigate', (event, url) => {
+        if (!allowRequest(url)) event.preventDefault();
+      });
       window.webContents.on('render-process-gone', () => {
         for (const listener of pageGoneListeners) listener(wrapper);
       });
@@ -147,6 +153,7 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
       ipcMain.on(noticeChannel, (_event, notice: unknown, args: unknown) => listener(notice, args));
     },
     blockNetwork: (allow) => {
+      allowRequest = allow;
       session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
         callback({ cancel: !allow(details.url) });
       });

@@ -155,7 +155,9 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
     blockNetwork: (allow) => {
       allowRequest = allow;
       session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
-        callback({ cancel: !allow(details.url) });
+        // The shell's own requests (the update feed) come from no window and may go online.
+        const fromWindow = details.webContentsId !== undefined;
+        callback({ cancel: fromWindow && !allow(details.url) });
       });
     },
     setContentSecurityPolicy: (policy) => {

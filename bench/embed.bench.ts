@@ -5,12 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  createEmbedder,
-  loadPipeline,
-  passageBatchSize,
-  passagePrefix,
-} from '../core/model/embedder.js';
+import { createEmbedder, loadPipeline, passageBatchSize, passagePrefix } from '../core/model/embedder.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 
 const passageCount = 1000;

@@ -10,12 +10,7 @@ import path from 'node:path';
 import type { CoreEvent } from '../common/types.js';
 import { openSearchCore } from '../core/core.js';
 import { embeddingDimensions } from '../core/model/embedding-model.js';
-import {
-  closeIndex,
-  openIndex,
-  type ChunkRow,
-  type DocumentRow,
-} from '../core/index/index-tables.js';
+import { closeIndex, openIndex, type ChunkRow, type DocumentRow } from '../core/index/index-tables.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 
 const documentCount = Number(process.argv[2] ?? 1000);

@@ -112,6 +112,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Code that runs in plain Node never loads Electron: only the adapter's entry files do.
+    files: ['**/*.ts'],
+    ignores: [
+      'shell/platform/electron/electron-port.ts',
+      'shell/platform/electron/main.ts',
+      'shell/platform/electron/preload.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        ...['electron', 'electron-updater'].map((name) => ({
+          name,
+          message: 'Only the Electron adapter loads Electron; elsewhere use `import type`.',
+          allowTypeImports: true,
+        })),
+      ],
+    },
+  },
+  {
     files: ['bench/**', 'test/support/**', 'test/ui/support/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

@@ -18,6 +18,10 @@ const processTests = [
   'test/search/search.test.ts',
   // The built worker killed at random instants, hostile requests and full disks.
   'test/safety/**/*.test.ts',
+  // The browser host in Chromium on a display of its own, and processes started from dist/.
+  'test/shell/browser-host.test.ts',
+  'test/shell/single-instance.test.ts',
+  'test/shell/shell-worker.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
 ];

@@ -93,6 +93,35 @@ export interface ShellOperations {
   setAutoUpdateCheck(on: boolean): void;
 }
 
+/** Every operation of `ShellOperations`, for the sides that build or check requests at run time. */
+export const shellOperationNames = [
+  'openDocument',
+  'openNetworkPage',
+  'isOnboarded',
+  'finishOnboarding',
+  'dataFolder',
+  'chooseDataFolder',
+  'moveDataFolder',
+  'switchToDataFolder',
+  'installCli',
+  'mcpConfig',
+  'addToMcpClient',
+  'updateState',
+  'checkForUpdates',
+  'restartToUpdate',
+  'downloadUpdate',
+  'autoUpdateCheck',
+  'setAutoUpdateCheck',
+] as const satisfies readonly (keyof ShellOperations)[];
+
+type IsTrue<T extends true> = T;
+/** A shell operation missing from `shellOperationNames` fails the build here. */
+export type ShellOperationsListed = IsTrue<
+  [Exclude<keyof ShellOperations, (typeof shellOperationNames)[number]>] extends [never]
+    ? true
+    : false
+>;
+
 /**
  * Every request that crosses the channel, with its arguments in order and its result. Files
  * have already become full paths on the window's side.

@@ -12,16 +12,21 @@ declare module 'vitest' {
 
 /**
 /**
- * Process and window tests spawn the built worker and command and load the built page: their
- * project builds both once before any of its tests runs. Every core a test opens starts loading
- * the model; without a model in its cache it would go to the public hub. A loopback hub that
- * never answers keeps every test on this machine and leaves such a model "loading", as on a
- * machine that waits for its first download.
+ * Process and window tests spawn the built worker, command and shell and load the built page:
+ * their project builds all of it once before any of its tests runs. Every core a test opens
+ * starts loading the model; without a model in its cache it would go to the public hub. A
+ * loopback hub that never answers keeps every test on this machine and leaves such a model
+ * "loading", as on a machine that waits for its first download.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (project.name === 'process') {
     const root = fileURLToPath(new URL('../..', import.meta.url));
     execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: root, stdio: 'inherit' });
+    // The page scripts that give the window's page window.veloran.
+    execFileSync(process.execPath, ['scripts/build-window-bridge.mjs'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     // The test runner's own NODE_ENV would give the page React's development build.
     execFileSync('npx', ['vite', 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'], {
       cwd: root,

@@ -1,0 +1,49 @@
+// The browser host's entry: the shell on the system's Chromium.
+import { readFileSync } from 'node:fs';
+import { failureText } from '../../../common/errors.js';
+import { browserPageBridgePath } from '../../app-files.js';
+import { buildSettings } from '../../build-settings.js';
+import { standardErrorLogger } from '../../logger.js';
+import { runShell } from '../../shell.js';
+import { windowPage } from '../../window-settings.js';
+import { remoteDebuggingPort } from '../debugging-port.js';
+import type { PlatformPort } from '../port.js';
+import { createBrowserPort } from './browser-port.js';
+import { findChromium } from './chromium.js';
+
+const logger = standardErrorLogger((text) => process.stderr.write(text));
+let port: PlatformPort | undefined;
+
+function readPageBridge(): string {
+  try {
+    return readFileSync(browserPageBridgePath, 'utf8');
+  } catch {
+    throw new Error(
+      `The window's page script is not built (${browserPageBridgePath}): run npm run build`,
+    );
+  }
+}
+
+try {
+  const chromiumPath = findChromium();
+  if (chromiumPath === undefined)
+    throw new Error("Veloran's window needs Chromium: install chromium");
+  const created = createBrowserPort({
+    chromiumPath,
+    pageBridge: readPageBridge(),
+    remoteDebuggingPort: remoteDebuggingPort(),
+    logger,
+    exit: () => process.exit(),
+  });
+  port = created;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => created.quit());
+  }
+  await runShell({ port: created, page: windowPage(), settings: buildSettings(), logger });
+} catch (error) {
+  process.stderr.write(`veloran: ${failureText(error)}\n`);
+  process.exitCode = 1;
+  // Quitting stops a worker that was already started.
+  if (port === undefined) process.exit();
+  else port.quit();
+}

@@ -1,0 +1,21 @@
+/**
+ * What crosses between the shell's side of a window and its page, in both adapters. An answer
+ * carries the result, or the failure's message text alone: the page never sees the shell's
+ * error objects or their stacks.
+ */
+import { failureText } from '../../common/errors.js';
+import type { WindowPushes } from '../../common/window-api.js';
+
+export type ChannelAnswer = { result: unknown } | { error: string };
+
+export async function answerOf(work: () => Promise<unknown>): Promise<ChannelAnswer> {
+  try {
+    return { result: await work() };
+  } catch (error) {
+    return { error: failureText(error) };
+  }
+}
+
+export const requestChannel = 'veloran:request';
+export const noticeChannel = 'veloran:notice';
+export const pushChannel = (channel: keyof WindowPushes) => `veloran:push:${channel}`;

@@ -1,0 +1,124 @@
+/**
+ * The window's page is untrusted: every request is checked here, once, before anything of it
+ * reaches a handler, a file path, a command line or the core worker.
+ */
+import { z } from 'zod';
+import type {
+  ThemeChoice,
+  WindowCoreMethod,
+  WindowNotices,
+  WindowRequestName,
+} from '../common/window-api.js';
+import type { WorkerOperations } from '../common/types.js';
+
+const id = z.string();
+const optionalId = z.string().optional();
+const paths = z.array(z.string());
+
+/** The core operations' arguments, exactly as the worker takes them. */
+const coreArguments = {
+  listLibraries: z.tuple([]),
+  createLibrary: z.tuple([z.string(), optionalId]),
+  renameLibrary: z.tuple([id, z.string()]),
+  moveLibrary: z.tuple([id, optionalId]),
+  deleteLibrary: z.tuple([id]),
+  listDocuments: z.tuple([optionalId]),
+  removeDocument: z.tuple([id]),
+  cancelIndexing: z.tuple([id]),
+  retryIndexing: z.tuple([id]),
+  search: z.tuple([z.string(), optionalId]),
+  ocrLanguages: z.tuple([]),
+  setOcrLanguages: z.tuple([z.array(z.string())]),
+  modelState: z.tuple([]),
+} satisfies { [K in WindowCoreMethod]: z.ZodType<Parameters<WorkerOperations[K]>> };
+
+/** The arguments of every request, in order. */
+export const windowRequestArguments = {
+  ...coreArguments,
+  addFiles: z.tuple([id, paths]),
+  replaceFile: z.tuple([id, z.string()]),
+  openDocument: z.tuple([id]),
+  // Anything that is not one of the site's languages, no text at all included, means English.
+  openNetworkPage: z.tuple([z.unknown().optional()]),
+  isOnboarded: z.tuple([]),
+  finishOnboarding: z.tuple([]),
+  dataFolder: z.tuple([]),
+  // A title that is not a text gets the picker's own title.
+  chooseDataFolder: z.tuple([z.unknown().optional()]),
+  moveDataFolder: z.tuple([]),
+  switchToDataFolder: z.tuple([]),
+  installCli: z.tuple([]),
+  mcpConfig: z.tuple([]),
+  addToMcpClient: z.tuple([z.enum(['claude', 'codex'])]),
+  updateState: z.tuple([]),
+  checkForUpdates: z.tuple([]),
+  restartToUpdate: z.tuple([]),
+  downloadUpdate: z.tuple([]),
+  autoUpdateCheck: z.tuple([]),
+  // On only when the value is exactly yes; anything else means off.
+  setAutoUpdateCheck: z.tuple([z.unknown().optional()]),
+} satisfies { [K in WindowRequestName]: z.ZodType<unknown[]> };
+
+export type CheckedArguments<K extends WindowRequestName> = z.infer<
+  (typeof windowRequestArguments)[K]
+>;
+
+const themeChoices = ['system', 'light', 'dark'] as const satisfies readonly ThemeChoice[];
+
+export const windowNoticeArguments = {
+  setWindowTheme: z.tuple([z.enum(themeChoices)]),
+} satisfies { [K in keyof WindowNotices]: z.ZodType<Parameters<WindowNotices[K]>> };
+
+export const unknownOperationMessage = (operation: unknown) =>
+  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
+
+export type CheckedRequest = {
+  [K in WindowRequestName]: { operation: K; args: CheckedArguments<K> };
+}[WindowRequestName];
+
+export type CheckedNotice = {
+  [K in keyof WindowNotices]: { notice: K; args: Parameters<WindowNotices[K]> };
+}[keyof WindowNotices];
+
+function isOwnKey<T extends object>(table: T, key: unknown): key is keyof T {
+  return typeof key === 'string' && Object.hasOwn(table, key);
+}
+
+/** The request with its arguments checked; fails with a message saying what is wrong. */
+export function checkWindowRequest(operation: unknown, args: unknown): CheckedRequest {
+  if (!isOwnKey(windowRequestArguments, operation)) {
+    throw new Error(unknownOperationMessage(operation));
+  }
+  const schema: z.ZodType<unknown[]> = windowRequestArguments[operation];
+  return { operation, args: checkArguments(operation, schema, args) } as CheckedRequest;
+}
+
+/** The notice with its arguments checked; fails with a message saying what is wrong. */
+export function checkWindowNotice(notice: unknown, args: unknown): CheckedNotice {
+  if (!isOwnKey(windowNoticeArguments, notice)) throw new Error(unknownOperationMessage(notice));
+  const schema: z.ZodType<unknown[]> = windowNoticeArguments[notice];
+  return { notice, args: checkArguments(notice, schema, args) } as CheckedNotice;
+}
+
+function checkArguments<T>(operation: string, schema: z.ZodType<T>, args: unknown): T {
+  if (!Array.isArray(args)) throw new Error(`Wrong arguments for ${operation}: not a list`);
+  const checked = schema.safeParse(args);
+  if (checked.success) return checked.data;
+  throw new Error(`Wrong arguments for ${operation}: ${describeIssue(checked.error.issues[0])}`);
+}
+
+function describeIssue(issue: z.core.$ZodIssue | undefined): string {
+  if (issue === undefined) return 'not accepted';
+  if (issue.path.length === 0) {
+    if (issue.code === 'too_small') return `needs at least ${argumentCount(issue.minimum)}`;
+    if (issue.code === 'too_big') return `takes at most ${argumentCount(issue.maximum)}`;
+    return issue.message;
+  }
+  const [position, ...inside] = issue.path;
+  const where = `argument ${Number(position) + 1}${inside.length > 0 ? ` at ${inside.join('.')}` : ''}`;
+  return `${where}: ${issue.message.replace(/^Invalid (input|option): /, '')}`;
+}
+
+function argumentCount(count: number | bigint): string {
+  return Number(count) === 1 ? '1 argument' : `${Number(count)} arguments`;
+}

@@ -1,0 +1,610 @@
+// The shell's behaviour against a fake platform port and fake core hosts: start-up order,
+// routing, pushes, second start, closing and quitting, restarts after crashes.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { CoreEvent } from '../../common/types.js';
+import {
+  shellOperationNames,
+  windowCoreMethods,
+  type OsName,
+  type WindowRequestName,
+} from '../../common/window-api.js';
+import { workerRestartsPerMinute } from '../../shell/core-keeper.js';
+import type { Logger } from '../../shell/logger.js';
+import { pageReloadsPerMinute, runShell } from '../../shell/shell.js';
+import { until } from '../support/indexing.js';
+import { tempFolder } from '../support/temp-folder.js';
+import { FakePort, fakeCores, type FakeWindow } from './fake-port.js';
+
+const root = tempFolder();
+const siteUrl = 'https://site.test/';
+const page = { kind: 'file', path: '/app/dist/ui/index.html' } as const;
+
+/** What the fake worker answers: each operation echoes its name and arguments. */
+function echoAnswers(): Record<string, (args: readonly unknown[]) => unknown> {
+  const answers: Record<string, (args: readonly unknown[]) => unknown> = {};
+  for (const method of [...windowCoreMethods, 'addDocuments', 'replaceDocument']) {
+    answers[method] = (args) => ({ answeredBy: method, args });
+  }
+  answers.storedCopyPath = ([documentId]) => `/data/documents/${String(documentId)}/file.pdf`;
+  return answers;
+}
+
+interface Started {
+  port: FakePort;
+  cores: ReturnType<typeof fakeCores>;
+  home: string;
+  warnings: string[];
+  errors: string[];
+  clock: { now: number };
+  shell: Awaited<ReturnType<typeof runShell>>;
+}
+
+async function start(
+  options: {
+    os?: OsName;
+    lockGranted?: boolean;
+    answers?: Record<string, (args: readonly unknown[]) => unknown>;
+    port?: FakePort;
+  } = {},
+): Promise<Started> {
+  const home = mkdtempSync(path.join(root, 'home-'));
+  const port = options.port ?? new FakePort(options.os ?? 'linux');
+  port.lockGranted = options.lockGranted ?? true;
+  const cores = fakeCores(options.answers ?? echoAnswers());
+  const warnings: string[] = [];
+  const errors: string[] = [];
+  const logger: Logger = { warn: (m) => warnings.push(m), error: (m) => errors.push(m) };
+  const clock = { now: 1_000_000 };
+  const running = runShell({
+    port,
+    page,
+    settings: { appUserModelId: 'app.test', siteUrl },
+    logger,
+    env: { VELORAN_HOME: home },
+    startCore: (coreOptions) => {
+      port.log.push(`startCore:${coreOptions.dataFolder}`);
+      return cores.start(coreOptions);
+    },
+    now: () => clock.now,
+  });
+  port.becomeReady();
+  const shell = await running;
+  return { port, cores, home, warnings, errors, clock, shell };
+}
+
+/** Valid arguments for every request, to reach each handler. */
+const sampleArguments: Record<WindowRequestName, unknown[]> = {
+  listLibraries: [],
+  createLibrary: ['Work', 'default'],
+  renameLibrary: ['default', 'Home'],
+  moveLibrary: ['a', undefined],
+  deleteLibrary: ['a'],
+  addFiles: ['default', ['/home/someone/a.txt', '/home/someone/b.pdf']],
+  listDocuments: [],
+  removeDocument: ['d'],
+  replaceFile: ['d', '/home/someone/c.txt'],
+  cancelIndexing: ['d'],
+  retryIndexing: ['d'],
+  search: ['river', 'default'],
+  ocrLanguages: [],
+  setOcrLanguages: [['eng', 'deu']],
+  modelState: [],
+  openDocument: ['d'],
+  openNetworkPage: ['zh'],
+  isOnboarded: [],
+  finishOnboarding: [],
+  dataFolder: [],
+  chooseDataFolder: ['Pick'],
+  moveDataFolder: [],
+  switchToDataFolder: [],
+  installCli: [],
+  mcpConfig: [],
+  addToMcpClient: ['claude'],
+  updateState: [],
+  checkForUpdates: [],
+  restartToUpdate: [],
+  downloadUpdate: [],
+  autoUpdateCheck: [],
+  setAutoUpdateCheck: [false],
+};
+
+describe('start-up', () => {
+  it('runs its steps in order before and after the platform is ready', async () => {
+    const home = mkdtempSync(path.join(root, 'home-'));
+    const port = new FakePort('linux');
+    const cores = fakeCores(echoAnswers());
+    const logger: Logger = { warn: () => {}, error: () => {} };
+    const running = runShell({
+      port,
+      page,
+      settings: { appUserModelId: 'app.test', siteUrl },
+      logger,
+      env: { VELORAN_HOME: home },
+      startCore: (options) => {
+        port.log.push(`startCore:${options.dataFolder}`);
+        return cores.start(options);
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(port.log).toEqual([
+      `setUserDataFolder:${home}`,
+      'requestSingleInstanceLock',
+      'on:second-instance',
+      'on:quit',
+      'on:all-windows-closed',
+      'whenReady',
+    ]);
+    port.becomeReady();
+    await running;
+    expect(port.log.slice(port.log.indexOf('ready') + 1)).toEqual([
+      'setAppUserModelId:app.test',
+      'useStandardShortcuts',
+      'blockNetwork',
+      'setContentSecurityPolicy',
+      'on:new-window',
+      'on:page-gone',
+      `startCore:${path.join(home, 'data')}`,
+      'serveRequests',
+      'onNotice',
+      'on:theme',
+      'createWindow',
+      'on:activate',
+    ]);
+    expect(cores.started[0]!.options).toMatchObject({
+      dataFolder: path.join(home, 'data'),
+      modelCacheDir: path.join(home, 'models'),
+      locale: 'de-DE',
+    });
+  });
+
+  it('has a handler for every request before the window exists', async () => {
+    const port = new FakePort('linux');
+    const notReady: string[] = [];
+    port.beforeWindow = async () => {
+      for (const [operation, args] of Object.entries(sampleArguments)) {
+        const answer = await port.request(operation, args);
+        if ('error' in answer && /not ready|no request handler/.test(answer.error)) {
+          notReady.push(operation);
+        }
+      }
+    };
+    await start({ port });
+    expect(notReady).toEqual([]);
+    // Every operation of the window API was tried.
+    expect(Object.keys(sampleArguments).sort()).toEqual(
+      [...windowCoreMethods, ...shellOperationNames, 'addFiles', 'replaceFile'].sort(),
+    );
+  });
+
+  it('a data folder recorded in the settings is the one the worker starts on', async () => {
+    const home = mkdtempSync(path.join(root, 'home-'));
+    const elsewhere = path.join(root, 'elsewhere');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(path.join(home, 'config.json'), JSON.stringify({ dataFolder: elsewhere }));
+    const port = new FakePort('linux');
+    const cores = fakeCores(echoAnswers());
+    const running = runShell({
+      port,
+      page,
+      settings: { appUserModelId: 'app.test', siteUrl },
+      logger: { warn: () => {}, error: () => {} },
+      env: { VELORAN_HOME: home, VELORAN_MODEL_CACHE: '/models' },
+      startCore: cores.start,
+    });
+    port.becomeReady();
+    await running;
+    expect(cores.started[0]!.options).toMatchObject({
+      dataFolder: elsewhere,
+      modelCacheDir: '/models',
+    });
+  });
+
+  it('the window is built with the settings and the effective theme', async () => {
+    const port = new FakePort('linux');
+    port.systemDark = true;
+    await start({ port });
+    expect(port.open[0]!.settings).toMatchObject({
+      width: 1000,
+      height: 700,
+      title: 'Veloran',
+      backgroundColor: '#09090b',
+      titleBarOverlay: { color: '#09090b', symbolColor: '#fafafa', height: 40 },
+      trafficLightPosition: { x: 14, y: 13 },
+      page,
+    });
+  });
+});
+
+describe('a second start', () => {
+  it('when another copy holds the lock, quits at once and starts nothing', async () => {
+    const { port, cores, shell } = await start({ lockGranted: false });
+    expect(shell).toBeUndefined();
+    expect(port.log.slice(1)).toEqual(['requestSingleInstanceLock', 'quit']);
+    expect(cores.started).toEqual([]);
+  });
+
+  it('brings the first window to the front; with no window nothing happens', async () => {
+    const { port } = await start();
+    const first = port.open[0]!;
+    port.secondStart();
+    expect(first.focused).toBe(1);
+    first.close();
+    port.secondStart();
+    expect(first.focused).toBe(1);
+  });
+});
+
+describe('routing', () => {
+  const forwarded: [WindowRequestName, unknown[], string][] = [
+    ...windowCoreMethods.map(
+      (method) =>
+        [method, sampleArguments[method], method] as [WindowRequestName, unknown[], string],
+    ),
+    ['addFiles', sampleArguments.addFiles, 'addDocuments'],
+    ['replaceFile', sampleArguments.replaceFile, 'replaceDocument'],
+  ];
+
+  it.each(forwarded)(
+    '%s reaches the worker as %s with its arguments unchanged',
+    async (operation, args, method) => {
+      const { port, cores } = await start();
+      const answer = await port.request(operation, args);
+      expect(answer).toEqual({ result: { answeredBy: method, args } });
+      expect(cores.started[0]!.calls).toEqual([{ method, args }]);
+    },
+  );
+
+  it("a worker's failure reaches the page as its message text, unchanged", async () => {
+    const { port } = await start({
+      answers: {
+        renameLibrary: ([id]) => {
+          throw new Error(`No Library with id ${String(id)}`);
+        },
+      },
+    });
+    expect(await port.request('renameLibrary', ['x', 'Home'])).toEqual({
+      error: 'No Library with id x',
+    });
+  });
+
+  it.each([
+    ['an unknown operation', 'formatDisk', [], 'Unknown operation: formatDisk'],
+    ['a name that is not a text', 42, [], 'Unknown operation: 42'],
+    ['a name from the object prototype', 'constructor', [], 'Unknown operation: constructor'],
+    [
+      'the worker-only storedCopyPath',
+      'storedCopyPath',
+      ['d'],
+      'Unknown operation: storedCopyPath',
+    ],
+    ['shutdown', 'shutdown', [], 'Unknown operation: shutdown'],
+    [
+      'arguments that are not a list',
+      'listLibraries',
+      'all',
+      'Wrong arguments for listLibraries: not a list',
+    ],
+    [
+      'an argument of the wrong type',
+      'renameLibrary',
+      ['a', 7],
+      'Wrong arguments for renameLibrary: argument 2: expected string, received number',
+    ],
+    [
+      'too few arguments',
+      'deleteLibrary',
+      [],
+      'Wrong arguments for deleteLibrary: needs at least 1 argument',
+    ],
+    [
+      'too many arguments',
+      'listLibraries',
+      ['extra'],
+      'Wrong arguments for listLibraries: takes at most 0 arguments',
+    ],
+    [
+      'a path that is not a text',
+      'addFiles',
+      ['default', ['/a', { path: '/b' }]],
+      'Wrong arguments for addFiles: argument 2 at 1: expected string, received object',
+    ],
+    [
+      'an unknown assistant',
+      'addToMcpClient',
+      ['vim'],
+      'Wrong arguments for addToMcpClient: argument 1: expected one of "claude"|"codex"',
+    ],
+    [
+      'a null where a Library id may be absent',
+      'listDocuments',
+      [null],
+      'Wrong arguments for listDocuments: argument 1: expected string, received null',
+    ],
+  ])(
+    '%s is refused with a message and reaches no worker',
+    async (_name, operation, args, message) => {
+      const { port, cores } = await start();
+      expect(await port.request(operation, args)).toEqual({ error: message });
+      expect(cores.started[0]!.calls).toEqual([]);
+    },
+  );
+
+  it('forwarded requests go to the host that is current when each arrives', async () => {
+    const { port, cores, shell } = await start();
+    await port.request('listLibraries', []);
+    await shell!.core.close();
+    shell!.core.start('/other/data');
+    await port.request('listLibraries', []);
+    expect(cores.started.map((host) => host.calls.length)).toEqual([1, 1]);
+    expect(cores.started[0]!.closed).toBe(true);
+    expect(cores.started[1]!.options.dataFolder).toBe('/other/data');
+  });
+
+  it('core events reach every open window; with none open they are dropped', async () => {
+    const { port, cores } = await start({ os: 'macos' });
+    port.activate(); // one window already: none is added
+    expect(port.open).toHaveLength(1);
+    const second = await port.createWindow(port.open[0]!.settings);
+    const event: CoreEvent = { type: 'model', model: { state: 'ready' } };
+    cores.started[0]!.emit(event);
+    expect(port.open.map((window) => window.pushes)).toEqual([
+      [{ channel: 'event', payload: event }],
+      [{ channel: 'event', payload: event }],
+    ]);
+    for (const window of [...port.open]) window.close();
+    expect(() => cores.started[0]!.emit(event)).not.toThrow();
+    expect((second as FakeWindow).pushes).toHaveLength(1);
+  });
+});
+
+describe('operations the shell serves', () => {
+  it('openDocument opens the stored copy the worker names', async () => {
+    const { port, cores } = await start();
+    expect(await port.request('openDocument', ['d1'])).toEqual({ result: undefined });
+    expect(cores.started[0]!.calls).toEqual([{ method: 'storedCopyPath', args: ['d1'] }]);
+    expect(port.opened).toEqual(['/data/documents/d1/file.pdf']);
+  });
+
+  it("openDocument fails with the core's message or the system's error text", async () => {
+    const { port } = await start({
+      answers: {
+        storedCopyPath: ([id]) => {
+          if (id === 'missing') throw new Error('No Document with id missing');
+          return '/gone.pdf';
+        },
+      },
+    });
+    expect(await port.request('openDocument', ['missing'])).toEqual({
+      error: 'No Document with id missing',
+    });
+    port.openPathFailure = "ENOENT: no such file or directory, stat '/gone.pdf'";
+    expect(await port.request('openDocument', ['d'])).toEqual({ error: port.openPathFailure });
+    expect(port.opened).toEqual([]);
+  });
+
+  it.each([
+    ['zh', `${siteUrl}zh/what-goes-online/`],
+    ['pt', `${siteUrl}pt/what-goes-online/`],
+    ['en', `${siteUrl}what-goes-online/`],
+    ['de', `${siteUrl}what-goes-online/`],
+    ['ZH', `${siteUrl}what-goes-online/`],
+    [42, `${siteUrl}what-goes-online/`],
+    [undefined, `${siteUrl}what-goes-online/`],
+  ])('openNetworkPage with %j opens %s', async (locale, url) => {
+    const { port } = await start();
+    await port.request('openNetworkPage', locale === undefined ? [] : [locale]);
+    expect(port.openedExternally).toEqual([url]);
+  });
+
+  it('isOnboarded and finishOnboarding read and write the settings file', async () => {
+    const { port, home } = await start();
+    expect(await port.request('isOnboarded', [])).toEqual({ result: false });
+    expect(await port.request('finishOnboarding', [])).toEqual({ result: undefined });
+    expect(await port.request('isOnboarded', [])).toEqual({ result: true });
+    expect(readFileSync(path.join(home, 'config.json'), 'utf8')).toBe(
+      '{\n  "onboarded": true\n}\n',
+    );
+  });
+});
+
+describe('the default services', () => {
+  it('dataFolder describes the folder in use; its size counts every file below it', async () => {
+    const { port, home } = await start();
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(path.join(home, 'data', 'documents', 'd1'), { recursive: true });
+    writeFileSync(path.join(home, 'data', 'documents', 'd1', 'a.txt'), 'x'.repeat(1000));
+    writeFileSync(path.join(home, 'data', 'b.txt'), 'y'.repeat(24));
+    expect(await port.request('dataFolder', [])).toEqual({
+      result: { path: path.join(home, 'data'), isDefault: true, size: 1024 },
+    });
+  });
+
+  it.each([
+    ['chooseDataFolder', ['Pick'], 'Choosing a Data folder is not available yet'],
+    ['moveDataFolder', [], 'Moving the Data folder is not available yet'],
+    ['switchToDataFolder', [], 'Switching to another Data folder is not available yet'],
+    ['installCli', [], 'Installing the terminal command is not available yet'],
+    ['mcpConfig', [], 'The MCP configuration is not available yet'],
+    ['addToMcpClient', ['codex'], 'Adding Veloran to an assistant is not available yet'],
+    ['downloadUpdate', [], 'Downloading the newest version is not available yet'],
+  ])('%s says it is not available yet', async (operation, args, message) => {
+    const { port } = await start();
+    expect(await port.request(operation, args)).toEqual({ error: message });
+  });
+
+  it('updates: idle, unsupported in a development build, the setting from the file', async () => {
+    const { port, home } = await start();
+    expect(await port.request('updateState', [])).toEqual({ result: { kind: 'idle' } });
+    expect(await port.request('checkForUpdates', [])).toEqual({ result: 'unsupported' });
+    expect(await port.request('autoUpdateCheck', [])).toEqual({ result: true });
+    await port.request('setAutoUpdateCheck', ['yes']);
+    expect(await port.request('autoUpdateCheck', [])).toEqual({ result: false });
+    await port.request('setAutoUpdateCheck', [true]);
+    expect(await port.request('autoUpdateCheck', [])).toEqual({ result: true });
+    expect(readFileSync(path.join(home, 'config.json'), 'utf8')).toBe('{}\n');
+  });
+});
+
+describe('theme', () => {
+  it('setWindowTheme sets the theme source; a bad notice is ignored and noted', async () => {
+    const { port, warnings } = await start();
+    port.notice('setWindowTheme', ['dark']);
+    expect(port.themeSource).toBe('dark');
+    port.notice('setWindowTheme', ['purple']);
+    port.notice('setTheme', ['light']);
+    expect(port.themeSource).toBe('dark');
+    expect(warnings).toEqual([
+      'Wrong arguments for setWindowTheme: argument 1: expected one of "system"|"light"|"dark"',
+      'Unknown operation: setTheme',
+    ]);
+  });
+
+  it.each([
+    ['linux', [{ color: '#09090b', symbolColor: '#fafafa', height: 40 }]],
+    ['windows', [{ color: '#09090b', symbolColor: '#fafafa', height: 40 }]],
+    ['macos', []],
+  ] as const)(
+    'on %s a change of the system theme recolours the overlay: %j',
+    async (os, overlays) => {
+      const { port } = await start({ os });
+      port.changeSystemTheme(true);
+      await until(() => port.open[0]!.overlays.length >= overlays.length);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(port.open[0]!.overlays).toEqual(overlays);
+    },
+  );
+
+  it('with the theme set to light, the overlay is light whatever the system says', async () => {
+    const { port } = await start();
+    port.notice('setWindowTheme', ['light']);
+    await until(() => port.open[0]!.overlays.length === 1);
+    port.changeSystemTheme(true);
+    await until(() => port.open[0]!.overlays.length === 2);
+    expect(port.open[0]!.overlays).toEqual([
+      { color: '#ffffff', symbolColor: '#09090b', height: 40 },
+      { color: '#ffffff', symbolColor: '#09090b', height: 40 },
+    ]);
+  });
+});
+
+describe('windows', () => {
+  it.each([
+    ['linux', ['quit']],
+    ['windows', ['quit']],
+    ['macos', []],
+  ] as const)('closing the last window on %s quits: %j', async (os, calls) => {
+    const { port } = await start({ os });
+    port.log.length = 0;
+    port.open[0]!.close();
+    expect(port.log).toEqual(calls);
+  });
+
+  it('on macOS, activating with no window open creates one', async () => {
+    const { port } = await start({ os: 'macos' });
+    port.open[0]!.close();
+    port.activate();
+    await until(() => port.open.length === 1);
+    expect(port.log.filter((entry) => entry === 'createWindow')).toHaveLength(2);
+  });
+
+  it.each([
+    ['https://example.com/page', true],
+    ['http://example.com/', true],
+    ['mailto:someone@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['about:blank', false],
+    ['not an address', false],
+  ])('a new window asked for %s goes to the browser: %s', async (url, opened) => {
+    const { port } = await start();
+    port.newWindowRequest(url);
+    expect(port.openedExternally).toEqual(opened ? [url] : []);
+  });
+
+  it('a page that ends unexpectedly is loaded again, a bounded number of times a minute', async () => {
+    const { port, clock, errors } = await start();
+    const window = port.open[0]!;
+    for (let i = 0; i < pageReloadsPerMinute + 2; i += 1) port.pageGone(window);
+    expect(window.reloaded).toBe(pageReloadsPerMinute);
+    expect(errors).toHaveLength(2);
+    clock.now += 60_000;
+    port.pageGone(window);
+    expect(window.reloaded).toBe(pageReloadsPerMinute + 1);
+  });
+
+  it('the network filter lets only the four schemes through', async () => {
+    const { port } = await start();
+    expect(
+      [
+        'file:///app/dist/ui/index.html',
+        'devtools://devtools/bundled/inspector.html',
+        'data:image/png;base64,AAAA',
+        'blob:file:///0b4c',
+        'https://example.com/',
+        'http://127.0.0.1:8765/',
+        'ws://127.0.0.1:1/',
+        'chrome-extension://abc/x.js',
+        'ftp://example.com/',
+      ].map((url) => port.allows(url)),
+    ).toEqual([true, true, true, true, false, false, false, false, false]);
+  });
+});
+
+describe('the core worker', () => {
+  it('quitting stops the worker at once, without a shutdown', async () => {
+    const { port, cores } = await start();
+    port.quitting();
+    expect(cores.started[0]!.stopped).toBe(true);
+    expect(cores.started[0]!.closed).toBe(false);
+  });
+
+  it('a worker that ends unexpectedly is started again on the same data folder, a bounded number of times a minute', async () => {
+    const { cores, clock, warnings, errors, home } = await start();
+    const crashTimes = async (count: number) => {
+      for (let crash = 0; crash < count; crash += 1) {
+        const before = cores.started.length;
+        cores.started.at(-1)!.crash(1);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (cores.started.length === before) return;
+      }
+    };
+    await crashTimes(workerRestartsPerMinute);
+    expect(cores.started).toHaveLength(workerRestartsPerMinute + 1);
+    // A minute on, the earlier restarts no longer count.
+    clock.now += 60_000;
+    await crashTimes(workerRestartsPerMinute);
+    expect(cores.started).toHaveLength(2 * workerRestartsPerMinute + 1);
+    expect(errors).toEqual([]);
+    await crashTimes(1);
+    expect(cores.started).toHaveLength(2 * workerRestartsPerMinute + 1);
+    expect(new Set(cores.started.map((host) => host.options.dataFolder))).toEqual(
+      new Set([path.join(home, 'data')]),
+    );
+    expect(warnings).toHaveLength(2 * workerRestartsPerMinute);
+    expect(errors).toEqual([
+      `The core worker ended with code 1 after ${workerRestartsPerMinute} restarts within a minute; it is not started again`,
+    ]);
+  });
+
+  it('a worker the shell closed or stopped is not started again', async () => {
+    const { cores, shell } = await start();
+    await shell!.core.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(cores.started).toHaveLength(1);
+    shell!.core.start('/data/two');
+    shell!.core.stop();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(cores.started).toHaveLength(2);
+  });
+
+  it('events of a restarted worker still reach the windows', async () => {
+    const { port, cores } = await start();
+    cores.started[0]!.crash('SIGSEGV');
+    await until(() => cores.started.length === 2);
+    const event: CoreEvent = { type: 'document-removed', documentId: 'd', libraryId: 'default' };
+    cores.started[1]!.emit(event);
+    expect(port.open[0]!.pushes).toEqual([{ channel: 'event', payload: event }]);
+  });
+});

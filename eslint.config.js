@@ -1,6 +1,7 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // The layers and what each may import. Imports between folders are relative, so a rule matches
@@ -103,7 +104,13 @@ export default tseslint.config(
   },
   ...layers,
   {
-    files: ['bench/**', 'test/support/**', 'scripts/**'],
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/vite.config.ts'],
+    ...reactHooks.configs.flat['recommended-latest'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['bench/**', 'test/support/**', 'test/ui/support/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },
 );

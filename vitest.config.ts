@@ -16,6 +16,8 @@ const processTests = [
   'test/ocr/ocr-service.test.ts',
   'test/ocr/worker-ocr.test.ts',
   'test/search/search.test.ts',
+  // The window's tests load the built page in Chromium.
+  'test/ui/**/*.test.ts',
 ];
 
 export default defineConfig({

@@ -1,0 +1,272 @@
+/**
+ * A scripted `window.veloran` for the window's tests, installed into the page before its own
+ * script runs. It keeps Libraries and Documents in memory and answers like the shell would; a
+ * test can make any call wait until released, fail with a message, or answer late, and can push
+ * core events and update states. `installFakeVeloran` runs inside the page: it must stay
+ * self-contained (Playwright sends its source text).
+ */
+import type {
+  CoreEvent,
+  DocumentRecord,
+  LibraryRecord,
+  ModelState,
+  UpdateState,
+} from '../../../common/types.js';
+import type { OsName, ThemeChoice } from '../../../common/window-api.js';
+
+/** What the next call of an operation does: wait for `release`, fail, or answer late. */
+export type FakeRule = { hold: true } | { fail: string } | { delay: number };
+
+export interface FakeConfig {
+  os?: OsName;
+  libraries?: FakeLibrary[];
+  documents?: DocumentRecord[];
+  model?: ModelState;
+  update?: UpdateState;
+  onboarded?: boolean;
+  /** Rules per operation, used by its calls in order, one rule per call. */
+  rules?: Record<string, FakeRule[]>;
+}
+
+export interface FakeLibrary {
+  id: string;
+  name: string;
+  parentId?: string;
+}
+
+export interface FakeCall {
+  method: string;
+  args: unknown[];
+}
+
+/** How `release` settles a held call: the fake's own answer unless a value or failure is given. */
+export type ReleaseOutcome = { value: unknown } | { fail: string } | undefined;
+
+/** The page side of the fake, as the tests reach it through `window.__fake`. */
+export interface FakeInPage {
+  calls: FakeCall[];
+  libraries: LibraryRecord[];
+  documents: DocumentRecord[];
+  addRule(method: string, rule: FakeRule): void;
+  release(method: string, outcome?: ReleaseOutcome): boolean;
+  heldCount(method: string): number;
+  emit(event: CoreEvent): void;
+  pushUpdate(state: UpdateState): void;
+}
+
+declare global {
+  interface Window {
+    __fake: FakeInPage;
+  }
+}
+
+export function installFakeVeloran(config: FakeConfig): void {
+  const rules: Record<string, FakeRule[]> = JSON.parse(JSON.stringify(config.rules ?? {}));
+  const libraries: LibraryRecord[] = (config.libraries ?? []).map((library) => ({
+    ...library,
+    createdAt: '2025-01-05T10:00:00.000Z',
+    documentCount: 0,
+    totalSize: 0,
+  }));
+  const documents: DocumentRecord[] = JSON.parse(JSON.stringify(config.documents ?? []));
+  let model: ModelState = config.model ?? { state: 'ready' };
+  let update: UpdateState = config.update ?? { kind: 'idle' };
+  let onboarded = config.onboarded ?? true;
+  let created = 0;
+  const calls: FakeCall[] = [];
+  const held: { method: string; run: () => unknown; settle: (outcome: ReleaseOutcome) => void }[] =
+    [];
+  const eventListeners = new Set<(event: CoreEvent) => void>();
+  const updateListeners = new Set<(state: UpdateState) => void>();
+  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+
+  const emit = (event: CoreEvent) => {
+    for (const listener of eventListeners) listener(copy(event));
+  };
+
+  const below = (libraryId: string): Set<string> => {
+    const found = new Set([libraryId]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const library of libraries) {
+        if (library.parentId && found.has(library.parentId) && !found.has(library.id)) {
+          found.add(library.id);
+          grew = true;
+        }
+      }
+    }
+    return found;
+  };
+
+  const find = (libraryId: string) => {
+    const library = libraries.find((candidate) => candidate.id === libraryId);
+    if (!library) throw new Error(`No Library with id ${libraryId}`);
+    return library;
+  };
+
+  const answers: Record<string, (...args: never[]) => unknown> = {
+    listLibraries: () =>
+      [...libraries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
+    createLibrary: (name: string, parentId?: string) => {
+      created += 1;
+      const library: LibraryRecord = {
+        id: `new-${created}`,
+        name: name.trim(),
+        createdAt: '2025-01-06T10:00:00.000Z',
+        documentCount: 0,
+        totalSize: 0,
+        ...(parentId === undefined ? {} : { parentId }),
+      };
+      libraries.push(library);
+      return library;
+    },
+    renameLibrary: (libraryId: string, name: string) => {
+      const library = find(libraryId);
+      library.name = name.trim();
+      return library;
+    },
+    moveLibrary: (libraryId: string, parentId?: string) => {
+      const library = find(libraryId);
+      if (parentId === undefined) delete library.parentId;
+      else library.parentId = parentId;
+      return library;
+    },
+    deleteLibrary: (libraryId: string) => {
+      const removed = below(find(libraryId).id);
+      for (let i = libraries.length - 1; i >= 0; i -= 1) {
+        if (removed.has(libraries[i]!.id)) libraries.splice(i, 1);
+      }
+      for (let i = documents.length - 1; i >= 0; i -= 1) {
+        const document = documents[i]!;
+        if (!removed.has(document.libraryId)) continue;
+        documents.splice(i, 1);
+        emit({ type: 'document-removed', documentId: document.id, libraryId: document.libraryId });
+      }
+    },
+    listDocuments: () => documents,
+    removeDocument: (documentId: string) => {
+      const at = documents.findIndex((document) => document.id === documentId);
+      if (at < 0) throw new Error(`No Document with id ${documentId}`);
+      const [document] = documents.splice(at, 1);
+      emit({ type: 'document-removed', documentId, libraryId: document!.libraryId });
+    },
+    modelState: () => model,
+    updateState: () => update,
+    isOnboarded: () => onboarded,
+    finishOnboarding: () => {
+      onboarded = true;
+    },
+  };
+
+  const request = (method: string, args: unknown[]): Promise<unknown> => {
+    calls.push({ method, args: copy(args) });
+    const answer = answers[method];
+    const run = () => copy(answer ? (answer as (...a: unknown[]) => unknown)(...args) : undefined);
+    const rule = rules[method]?.shift();
+    return new Promise((resolve, reject) => {
+      const settle = (outcome: ReleaseOutcome) => {
+        if (outcome && 'fail' in outcome) return reject(new Error(outcome.fail));
+        if (outcome && 'value' in outcome) return resolve(copy(outcome.value));
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (!rule) queueMicrotask(() => settle(undefined));
+      else if ('fail' in rule) queueMicrotask(() => settle({ fail: rule.fail }));
+      else if ('delay' in rule) setTimeout(() => settle(undefined), rule.delay);
+      else held.push({ method, run, settle });
+    });
+  };
+
+  const api: Record<string, unknown> = {
+    os: config.os ?? 'linux',
+    setWindowTheme: (theme: ThemeChoice) => {
+      calls.push({ method: 'setWindowTheme', args: [theme] });
+    },
+    onEvent: (listener: (event: CoreEvent) => void) => {
+      calls.push({ method: 'onEvent', args: [] });
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onUpdateChange: (listener: (state: UpdateState) => void) => {
+      calls.push({ method: 'onUpdateChange', args: [] });
+      updateListeners.add(listener);
+      return () => updateListeners.delete(listener);
+    },
+  };
+  const operations = [
+    'listLibraries',
+    'createLibrary',
+    'renameLibrary',
+    'moveLibrary',
+    'deleteLibrary',
+    'addFiles',
+    'listDocuments',
+    'removeDocument',
+    'replaceFile',
+    'cancelIndexing',
+    'retryIndexing',
+    'search',
+    'ocrLanguages',
+    'setOcrLanguages',
+    'modelState',
+    'openDocument',
+    'openNetworkPage',
+    'isOnboarded',
+    'finishOnboarding',
+    'dataFolder',
+    'chooseDataFolder',
+    'moveDataFolder',
+    'switchToDataFolder',
+    'installCli',
+    'mcpConfig',
+    'addToMcpClient',
+    'updateState',
+    'checkForUpdates',
+    'restartToUpdate',
+    'downloadUpdate',
+    'autoUpdateCheck',
+    'setAutoUpdateCheck',
+  ];
+  for (const method of operations) {
+    api[method] = (...args: unknown[]) => request(method, args);
+  }
+  Object.defineProperty(window, 'veloran', { value: Object.freeze(api), configurable: false });
+
+  window.__fake = {
+    calls,
+    libraries,
+    documents,
+    addRule: (method, rule) => {
+      (rules[method] ??= []).push(rule);
+    },
+    release: (method, outcome) => {
+      const at = held.findIndex((call) => call.method === method);
+      if (at < 0) return false;
+      const [call] = held.splice(at, 1);
+      call!.settle(outcome);
+      return true;
+    },
+    heldCount: (method) => held.filter((call) => call.method === method).length,
+    emit: (event) => {
+      if (event.type === 'model') model = event.model;
+      if (event.type === 'document') {
+        const at = documents.findIndex((document) => document.id === event.document.id);
+        if (at >= 0) documents[at] = copy(event.document);
+        else documents.unshift(copy(event.document));
+      }
+      if (event.type === 'document-removed') {
+        const at = documents.findIndex((document) => document.id === event.documentId);
+        if (at >= 0) documents.splice(at, 1);
+      }
+      emit(event);
+    },
+    pushUpdate: (state) => {
+      update = state;
+      for (const listener of updateListeners) listener(copy(state));
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchBrowser, openWindow, type WindowOptions, type WindowPage } from './window-page.js';
+
+/**
+ * One Chromium for the test file; every window a test opens is closed after it, and a test
+ * fails when its page reported an error or a warning on the console.
+ */
+export function useWindows(): (options?: WindowOptions) => Promise<WindowPage> {
+  let browser: Browser | undefined;
+  const opened: WindowPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    const problems = opened.flatMap((window) => window.problems);
+    await Promise.all(opened.splice(0).map((window) => window.close()));
+    expect(problems).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async (options) => {
+    const window = await openWindow(browser!, options);
+    opened.push(window);
+    return window;
+  };
+}
+
+export function sidebar(page: Page) {
+  return page.getByRole('navigation', { name: 'Libraries' });
+}
+
+/** The sidebar's Library names, top to bottom. */
+export function rowNames(page: Page): Promise<string[]> {
+  return page.locator('nav li > button:first-child').allTextContents();
+}
+
+/** The name of the row marked as the current one. */
+export function currentRow(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('nav li > button[aria-current="true"]')?.textContent ?? null,
+  );
+}
+
+export function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return '(page)';
+    return active.getAttribute('aria-label') ?? active.textContent ?? active.tagName;
+  });
+}

@@ -1,0 +1,285 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
+import type { WindowApi } from '../../common/window-api.js';
+import { focusedOpener } from '../components/dialog.js';
+import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
+import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
+import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { LibraryView } from '../library-view/LibraryView.js';
+import { ModelStatus } from '../library-view/ModelStatus.js';
+import { Onboarding } from '../onboarding/Onboarding.js';
+import { SearchBox } from '../search/SearchBox.js';
+import { SettingsPage } from '../settings/SettingsPage.js';
+import { LibrarySidebar, selectedRowButton, type SidebarActions } from '../sidebar/LibrarySidebar.js';
+import {
+  documentDeletionTexts,
+  libraryDeletion,
+  type ConfirmRequest,
+  type MoveRequest,
+  type NameRequest,
+} from './dialog-requests.js';
+import { TitleBar } from './TitleBar.js';
+import {
+  documentsOf,
+  initialWindowState,
+  selectedLibrary,
+  windowReducer,
+  type WindowAction,
+} from './window-state.js';
+
+/** A failure that the window does not show; the state stays as it was. */
+const unshown = () => {};
+
+/** A dialog gives the focus back to what opened it, or to the selected row once that is gone. */
+const focusReturn = () => ({ opener: focusedOpener(), fallback: selectedRowButton });
+
+/**
+ * The window's top screen: its copy of the core's and the shell's state, the four screens, and
+ * the dialogs through which Libraries and Documents are changed.
+ */
+export function App({ api }: { api: WindowApi<File> }) {
+  const [state, dispatch] = useReducer(windowReducer, initialWindowState);
+  const [selectedId, setSelectedId] = useState<string>();
+  const [settingsShown, setSettingsShown] = useState(false);
+  const [nameRequest, setNameRequest] = useState<NameRequest>();
+  const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
+  const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  const openings = useRef(0);
+  const nextOpening = () => (openings.current += 1);
+
+  const selected = selectedLibrary(state.libraries, selectedId);
+  // The latest lists and selection, for what a dialog works out when it opens.
+  const current = useRef(state);
+  const selectedNow = useRef(selected);
+  useLayoutEffect(() => {
+    current.current = state;
+    selectedNow.current = selected;
+  });
+
+  useEffect(() => {
+    // Sent at once, without waiting for each other; each answer replaces its part whole.
+    let live = true;
+    const apply = (action: WindowAction) => {
+      if (live) dispatch(action);
+    };
+    const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
+    api.modelState().then((model) => apply({ type: 'model', model }), unshown);
+    api.listDocuments().then((documents) => apply({ type: 'documents', documents }), unshown);
+    api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
+    const stopUpdates = api.onUpdateChange((update) => apply({ type: 'update', update }));
+    api.updateState().then((update) => apply({ type: 'update', update }), unshown);
+    api.isOnboarded().then(
+      (onboarded) => apply({ type: 'onboarded', onboarded }),
+      // Without an answer the window would stay an empty title bar for good: show the main
+      // screen, which works without the onboarding.
+      () => apply({ type: 'onboarded', onboarded: true }),
+    );
+    return () => {
+      live = false;
+      stopEvents();
+      stopUpdates();
+    };
+  }, [api]);
+
+  const reloadLibraries = useCallback(
+    () => api.listLibraries().then((libraries) => dispatch({ type: 'libraries', libraries })),
+    [api],
+  );
+
+  const actions = useMemo<SidebarActions>(
+    () => ({
+      onSelect: (library) => setSelectedId(library.id),
+      onCreate: (parent) =>
+        setNameRequest({
+          id: nextOpening(),
+          title: parent
+            ? { key: 'library.newInsideNamed', variables: { name: parent.name } }
+            : { key: 'library.new' },
+          action: { key: 'library.create' },
+          initialName: '',
+          focusReturn: focusReturn(),
+          run: async (name) => {
+            const created = await (parent
+              ? api.createLibrary(name, parent.id)
+              : api.createLibrary(name));
+            await reloadLibraries();
+            setSelectedId(created.id);
+          },
+        }),
+      onRename: (library) =>
+        setNameRequest({
+          id: nextOpening(),
+          title: { key: 'library.rename' },
+          action: { key: 'library.renameAction' },
+          initialName: library.name,
+          focusReturn: focusReturn(),
+          run: async (name) => {
+            await api.renameLibrary(library.id, name);
+            await reloadLibraries();
+          },
+        }),
+      onMove: (library) => setMoveRequest({ id: nextOpening(), library, focusReturn: focusReturn() }),
+      onDelete: (library) => {
+        const { removed, description } = libraryDeletion(
+          current.current.libraries,
+          current.current.documents,
+          library.id,
+        );
+        const selectedAtOpening = selectedNow.current?.id;
+        setConfirmRequest({
+          id: nextOpening(),
+          title: { key: 'common.deleteNamed', variables: { name: library.name } },
+          description,
+          action: { key: 'library.delete' },
+          focusReturn: focusReturn(),
+          run: () => {
+            api
+              .deleteLibrary(library.id)
+              .then(() => reloadLibraries())
+              .then(() => {
+                // The removed Documents leave the list through their own events.
+                if (selectedAtOpening === undefined || !removed.has(selectedAtOpening)) return;
+                // A Library chosen since the dialog opened stays chosen.
+                setSelectedId((chosen) =>
+                  chosen === undefined || chosen === selectedAtOpening ? undefined : chosen,
+                );
+              }, unshown);
+          },
+        });
+      },
+      onOpenSettings: () => setSettingsShown(true),
+      onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
+      onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
+    }),
+    [api, reloadLibraries],
+  );
+
+  const deleteDocument = useCallback(
+    (document: DocumentRecord) =>
+      setConfirmRequest({
+        id: nextOpening(),
+        ...documentDeletionTexts(document),
+        focusReturn: focusReturn(),
+        run: () => void api.removeDocument(document.id).catch(unshown),
+      }),
+    [api],
+  );
+
+  const closeSettings = useCallback(() => setSettingsShown(false), []);
+  const finishOnboarding = useCallback(
+    () => dispatch({ type: 'onboarded', onboarded: true }),
+    [],
+  );
+
+  if (state.onboarded === undefined) return <Frame api={api} />;
+  if (!state.onboarded) {
+    return (
+      <Frame api={api}>
+        <Onboarding onFinished={finishOnboarding} />
+      </Frame>
+    );
+  }
+  if (settingsShown) {
+    return (
+      <Frame api={api}>
+        <SettingsPage onBack={closeSettings} />
+      </Frame>
+    );
+  }
+  return (
+    <Frame
+      api={api}
+      titleBar={
+        <SearchBox
+          libraries={state.libraries}
+          selectedLibraryId={selected?.id}
+          documentIds={state.documentIds}
+          enabled={state.model.state === 'ready'}
+        />
+      }
+    >
+      <div className="flex min-h-0 flex-1">
+        <LibrarySidebar
+          libraries={state.libraries}
+          selectedId={selected?.id}
+          update={state.update}
+          actions={actions}
+        />
+        <MainArea
+          selected={selected}
+          documents={state.documents}
+          model={state.model}
+          onDeleteDocument={deleteDocument}
+        />
+      </div>
+      <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
+      <MoveLibraryDialog
+        request={moveRequest}
+        libraries={state.libraries}
+        moveLibrary={(libraryId, parentId) =>
+          parentId === undefined
+            ? api.moveLibrary(libraryId)
+            : api.moveLibrary(libraryId, parentId)
+        }
+        reloadLibraries={reloadLibraries}
+        onClose={() => setMoveRequest(undefined)}
+      />
+      <ConfirmDialog request={confirmRequest} onClose={() => setConfirmRequest(undefined)} />
+    </Frame>
+  );
+}
+
+function Frame({
+  api,
+  titleBar,
+  children,
+}: {
+  api: WindowApi<File>;
+  titleBar?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="flex h-full flex-col">
+      <TitleBar os={api.os}>{titleBar}</TitleBar>
+      {children}
+    </div>
+  );
+}
+
+function MainArea({
+  selected,
+  documents,
+  model,
+  onDeleteDocument,
+}: {
+  selected: LibraryRecord | undefined;
+  documents: readonly DocumentRecord[];
+  model: Parameters<typeof ModelStatus>[0]['model'];
+  onDeleteDocument(document: DocumentRecord): void;
+}) {
+  const { t } = useI18n();
+  const own = useMemo(
+    () => (selected ? documentsOf(documents, selected.id) : []),
+    [documents, selected],
+  );
+  return (
+    <main className="min-w-0 flex-1 overflow-y-auto">
+      <ModelStatus model={model} />
+      {selected ? (
+        <LibraryView library={selected} documents={own} onDeleteDocument={onDeleteDocument} />
+      ) : (
+        <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
+      )}
+    </main>
+  );
+}

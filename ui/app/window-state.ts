@@ -1,0 +1,106 @@
+import type {
+  CoreEvent,
+  DocumentRecord,
+  LibraryRecord,
+  ModelState,
+  UpdateState,
+} from '../../common/types.js';
+
+/** The window's copy of the core's and the shell's state. */
+export interface WindowState {
+  model: ModelState;
+  /** As listLibraries answers: by name. */
+  libraries: LibraryRecord[];
+  /** All Libraries' Documents, newest first from the listing, new ones at the front. */
+  documents: DocumentRecord[];
+  /** The ids of `documents`; the same object as long as no Document comes or goes. */
+  documentIds: ReadonlySet<string>;
+  update: UpdateState;
+  /** Unknown until the shell answers. */
+  onboarded: boolean | undefined;
+}
+
+export const initialWindowState: WindowState = {
+  model: { state: 'loading', progress: 0, downloading: false },
+  libraries: [],
+  documents: [],
+  documentIds: new Set(),
+  update: { kind: 'idle' },
+  onboarded: undefined,
+};
+
+export type WindowAction =
+  | { type: 'model'; model: ModelState }
+  | { type: 'libraries'; libraries: LibraryRecord[] }
+  | { type: 'documents'; documents: DocumentRecord[] }
+  | { type: 'core-event'; event: CoreEvent }
+  | { type: 'update'; update: UpdateState }
+  | { type: 'onboarded'; onboarded: boolean };
+
+/** Answers replace their part whole; events change the Document list in place. */
+export function windowReducer(state: WindowState, action: WindowAction): WindowState {
+  switch (action.type) {
+    case 'model':
+      return { ...state, model: action.model };
+    case 'libraries':
+      return { ...state, libraries: action.libraries };
+    case 'documents':
+      return {
+        ...state,
+        documents: action.documents,
+        documentIds: new Set(action.documents.map((document) => document.id)),
+      };
+    case 'update':
+      return { ...state, update: action.update };
+    case 'onboarded':
+      return { ...state, onboarded: action.onboarded };
+    case 'core-event':
+      return applyCoreEvent(state, action.event);
+  }
+}
+
+export function applyCoreEvent(state: WindowState, event: CoreEvent): WindowState {
+  switch (event.type) {
+    case 'model':
+      return { ...state, model: event.model };
+    case 'document': {
+      const { document } = event;
+      const at = state.documentIds.has(document.id)
+        ? state.documents.findIndex((listed) => listed.id === document.id)
+        : -1;
+      if (at >= 0) {
+        const documents = state.documents.slice();
+        documents[at] = document;
+        return { ...state, documents };
+      }
+      const documentIds = new Set(state.documentIds).add(document.id);
+      return { ...state, documents: [document, ...state.documents], documentIds };
+    }
+    case 'document-removed': {
+      if (!state.documentIds.has(event.documentId)) return state;
+      const documentIds = new Set(state.documentIds);
+      documentIds.delete(event.documentId);
+      const documents = state.documents.filter((listed) => listed.id !== event.documentId);
+      return { ...state, documents, documentIds };
+    }
+    default:
+      // Events of kinds this window does not know are left alone.
+      return state;
+  }
+}
+
+/** The chosen Library while it exists, else the first of the list (by name, not tree order). */
+export function selectedLibrary(
+  libraries: readonly LibraryRecord[],
+  selectedId: string | undefined,
+): LibraryRecord | undefined {
+  return libraries.find((library) => library.id === selectedId) ?? libraries[0];
+}
+
+/** A Library's own Documents, in the list's order; not those of Libraries inside it. */
+export function documentsOf(
+  documents: readonly DocumentRecord[],
+  libraryId: string,
+): DocumentRecord[] {
+  return documents.filter((document) => document.libraryId === libraryId);
+}

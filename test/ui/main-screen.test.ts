@@ -95,7 +95,9 @@ describe('at start', () => {
     const { page, fake } = await openWindow({
       fake: { onboarded: false, libraries: [{ id: 'w', name: 'Work' }] },
     });
+    // The last step, where the onboarding is finished; the window reads it when it starts.
     await page.evaluate(() => sessionStorage.setItem('onboarding-step', '2'));
+    await page.reload();
     const finish = page.getByRole('button', { name: 'Start using Veloran' });
     await finish.waitFor();
     expect(await titleBarContent(page)).toEqual([]);

@@ -193,14 +193,14 @@ export function App({ api }: { api: WindowApi<File> }) {
   if (!state.onboarded) {
     return (
       <Frame api={api}>
-        <Onboarding onFinished={finishOnboarding} />
+        <Onboarding api={api} onFinished={finishOnboarding} />
       </Frame>
     );
   }
   if (settingsShown) {
     return (
       <Frame api={api}>
-        <SettingsPage onBack={closeSettings} />
+        <SettingsPage api={api} update={state.update} onBack={closeSettings} />
       </Frame>
     );
   }

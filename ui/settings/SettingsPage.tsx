@@ -1,21 +1,32 @@
 import { ArrowLeftIcon } from 'lucide-react';
-import { useEffect, useId, type ReactNode } from 'react';
+import { useEffect } from 'react';
+import type { UpdateState } from '../../common/types.js';
+import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { CommandLineSection } from './CommandLineSection.js';
+import { DataFolderSection } from './DataFolderSection.js';
 import { LanguageSelect } from './LanguageSelect.js';
+import { McpSection } from './McpSection.js';
+import { NetworkSection } from './NetworkSection.js';
+import { OcrLanguagesForm } from './OcrLanguagesForm.js';
+import { SettingsSection } from './SettingsSection.js';
 import { ThemeSelect } from './ThemeSelect.js';
+import { UpdatesSection } from './UpdatesSection.js';
 
 export interface SettingsPageProps {
+  api: WindowApi<File>;
+  /** The window's current update state, kept from the shell's pushes. */
+  update: UpdateState;
   /** Back to the main screen. */
   onBack(): void;
 }
 
 /**
- * The settings page frame with its language and theme sections. The page's other sections
- * (Updates and Network before Language; OCR languages, Data folder, Command line and MCP after
- * Theme) come with the settings page itself.
+ * The settings in one scrolling column. Each section asks the shell for its own data when the
+ * page is shown and keeps it for this visit only; none depends on another.
  */
-export function SettingsPage({ onBack }: SettingsPageProps) {
+export function SettingsPage({ api, update, onBack }: SettingsPageProps) {
   const { t } = useI18n();
 
   useEffect(() => {
@@ -29,32 +40,26 @@ export function SettingsPage({ onBack }: SettingsPageProps) {
 
   return (
     <main className="min-h-0 flex-1 overflow-y-auto">
-      <div className="mx-auto flex max-w-2xl flex-col gap-8 px-6 py-6">
-        <header className="flex items-center gap-2">
+      <div className="mx-auto flex max-w-2xl flex-col gap-9 px-6 pt-4 pb-12">
+        <header className="-ms-2 flex items-center gap-2">
           <Button variant="ghost" size="icon" aria-label={t('common.back')} onClick={onBack}>
             <ArrowLeftIcon aria-hidden="true" />
           </Button>
           <h2 className="text-xl font-semibold">{t('settings.title')}</h2>
         </header>
+        <UpdatesSection api={api} update={update} />
+        <NetworkSection api={api} />
         <SettingsSection title={t('language.title')}>
           <LanguageSelect className="max-w-xs" />
         </SettingsSection>
         <SettingsSection title={t('theme.title')}>
           <ThemeSelect className="max-w-xs" />
         </SettingsSection>
+        <OcrLanguagesForm api={api} />
+        <DataFolderSection api={api} />
+        <CommandLineSection api={api} />
+        <McpSection api={api} />
       </div>
     </main>
-  );
-}
-
-export function SettingsSection({ title, children }: { title: string; children: ReactNode }) {
-  const headingId = useId();
-  return (
-    <section aria-labelledby={headingId} className="flex flex-col gap-3">
-      <h3 id={headingId} className="text-base font-semibold">
-        {title}
-      </h3>
-      {children}
-    </section>
   );
 }

@@ -12,7 +12,15 @@ import type {
   ModelState,
   UpdateState,
 } from '../../../common/types.js';
-import type { OsName, ThemeChoice } from '../../../common/window-api.js';
+import type {
+  CliInstall,
+  DataFolderInfo,
+  FolderPick,
+  McpClient,
+  OsName,
+  ThemeChoice,
+  UpdateCheckOutcome,
+} from '../../../common/window-api.js';
 
 /** What the next call of an operation does: wait for `release`, fail, or answer late. */
 export type FakeRule = { hold: true } | { fail: string } | { delay: number };
@@ -24,9 +32,52 @@ export interface FakeConfig {
   model?: ModelState;
   update?: UpdateState;
   onboarded?: boolean;
+  /** What the shell's own services answer; each has a plain default. */
+  shell?: FakeShell;
   /** Rules per operation, used by its calls in order, one rule per call. */
   rules?: Record<string, FakeRule[]>;
 }
+
+export interface FakeShell {
+  autoUpdateCheck?: boolean;
+  /** What a check answers while the update state is "idle"; in other states, the state. */
+  checkOutcome?: UpdateCheckOutcome;
+  ocrLanguages?: string[];
+  dataFolder?: DataFolderInfo;
+  /** The folder picker's answers, one per call; `null`, or a call past the end, is a cancel. */
+  picks?: (FolderPick | null)[];
+  cliInstall?: CliInstall;
+  mcpConfig?: string;
+  /** The configuration file each assistant's answer names. */
+  mcpClientFiles?: Record<McpClient, string>;
+}
+
+/** The answers of a shell on a fresh install, for what a test does not set. */
+export const fakeShellDefaults = {
+  autoUpdateCheck: true,
+  checkOutcome: 'up-to-date',
+  ocrLanguages: ['eng'],
+  dataFolder: { path: '/home/ada/.config/Veloran/data', isDefault: true, size: 0 },
+  picks: [],
+  cliInstall: { path: '/home/ada/.local/bin/veloran', onPath: true },
+  mcpConfig: JSON.stringify(
+    {
+      mcpServers: {
+        veloran: {
+          command: '/opt/Veloran/veloran',
+          args: ['/opt/Veloran/resources/app.asar/dist/cli/main.js', 'mcp'],
+          env: { ELECTRON_RUN_AS_NODE: '1' },
+        },
+      },
+    },
+    null,
+    2,
+  ),
+  mcpClientFiles: {
+    claude: '/home/ada/.config/Claude/claude_desktop_config.json',
+    codex: '/home/ada/.codex/config.toml',
+  },
+} satisfies Required<FakeShell>;
 
 export interface FakeLibrary {
   id: string;
@@ -72,6 +123,8 @@ export function installFakeVeloran(config: FakeConfig): void {
   let model: ModelState = config.model ?? { state: 'ready' };
   let update: UpdateState = config.update ?? { kind: 'idle' };
   let onboarded = config.onboarded ?? true;
+  // The test's side fills in the defaults: this function runs in the page and imports nothing.
+  const shell = JSON.parse(JSON.stringify(config.shell ?? {})) as Required<FakeShell>;
   let created = 0;
   const calls: FakeCall[] = [];
   const held: { method: string; run: () => unknown; settle: (outcome: ReleaseOutcome) => void }[] =
@@ -156,6 +209,26 @@ export function installFakeVeloran(config: FakeConfig): void {
     isOnboarded: () => onboarded,
     finishOnboarding: () => {
       onboarded = true;
+    },
+    autoUpdateCheck: () => shell.autoUpdateCheck,
+    setAutoUpdateCheck: (on: boolean) => {
+      shell.autoUpdateCheck = on === true;
+    },
+    checkForUpdates: () => (update.kind === 'idle' ? shell.checkOutcome : update),
+    ocrLanguages: () => shell.ocrLanguages,
+    setOcrLanguages: (codes: string[]) => {
+      shell.ocrLanguages = codes;
+    },
+    dataFolder: () => shell.dataFolder,
+    chooseDataFolder: () => shell.picks.shift() ?? undefined,
+    moveDataFolder: () => ({ oldRemoved: true }),
+    switchToDataFolder: () => ({ oldRemoved: false }),
+    installCli: () => shell.cliInstall,
+    mcpConfig: () => shell.mcpConfig,
+    addToMcpClient: (client: McpClient) => {
+      const file = shell.mcpClientFiles[client];
+      if (file === undefined) throw new Error(`Unknown MCP client: ${String(client)}`);
+      return file;
     },
   };
 

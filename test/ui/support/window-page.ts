@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CoreEvent, UpdateState } from '../../../common/types.js';
 import {
+  fakeShellDefaults,
   installFakeVeloran,
   type FakeCall,
   type FakeConfig,
@@ -76,7 +77,10 @@ export async function openWindow(
       }, options.stored),
     );
   }
-  await context.addInitScript(initScript(installFakeVeloran, options.fake ?? {}));
+  const fake = options.fake ?? {};
+  await context.addInitScript(
+    initScript(installFakeVeloran, { ...fake, shell: { ...fakeShellDefaults, ...fake.shell } }),
+  );
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -154,7 +158,9 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
-      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }
+      window as unknown as {
+        axe: { run(context: Document, options: { preload: boolean }): Promise<AxeResults> };
+      }
     ).axe;
     interface AxeResults {
       violations: {
@@ -163,7 +169,8 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
         nodes: { target: unknown[]; failureSummary?: string }[];
       }[];
     }
-    // No stylesheet fetches: the page's policy refuses them, and the rules need none.
+    // Without preloading: axe would fetch the page's style sheets, which the page's content
+    // policy refuses (and reports on the console). The rules read the applied styles anyway.
     const results = await axe.run(document, { preload: false });
     return results.violations.map((violation) => ({
       id: violation.id,

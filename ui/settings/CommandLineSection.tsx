@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import type { WindowApi } from '../../common/window-api.js';
+import { Button } from '../components/button.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { failureResult, statusResult, type Result } from './result.js';
+import { ResultLine } from './ResultLine.js';
+import { SectionText, SettingsSection } from './SettingsSection.js';
+import { useLatestPress } from './shell-answers.js';
+
+/** The command shown in the section's text, the same in every language. */
+const exampleCommand = 'veloran search "your question"';
+
+export function CommandLineSection({ api }: { api: Pick<WindowApi, 'installCli'> }) {
+  const { t, rich } = useI18n();
+  const press = useLatestPress();
+  const [result, setResult] = useState<Result>();
+
+  const install = () => {
+    const isLatest = press();
+    api.installCli().then(
+      ({ path, onPath }) => {
+        if (isLatest())
+          setResult(statusResult(onPath ? 'cli.installed' : 'cli.notOnPath', { path }));
+      },
+      (failure: unknown) => {
+        if (isLatest()) setResult(failureResult(failure));
+      },
+    );
+  };
+
+  return (
+    <SettingsSection title={t('cli.title')}>
+      <SectionText>
+        {rich('cli.body', {
+          command: (
+            <code
+              key="command"
+              className="rounded bg-muted px-1.5 py-0.5 font-mono text-[0.8125rem] text-foreground"
+            >
+              {exampleCommand}
+            </code>
+          ),
+        })}
+      </SectionText>
+      <div>
+        <Button variant="secondary" onClick={install}>
+          {t('cli.install')}
+        </Button>
+      </div>
+      <ResultLine result={result} />
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,94 @@
+import { LoaderCircleIcon } from 'lucide-react';
+import { useMemo, useRef, useState, type FormEvent } from 'react';
+import type { WindowApi } from '../../common/window-api.js';
+import { Button } from '../components/button.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { Checkbox } from './Checkbox.js';
+import { namedOcrLanguages } from './ocr-language-names.js';
+import { failureResult, type Result } from './result.js';
+import { ResultLine } from './ResultLine.js';
+import { SectionText, SettingsSection } from './SettingsSection.js';
+import { useAnswer, useShown } from './shell-answers.js';
+
+export function OcrLanguagesForm({
+  api,
+}: {
+  api: Pick<WindowApi, 'ocrLanguages' | 'setOcrLanguages'>;
+}) {
+  const { t, locale } = useI18n();
+  const shown = useShown();
+  const answered = useAnswer(() => api.ocrLanguages());
+  const [edited, setEdited] = useState<readonly string[]>();
+  const chosen = edited ?? answered;
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [failure, setFailure] = useState<Result>();
+  // Ticks since the last submission: a save that answers after a tick does not mark "Saved".
+  const ticks = useRef(0);
+  const languages = useMemo(() => namedOcrLanguages(locale), [locale]);
+
+  const toggle = (code: string, on: boolean) => {
+    ticks.current += 1;
+    setEdited((previous) => {
+      const codes = (previous ?? answered ?? []).filter((chosenCode) => chosenCode !== code);
+      // A newly ticked language goes last: the order is the order of choosing.
+      return on ? [...codes, code] : codes;
+    });
+    setSaved(false);
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (chosen === undefined || chosen.length === 0 || saving) return;
+    setFailure(undefined);
+    setSaving(true);
+    const ticksAtSubmission = ticks.current;
+    // The core stores the codes and fetches any missing language data before it answers.
+    api.setOcrLanguages([...chosen]).then(
+      () => {
+        if (!shown()) return;
+        setSaving(false);
+        if (ticks.current === ticksAtSubmission) setSaved(true);
+      },
+      (error: unknown) => {
+        if (!shown()) return;
+        setSaving(false);
+        setFailure(failureResult(error));
+      },
+    );
+  };
+
+  let label = t('common.save');
+  if (saving) label = t('ocr.saving');
+  else if (saved) label = t('common.saved');
+
+  return (
+    <SettingsSection title={t('ocr.title')}>
+      <SectionText>{t('ocr.body')}</SectionText>
+      <form onSubmit={submit} className="flex flex-col gap-4">
+        {/* Two columns read down, then across, in the table's order. */}
+        <div role="group" aria-label={t('ocr.title')} className="columns-2 gap-x-6">
+          {languages.map(({ code, name }) => (
+            <Checkbox
+              key={code}
+              className="mb-2 break-inside-avoid"
+              label={name}
+              checked={chosen?.includes(code) ?? false}
+              disabled={chosen === undefined}
+              onChange={(event) => toggle(code, event.target.checked)}
+            />
+          ))}
+        </div>
+        <ResultLine result={failure} />
+        <div>
+          <Button type="submit" disabled={saving || chosen === undefined || chosen.length === 0}>
+            {saving ? (
+              <LoaderCircleIcon aria-hidden="true" className="motion-safe:animate-spin" />
+            ) : null}
+            {label}
+          </Button>
+        </div>
+      </form>
+    </SettingsSection>
+  );
+}

@@ -25,7 +25,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { removeStoreLeftovers } from './index/store-leftovers.js';
-import { extract } from './extract/index.js';
+import { extractInThread } from './extract/index.js';
 import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-failures.js';
 import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
@@ -195,7 +195,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
         }
       }),
     extract: (filePath, extractionContext) =>
-      extract(filePath, extractionContext).catch((error: unknown) => {
+      extractInThread(filePath, extractionContext).catch((error: unknown) => {
         throw machineFailureOf(error)?.kind === 'missing'
           ? new Error(storedCopyGoneMessage(filePath))
           : inSystemWords(error, places);

@@ -49,6 +49,8 @@ const layers = [
   { files: ['common/node/**/*.ts'], rules: layerRules(commonRefusals) },
   {
     files: ['ui/**/*.ts', 'ui/**/*.tsx'],
+    // The page's build configuration runs in Node, not in the window.
+    ignores: ['ui/vite.config.ts'],
     rules: layerRules(
       [
         [

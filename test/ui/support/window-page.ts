@@ -148,12 +148,17 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } })
-      .axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: { preload: boolean }): Promise<AxeResults> };
+      }
+    ).axe;
     interface AxeResults {
       violations: { id: string; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
     }
-    const results = await axe.run(document);
+    // axe would fetch the stylesheets again, which the page's content policy refuses (and
+    // reports on the console); the styles it needs are already applied.
+    const results = await axe.run(document, { preload: false });
     return results.violations.map((violation) => ({
       id: violation.id,
       help: violation.help,

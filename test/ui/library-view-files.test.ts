@@ -78,7 +78,10 @@ function replacements(page: Page) {
       .filter((call) => call.method === 'replaceFile')
       .map((call) => {
         const [documentId, file] = call.args;
-        return { documentId, file: file instanceof File ? file.name : `not a File: ${String(file)}` };
+        return {
+          documentId,
+          file: file instanceof File ? file.name : `not a File: ${String(file)}`,
+        };
       }),
   );
 }
@@ -163,11 +166,14 @@ describe('adding files', () => {
   });
 
   it('highlights the zone while files are dragged over it and sends the dropped files in order', async () => {
-    const { page, fake } = await openWindow({ fake: { libraries, rules: { addFiles: [{ value: [] }] } } });
+    const { page, fake } = await openWindow({
+      fake: { libraries, rules: { addFiles: [{ value: [] }] } },
+    });
     await zone(page).waitFor();
     const drag = await FileDrag.start(page, [files.notes, files.report, files.again]);
     const { x, y } = await centreOf(page, zone(page));
-    const highlighted = () => zone(page).evaluate((element) => element.hasAttribute('data-dragging'));
+    const highlighted = () =>
+      zone(page).evaluate((element) => element.hasAttribute('data-dragging'));
     const border = () => zone(page).evaluate((element) => getComputedStyle(element).borderColor);
     const resting = await border();
     expect(await highlighted()).toBe(false);
@@ -180,9 +186,11 @@ describe('adding files', () => {
     await drag.over(x, y);
     await expect.poll(highlighted).toBe(true);
     await drag.drop(x, y);
-    await expect.poll(() => additions(page)).toEqual([
-      { libraryId: 'home', files: [files.notes, files.report, files.again].map(received) },
-    ]);
+    await expect
+      .poll(() => additions(page))
+      .toEqual([
+        { libraryId: 'home', files: [files.notes, files.report, files.again].map(received) },
+      ]);
     expect(await highlighted()).toBe(false);
     expect(await fake.heldCount('addFiles')).toBe(0);
   });
@@ -204,7 +212,7 @@ describe('adding files', () => {
   it('shows the notices of the last addition, which stay with another Library and go with the next one', async () => {
     const stored = sampleDocument('work', { title: 'Stored', fileName: 'stored earlier.pdf' });
     const notes = sampleDocument('work', { title: 'Notes', fileName: 'notes.md' });
-    const { page, fake } = await openWindow({
+    const { page } = await openWindow({
       fake: {
         libraries,
         documents: [stored],
@@ -244,12 +252,9 @@ describe('adding files', () => {
     ];
     await expect.poll(() => noticeLines(page)).toEqual(shown);
     // The folder went too, in its place: the core refuses it with its own message.
-    expect((await additions(page))[0]!.files.map((file) => file.replace(/ \(\d+ B\)$/, ''))).toEqual([
-      'notes.md',
-      'a folder',
-      'Q3 report.pdf',
-      'photo.heic',
-    ]);
+    expect(
+      (await additions(page))[0]!.files.map((file) => file.replace(/ \(\d+ B\)$/, '')),
+    ).toEqual(['notes.md', 'a folder', 'Q3 report.pdf', 'photo.heic']);
 
     // They belong to the view: another Library shows them too.
     await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
@@ -282,8 +287,15 @@ describe('replacing a Document', () => {
         rules: {
           replaceFile: [
             { value: { document: plan, duplicate: true } },
-            { fail: "Error invoking remote method 'replaceFile': Error: Unsupported file type: photo.heic" },
-            { value: { document: { ...plan, fileName: 'notes.md', status: 'waiting' }, duplicate: false } },
+            {
+              fail: "Error invoking remote method 'replaceFile': Error: Unsupported file type: photo.heic",
+            },
+            {
+              value: {
+                document: { ...plan, fileName: 'notes.md', status: 'waiting' },
+                duplicate: false,
+              },
+            },
           ],
         },
       },
@@ -296,7 +308,9 @@ describe('replacing a Document', () => {
 
     const chooser = await chooseFiles(page, 'Replace Plan', [files.report]);
     expect(chooser.isMultiple()).toBe(false);
-    await expect.poll(() => notice.innerText()).toBe('Q3 report.pdf is the same as the current version.');
+    await expect
+      .poll(() => notice.innerText())
+      .toBe('Q3 report.pdf is the same as the current version.');
     expect(await notice.getAttribute('role')).toBe('status');
 
     await chooseFiles(page, 'Replace Other', [files.unsupported]);

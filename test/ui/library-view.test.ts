@@ -76,14 +76,18 @@ describe('the header', () => {
     });
     const heading = page.getByRole('main').getByRole('heading', { level: 1 });
     await expect.poll(() => heading.innerText().catch(() => '')).toBe('Work');
-    await expect.poll(() => page.getByRole('main').locator('section header p').innerText()).toBe(expected);
+    await expect
+      .poll(() => page.getByRole('main').locator('section header p').innerText())
+      .toBe(expected);
     expect(await page.getByRole('main').getByRole('table').count()).toBe(sizes.length > 0 ? 1 : 0);
     expect(await page.getByTestId('drop-zone').count()).toBe(1);
   });
 
   it('follows the Document list as events arrive', async () => {
     const first = sampleDocument('work', { title: 'First', size: 1000 });
-    const { page, fake } = await openWindow({ fake: { libraries: [work, home], documents: [first] } });
+    const { page, fake } = await openWindow({
+      fake: { libraries: [work, home], documents: [first] },
+    });
     await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
     await expect.poll(() => counts(page)).toBe('1 Document · 1000 B');
     const second = sampleDocument('work', { title: 'Second', size: 1048 });
@@ -97,7 +101,13 @@ describe('the header', () => {
 describe('the model status line', () => {
   it.each<[string, ModelState, string, boolean, boolean]>([
     ['ready', { state: 'ready' }, '', false, false],
-    ['loading', { state: 'loading', progress: 0.3, downloading: false }, 'Loading the search model…', false, false],
+    [
+      'loading',
+      { state: 'loading', progress: 0.3, downloading: false },
+      'Loading the search model…',
+      false,
+      false,
+    ],
     [
       'downloading',
       { state: 'loading', progress: 0.424, downloading: true },
@@ -175,16 +185,46 @@ describe('the Document table', () => {
     ).toEqual(['Title', 'Type', 'Size', 'Added', 'Status', 'Actions']);
     // The last heading is there for assistive technology only.
     const actions = table(page).getByRole('columnheader', { name: 'Actions' }).locator('span');
-    expect(await actions.evaluate((element) => element.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+    expect(
+      await actions.evaluate((element) => element.getBoundingClientRect().width),
+    ).toBeLessThanOrEqual(1);
 
     const cases: [DocumentRecord, string[], string[]][] = [
-      [waiting, ['Waiting report', 'PDF', '0 B', 'Jan 5, 2025', 'Waiting'], ['Cancel', 'Replace', 'Open', 'Delete']],
-      [indexing, ['Indexing handbook', 'EPUB', '2.3 MB', 'Jan 5, 2025', '42%'], ['Cancel', 'Replace', 'Open', 'Delete']],
-      [indexingWithout, ['Indexing scan', 'PNG', '1.5 KB', 'Jan 5, 2025', '0%'], ['Cancel', 'Replace', 'Open', 'Delete']],
-      [done, [done.title, 'DOCX', '47.1 KB', 'Nov 30, 2024', 'Done'], ['Replace', 'Open', 'Delete']],
-      [noText, ['Empty scan', 'JPG', '1.5 KB', 'Jan 5, 2025', 'No text found'], ['Replace', 'Open', 'Delete']],
-      [failed, ['Broken file', 'ODT', '1.5 KB', 'Jan 5, 2025', 'Failed'], ['Retry', 'Replace', 'Open', 'Delete']],
-      [cancelled, ['Stopped book', 'MD', '1.5 KB', 'Jan 5, 2025', 'Cancelled'], ['Retry', 'Replace', 'Open', 'Delete']],
+      [
+        waiting,
+        ['Waiting report', 'PDF', '0 B', 'Jan 5, 2025', 'Waiting'],
+        ['Cancel', 'Replace', 'Open', 'Delete'],
+      ],
+      [
+        indexing,
+        ['Indexing handbook', 'EPUB', '2.3 MB', 'Jan 5, 2025', '42%'],
+        ['Cancel', 'Replace', 'Open', 'Delete'],
+      ],
+      [
+        indexingWithout,
+        ['Indexing scan', 'PNG', '1.5 KB', 'Jan 5, 2025', '0%'],
+        ['Cancel', 'Replace', 'Open', 'Delete'],
+      ],
+      [
+        done,
+        [done.title, 'DOCX', '47.1 KB', 'Nov 30, 2024', 'Done'],
+        ['Replace', 'Open', 'Delete'],
+      ],
+      [
+        noText,
+        ['Empty scan', 'JPG', '1.5 KB', 'Jan 5, 2025', 'No text found'],
+        ['Replace', 'Open', 'Delete'],
+      ],
+      [
+        failed,
+        ['Broken file', 'ODT', '1.5 KB', 'Jan 5, 2025', 'Failed'],
+        ['Retry', 'Replace', 'Open', 'Delete'],
+      ],
+      [
+        cancelled,
+        ['Stopped book', 'MD', '1.5 KB', 'Jan 5, 2025', 'Cancelled'],
+        ['Retry', 'Replace', 'Open', 'Delete'],
+      ],
     ];
     for (const [document, cells, actions] of cases) {
       expect((await cellTexts(page, document)).slice(0, 5), document.title).toEqual(cells);
@@ -218,7 +258,8 @@ describe('the Document table', () => {
     const { page } = await openWindow({ fake: { libraries: [work], documents } });
     await table(page).waitFor();
     const destructive = await themeColour(page, '--destructive-solid');
-    const badge = (document: DocumentRecord) => rowOf(page, document).locator('td').nth(4).locator('span');
+    const badge = (document: DocumentRecord) =>
+      rowOf(page, document).locator('td').nth(4).locator('span');
     const background = (document: DocumentRecord) =>
       badge(document).evaluate((element) => getComputedStyle(element).backgroundColor);
 
@@ -229,7 +270,11 @@ describe('the Document table', () => {
     }
     expect(await tooltipOf(page, badge(cancelled))).toBeNull();
     // A failure other than the exact cancellation text is a failure.
-    const almost = sampleDocument('work', { title: 'Almost', status: 'failed', error: 'Cancelled.' });
+    const almost = sampleDocument('work', {
+      title: 'Almost',
+      status: 'failed',
+      error: 'Cancelled.',
+    });
     const { page: second } = await openWindow({ fake: { libraries: [work], documents: [almost] } });
     await rowOf(second, almost).waitFor();
     expect((await cellTexts(second, almost))[4]).toBe('Failed');
@@ -250,7 +295,9 @@ describe('the Document table', () => {
     const box = await title.evaluate((element) => ({
       overflow: getComputedStyle(element).textOverflow,
       cut: element.scrollWidth > element.clientWidth,
-      inside: element.getBoundingClientRect().right <= element.parentElement!.getBoundingClientRect().right,
+      inside:
+        element.getBoundingClientRect().right <=
+        element.parentElement!.getBoundingClientRect().right,
     }));
     expect(box).toEqual({ overflow: 'ellipsis', cut: true, inside: true });
   });
@@ -264,7 +311,10 @@ describe('the Document table', () => {
     ['en-US', 'America/Los_Angeles', 'Jan 5, 2025'],
   ])('writes the date in %s in the medium style, in %s', async (language, zone, expected) => {
     const late = sampleDocument('work', { title: 'Late', addedAt: '2025-01-05T10:00:00.000Z' });
-    const { page } = await openWindow({ languages: [language], fake: { libraries: [work], documents: [late] } });
+    const { page } = await openWindow({
+      languages: [language],
+      fake: { libraries: [work], documents: [late] },
+    });
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setTimezoneOverride', { timezoneId: zone });
     await page.reload();
@@ -292,7 +342,10 @@ describe('the Document table', () => {
     await fake.emit({ type: 'document', document: sampleDocument('home', { title: 'At home' }) });
     await fake.emit({ type: 'document-removed', documentId: failed.id, libraryId: 'work' });
     await expect.poll(() => rowOf(page, failed).count()).toBe(0);
-    expect(await order()).toEqual([added.id, ...documents.filter((d) => d !== failed).map((d) => d.id)]);
+    expect(await order()).toEqual([
+      added.id,
+      ...documents.filter((d) => d !== failed).map((d) => d.id),
+    ]);
     // The last Document gone: the table goes with it.
     for (const document of [added, ...documents]) {
       await fake.emit({ type: 'document-removed', documentId: document.id, libraryId: 'work' });
@@ -320,9 +373,16 @@ describe('the actions of a row', () => {
     await page.getByRole('button', { name: `Open ${done!.title}` }).click();
     await page.getByRole('button', { name: `Open ${done!.title}` }).click();
     await expect.poll(() => fake.calls('openDocument')).toHaveLength(2);
-    expect(await fake.calls('cancelIndexing')).toEqual([{ method: 'cancelIndexing', args: [waiting!.id] }]);
-    expect(await fake.calls('retryIndexing')).toEqual([{ method: 'retryIndexing', args: [failed!.id] }]);
-    expect((await fake.calls('openDocument')).map((call) => call.args)).toEqual([[done!.id], [done!.id]]);
+    expect(await fake.calls('cancelIndexing')).toEqual([
+      { method: 'cancelIndexing', args: [waiting!.id] },
+    ]);
+    expect(await fake.calls('retryIndexing')).toEqual([
+      { method: 'retryIndexing', args: [failed!.id] },
+    ]);
+    expect((await fake.calls('openDocument')).map((call) => call.args)).toEqual([
+      [done!.id],
+      [done!.id],
+    ]);
     expect(await page.getByText('No application can open this file').count()).toBe(0);
 
     await page.getByRole('button', { name: `Delete ${done!.title}` }).click();
@@ -331,7 +391,9 @@ describe('the actions of a row', () => {
     expect(await fake.calls('removeDocument')).toEqual([]);
     await confirm.getByRole('button', { name: 'Delete Document' }).click();
     await expect.poll(() => rowOf(page, done!).count()).toBe(0);
-    expect(await fake.calls('removeDocument')).toEqual([{ method: 'removeDocument', args: [done!.id] }]);
+    expect(await fake.calls('removeDocument')).toEqual([
+      { method: 'removeDocument', args: [done!.id] },
+    ]);
   });
 
   it('names the replace button with a tooltip of its own', async () => {
@@ -355,13 +417,18 @@ describe('a Library of 10,000 Documents', () => {
   /** The row under a point of the window, if a Document's row is there. */
   const rowAt = (page: Page, x: number, y: number) =>
     page.evaluate(
-      ([px, py]) => document.elementFromPoint(px!, py!)?.closest('tr')?.getAttribute('aria-rowindex') ?? null,
+      ([px, py]) =>
+        document.elementFromPoint(px!, py!)?.closest('tr')?.getAttribute('aria-rowindex') ?? null,
       [x, y],
     );
 
   it('keeps only the rows near the visible part in the page, and shows the right ones wherever it is scrolled', async () => {
     const { page, fake } = await openWindow({
-      fake: { libraries: [work], documents: many, model: { state: 'loading', progress: 0, downloading: false } },
+      fake: {
+        libraries: [work],
+        documents: many,
+        model: { state: 'loading', progress: 0, downloading: false },
+      },
     });
     await table(page).waitFor();
     expect(await table(page).getAttribute('aria-rowcount')).toBe('10001');
@@ -401,15 +468,20 @@ describe('a Library of 10,000 Documents', () => {
     });
     await fake.emit({ type: 'model', model: { state: 'ready' } });
     await expect.poll(() => modelLine(page).innerText()).toBe('');
-    await expect.poll(async () => (await probe()).every((index) => index !== null && Number(index) > 1)).toBe(true);
+    await expect
+      .poll(async () => (await probe()).every((index) => index !== null && Number(index) > 1))
+      .toBe(true);
     const box = (await main(page).boundingBox())!;
     const top = Number(await rowAt(page, box.x + 40, box.y + box.height / 2));
-    const expected = await main(page).evaluate((element, middle) => {
-      const first = element.querySelector('tbody tr[data-document-id]')! as HTMLElement;
-      const height = first.getBoundingClientRect().height;
-      const rows = element.querySelector('tbody')!.getBoundingClientRect().top;
-      return Math.floor((middle - rows) / height) + 2;
-    }, box.y + box.height / 2);
+    const expected = await main(page).evaluate(
+      (element, middle) => {
+        const first = element.querySelector('tbody tr[data-document-id]')! as HTMLElement;
+        const height = first.getBoundingClientRect().height;
+        const rows = element.querySelector('tbody')!.getBoundingClientRect().top;
+        return Math.floor((middle - rows) / height) + 2;
+      },
+      box.y + box.height / 2,
+    );
     expect(Math.abs(top - expected)).toBeLessThanOrEqual(1);
   });
 
@@ -470,7 +542,9 @@ describe('accessibility', () => {
         page.waitForEvent('filechooser'),
         page.getByRole('button', { name: `Replace ${documents[0]!.title}` }).click(),
       ]);
-      await replacement.setFiles([{ name: 'c.xyz', mimeType: 'text/plain', buffer: Buffer.from('c') }]);
+      await replacement.setFiles([
+        { name: 'c.xyz', mimeType: 'text/plain', buffer: Buffer.from('c') },
+      ]);
       await expect.poll(() => page.getByRole('alert').count()).toBe(1);
       expect(await axeViolations(page)).toEqual([]);
       // The model's failure, as an alert.

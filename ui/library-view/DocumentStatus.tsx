@@ -25,7 +25,8 @@ export type StatusLook =
 
 /** A cancelled Document is a failed one with exactly this error; it is not shown as a failure. */
 export function statusLook(document: DocumentRecord): StatusLook {
-  if (document.status === 'indexing') return { kind: 'progress', percent: percentOf(document.progress) };
+  if (document.status === 'indexing')
+    return { kind: 'progress', percent: percentOf(document.progress) };
   if (document.status === 'failed' && document.error === cancelledMessage) {
     return { kind: 'badge', text: 'status.cancelled', destructive: false };
   }

@@ -116,7 +116,10 @@ export function DocumentTable({
         <col className="w-32" />
       </colgroup>
       <thead className="sticky top-0 z-10 bg-background">
-        <tr aria-rowindex={1} className="border-b border-border text-start text-xs text-muted-foreground">
+        <tr
+          aria-rowindex={1}
+          className="border-b border-border text-start text-xs text-muted-foreground"
+        >
           <th scope="col" className="truncate py-2 pe-3 text-start font-medium">
             {t('documents.title')}
           </th>

@@ -70,7 +70,10 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
       (outcome) =>
         setReplacementNotice(
           outcome.duplicate
-            ? { error: false, text: { key: 'document.sameVersion', variables: { fileName: file.name } } }
+            ? {
+                error: false,
+                text: { key: 'document.sameVersion', variables: { fileName: file.name } },
+              }
             : undefined,
         ),
       (error: unknown) => setReplacementNotice({ error: true, message: errorMessage(error) }),

@@ -1,5 +1,13 @@
 import { SearchIcon } from 'lucide-react';
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import type { LibraryRecord, SearchResult } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { isBlank } from '../../common/whitespace.js';
@@ -40,7 +48,13 @@ const unshown = () => {};
  * question in the chosen scope. Several searches may be under way; the run number lets only the
  * answer of the latest one through.
  */
-export function SearchBox({ api, libraries, selectedLibraryId, documentIds, enabled }: SearchBoxProps) {
+export function SearchBox({
+  api,
+  libraries,
+  selectedLibraryId,
+  documentIds,
+  enabled,
+}: SearchBoxProps) {
   const { t } = useI18n();
   const [question, setQuestion] = useState('');
   const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
@@ -256,7 +270,10 @@ function ResultEntry({
       onMouseDown={(event) => event.preventDefault()}
       onMouseMove={onPoint}
       onClick={onChoose}
-      className={cn('cursor-default rounded-sm px-3 py-2', active && 'bg-accent text-accent-foreground')}
+      className={cn(
+        'cursor-default rounded-sm px-3 py-2',
+        active && 'bg-accent text-accent-foreground',
+      )}
     >
       <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
         <span className="min-w-0 flex-1 truncate font-medium text-foreground">

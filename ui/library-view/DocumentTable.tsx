@@ -20,11 +20,11 @@ export interface DocumentActions {
 }
 
 /**
- * A row's height before it is measured: its cells are 40 pixels high, the border inside. Rows
- * not yet drawn count at this height, so it must be the real one or the scroll position drifts
- * from the rows over a long list.
+ * A row's height: its cells are 40 pixels high (h-10), the border inside, and hold one line
+ * each. Rows not drawn count at this height, so it must be the real one, or the scroll
+ * position drifts from the rows over a long list.
  */
-const estimatedRowHeight = 40;
+const rowHeight = 40;
 /** Rows drawn beyond each edge of the visible part, so that fast scrolling shows no gap. */
 const overscan = 10;
 
@@ -55,20 +55,24 @@ export function DocumentTable({
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // A new key function makes the virtualizer lay out every row again: only when the list
+  // changes, not on every frame of a scroll.
+  const itemKey = useCallback((index: number) => documents[index]!.id, [documents]);
   // The virtualizer is a mutable object by design; the rows it hands out are memoised below.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: documents.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimatedRowHeight,
-    getItemKey: (index) => documents[index]!.id,
+    estimateSize: () => rowHeight,
+    getItemKey: itemKey,
     overscan,
     scrollMargin,
   });
 
   // Where the rows start in the scrolled content. What lies above them (the model line, the
-  // header, the notices) changes with the window's state and with its width: measured after
-  // every change of the table and whenever something in the main area changes size.
+  // header, the notices) changes with the window's state and with its width: measured whenever
+  // something in the main area changes size (the observer also reports each element once at
+  // the start).
   const measureMargin = useCallback(() => {
     if (!scroller || !body.current) return;
     const offset =
@@ -81,8 +85,6 @@ export function DocumentTable({
   useLayoutEffect(() => {
     if (table.current) setScroller(scrollingAncestor(table.current));
   }, []);
-
-  useLayoutEffect(measureMargin);
 
   useEffect(() => {
     if (!scroller) return;
@@ -149,7 +151,6 @@ export function DocumentTable({
               key={document.id}
               document={document}
               index={item.index}
-              measure={virtualizer.measureElement}
               actions={actions}
             />
           );
@@ -171,12 +172,10 @@ function Spacer({ height }: { height: number }) {
 const DocumentRow = memo(function DocumentRow({
   document,
   index,
-  measure,
   actions,
 }: {
   document: DocumentRecord;
   index: number;
-  measure(element: HTMLTableRowElement | null): void;
   actions: DocumentActions;
 }) {
   const { t, locale } = useI18n();
@@ -184,8 +183,6 @@ const DocumentRow = memo(function DocumentRow({
   const cell = 'h-10 truncate py-0 pe-2';
   return (
     <tr
-      ref={measure}
-      data-index={index}
       data-document-id={document.id}
       aria-rowindex={index + 2}
       className="border-b border-border hover:bg-accent/50"

@@ -93,5 +93,6 @@ function startEmbedder(
     ready,
     embedPassages: async (texts, options) => (await loaded).embedPassages(texts, options),
     embedQuery: async (text) => (await loaded).embedQuery(text),
+    close: async () => (await loaded).close(),
   };
 }

@@ -12,7 +12,8 @@ import type {
   SearchResult,
 } from '../common/types.js';
 import { createDocumentOperations } from './library/documents.js';
-import { createEmbedder, type EmbedderSettings } from './model/embedder.js';
+import type { EmbedderSettings } from './model/embedder.js';
+import { createEmbedderInThreads } from './model/model-threads.js';
 import {
   closeIndex,
   compactTable,
@@ -108,9 +109,9 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   }
   const context: ExtractionContext = ocr;
 
-  // 5. Embedder: starts loading the model in the background; the model state follows the load.
+  // 5. Embedder: starts loading the model in threads of its own; the model state follows the load.
   const model = createModelState(emit);
-  const embedder = createEmbedder(
+  const embedder = createEmbedderInThreads(
     options.modelCacheDir,
     model.onProgress,
     options.embedderSettings,
@@ -191,6 +192,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   const close = async () => {
     // The indexing queue first: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    await embedder.close();
     // Queued recognitions finish first; then the engine ends.
     await ocr.close();
     upkeep.close();

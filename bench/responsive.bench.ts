@@ -1,7 +1,9 @@
 // How the core worker answers while it indexes, with a stand-in of the real model (same
 // architecture and size, random weights). 40 mixed Documents are added through the real worker
 // while a request arrives every 200 ms; figures for the time of indexing and for idle after it.
-// Baseline, in the same run: pure embedding of the same passages with the runtime's pipeline.
+// Baselines, in the same run: pure embedding of the same passages with the runtime's pipeline,
+// as indexing ran it before (batches in document order, the runtime's threads) and as the worker
+// runs it now (longest passages first within a Document, the worker's thread budget).
 // Also the worker's peak memory and a cold `veloran search` against `node -e 0`.
 //
 // The stand-in's folder (config.json, tokenizer.json, tokenizer_config.json,
@@ -23,10 +25,12 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { AddResult, CoreEvent, LibraryRecord, ModelState } from '../common/types.js';
 import { extract } from '../core/extract/index.js';
+import { longestFirst } from '../core/indexing/length-order.js';
 import { chunkSections } from '../core/indexing/passages.js';
 import { passageBatchSize, passagePrefix } from '../core/model/embedder.js';
 import { modelFiles } from '../core/model/embedding-model.js';
 import { modelFolder } from '../core/model/model-cache.js';
+import { threadBudget } from '../core/model/thread-budget.js';
 import { startCoreHost } from '../core/worker/core-host.js';
 import { docx, epub, odt, wordParagraph } from '../test/support/documents.js';
 
@@ -222,13 +226,19 @@ function pureEmbedding(batches: string[][], threads?: number): { ms: number; pea
   return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; peakKb: number };
 }
 
-/** Every Document's passages in slices of 16, in document order, prefixed. */
-const documentOrderBatches = passagesOf.flatMap((texts) => {
-  const batches: string[][] = [];
-  for (let start = 0; start < texts.length; start += passageBatchSize)
-    batches.push(texts.slice(start, start + passageBatchSize).map((text) => passagePrefix + text));
-  return batches;
-});
+/** Every Document's passages in slices of 16, prefixed, each Document's in the given order. */
+function batchesOf(order: (texts: readonly string[]) => number[]): string[][] {
+  return passagesOf.flatMap((texts) => {
+    const ordered = order(texts).map((position) => passagePrefix + texts[position]!);
+    const batches: string[][] = [];
+    for (let start = 0; start < ordered.length; start += passageBatchSize)
+      batches.push(ordered.slice(start, start + passageBatchSize));
+    return batches;
+  });
+}
+const documentOrder = batchesOf((texts) => texts.map((_, position) => position));
+const workerOrder = batchesOf(longestFirst);
+const workerThreads = threadBudget(os.availableParallelism()).passages;
 
 function peakOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -327,23 +337,29 @@ function timeRun(args: string[], env: NodeJS.ProcessEnv): number {
 }
 
 try {
-  const pureRuns = [pureEmbedding(documentOrderBatches)];
   const pureReport = (label: string, run: { ms: number; peakKb: number }) =>
     console.log(
       `pure embedding ${label}: ${seconds(run.ms)}, ${(passageCount / (run.ms / 1000)).toFixed(1)} passages/s, ` +
         `peak ${gigabytes(run.peakKb)}; load ${load()}`,
     );
-  pureReport('before the worker run', pureRuns[0]!);
+  // Each baseline once before the worker's run and once after, to spread a change of load.
+  const before = [pureEmbedding(documentOrder), pureEmbedding(workerOrder, workerThreads)];
+  pureReport('in document order, runtime threads, before the worker', before[0]!);
+  pureReport(`longest first, ${workerThreads} threads, before the worker`, before[1]!);
   const worker = await throughTheWorker();
-  pureRuns.push(pureEmbedding(documentOrderBatches));
-  pureReport('after the worker run', pureRuns[1]!);
-  const pure = { ms: (pureRuns[0]!.ms + pureRuns[1]!.ms) / 2 };
+  const after = [pureEmbedding(workerOrder, workerThreads), pureEmbedding(documentOrder)];
+  pureReport(`longest first, ${workerThreads} threads, after the worker`, after[0]!);
+  pureReport('in document order, runtime threads, after the worker', after[1]!);
+  const asBefore = (before[0]!.ms + after[1]!.ms) / 2;
+  const asNow = (before[1]!.ms + after[0]!.ms) / 2;
   console.log(`through the worker, load ${load()}:`);
   console.log(
     `  answer to addDocuments of ${documentCount} files: ${ms(worker.answeredMs)}  (goal ≤ 2 s)`,
   );
   console.log(
-    `  indexing wall time: ${seconds(worker.indexedMs)}  (${(worker.indexedMs / pure.ms).toFixed(2)}× the mean pure embedding; goal ≤ 1.05×)`,
+    `  indexing wall time: ${seconds(worker.indexedMs)}; ${(worker.indexedMs / asNow).toFixed(2)}× the pure ` +
+      `embedding as the worker runs it (goal ≤ 1.05×), ${(asBefore / worker.indexedMs).toFixed(2)}× faster ` +
+      `than the pure embedding as indexing ran it before`,
   );
   console.log(`  worker peak memory: ${gigabytes(worker.peakKb)}`);
   const goals: Record<Kind, number> = {

@@ -69,6 +69,7 @@ export async function main(args: readonly string[]): Promise<number> {
       dataFolderOf(home),
       modelCacheOf(home),
       downloadReporter((text) => process.stderr.write(text)),
+      questionOf(command, line),
     );
   } catch (error) {
     // Whatever its kind, a failure to open ends the run before any command-specific check.
@@ -82,6 +83,17 @@ export async function main(args: readonly string[]): Promise<number> {
     return await fail(error);
   } finally {
     index.close();
+  }
+}
+
+/** The one question a search will ask, when the command line holds a usable one. */
+function questionOf(command: Command, line: CommandLine): string[] {
+  if (command !== 'search') return [];
+  try {
+    return [readQuestion(line.words)];
+  } catch {
+    // The search itself reports what is wrong with the question.
+    return [];
   }
 }
 

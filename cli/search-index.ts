@@ -32,12 +32,14 @@ function isDirectory(folder: string): boolean {
 
 /**
  * Opens the index of a data folder for reading, seeing the application's commits within a
- * second, and starts loading the model at once; `onModelDownload` hears only downloads.
+ * second, and starts loading the model at once; `onModelDownload` hears only downloads. The
+ * model loads faster for `questions` known in advance.
  */
 export async function openSearchIndex(
   dataFolder: string,
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
+  questions: readonly string[] = [],
 ): Promise<SearchIndex> {
   const indexFolder = path.join(dataFolder, 'index');
   if (!isDirectory(indexFolder))
@@ -54,7 +56,7 @@ export async function openSearchIndex(
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
-    const embedder = startEmbedder(modelCacheDir, onModelDownload);
+    const embedder = startEmbedder(modelCacheDir, onModelDownload, questions);
     const reader = createReader(opened, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
@@ -80,11 +82,16 @@ function systemLocale(): string {
 function startEmbedder(
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
+  questions: readonly string[],
 ): Embedder {
   const loaded = import('../core/model/embedder.js').then(({ createEmbedder }) =>
-    createEmbedder(modelCacheDir, (fraction, downloading) => {
-      if (downloading) onModelDownload(fraction);
-    }),
+    createEmbedder(
+      modelCacheDir,
+      (fraction, downloading) => {
+        if (downloading) onModelDownload(fraction);
+      },
+      { questions },
+    ),
   );
   const ready = loaded.then((embedder) => embedder.ready);
   // A model that cannot load is reported by the first search that needs it, not here.

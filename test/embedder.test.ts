@@ -24,6 +24,7 @@ import { createModelState, loadFailureText } from '../core/model/model-state.js'
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import { closedMessage, loadPipeline } from '../core/model/embedder.js';
 import { createEmbedderInThreads } from '../core/model/model-threads.js';
+import { tokenizerJsonFor } from '../core/model/question-tokenizer.js';
 import { threadBudget } from '../core/model/thread-budget.js';
 import { startModelHub, type HubMode, type ModelHub } from './support/model-hub.js';
 import { fillModelCache, tinyModelFiles } from './support/tiny-model.js';
@@ -659,5 +660,52 @@ describe('threadBudget', () => {
     [32, { passages: 19, queries: 2 }],
   ])('gives a machine of %i cores %o', (cores, budget) => {
     expect(threadBudget(cores)).toEqual(budget);
+  });
+});
+
+describe('an embedder told its questions before it loads', () => {
+  const questions = [
+    'invoice insurance contract',
+    'Überschrift: Straße 2024',
+    '你好，世界',
+    'naïve résumé\tcafé  cafe\u0301',
+    'ﬁle ① ＡＢＣ',
+    '<s> between </s> and <mask>',
+    'Zebrafischzüchter quokka!!!',
+    '🙂 ok',
+    '   ',
+  ];
+  const files = tinyModelFiles();
+  const json = () => JSON.parse(new TextDecoder().decode(files.get('tokenizer.json')));
+  const config = JSON.parse(new TextDecoder().decode(files.get('tokenizer_config.json'))) as object;
+
+  it('keeps only a few pieces, and gives the questions exactly the tokens of the full vocabulary', async () => {
+    const { XLMRobertaTokenizer } = await import('@huggingface/transformers');
+    const full = new XLMRobertaTokenizer(json(), config);
+    const texts = questions.map((question) => `query: ${question}`);
+    const cut = tokenizerJsonFor(json(), config, texts)!;
+    const pieces = new Set((cut.model.vocab as [string, number][]).map(([piece]) => piece));
+    expect(pieces.size).toBeLessThan(json().model.vocab.length / 4);
+    const prepared = new XLMRobertaTokenizer(cut, config);
+    for (const text of texts) expect(prepared.encode(text)).toEqual(full.encode(text));
+  });
+
+  it.each([
+    ['a word-piece model', { model: { type: 'WordPiece', vocab: {} } }],
+    ['a model without a vocabulary', { model: { type: 'Unigram' } }],
+  ])('leaves %s alone', (_, description) => {
+    expect(tokenizerJsonFor(description, config, ['query: a cat'])).toBeUndefined();
+  });
+
+  it('gives every text the vector an embedder without questions gives it', async () => {
+    const cache = newCache();
+    fillModelCache(cache);
+    const plain = createEmbedder(cache);
+    const told = createEmbedder(cache, undefined, { questions });
+    for (const question of [...questions, 'a question it was not told']) {
+      expect(await told.embedQuery(question)).toEqual(await plain.embedQuery(question));
+    }
+    const passages = ['The cat sleeps on the sofa', questions[1]!];
+    expect(await told.embedPassages(passages)).toEqual(await plain.embedPassages(passages));
   });
 });

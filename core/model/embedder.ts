@@ -1,6 +1,11 @@
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import { embeddingDimensions } from './embedding-model.js';
-import { loadPipeline, type LoadProgress } from './model-load.js';
+import {
+  loadPipeline,
+  loadPipelineFor,
+  type LoadProgress,
+  type PipelineFor,
+} from './model-load.js';
 
 export { defaultIdleTimeoutMs, loadPipeline, modelHost, type LoadProgress } from './model-load.js';
 
@@ -30,6 +35,11 @@ export interface EmbedderSettings {
   /** The model hub's address; `modelHost()` when not given. */
   modelHost?: string;
   idleTimeoutMs?: number;
+  /**
+   * The questions this embedder is there for, when they are known before it loads: the model
+   * then loads faster for them (other texts are embedded all the same).
+   */
+  questions?: readonly string[];
 }
 
 /** Which session a model run is for: passages of a Document, or a question. */
@@ -144,10 +154,19 @@ export function createEmbedder(
   onProgress?: LoadProgress,
   settings: EmbedderSettings = {},
 ): Embedder {
-  const pipeline = loadPipeline(cacheDir, onProgress, settings);
+  const { questions = [], ...loadSettings } = settings;
+  const pipelines: Promise<PipelineFor> =
+    questions.length > 0
+      ? loadPipelineFor(
+          cacheDir,
+          questions.map((question) => queryPrefix + question),
+          onProgress,
+          loadSettings,
+        )
+      : loadPipeline(cacheDir, onProgress, loadSettings).then((pipeline) => () => pipeline);
   return embedderOver({
-    loaded: pipeline.then(() => undefined),
-    run: async (_kind, texts) => runPipeline(await pipeline, texts),
+    loaded: pipelines.then(() => undefined),
+    run: async (_kind, texts) => runPipeline((await pipelines)(texts), texts),
     // The pipeline lives as long as this process, which ends it.
     close: async () => undefined,
   });

@@ -1,12 +1,20 @@
-import type { FeatureExtractionPipeline, ProgressInfo } from '@huggingface/transformers';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  FeatureExtractionPipeline,
+  PreTrainedTokenizer,
+  ProgressInfo,
+} from '@huggingface/transformers';
 import { hubFetch, type Fetch } from './hub-fetch.js';
 import { embeddingModel } from './embedding-model.js';
 import {
   damagedModelFiles,
   hasModelFiles,
+  modelFolder,
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
+import { tokenizerJsonFor } from './question-tokenizer.js';
 import { WriteQueue } from '../write-queue.js';
 
 /** How long a download may go without a byte before it fails. */
@@ -62,14 +70,33 @@ export function loadPipeline(
   onProgress?: LoadProgress,
   settings: LoadSettings = {},
 ): Promise<FeatureExtractionPipeline> {
-  return loads.run(() => loadNow(cacheDir, onProgress, settings));
+  return loads.run(async () => (await loadNow(cacheDir, onProgress, settings, []))([]));
+}
+
+/** The pipeline to use for a model run over `texts`. */
+export type PipelineFor = (texts: readonly string[]) => FeatureExtractionPipeline;
+
+/**
+ * As `loadPipeline`, for a process that knows the texts it will embed before the model loads
+ * (a single question): from the model cache its tokenizer is built only for those texts, which
+ * gives them the very same tokens in a fraction of the time. Other texts get the full tokenizer,
+ * built when first needed.
+ */
+export function loadPipelineFor(
+  cacheDir: string,
+  texts: readonly string[],
+  onProgress?: LoadProgress,
+  settings: LoadSettings = {},
+): Promise<PipelineFor> {
+  return loads.run(() => loadNow(cacheDir, onProgress, settings, texts));
 }
 
 async function loadNow(
   cacheDir: string,
   onProgress: LoadProgress | undefined,
   settings: LoadSettings,
-): Promise<FeatureExtractionPipeline> {
+  knownTexts: readonly string[],
+): Promise<PipelineFor> {
   const { api, fetch: runtimeFetch } = await modelRuntime();
   const { env } = api;
   const downloading = !settings.cacheOnly && !hasModelFiles(cacheDir);
@@ -90,21 +117,67 @@ async function loadNow(
     if (settled || info.status !== 'progress_total' || !(info.total > 0)) return;
     onProgress?.(Math.min(1, Math.max(0, info.loaded / info.total)), downloading);
   };
+  const options = {
+    dtype: 'q8',
+    device: 'cpu',
+    progress_callback: progress,
+    ...(settings.threads === undefined
+      ? {}
+      : { session_options: sessionOptions(settings.threads) }),
+  } as const;
   try {
-    return await api.pipeline('feature-extraction', embeddingModel, {
-      dtype: 'q8',
-      device: 'cpu',
-      progress_callback: progress,
-      ...(settings.threads === undefined
-        ? {}
-        : { session_options: sessionOptions(settings.threads) }),
-    });
+    if (downloading || knownTexts.length === 0) {
+      const pipeline = await api.pipeline('feature-extraction', embeddingModel, options);
+      return () => pipeline;
+    }
+    const forTexts = await pipelineFor(api, cacheDir, knownTexts, options);
+    onProgress?.(1, false);
+    return forTexts;
   } catch (error) {
     if (!settings.cacheOnly) forgetDamagedFiles(cacheDir, downloading, error);
     throw error;
   } finally {
     settled = true;
   }
+}
+
+async function readJson(file: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+}
+
+/**
+ * The pipeline put together as the runtime's own does for this model (its tokenizer class by
+ * the tokenizer's configuration, the model, feature extraction over both), with a tokenizer
+ * made for `knownTexts` first.
+ */
+async function pipelineFor(
+  api: Runtime,
+  cacheDir: string,
+  knownTexts: readonly string[],
+  options: Parameters<Runtime['AutoModel']['from_pretrained']>[1],
+): Promise<PipelineFor> {
+  const folder = modelFolder(cacheDir);
+  const [model, json, config] = await Promise.all([
+    api.AutoModel.from_pretrained(embeddingModel, options),
+    readJson(path.join(folder, 'tokenizer.json')),
+    readJson(path.join(folder, 'tokenizer_config.json')),
+  ]);
+  const className = String(config.tokenizer_class ?? 'PreTrainedTokenizer').replace(/Fast$/, '');
+  const named = (api as unknown as Record<string, unknown>)[className];
+  const Kind = (
+    typeof named === 'function' && named.prototype instanceof api.PreTrainedTokenizer
+      ? named
+      : api.PreTrainedTokenizer
+  ) as new (json: object, config: object) => PreTrainedTokenizer;
+  const extraction = (tokenizer: PreTrainedTokenizer) =>
+    new api.FeatureExtractionPipeline({ task: 'feature-extraction', model, tokenizer });
+  let full: FeatureExtractionPipeline | undefined;
+  const fullPipeline = () => (full ??= extraction(new Kind(json, config)));
+  const cut = tokenizerJsonFor(json as Parameters<typeof tokenizerJsonFor>[0], config, knownTexts);
+  if (cut === undefined) return fullPipeline;
+  const known = new Set(knownTexts);
+  const prepared = extraction(new Kind(cut, config));
+  return (texts) => (texts.every((text) => known.has(text)) ? prepared : fullPipeline());
 }
 
 /** A session that runs on `threads` threads in all. */

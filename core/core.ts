@@ -110,7 +110,11 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   const context: ExtractionContext = ocr;
 
   // 5. Embedder: starts loading the model in threads of its own; the model state follows the load.
-  const model = createModelState(emit);
+  // Closing ends the model's threads, which fails a load still under way: no news for anyone.
+  let modelNews = true;
+  const model = createModelState((event) => {
+    if (modelNews) emit(event);
+  });
   const embedder = createEmbedderInThreads(
     options.modelCacheDir,
     model.onProgress,
@@ -192,6 +196,7 @@ export async function openSearchCore(options: SearchCoreOptions): Promise<Search
   const close = async () => {
     // The indexing queue first: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    modelNews = false;
     await embedder.close();
     // Queued recognitions finish first; then the engine ends.
     await ocr.close();

@@ -244,21 +244,19 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       // Embedded longest first, so that each model run holds texts of similar length; the
       // vectors go back to their passages' order before anything is written.
       const order = longestFirst(texts);
+      const longestFirstTexts = order.map((position) => texts[position]!);
       // A Document without text needs no model: it must not wait for one, or fail with it.
       const embedded =
         texts.length === 0
           ? []
-          : await embedder.embedPassages(
-              order.map((position) => texts[position]!),
-              {
-                signal,
-                onProgress: (fraction) => {
-                  if (mine.abandoned) return;
-                  mine.progress = fraction;
-                  emit({ ...claimed!, title, progress: fraction });
-                },
+          : await embedder.embedPassages(longestFirstTexts, {
+              signal,
+              onProgress: (fraction) => {
+                if (mine.abandoned) return;
+                mine.progress = fraction;
+                emit({ ...claimed!, title, progress: fraction });
               },
-            );
+            });
       checkVectors(embedded, texts.length);
       const vectors = inPositionOrder(embedded, order);
       const outcome: DocumentStatus = passages.length > 0 ? 'done' : 'no-text';

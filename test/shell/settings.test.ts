@@ -46,6 +46,29 @@ describe('the site address', () => {
       `VELORAN_SITE_URL is not a web address: ${value}`,
     );
   });
+
+  it.each(['VELORAN_UPDATE_FEED', 'VELORAN_DEB_URL'])(
+    '%s that is no web address is refused',
+    (name) => {
+      expect(() => buildSettings({ [name]: 'ftp://127.0.0.1/x' })).toThrow(
+        `${name} is not a web address: ftp://127.0.0.1/x`,
+      );
+    },
+  );
+
+  it('publishes the feed and the Debian package under the site, unless overridden', () => {
+    expect(buildSettings({})).toEqual({
+      appUserModelId: 'app.veloran.desktop',
+      siteUrl: 'https://veloran.app/',
+      updateFeed: 'https://veloran.app/releases/',
+      updateFeedOverridden: false,
+      debianPackageUrl: 'https://veloran.app/releases/veloran_amd64.deb',
+    });
+    expect(buildSettings({ VELORAN_UPDATE_FEED: 'http://127.0.0.1:9/feed' })).toMatchObject({
+      updateFeed: 'http://127.0.0.1:9/feed/',
+      updateFeedOverridden: true,
+    });
+  });
 });
 
 describe("the window's page", () => {

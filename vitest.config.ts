@@ -22,6 +22,8 @@ const processTests = [
   'test/shell/browser-host.test.ts',
   'test/shell/single-instance.test.ts',
   'test/shell/shell-worker.test.ts',
+  // The whole application through the real shell: data folder, launcher, onboarding.
+  'test/shell/app-services.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
 ];

@@ -10,6 +10,8 @@ import {
   readFileSync,
   writeFileSync,
 } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -49,8 +51,9 @@ writeFileSync(
   `#!/bin/sh\n[ -f '${pickAnswer}' ] || exit 1\ncat '${pickAnswer}'\n`,
 );
 chmodSync(path.join(bin, 'zenity'), 0o755);
-// Nothing is opened for real.
-writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n');
+// Nothing is opened for real: the opener notes what it was asked to open.
+const opened = path.join(root, 'opened.txt');
+writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
 chmodSync(path.join(bin, 'xdg-open'), 0o755);
 
 function pickNext(folder: string): void {
@@ -101,13 +104,17 @@ function userEnv(user: string): NodeJS.ProcessEnv {
   return env;
 }
 
-async function startApp(home: string, user: string): Promise<Running> {
+async function startApp(
+  home: string,
+  user: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<Running> {
   const port = await freePort();
   const host = launchWindowHost({
     home,
     display: display.name,
     page: windowPagePath,
-    env: { ...userEnv(user), VELORAN_REMOTE_DEBUGGING_PORT: String(port) },
+    env: { ...userEnv(user), VELORAN_REMOTE_DEBUGGING_PORT: String(port), ...extraEnv },
   });
   const browser = await attach(host, port);
   const [page] = await windowPages(browser, 1, windowPagePath);
@@ -345,5 +352,57 @@ describe('onboarding through the real shell', () => {
     expect(
       (await page.evaluate(() => (globalThis as unknown as InPage).veloran.dataFolder())).path,
     ).toBe(chosen);
+  });
+});
+
+describe('updates in the browser host', () => {
+  it.each([
+    ['without a feed of its own it never looks', {}, 'unsupported'],
+    [
+      'with a feed on this machine it tells of a newer version',
+      { feed: true },
+      { kind: 'available', version: '99.0.0' },
+    ],
+  ])('%s', async (_case, options, outcome) => {
+    const server = http.createServer((request, response) => {
+      if (request.url === '/releases/latest-linux.yml') {
+        response.writeHead(200, { 'content-type': 'text/yaml' });
+        response.end("version: 99.0.0\npath: Veloran-99.0.0.AppImage\nreleaseDate: '2026-01-02'\n");
+      } else {
+        response.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { home, user } = homes({ onboarded: true, autoUpdateCheck: false });
+      const deb = `${base}/releases/veloran_amd64.deb?${path.basename(home)}`;
+      const { page } = await startApp(
+        home,
+        user,
+        'feed' in options ? { VELORAN_UPDATE_FEED: `${base}/releases/`, VELORAN_DEB_URL: deb } : {},
+      );
+      const seen = await page.evaluate(async () => {
+        const api = (globalThis as unknown as InPage).veloran;
+        const pushed: unknown[] = [];
+        api.onUpdateChange((state) => pushed.push(state));
+        const answer = await api.checkForUpdates();
+        return { answer, pushed, state: await api.updateState() };
+      });
+      expect(seen.answer).toEqual(outcome);
+      if (outcome === 'unsupported') {
+        expect(seen).toEqual({ answer: outcome, pushed: [], state: { kind: 'idle' } });
+        return;
+      }
+      // The change reached the window as a push, and the state stays.
+      expect(seen).toEqual({ answer: outcome, pushed: [outcome], state: outcome });
+      await page.evaluate(() => (globalThis as unknown as InPage).veloran.downloadUpdate());
+      await expect
+        .poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 })
+        .toContain(`${deb}\n`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { windowPagePath } from '../../shell/app-files.js';
+import { appRoot, iconOf, iconPath, windowPagePath } from '../../shell/app-files.js';
 import { buildSettings } from '../../shell/build-settings.js';
 import { requestAllowed } from '../../shell/network-block.js';
 import { findChromium } from '../../shell/platform/browser/chromium.js';
@@ -158,5 +158,15 @@ describe('finding Chromium', () => {
     expect(findChromium({ PATH: path.join(root, 'empty') }, 'linux')).toBe(
       found === chrome ? undefined : '/usr/bin/chromium',
     );
+  });
+});
+
+describe('the icon', () => {
+  it("is the packages' own icon in a checkout, and the one in the resources of a package", () => {
+    expect(iconPath).toBe(path.join(appRoot, 'build', 'icon.png'));
+    expect(iconOf(appRoot, '/opt/Veloran/resources')).toBe(iconPath);
+    const packaged = path.join(root, 'app.asar');
+    mkdirSync(packaged, { recursive: true });
+    expect(iconOf(packaged, '/opt/Veloran/resources')).toBe('/opt/Veloran/resources/icon.png');
   });
 });

@@ -23,6 +23,8 @@ const processTests = [
   'test/shell/single-instance.test.ts',
   'test/shell/shell-worker.test.ts',
   'test/shell-services/launcher.test.ts',
+  // The whole application through the real shell: data folder, launcher, onboarding.
+  'test/shell/app-services.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
 ];

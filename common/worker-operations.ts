@@ -83,14 +83,24 @@ export function isWorkerMethod(name: string): name is WorkerMethod {
 /**
  * The arguments of a request, checked against the operation's schema: the typed list, with an
  * absent optional argument as undefined. Fails with "Unknown operation: {method}" or with
- * "Wrong arguments for {method}: …" saying what is wrong.
+ * "Wrong arguments for {method}: …" saying what is wrong. `shownAs` names the operation in the
+ * message when the caller asked for it under another name (the window's `addFiles`).
  */
 export function checkArguments<M extends WorkerMethod>(
   method: M,
   args: unknown,
+  shownAs?: string,
 ): WorkerArguments<M>;
-export function checkArguments(method: string, args: unknown): WorkerArguments<WorkerMethod>;
-export function checkArguments(method: string, args: unknown): WorkerArguments<WorkerMethod> {
+export function checkArguments(
+  method: string,
+  args: unknown,
+  shownAs?: string,
+): WorkerArguments<WorkerMethod>;
+export function checkArguments(
+  method: string,
+  args: unknown,
+  shownAs: string = method,
+): WorkerArguments<WorkerMethod> {
   if (!isWorkerMethod(method)) throw new Error(unknownOperationMessage(method));
   const schema = workerArgumentSchemas[method];
   const checked = schema.safeParse(args);
@@ -103,7 +113,7 @@ export function checkArguments(method: string, args: unknown): WorkerArguments<W
       : Array.isArray(args)
         ? `${argumentCount(schema.def.items)}, not ${args.length}`
         : 'the arguments must come as a list';
-  throw new Error(wrongArgumentsMessage(method, problem));
+  throw new Error(wrongArgumentsMessage(shownAs, problem));
 }
 
 function plural(count: number): string {

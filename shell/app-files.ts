@@ -18,8 +18,17 @@ export const appRoot = findAppRoot(path.dirname(fileURLToPath(import.meta.url)))
 /** The window's page, as the page's build writes it. */
 export const windowPagePath = path.join(appRoot, 'dist', 'ui', 'index.html');
 
-/** The application's icon (the window's icon on Linux). */
-export const iconPath = path.join(appRoot, 'shell', 'assets', 'icon.png');
+/**
+ * The application's icon (the window's icon on Linux): the packages' own icon in a checkout; a
+ * package carries it in its resources folder, beside the archive.
+ */
+export const iconPath = iconOf(appRoot, (process as { resourcesPath?: string }).resourcesPath);
+
+export function iconOf(root: string, resourcesPath: string | undefined): string {
+  const inCheckout = path.join(root, 'build', 'icon.png');
+  if (existsSync(inCheckout) || resourcesPath === undefined) return inCheckout;
+  return path.join(resourcesPath, 'icon.png');
+}
 
 /** The page-side bundles that give a window's page `window.veloran`. */
 export const electronPreloadPath = path.join(appRoot, 'dist', 'window-bridge', 'preload.cjs');

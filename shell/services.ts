@@ -1,18 +1,24 @@
 /**
- * The seam for the shell's services that have modules of their own: the data folder, the
- * terminal command and assistant configurations, and updates. The shell installs whatever the
- * composition hands it; the defaults here answer from what the shell itself knows and refuse
- * the rest with a clear message.
+ * The shell's services that have modules of their own: the data folder, the terminal command and
+ * assistant configurations, and updates. Each is built from its module's factory over the running
+ * shell (`ShellContext`), once, at its step of the start-up.
  */
-import { readdir, stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { WindowPushes } from '../common/window-api.js';
-import { defaultDataFolder, isAutoUpdateCheckOn, setAutoUpdateCheck } from '../core/app-home.js';
+import {
+  defaultDataFolder,
+  isAutoUpdateCheckOn,
+  setAutoUpdateCheck,
+  setDataFolder,
+} from '../core/app-home.js';
+import { failureText } from '../common/errors.js';
 import type { BuildSettings } from './build-settings.js';
 import type { CoreKeeper } from './core-keeper.js';
+import { createDataFolderService } from './data-folder/data-folder-service.js';
+import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from './logger.js';
-import type { PlatformPort } from './platform/port.js';
+import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import type { Handlers } from './request-router.js';
+import { createUpdater, type UpdateMode } from './updates/updater.js';
 
 /** What a service may use of the running shell. */
 export interface ShellContext {
@@ -50,55 +56,85 @@ export interface ShellServices {
   updates(context: ShellContext): UpdateService;
 }
 
-const notYet = (what: string) => () => {
-  throw new Error(`${what} is not available yet`);
-};
-
-/** Bytes of every file below a folder; 0 when it does not exist. */
-export async function folderSize(folder: string): Promise<number> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  let total = 0;
-  for (const entry of entries) {
-    const inside = path.join(folder, entry.name);
-    if (entry.isDirectory()) total += await folderSize(inside);
-    else if (entry.isFile()) total += (await stat(inside).catch(() => ({ size: 0 }))).size;
-  }
-  return total;
+export interface ShellServicesOptions {
+  /** Chosen once at start by the entry: how this copy updates itself, if at all. */
+  updateMode: UpdateMode;
+  /** The built terminal command's entry (`dist/cli/main.js`) inside the application's files. */
+  cliEntry: string;
+  /** The shell's environment, read afresh by the launcher at each call. */
+  env: NodeJS.ProcessEnv;
 }
 
-export const defaultServices: ShellServices = {
-  dataFolder: ({ core, appHome }) => ({
-    dataFolder: async () => ({
-      path: core.dataFolder,
-      isDefault: core.dataFolder === defaultDataFolder(appHome),
-      size: await folderSize(core.dataFolder),
-    }),
-    chooseDataFolder: notYet('Choosing a Data folder'),
-    moveDataFolder: notYet('Moving the Data folder'),
-    switchToDataFolder: notYet('Switching to another Data folder'),
-  }),
-  launcher: () => ({
-    installCli: notYet('Installing the terminal command'),
-    mcpConfig: notYet('The MCP configuration'),
-    addToMcpClient: notYet('Adding Veloran to an assistant'),
-  }),
-  updates: ({ port, appHome }) => ({
-    updateState: () => ({ kind: 'idle' }),
-    // A development build never looks for updates.
-    checkForUpdates: () => {
-      if (!port.isPackaged || port.updater === undefined) return 'unsupported';
-      throw new Error('Checking for Updates is not available yet');
+export function shellServices(options: ShellServicesOptions): ShellServices {
+  return {
+    dataFolder: ({ port, appHome, core, logger, reloadWindows }) => {
+      const service = createDataFolderService<PlatformWindow>({
+        home: appHome,
+        dataFolder: core.dataFolder,
+        settings: { defaultDataFolder, setDataFolder },
+        closeCore: () => core.close(),
+        startCore: (folder) => core.start(folder),
+        reloadWindows,
+        pickFolder: (title, startIn, parent) =>
+          port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),
+      });
+      // A move the shell did not live to finish leaves a partial copy behind: clear it away.
+      service.undoInterruptedMove().then(
+        (cleaned) => {
+          if (cleaned !== undefined)
+            logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
+        },
+        (error: unknown) =>
+          logger.error(
+            `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
+          ),
+      );
+      return {
+        dataFolder: () => service.dataFolder(),
+        chooseDataFolder: ([title], from) => service.chooseDataFolder(title, from),
+        moveDataFolder: () => service.moveDataFolder(),
+        switchToDataFolder: () => service.switchToDataFolder(),
+      };
     },
-    // Only a downloaded update installs, and none is ever downloaded here.
-    restartToUpdate: () => {},
-    downloadUpdate: notYet('Downloading the newest version'),
-    autoUpdateCheck: () => isAutoUpdateCheckOn(appHome),
-    setAutoUpdateCheck: ([on]) => setAutoUpdateCheck(appHome, on === true),
-    startChecks: () => () => {},
-  }),
-};
+    launcher: ({ port }) => {
+      const service = createLauncherService({
+        executable: port.executablePath,
+        cliEntry: options.cliEntry,
+        system: { env: options.env, platform: platformOf(port), homeDir: port.homeDir },
+      });
+      return {
+        installCli: () => service.installCli(),
+        mcpConfig: () => service.mcpConfig(),
+        addToMcpClient: ([client]) => service.addToMcpClient(client),
+      };
+    },
+    updates: ({ port, appHome, settings, logger, sendToWindows }) => {
+      const updater = createUpdater({
+        mode: options.updateMode,
+        ...(port.updater ? { updater: port.updater } : {}),
+        home: appHome,
+        settings: { isAutoUpdateCheckOn, setAutoUpdateCheck },
+        onChange: (state) => sendToWindows('update', state),
+        openExternal: (url) => port.openExternal(url),
+        debianPackageUrl: settings.debianPackageUrl,
+        log: (message) => logger.warn(message),
+      });
+      return {
+        updateState: () => updater.state(),
+        checkForUpdates: () => updater.checkNow(),
+        restartToUpdate: () => updater.restart(),
+        downloadUpdate: () => updater.downloadUpdate(),
+        autoUpdateCheck: () => updater.autoUpdateCheck(),
+        setAutoUpdateCheck: ([on]) => updater.setAutoUpdateCheck(on),
+        startChecks: () => updater.start(),
+      };
+    },
+  };
+}
+
+/** The system in Node's terms, as the launcher and the app home name it. */
+export function platformOf(port: Pick<PlatformPort, 'os'>): NodeJS.Platform {
+  if (port.os === 'macos') return 'darwin';
+  if (port.os === 'windows') return 'win32';
+  return 'linux';
+}

@@ -20,7 +20,8 @@ import { networkPageUrl } from './network-page.js';
 import type { PageLocation, PlatformPort, PlatformWindow } from './platform/port.js';
 import { RequestRouter, type Handler, type Handlers } from './request-router.js';
 import { RestartBudget } from './restart-budget.js';
-import { defaultServices, type ShellContext, type ShellServices } from './services.js';
+import { builtCliEntry } from './launcher/launch.js';
+import { platformOf, shellServices, type ShellContext, type ShellServices } from './services.js';
 import { titleBarOverlay } from './title-bar.js';
 import { contentSecurityPolicy, mainWindowSettings } from './window-settings.js';
 import { checkWindowNotice } from './window-requests.js';
@@ -35,6 +36,7 @@ export interface ShellOptions {
   /** Where `appHome` and the model cache are read from. */
   env?: NodeJS.ProcessEnv;
   startCore?: StartCoreProcess;
+  /** The shell's services; a development build's (updates off) unless given. */
   services?: ShellServices;
   now?: () => number;
 }
@@ -57,7 +59,8 @@ const externalSchemes = ['http:', 'https:', 'mailto:'];
  */
 export async function runShell(options: ShellOptions): Promise<RunningShell | undefined> {
   const { port, page, settings, logger, env = process.env } = options;
-  const services = options.services ?? defaultServices;
+  const services =
+    options.services ?? shellServices({ updateMode: 'off', cliEntry: builtCliEntry(), env });
   const startCore = options.startCore ?? startCoreProcess;
 
   // Before the platform is ready.
@@ -212,10 +215,4 @@ function openInBrowser(port: PlatformPort, url: string, logger: Logger): void {
   }
   if (!externalSchemes.includes(scheme)) return;
   port.openExternal(url).catch((error) => logger.warn(failureText(error)));
-}
-
-function platformOf(port: PlatformPort): NodeJS.Platform {
-  if (port.os === 'macos') return 'darwin';
-  if (port.os === 'windows') return 'win32';
-  return 'linux';
 }

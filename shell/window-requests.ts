@@ -9,35 +9,34 @@ import type {
   WindowNotices,
   WindowRequestName,
 } from '../common/window-api.js';
-import type { WorkerOperations } from '../common/types.js';
+import { windowCoreMethods } from '../common/window-api.js';
+import type { WorkerMethod } from '../common/types.js';
+import {
+  checkArguments as checkWorkerArguments,
+  workerArgumentSchemas,
+} from '../common/worker-operations.js';
 
-const id = z.string();
-const optionalId = z.string().optional();
-const paths = z.array(z.string());
+/** The forwarded core operations take exactly the worker's arguments, checked by its schemas. */
+const coreArguments = Object.fromEntries(
+  windowCoreMethods.map((method) => [method, workerArgumentSchemas[method]]),
+) as { [K in WindowCoreMethod]: (typeof workerArgumentSchemas)[K] };
 
-/** The core operations' arguments, exactly as the worker takes them. */
-const coreArguments = {
-  listLibraries: z.tuple([]),
-  createLibrary: z.tuple([z.string(), optionalId]),
-  renameLibrary: z.tuple([id, z.string()]),
-  moveLibrary: z.tuple([id, optionalId]),
-  deleteLibrary: z.tuple([id]),
-  listDocuments: z.tuple([optionalId]),
-  removeDocument: z.tuple([id]),
-  cancelIndexing: z.tuple([id]),
-  retryIndexing: z.tuple([id]),
-  search: z.tuple([z.string(), optionalId]),
-  ocrLanguages: z.tuple([]),
-  setOcrLanguages: z.tuple([z.array(z.string())]),
-  modelState: z.tuple([]),
-} satisfies { [K in WindowCoreMethod]: z.ZodType<Parameters<WorkerOperations[K]>> };
+/** The worker operation behind each forwarded request. */
+const forwardedTo = {
+  ...(Object.fromEntries(windowCoreMethods.map((method) => [method, method])) as {
+    [K in WindowCoreMethod]: K;
+  }),
+  addFiles: 'addDocuments',
+  replaceFile: 'replaceDocument',
+} as const satisfies Partial<Record<WindowRequestName, WorkerMethod>>;
 
 /** The arguments of every request, in order. */
 export const windowRequestArguments = {
   ...coreArguments,
-  addFiles: z.tuple([id, paths]),
-  replaceFile: z.tuple([id, z.string()]),
-  openDocument: z.tuple([id]),
+  // The page's side has already turned the files into full paths.
+  addFiles: workerArgumentSchemas.addDocuments,
+  replaceFile: workerArgumentSchemas.replaceDocument,
+  openDocument: z.tuple([z.string()]),
   // Anything that is not one of the site's languages, no text at all included, means English.
   openNetworkPage: z.tuple([z.unknown().optional()]),
   isOnboarded: z.tuple([]),
@@ -49,7 +48,8 @@ export const windowRequestArguments = {
   switchToDataFolder: z.tuple([]),
   installCli: z.tuple([]),
   mcpConfig: z.tuple([]),
-  addToMcpClient: z.tuple([z.enum(['claude', 'codex'])]),
+  // Any other assistant is refused by the launcher, in its words.
+  addToMcpClient: z.tuple([z.unknown().optional()]),
   updateState: z.tuple([]),
   checkForUpdates: z.tuple([]),
   restartToUpdate: z.tuple([]),
@@ -88,6 +88,11 @@ function isOwnKey<T extends object>(table: T, key: unknown): key is keyof T {
 export function checkWindowRequest(operation: unknown, args: unknown): CheckedRequest {
   if (!isOwnKey(windowRequestArguments, operation)) {
     throw new Error(unknownOperationMessage(operation));
+  }
+  if (isOwnKey(forwardedTo, operation)) {
+    // One declaration for the worker and the shell: the worker's own check, in its words.
+    const checked = checkWorkerArguments(forwardedTo[operation], args, operation);
+    return { operation, args: checked } as CheckedRequest;
   }
   const schema: z.ZodType<unknown[]> = windowRequestArguments[operation];
   return { operation, args: checkArguments(operation, schema, args) } as CheckedRequest;

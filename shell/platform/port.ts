@@ -3,6 +3,9 @@
  * against this interface only; each adapter (`electron`, `browser`) implements it thinly.
  */
 import type { OsName, ThemeChoice, WindowPushes } from '../../common/window-api.js';
+import type { ApplicationUpdater } from './updater-seam.js';
+
+export type { ApplicationUpdater } from './updater-seam.js';
 
 /** The colours of the system-drawn window buttons beside the window's own title bar. */
 export interface TitleBarOverlay {
@@ -55,14 +58,6 @@ export type RequestHandler = (
 
 /** A one-way notice from a page, as the page sent it. */
 export type NoticeListener = (notice: unknown, args: unknown) => void;
-
-/** The platform's application updater; only packaged builds have one. */
-export interface ApplicationUpdater {
-  /** The newer version's text, or nothing when this one is the newest; fails when the check fails. */
-  checkForUpdates(): Promise<string | undefined>;
-  /** Quits, installs the downloaded version silently and starts the application again. */
-  quitAndInstall(): void;
-}
 
 export interface FolderChoice {
   title: string;
@@ -149,5 +144,9 @@ export interface PlatformPort {
   openExternal(url: string): Promise<void>;
   readonly theme: ThemeSource;
   readonly clipboard: Clipboard;
+  /**
+   * The platform's application updater: electron-updater in a packaged build, a reader of a
+   * configured feed in the browser host; nothing when this copy never looks for updates.
+   */
   readonly updater: ApplicationUpdater | undefined;
 }

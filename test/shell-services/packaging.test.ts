@@ -7,16 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yaml from 'js-yaml';
 import { describe, expect, it } from 'vitest';
-import {
-  applicationId,
-  releaseDebianPackage,
-  releaseFeed,
-} from '../../shell/updates/release-settings.js';
+import { applicationId, releaseDebianPackage, releaseFeed } from '../../shell/build-settings.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const config = yaml.load(readFileSync(path.join(repo, 'electron-builder.yml'), 'utf8')) as {
   appId: string;
   asarUnpack: string[];
+  files: string[];
   publish: { provider: string; url: string };
   deb: { artifactName: string };
   linux: { icon: string };
@@ -98,6 +95,43 @@ describe('electron-builder configuration', () => {
       (file) => !unpacked(path.join(repo, file), statSync(path.join(repo, file))),
     );
     expect(packed).toEqual([]);
+  });
+
+  it('packs every entry the application starts: the shell, the worker, threads, page scripts', () => {
+    const matcher = (patterns: string[]) =>
+      new (
+        builderRequire('./fileMatcher.js') as {
+          FileMatcher: new (
+            from: string,
+            to: string,
+            expand: (pattern: string) => string,
+            patterns: string[],
+          ) => { createFilter(): (file: string, stat: ReturnType<typeof statSync>) => boolean };
+        }
+      ).FileMatcher(repo, '/app', (pattern) => pattern, patterns).createFilter();
+    const packed = matcher(config.files);
+    const manifest = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+      main: string;
+    };
+    const entries = [
+      manifest.main,
+      'dist/core/worker.js',
+      'dist/cli/main.js',
+      'dist/core/extract/extraction-thread.js',
+      'dist/core/ocr/ocr-engine-thread.js',
+      'dist/window-bridge/preload.cjs',
+      'dist/window-bridge/page-bridge.js',
+      'dist/ui/index.html',
+    ];
+    expect(manifest.main).toBe('dist/shell/platform/electron/main.js');
+    const missing = entries.filter((entry) => {
+      const file = path.join(repo, entry);
+      return !packed(file, statSync(file));
+    });
+    expect(missing).toEqual([]);
+    // Source maps stay out of the packages.
+    const map = path.join(repo, 'dist/core/worker.js.map');
+    expect(packed(map, statSync(map))).toBe(false);
   });
 
   it('keeps the build settings the shell reads in step with the packages', () => {

@@ -276,7 +276,7 @@ describe('a running window', () => {
     expect(failures.core!.stack).not.toMatch(/dist\/|node:internal|\.ts:/);
     expect(failures.unknown).toEqual({ error: 'Unknown operation: formatDisk' });
     expect(failures.wrongType).toEqual({
-      error: 'Wrong arguments for deleteLibrary: argument 1: expected string, received number',
+      error: 'Wrong arguments for deleteLibrary: the Library id must be a text',
     });
     const names = await page.evaluate(async () =>
       (await (globalThis as unknown as InPage).veloran.listLibraries()).map(

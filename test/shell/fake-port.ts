@@ -203,8 +203,20 @@ export class FakePort implements PlatformPort {
     this.log.push(`setContentSecurityPolicy`);
     void policy;
   }
-  async chooseFolder(): Promise<string | undefined> {
-    return undefined;
+  /** What the folder picker answers; nothing (cancelled) unless set. */
+  folderToPick: string | undefined;
+  readonly folderChoices: { title: string; startIn?: string; parented: boolean }[] = [];
+  async chooseFolder(choice: {
+    title: string;
+    startIn?: string;
+    parent?: PlatformWindow;
+  }): Promise<string | undefined> {
+    this.folderChoices.push({
+      title: choice.title,
+      ...(choice.startIn === undefined ? {} : { startIn: choice.startIn }),
+      parented: choice.parent !== undefined,
+    });
+    return this.folderToPick;
   }
   async chooseFiles(): Promise<string[]> {
     return [];

@@ -2,7 +2,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { windowPagePath } from '../../shell/app-files.js';
+import { appRoot, iconOf, iconPath, windowPagePath } from '../../shell/app-files.js';
 import { buildSettings } from '../../shell/build-settings.js';
 import { requestAllowed } from '../../shell/network-block.js';
 import { findChromium } from '../../shell/platform/browser/chromium.js';
@@ -45,6 +45,29 @@ describe('the site address', () => {
     expect(() => buildSettings({ VELORAN_SITE_URL: value })).toThrow(
       `VELORAN_SITE_URL is not a web address: ${value}`,
     );
+  });
+
+  it.each(['VELORAN_UPDATE_FEED', 'VELORAN_DEB_URL'])(
+    '%s that is no web address is refused',
+    (name) => {
+      expect(() => buildSettings({ [name]: 'ftp://127.0.0.1/x' })).toThrow(
+        `${name} is not a web address: ftp://127.0.0.1/x`,
+      );
+    },
+  );
+
+  it('publishes the feed and the Debian package under the site, unless overridden', () => {
+    expect(buildSettings({})).toEqual({
+      appUserModelId: 'app.veloran.desktop',
+      siteUrl: 'https://veloran.app/',
+      updateFeed: 'https://veloran.app/releases/',
+      updateFeedOverridden: false,
+      debianPackageUrl: 'https://veloran.app/releases/veloran_amd64.deb',
+    });
+    expect(buildSettings({ VELORAN_UPDATE_FEED: 'http://127.0.0.1:9/feed' })).toMatchObject({
+      updateFeed: 'http://127.0.0.1:9/feed/',
+      updateFeedOverridden: true,
+    });
   });
 });
 
@@ -135,5 +158,15 @@ describe('finding Chromium', () => {
     expect(findChromium({ PATH: path.join(root, 'empty') }, 'linux')).toBe(
       found === chrome ? undefined : '/usr/bin/chromium',
     );
+  });
+});
+
+describe('the icon', () => {
+  it("is the packages' own icon in a checkout, and the one in the resources of a package", () => {
+    expect(iconPath).toBe(path.join(appRoot, 'build', 'icon.png'));
+    expect(iconOf(appRoot, '/opt/Veloran/resources')).toBe(iconPath);
+    const packaged = path.join(root, 'app.asar');
+    mkdirSync(packaged, { recursive: true });
+    expect(iconOf(packaged, '/opt/Veloran/resources')).toBe('/opt/Veloran/resources/icon.png');
   });
 });

@@ -3,6 +3,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildSettings } from '../../shell/build-settings.js';
 import type { CoreEvent, DocumentRecord, DocumentStatus } from '../../common/types.js';
 import { runShell } from '../../shell/shell.js';
 import { until } from '../support/indexing.js';
@@ -25,7 +26,7 @@ async function startOn(home: string) {
   const running = runShell({
     port,
     page: { kind: 'file', path: '/app/index.html' },
-    settings: { appUserModelId: 'app.test', siteUrl: 'https://site.test/' },
+    settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl: 'https://site.test/' },
     logger: { warn: () => {}, error: () => {} },
     env: { VELORAN_HOME: home, VELORAN_MODEL_CACHE: modelCache },
   });

@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildSettings } from '../../shell/build-settings.js';
 import type { CoreEvent } from '../../common/types.js';
 import {
   shellOperationNames,
@@ -11,6 +12,7 @@ import {
   type WindowRequestName,
 } from '../../common/window-api.js';
 import { workerRestartsPerMinute } from '../../shell/core-keeper.js';
+import { builtCliEntry } from '../../shell/launcher/launch.js';
 import type { Logger } from '../../shell/logger.js';
 import { pageReloadsPerMinute, runShell } from '../../shell/shell.js';
 import { until } from '../support/indexing.js';
@@ -60,7 +62,7 @@ async function start(
   const running = runShell({
     port,
     page,
-    settings: { appUserModelId: 'app.test', siteUrl },
+    settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
     logger,
     env: { VELORAN_HOME: home },
     startCore: (coreOptions) => {
@@ -119,7 +121,7 @@ describe('start-up', () => {
     const running = runShell({
       port,
       page,
-      settings: { appUserModelId: 'app.test', siteUrl },
+      settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
       logger,
       env: { VELORAN_HOME: home },
       startCore: (options) => {
@@ -188,7 +190,7 @@ describe('start-up', () => {
     const running = runShell({
       port,
       page,
-      settings: { appUserModelId: 'app.test', siteUrl },
+      settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
       logger: { warn: () => {}, error: () => {} },
       env: { VELORAN_HOME: home, VELORAN_MODEL_CACHE: '/models' },
       startCore: cores.start,
@@ -284,44 +286,33 @@ describe('routing', () => {
       'arguments that are not a list',
       'listLibraries',
       'all',
-      'Wrong arguments for listLibraries: not a list',
+      'Wrong arguments for listLibraries: the arguments must come as a list',
     ],
     [
       'an argument of the wrong type',
       'renameLibrary',
       ['a', 7],
-      'Wrong arguments for renameLibrary: argument 2: expected string, received number',
+      'Wrong arguments for renameLibrary: the new name must be a text',
     ],
     [
       'too few arguments',
       'deleteLibrary',
       [],
-      'Wrong arguments for deleteLibrary: needs at least 1 argument',
+      'Wrong arguments for deleteLibrary: it takes 1 argument, not 0',
     ],
     [
       'too many arguments',
       'listLibraries',
       ['extra'],
-      'Wrong arguments for listLibraries: takes at most 0 arguments',
+      'Wrong arguments for listLibraries: it takes no arguments, not 1',
     ],
     [
       'a path that is not a text',
       'addFiles',
       ['default', ['/a', { path: '/b' }]],
-      'Wrong arguments for addFiles: argument 2 at 1: expected string, received object',
+      'Wrong arguments for addFiles: the file paths must be a list of texts',
     ],
-    [
-      'an unknown assistant',
-      'addToMcpClient',
-      ['vim'],
-      'Wrong arguments for addToMcpClient: argument 1: expected one of "claude"|"codex"',
-    ],
-    [
-      'a null where a Library id may be absent',
-      'listDocuments',
-      [null],
-      'Wrong arguments for listDocuments: argument 1: expected string, received null',
-    ],
+    ['an unknown assistant', 'addToMcpClient', ['vim'], 'Unknown MCP client: vim'],
   ])(
     '%s is refused with a message and reaches no worker',
     async (_name, operation, args, message) => {
@@ -330,6 +321,18 @@ describe('routing', () => {
       expect(cores.started[0]!.calls).toEqual([]);
     },
   );
+
+  it.each([
+    ['listDocuments', [null], 'listDocuments', [undefined]],
+    ['createLibrary', ['Papers', null], 'createLibrary', ['Papers', undefined]],
+    ['addFiles', ['lib', ['/a', '/b']], 'addDocuments', ['lib', ['/a', '/b']]],
+    ['replaceFile', ['doc', '/c'], 'replaceDocument', ['doc', '/c']],
+  ])('%s %j reaches the worker as %s %j', async (operation, args, method, forwarded) => {
+    // The worker's own schemas check the window's core requests: a null stands for absent.
+    const { port, cores } = await start();
+    expect(await port.request(operation, args)).not.toHaveProperty('error');
+    expect(cores.started[0]!.calls).toEqual([{ method, args: forwarded }]);
+  });
 
   it('forwarded requests go to the host that is current when each arrives', async () => {
     const { port, cores, shell } = await start();
@@ -409,7 +412,7 @@ describe('operations the shell serves', () => {
   });
 });
 
-describe('the default services', () => {
+describe('the services of a development build', () => {
   it('dataFolder describes the folder in use; its size counts every file below it', async () => {
     const { port, home } = await start();
     const { mkdirSync, writeFileSync } = await import('node:fs');
@@ -421,17 +424,53 @@ describe('the default services', () => {
     });
   });
 
-  it.each([
-    ['chooseDataFolder', ['Pick'], 'Choosing a Data folder is not available yet'],
-    ['moveDataFolder', [], 'Moving the Data folder is not available yet'],
-    ['switchToDataFolder', [], 'Switching to another Data folder is not available yet'],
-    ['installCli', [], 'Installing the terminal command is not available yet'],
-    ['mcpConfig', [], 'The MCP configuration is not available yet'],
-    ['addToMcpClient', ['codex'], 'Adding Veloran to an assistant is not available yet'],
-    ['downloadUpdate', [], 'Downloading the newest version is not available yet'],
-  ])('%s says it is not available yet', async (operation, args, message) => {
-    const { port } = await start();
-    expect(await port.request(operation, args)).toEqual({ error: message });
+  it('a move goes through the core keeper and the picker, and reloads every window', async () => {
+    const port = new FakePort('linux');
+    const { home, shell } = await start({ port });
+    const { mkdirSync, writeFileSync, existsSync } = await import('node:fs');
+    const previous = path.join(home, 'data');
+    mkdirSync(path.join(previous, 'index'), { recursive: true });
+    mkdirSync(path.join(previous, 'documents'));
+    writeFileSync(path.join(previous, 'documents', 'a.txt'), 'kept');
+    const target = path.join(home, 'elsewhere');
+    port.folderToPick = target;
+    const [window] = port.open;
+    expect(await port.request('chooseDataFolder', ['Pick one'])).toEqual({
+      result: { path: target, kind: 'empty' },
+    });
+    expect(port.folderChoices).toEqual([{ title: 'Pick one', startIn: home, parented: false }]);
+    expect(await port.request('moveDataFolder', [])).toEqual({ result: { oldRemoved: true } });
+    expect(readFileSync(path.join(target, 'documents', 'a.txt'), 'utf8')).toBe('kept');
+    expect(existsSync(previous)).toBe(false);
+    expect(port.log.filter((entry) => entry.startsWith('startCore:'))).toEqual([
+      `startCore:${path.join(home, 'data')}`,
+      `startCore:${target}`,
+    ]);
+    expect(shell!.core.dataFolder).toBe(target);
+    expect(window!.reloaded).toBe(1);
+    expect(JSON.parse(readFileSync(path.join(home, 'config.json'), 'utf8'))).toEqual({
+      dataFolder: target,
+    });
+    expect(await port.request('moveDataFolder', [])).toEqual({ error: 'Choose a folder first.' });
+  });
+
+  it('the launcher and assistants use the running executable and the built command', async () => {
+    const userHome = mkdtempSync(path.join(root, 'user-'));
+    const port = new FakePort('linux', userHome);
+    await start({ port });
+    const config = (await port.request('mcpConfig', [])) as { result: string };
+    expect(JSON.parse(config.result)).toEqual({
+      mcpServers: {
+        veloran: {
+          command: port.executablePath,
+          args: [builtCliEntry(), 'mcp'],
+          env: { ELECTRON_RUN_AS_NODE: '1' },
+        },
+      },
+    });
+    const installed = (await port.request('installCli', [])) as { result: { path: string } };
+    expect(installed.result.path).toBe(path.join(userHome, '.local', 'bin', 'veloran'));
+    expect(readFileSync(installed.result.path, 'utf8')).toContain(`'${builtCliEntry()}'`);
   });
 
   it('updates: idle, unsupported in a development build, the setting from the file', async () => {

@@ -23,6 +23,7 @@ import type { Logger } from '../../logger.js';
 import { answerOf } from '../channel.js';
 import { osOf } from '../page-api.js';
 import type {
+  ApplicationUpdater,
   NoticeListener,
   PageLocation,
   PlatformPort,
@@ -53,6 +54,8 @@ export interface BrowserPortOptions {
   exit(): void;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** The reader of a configured update feed; none when this host does not look for updates. */
+  updater?: ApplicationUpdater;
 }
 
 /** The profile folder inside the app home. */
@@ -124,7 +127,7 @@ class BrowserHost implements PlatformPort {
   readonly isPackaged = false;
   readonly executablePath = process.execPath;
   readonly homeDir = os.homedir();
-  readonly updater = undefined;
+  readonly updater: ApplicationUpdater | undefined;
   readonly logger: Logger;
 
   private readonly env: NodeJS.ProcessEnv;
@@ -158,6 +161,7 @@ class BrowserHost implements PlatformPort {
     this.platform = options.platform ?? process.platform;
     this.os = osOf(this.platform);
     this.logger = options.logger;
+    this.updater = options.updater;
   }
 
   locale(): string {

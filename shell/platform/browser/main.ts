@@ -3,8 +3,12 @@ import { readFileSync } from 'node:fs';
 import { failureText } from '../../../common/errors.js';
 import { browserPageBridgePath } from '../../app-files.js';
 import { buildSettings } from '../../build-settings.js';
+import { builtCliEntry } from '../../launcher/launch.js';
 import { standardErrorLogger } from '../../logger.js';
+import { shellServices } from '../../services.js';
 import { runShell } from '../../shell.js';
+import { feedUpdaterSeam } from '../../updates/feed-seam.js';
+import { appVersion } from '../../../common/node/app-version.js';
 import { windowPage } from '../../window-settings.js';
 import { remoteDebuggingPort } from '../debugging-port.js';
 import type { PlatformPort } from '../port.js';
@@ -25,21 +29,43 @@ function readPageBridge(): string {
 }
 
 try {
+  const settings = buildSettings();
   const chromiumPath = findChromium();
   if (chromiumPath === undefined)
     throw new Error("Veloran's window needs Chromium: install chromium");
+  // A checkout never looks for updates on its own; with a feed of its own it is told of newer
+  // versions, as a Debian installation is, and cannot install them.
   const created = createBrowserPort({
     chromiumPath,
     pageBridge: readPageBridge(),
     remoteDebuggingPort: remoteDebuggingPort(),
     logger,
     exit: () => process.exit(),
+    ...(settings.updateFeedOverridden
+      ? {
+          updater: feedUpdaterSeam({
+            feedUrl: settings.updateFeed,
+            currentVersion: appVersion,
+            platform: process.platform,
+          }),
+        }
+      : {}),
   });
   port = created;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => created.quit());
   }
-  await runShell({ port: created, page: windowPage(), settings: buildSettings(), logger });
+  await runShell({
+    port: created,
+    page: windowPage(),
+    settings,
+    logger,
+    services: shellServices({
+      updateMode: settings.updateFeedOverridden ? 'notify' : 'off',
+      cliEntry: builtCliEntry(),
+      env: process.env,
+    }),
+  });
 } catch (error) {
   process.stderr.write(`veloran: ${failureText(error)}\n`);
   process.exitCode = 1;

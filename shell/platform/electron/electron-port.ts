@@ -14,7 +14,6 @@ import {
   shell,
   type OpenDialogOptions,
 } from 'electron';
-import electronUpdater from 'electron-updater';
 import type { WindowPushes } from '../../../common/window-api.js';
 import { answerOf, noticeChannel, pushChannel, requestChannel } from '../channel.js';
 import { osOf } from '../page-api.js';
@@ -51,21 +50,11 @@ class ElectronWindow implements PlatformWindow {
   }
 }
 
-/** The application updater: downloads by itself and installs on quit (packaged builds only). */
-function electronApplicationUpdater(): ApplicationUpdater {
-  const { autoUpdater } = electronUpdater;
-  return {
-    checkForUpdates: async () => {
-      const result = await autoUpdater.checkForUpdates();
-      return result?.isUpdateAvailable ? result.updateInfo.version : undefined;
-    },
-    quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
-  };
-}
-
 export interface ElectronPortOptions {
   /** The bundled preload that gives each page `window.veloran`. */
   preloadPath: string;
+  /** electron-updater's seam, in a build that looks for updates. */
+  updater?: ApplicationUpdater;
 }
 
 export function createElectronPort(options: ElectronPortOptions): PlatformPort {
@@ -212,6 +201,6 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
       writeText: async (text) => clipboard.writeText(text),
       readText: async () => clipboard.readText(),
     },
-    updater: app.isPackaged ? electronApplicationUpdater() : undefined,
+    updater: options.updater,
   };
 }

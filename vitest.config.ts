@@ -24,6 +24,8 @@ const processTests = [
   'test/shell/shell-worker.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
+  // The whole application, started as a person starts it.
+  'test/e2e/journey.test.ts',
 ];
 
 export default defineConfig({

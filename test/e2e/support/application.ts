@@ -81,8 +81,6 @@ export interface RunningApp {
   stderr(): string;
   /** Ends the application the way a user's quit does, and waits until every process is gone. */
   quit(): Promise<void>;
-  /** Ends the browser host at once, as a crash or a power cut would. */
-  kill(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -159,6 +157,5 @@ export async function startApplication(
     hostPid,
     stderr: () => stderr,
     quit: () => end('SIGTERM'),
-    kill: () => end('SIGKILL'),
   };
 }

@@ -22,6 +22,7 @@ const processTests = [
   'test/shell/browser-host.test.ts',
   'test/shell/single-instance.test.ts',
   'test/shell/shell-worker.test.ts',
+  'test/shell-services/launcher.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
   // The whole application, started as a person starts it.

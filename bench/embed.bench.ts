@@ -1,11 +1,20 @@
 // Passages per second and peak memory of `embedPassages` over 1,000 passages of about 1,000
-// characters, with the tiny test model: this measures our code around the model runtime.
-// Baseline, in the same run: the runtime's pipeline called directly on the same slices.
+// characters, with the tiny test model: this measures our code around the model runtime, for
+// the embedder in the caller's thread (the terminal command's) and the one in threads of its
+// own (the core's). Baseline, in the same run: the runtime's pipeline called directly on the
+// same slices.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEmbedder, loadPipeline, passageBatchSize, passagePrefix } from '../core/model/embedder.js';
+import {
+  createEmbedder,
+  loadPipeline,
+  passageBatchSize,
+  passagePrefix,
+  type Embedder,
+} from '../core/model/embedder.js';
+import { createEmbedderInThreads } from '../core/model/model-threads.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 
 const passageCount = 1000;
@@ -57,13 +66,18 @@ async function main(): Promise<void> {
     fillModelCache(cache);
     const texts = passages();
     const embedder = createEmbedder(cache);
-    await embedder.ready;
+    const threaded = createEmbedderInThreads(cache);
+    await Promise.all([embedder.ready, threaded.ready]);
     const raw = await loadPipeline(cache);
 
-    const ours = async (memory: PeakMemory): Promise<number> => {
-      const vectors = await embedder.embedPassages(texts, { onProgress: () => memory.sample() });
-      return vectors.length;
-    };
+    const through =
+      (over: Embedder) =>
+      async (memory: PeakMemory): Promise<number> => {
+        const vectors = await over.embedPassages(texts, { onProgress: () => memory.sample() });
+        return vectors.length;
+      };
+    const ours = through(embedder);
+    const inThreads = through(threaded);
     const baseline = async (memory: PeakMemory): Promise<number> => {
       let count = 0;
       for (let start = 0; start < texts.length; start += passageBatchSize) {
@@ -77,13 +91,19 @@ async function main(): Promise<void> {
 
     // Warm both paths up before measuring.
     await embedder.embedPassages(texts.slice(0, 64));
+    await threaded.embedPassages(texts.slice(0, 64));
     await raw(texts.slice(0, 16), { pooling: 'mean', normalize: true });
 
-    const results = { ours: [] as number[][], baseline: [] as number[][] };
+    const results = {
+      ours: [] as number[][],
+      inThreads: [] as number[][],
+      baseline: [] as number[][],
+    };
     for (let round = 0; round < rounds; round += 1) {
       for (const [name, run] of [
         ['baseline', baseline],
         ['ours', ours],
+        ['inThreads', inThreads],
       ] as const) {
         const memory = new PeakMemory();
         memory.start();
@@ -98,6 +118,7 @@ async function main(): Promise<void> {
       Math.max(...rows.map((row) => row[1]!)),
     ];
     const [oursRate, oursPeak] = best(results.ours);
+    const [threadsRate, threadsPeak] = best(results.inThreads);
     const [baseRate, basePeak] = best(results.baseline);
     console.log(`${passageCount} passages of ${passageLength} characters, ${rounds} rounds, best`);
     console.log(
@@ -107,8 +128,15 @@ async function main(): Promise<void> {
       `raw pipeline:         ${baseRate.toFixed(0)} passages/s, peak RSS ${megabytes(basePeak)}`,
     );
     console.log(
+      `in model threads:     ${threadsRate.toFixed(0)} passages/s, peak RSS ${megabytes(threadsPeak)}`,
+    );
+    console.log(
       `ratio to baseline:    speed ${(oursRate / baseRate).toFixed(2)}, peak RSS ${(oursPeak / basePeak).toFixed(2)}`,
     );
+    console.log(
+      `in threads, ratio:    speed ${(threadsRate / baseRate).toFixed(2)} (peak RSS counts the whole process)`,
+    );
+    await threaded.close();
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }

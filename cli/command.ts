@@ -80,6 +80,7 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
       modelCacheOf(home, io.env),
       downloadReporter((text) => void io.stderr(text)),
       io.env,
+      questionOf(command, line),
     );
   } catch (error) {
     // Whatever its kind, a failure to open ends the run before any command-specific check.
@@ -93,6 +94,17 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
     return await fail(error);
   } finally {
     index.close();
+  }
+}
+
+/** The one question a search will ask, when the command line holds a usable one. */
+function questionOf(command: Command, line: CommandLine): string[] {
+  if (command !== 'search') return [];
+  try {
+    return [readQuestion(line.words)];
+  } catch {
+    // The search itself reports what is wrong with the question.
+    return [];
   }
 }
 

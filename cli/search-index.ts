@@ -33,13 +33,15 @@ function isDirectory(folder: string): boolean {
 
 /**
  * Opens the index of a data folder for reading, seeing the application's commits within a
- * second, and starts loading the model at once; `onModelDownload` hears only downloads.
+ * second, and starts loading the model at once; `onModelDownload` hears only downloads. The
+ * model loads faster for `questions` known in advance.
  */
 export async function openSearchIndex(
   dataFolder: string,
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
   env: NodeJS.ProcessEnv = process.env,
+  questions: readonly string[] = [],
 ): Promise<SearchIndex> {
   const indexFolder = path.join(dataFolder, 'index');
   if (!isDirectory(indexFolder))
@@ -56,7 +58,7 @@ export async function openSearchIndex(
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
-    const embedder = startEmbedder(modelCacheDir, onModelDownload, env);
+    const embedder = startEmbedder(modelCacheDir, onModelDownload, env, questions);
     const reader = createReader(opened, { embedder, locale: systemLocale() });
     return {
       listLibraries: () => reader.listLibraries(),
@@ -83,6 +85,7 @@ function startEmbedder(
   modelCacheDir: string,
   onModelDownload: (fraction: number) => void,
   env: NodeJS.ProcessEnv,
+  questions: readonly string[],
 ): Embedder {
   // The hub's address is looked up only when a download needs it.
   const settings = env.VELORAN_MODEL_HOST ? { modelHost: env.VELORAN_MODEL_HOST } : {};
@@ -91,6 +94,6 @@ function startEmbedder(
     (fraction, downloading) => {
       if (downloading) onModelDownload(fraction);
     },
-    settings,
+    { ...settings, questions },
   );
 }

@@ -1,4 +1,21 @@
 /**
+ * Every extension the core accepts, in the order the file choosers offer them; the window's
+ * choosers filter by the same list.
+ */
+export const documentExtensions: readonly string[] = [
+  '.txt',
+  '.md',
+  '.markdown',
+  '.pdf',
+  '.docx',
+  '.odt',
+  '.epub',
+  '.png',
+  '.jpg',
+  '.jpeg',
+];
+
+/**
  * The extension of a file name, the one way the system spells it: from the name's last dot,
  * lower-cased, with the dot ('Report.PDF' gives '.pdf'); none for 'README' or '.profile'.
  */

@@ -13,7 +13,8 @@ import type {
   SearchResult,
 } from '../common/types.js';
 import { createDocumentOperations } from './library/documents.js';
-import { createEmbedder, type EmbedderSettings } from './model/embedder.js';
+import type { EmbedderSettings } from './model/embedder.js';
+import { createEmbedderInThreads } from './model/model-threads.js';
 import {
   closeIndex,
   compactTable,
@@ -25,7 +26,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { removeStoreLeftovers } from './index/store-leftovers.js';
-import { extract } from './extract/index.js';
+import { extractInThread } from './extract/index.js';
 import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-failures.js';
 import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
@@ -149,9 +150,13 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   }
   const context: ExtractionContext = ocr;
 
-  // 5. Embedder: starts loading the model in the background; the model state follows the load.
-  const model = createModelState(emit);
-  const embedder = createEmbedder(
+  // 5. Embedder: starts loading the model in threads of its own; the model state follows the load.
+  // Closing ends the model's threads, which fails a load still under way: no news for anyone.
+  let modelNews = true;
+  const model = createModelState((event) => {
+    if (modelNews) emit(event);
+  });
+  const embedder = createEmbedderInThreads(
     options.modelCacheDir,
     model.onProgress,
     options.embedderSettings,
@@ -195,7 +200,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
         }
       }),
     extract: (filePath, extractionContext) =>
-      extract(filePath, extractionContext).catch((error: unknown) => {
+      extractInThread(filePath, extractionContext).catch((error: unknown) => {
         throw machineFailureOf(error)?.kind === 'missing'
           ? new Error(storedCopyGoneMessage(filePath))
           : inSystemWords(error, places);
@@ -256,6 +261,8 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const close = async () => {
     // The indexing queue first: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    modelNews = false;
+    await embedder.close();
     // Queued recognitions finish first; then the engine ends.
     await ocr.close();
     upkeep.close();

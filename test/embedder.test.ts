@@ -22,7 +22,10 @@ import { embeddingDimensions, modelFiles } from '../core/model/embedding-model.j
 import { hasModelFiles, isWellFormedMessage, modelFolder } from '../core/model/model-cache.js';
 import { createModelState, loadFailureText } from '../core/model/model-state.js';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
-import { loadPipeline } from '../core/model/embedder.js';
+import { closedMessage, loadPipeline } from '../core/model/embedder.js';
+import { createEmbedderInThreads } from '../core/model/model-threads.js';
+import { tokenizerJsonFor } from '../core/model/question-tokenizer.js';
+import { threadBudget } from '../core/model/thread-budget.js';
 import { startModelHub, type HubMode, type ModelHub } from './support/model-hub.js';
 import { fillModelCache, tinyModelFiles } from './support/tiny-model.js';
 
@@ -35,16 +38,26 @@ function newCache(): string {
   return folder;
 }
 
-afterAll(() => {
+type CreateEmbedder = typeof createEmbedder;
+
+/** Both ways of running the model: in the caller's thread, and in threads of its own. */
+const embedderKinds: [string, CreateEmbedder][] = [
+  ['in the caller’s thread', createEmbedder],
+  ['in threads of its own', createEmbedderInThreads],
+];
+
+const opened: Embedder[] = [];
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((embedder) => embedder.close()));
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
 /** An embedder wired to a model state the way the core wires them. */
-function start(cacheDir: string, settings: EmbedderSettings) {
+function startWith(cacheDir: string, settings: EmbedderSettings, create: CreateEmbedder) {
   const events: CoreEvent[] = [];
   const reports: { fraction: number; downloading: boolean }[] = [];
   const model = createModelState((event) => events.push(event));
-  const embedder = createEmbedder(
+  const embedder = create(
     cacheDir,
     (fraction, downloading) => {
       reports.push({ fraction, downloading });
@@ -52,6 +65,7 @@ function start(cacheDir: string, settings: EmbedderSettings) {
     },
     settings,
   );
+  opened.push(embedder);
   model.follow(embedder.ready);
   return { embedder, model, events, reports };
 }
@@ -182,7 +196,9 @@ describe('the tiny model', () => {
   });
 });
 
-describe('loading the model', () => {
+describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
+  const start = (cacheDir: string, settings: EmbedderSettings) =>
+    startWith(cacheDir, settings, create);
   let hub: ModelHub;
   const settings = (): EmbedderSettings => ({ modelHost: hub.url, idleTimeoutMs: 10_000 });
 
@@ -473,14 +489,15 @@ describe('loading the model', () => {
   });
 });
 
-describe('embedding', () => {
+describe.each(embedderKinds)('embedding %s', (_kind, create) => {
   let embedder: Embedder;
 
   beforeAll(async () => {
     const cache = newCache();
     fillModelCache(cache);
     // A host that would refuse: a load from disk must not need it.
-    embedder = createEmbedder(cache, undefined, { modelHost: 'http://127.0.0.1:9/' });
+    embedder = create(cache, undefined, { modelHost: 'http://127.0.0.1:9/' });
+    opened.push(embedder);
     await embedder.ready;
   });
 
@@ -593,5 +610,102 @@ describe('embedding', () => {
     ]);
     expect(longer).toEqual(long);
     expect(shortPlus).not.toEqual(short);
+  });
+});
+
+describe('the model in threads of its own', () => {
+  it('answers a question while a slice of passages is still running', async () => {
+    const cache = newCache();
+    fillModelCache(cache);
+    const { embedder } = startWith(cache, {}, createEmbedderInThreads);
+    await embedder.ready;
+    // Texts this long take the tokenizer a good while, before the model cuts them to its limit.
+    const words = Array.from({ length: 8_000 }, (_, index) => `w${index % 997}`).join(' ');
+    const slice = Array.from({ length: 16 }, (_, index) => `${index} ${words}`);
+    const finished: string[] = [];
+    const passages = embedder.embedPassages(slice).then(() => finished.push('passages'));
+    const question = embedder.embedQuery('cat sofa').then(() => finished.push('question'));
+    await Promise.all([passages, question]);
+    expect(finished).toEqual(['question', 'passages']);
+  });
+
+  it('ends its threads on close: a load in progress and later calls fail, the next load goes on', async () => {
+    const hub = await startModelHub({ mode: 'no-answer' });
+    try {
+      const { embedder } = startWith(newCache(), { modelHost: hub.url }, createEmbedderInThreads);
+      while (hub.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await embedder.close();
+      await expect(embedder.ready).rejects.toThrow(closedMessage);
+      await expect(embedder.embedQuery('a cat')).rejects.toThrow(closedMessage);
+      await expect(embedder.embedPassages(['a cat'])).rejects.toThrow(closedMessage);
+
+      const cache = newCache();
+      fillModelCache(cache);
+      const next = startWith(cache, { modelHost: hub.url }, createEmbedderInThreads).embedder;
+      await next.ready;
+      expect(await next.embedQuery('a cat')).toHaveLength(embeddingDimensions);
+    } finally {
+      await hub.close();
+    }
+  });
+});
+
+describe('threadBudget', () => {
+  it.each([
+    [1, { passages: 1, queries: 1 }],
+    [2, { passages: 1, queries: 1 }],
+    [4, { passages: 2, queries: 1 }],
+    [8, { passages: 5, queries: 2 }],
+    [15, { passages: 9, queries: 2 }],
+    [32, { passages: 19, queries: 2 }],
+  ])('gives a machine of %i cores %o', (cores, budget) => {
+    expect(threadBudget(cores)).toEqual(budget);
+  });
+});
+
+describe('an embedder told its questions before it loads', () => {
+  const questions = [
+    'invoice insurance contract',
+    'Überschrift: Straße 2024',
+    '你好，世界',
+    'naïve résumé\tcafé  cafe\u0301',
+    'ﬁle ① ＡＢＣ',
+    '<s> between </s> and <mask>',
+    'Zebrafischzüchter quokka!!!',
+    '🙂 ok',
+    '   ',
+  ];
+  const files = tinyModelFiles();
+  const json = () => JSON.parse(new TextDecoder().decode(files.get('tokenizer.json')));
+  const config = JSON.parse(new TextDecoder().decode(files.get('tokenizer_config.json'))) as object;
+
+  it('keeps only a few pieces, and gives the questions exactly the tokens of the full vocabulary', async () => {
+    const { XLMRobertaTokenizer } = await import('@huggingface/transformers');
+    const full = new XLMRobertaTokenizer(json(), config);
+    const texts = questions.map((question) => `query: ${question}`);
+    const cut = tokenizerJsonFor(json(), config, texts)!;
+    const pieces = new Set((cut.model.vocab as [string, number][]).map(([piece]) => piece));
+    expect(pieces.size).toBeLessThan(json().model.vocab.length / 4);
+    const prepared = new XLMRobertaTokenizer(cut, config);
+    for (const text of texts) expect(prepared.encode(text)).toEqual(full.encode(text));
+  });
+
+  it.each([
+    ['a word-piece model', { model: { type: 'WordPiece', vocab: {} } }],
+    ['a model without a vocabulary', { model: { type: 'Unigram' } }],
+  ])('leaves %s alone', (_, description) => {
+    expect(tokenizerJsonFor(description, config, ['query: a cat'])).toBeUndefined();
+  });
+
+  it('gives every text the vector an embedder without questions gives it', async () => {
+    const cache = newCache();
+    fillModelCache(cache);
+    const plain = createEmbedder(cache);
+    const told = createEmbedder(cache, undefined, { questions });
+    for (const question of [...questions, 'a question it was not told']) {
+      expect(await told.embedQuery(question)).toEqual(await plain.embedQuery(question));
+    }
+    const passages = ['The cat sleeps on the sofa', questions[1]!];
+    expect(await told.embedPassages(passages)).toEqual(await plain.embedPassages(passages));
   });
 });

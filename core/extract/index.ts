@@ -1,3 +1,4 @@
+import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
 import { extractDocx } from './docx.js';
 import { extractEpub } from './epub.js';
@@ -16,19 +17,7 @@ export type Extractor = (
   context: ExtractionContext,
 ) => Promise<ExtractedDocument>;
 
-/** Every extension the core accepts, in the order the file picker offers them. */
-export const documentExtensions: readonly string[] = [
-  '.txt',
-  '.md',
-  '.markdown',
-  '.pdf',
-  '.docx',
-  '.odt',
-  '.epub',
-  '.png',
-  '.jpg',
-  '.jpeg',
-];
+export { documentExtensions };
 
 const markdown: Extractor = async (filePath, fallbackTitle) =>
   extractMarkdown(await readText(filePath), fallbackTitle);

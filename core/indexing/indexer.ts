@@ -20,6 +20,7 @@ import {
   whereId,
   type PassageRow,
 } from '../index/index-tables.js';
+import { inPositionOrder, longestFirst } from './length-order.js';
 import { chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
 
@@ -249,11 +250,15 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const title = extracted.title;
       const passages = chunkSections(extracted.sections);
       const texts = passages.map((passage) => passage.text);
+      // Embedded longest first, so that each model run holds texts of similar length; the
+      // vectors go back to their passages' order before anything is written.
+      const order = longestFirst(texts);
+      const longestFirstTexts = order.map((position) => texts[position]!);
       // A Document without text needs no model: it must not wait for one, or fail with it.
-      const vectors =
+      const embedded =
         texts.length === 0
           ? []
-          : await embedder.embedPassages(texts, {
+          : await embedder.embedPassages(longestFirstTexts, {
               signal,
               onProgress: (fraction) => {
                 if (mine.abandoned) return;
@@ -261,7 +266,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
                 emit({ ...claimed!, title, progress: fraction });
               },
             });
-      checkVectors(vectors, texts.length);
+      checkVectors(embedded, texts.length);
+      const vectors = inPositionOrder(embedded, order);
       const outcome: DocumentStatus = passages.length > 0 ? 'done' : 'no-text';
       const finished = claimed;
       await serialize(async () => {

@@ -1,24 +1,18 @@
-import type { FeatureExtractionPipeline, ProgressInfo } from '@huggingface/transformers';
-import { hubFetch, type Fetch } from './hub-fetch.js';
-import { embeddingDimensions, embeddingModel } from './embedding-model.js';
+import type { FeatureExtractionPipeline } from '@huggingface/transformers';
+import { embeddingDimensions } from './embedding-model.js';
 import {
-  damagedModelFiles,
-  hasModelFiles,
-  removeModelFiles,
-  removeModelFolder,
-} from './model-cache.js';
-import { SerialQueue } from '../../common/serial-queue.js';
+  loadPipeline,
+  loadPipelineFor,
+  type LoadProgress,
+  type PipelineFor,
+} from './model-load.js';
+
+export { defaultIdleTimeoutMs, loadPipeline, modelHost, type LoadProgress } from './model-load.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;
 export const passagePrefix = 'passage: ';
 export const queryPrefix = 'query: ';
-
-/** How long a download may go without a byte before it fails. */
-export const defaultIdleTimeoutMs = 60_000;
-
-/** Called while the model loads: the fraction of its bytes loaded, and whether from the hub. */
-export type LoadProgress = (fraction: number, downloading: boolean) => void;
 
 export interface EmbedOptions {
   /** Checked before each slice of passages; its reason is the failure. */
@@ -33,113 +27,34 @@ export interface Embedder {
   /** One vector per text, in the order of `texts`. */
   embedPassages(texts: readonly string[], options?: EmbedOptions): Promise<number[][]>;
   embedQuery(text: string): Promise<number[]>;
+  /** Ends what runs the model (its threads, if it has any); later calls fail. */
+  close(): Promise<void>;
 }
 
 export interface EmbedderSettings {
   /** The model hub's address; `modelHost()` when not given. */
   modelHost?: string;
   idleTimeoutMs?: number;
+  /**
+   * The questions this embedder is there for, when they are known before it loads: the model
+   * then loads faster for them (other texts are embedded all the same).
+   */
+  questions?: readonly string[];
 }
 
-type Runtime = typeof import('@huggingface/transformers');
-let runtime: Promise<{ api: Runtime; fetch: Fetch; host: string }> | undefined;
+/** Which session a model run is for: passages of a Document, or a question. */
+export type RunKind = 'passages' | 'query';
 
-/**
- * The model runtime, imported at the first load rather than with the core: the import takes
- * about a quarter of a second that the worker's first answer need not wait for. Its settings
- * are global to the process, so its own defaults are remembered before any load changes them.
- */
-function modelRuntime(): Promise<{ api: Runtime; fetch: Fetch; host: string }> {
-  runtime ??= import('@huggingface/transformers').then((api) => ({
-    api,
-    fetch: api.env.fetch as Fetch,
-    host: api.env.remoteHost,
-  }));
-  return runtime;
+/** What runs the model: its load, and one model run over texts that carry their prefix. */
+export interface ModelRunner {
+  /** Completes when every session has loaded; fails with the load's error. */
+  readonly loaded: Promise<void>;
+  /** The vectors as the model gave them, one row per text; checked by the embedder. */
+  run(kind: RunKind, texts: string[]): Promise<unknown>;
+  close(): Promise<void>;
 }
 
-/** The model hub's address: `VELORAN_MODEL_HOST`, or the runtime's public hub. */
-export async function modelHost(environment: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return environment.VELORAN_MODEL_HOST || (await modelRuntime()).host;
-}
-
-// One load at a time: each load sets the runtime's global settings for itself.
-const loads = new SerialQueue();
-
-/**
- * Loads the feature-extraction pipeline: from the model cache alone when all the model's files
- * are there, otherwise from the model hub into the model cache.
- */
-export function loadPipeline(
-  cacheDir: string,
-  onProgress?: LoadProgress,
-  settings: EmbedderSettings = {},
-): Promise<FeatureExtractionPipeline> {
-  return loads.run(() => loadNow(cacheDir, onProgress, settings));
-}
-
-async function loadNow(
-  cacheDir: string,
-  onProgress: LoadProgress | undefined,
-  settings: EmbedderSettings,
-): Promise<FeatureExtractionPipeline> {
-  const { api, fetch: runtimeFetch } = await modelRuntime();
-  const { env } = api;
-  const downloading = !hasModelFiles(cacheDir);
-  env.localModelPath = cacheDir;
-  env.cacheDir = cacheDir;
-  env.useFSCache = true;
-  env.allowLocalModels = !downloading;
-  env.allowRemoteModels = downloading;
-  env.remoteHost = settings.modelHost ?? (await modelHost());
-  env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs);
-  // Failures reach the caller as the load's error; the runtime's warnings would only be noise
-  // on the terminal command's standard error.
-  env.logLevel = api.LogLevel.ERROR;
-  // Downloads of other files may still report after the load has failed: they must not move
-  // the model back to loading.
-  let settled = false;
-  const progress = (info: ProgressInfo): void => {
-    if (settled || info.status !== 'progress_total' || !(info.total > 0)) return;
-    onProgress?.(Math.min(1, Math.max(0, info.loaded / info.total)), downloading);
-  };
-  try {
-    return await api.pipeline('feature-extraction', embeddingModel, {
-      dtype: 'q8',
-      device: 'cpu',
-      progress_callback: progress,
-    });
-  } catch (error) {
-    forgetDamagedFiles(cacheDir, downloading, error);
-    throw error;
-  } finally {
-    settled = true;
-  }
-}
-
-const weightsFile = 'onnx/model_quantized.onnx';
-
-/**
- * A damaged file would fail every later start too: without it, the next start downloads the
- * model again. This start still fails with the load's own error.
- */
-function forgetDamagedFiles(cacheDir: string, downloading: boolean, error: unknown): void {
-  const damaged = damagedModelFiles(cacheDir);
-  const weightsUnreadable =
-    error instanceof Error && /protobuf parsing failed/i.test(error.message);
-  if (weightsUnreadable && !damaged.includes(weightsFile)) damaged.push(weightsFile);
-  if (damaged.length === 0) return;
-  try {
-    // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of
-    // other files of a failed download may still be writing into the folder: only the damaged
-    // files go then, as removing the folder under them would fail their writes.
-    if (downloading) removeModelFiles(cacheDir, damaged);
-    else removeModelFolder(cacheDir);
-  } catch {
-    // This start reports the load's own failure; a folder that cannot be cleaned fails the
-    // next start the same way, which reports it again.
-  }
-}
+export const closedMessage = 'The embedding model has been closed';
 
 /**
  * The vectors of one model run, checked: one per text, each `embeddingDimensions` finite
@@ -161,25 +76,26 @@ export function checkedVectors(rows: unknown, count: number): number[][] {
   return rows as number[][];
 }
 
-async function embedBatch(
+/** One model run of the pipeline: mean-pooled, normalised vectors as plain lists. */
+export async function runPipeline(
   extractor: FeatureExtractionPipeline,
   texts: string[],
-): Promise<number[][]> {
+): Promise<unknown> {
   const output = await extractor(texts, { pooling: 'mean', normalize: true });
-  return checkedVectors(output.tolist(), texts.length);
+  return output.tolist();
 }
 
 /** Waits for the load, unless `signal` aborts first: then fails with its reason. */
-function whenLoaded<T>(loaded: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+function whenLoaded(loaded: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
   if (signal === undefined) return loaded;
   signal.throwIfAborted();
-  return new Promise<T>((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const onAbort = (): void => reject(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
     loaded.then(
-      (value) => {
+      () => {
         signal.removeEventListener('abort', onAbort);
-        resolve(value);
+        resolve();
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
@@ -189,37 +105,69 @@ function whenLoaded<T>(loaded: Promise<T>, signal: AbortSignal | undefined): Pro
   });
 }
 
-/** Starts loading the model at once and returns the embedder that uses it. */
-export function createEmbedder(
-  cacheDir: string,
-  onProgress?: LoadProgress,
-  settings: EmbedderSettings = {},
-): Embedder {
-  const loaded = loadPipeline(cacheDir, onProgress, settings);
-  const ready = loaded.then(() => undefined);
+/** The embedder over a model runner: prefixes, slices of passages, aborts and progress. */
+export function embedderOver(runner: ModelRunner): Embedder {
+  const ready = runner.loaded;
   // Whoever needs the model sees the failure; an unwatched failure must not end the process.
   ready.catch(() => undefined);
+  let closed = false;
+  const run = async (kind: RunKind, texts: string[]) => {
+    if (closed) throw new Error(closedMessage);
+    return checkedVectors(await runner.run(kind, texts), texts.length);
+  };
   return {
     ready,
     async embedPassages(texts, options = {}) {
       if (texts.length === 0) return [];
-      const { signal, onProgress: onPassageProgress } = options;
-      const extractor = await whenLoaded(loaded, signal);
+      const { signal, onProgress } = options;
+      await whenLoaded(ready, signal);
       const vectors: number[][] = [];
       for (let start = 0; start < texts.length; start += passageBatchSize) {
         signal?.throwIfAborted();
         const slice = texts
           .slice(start, start + passageBatchSize)
           .map((text) => passagePrefix + text);
-        vectors.push(...(await embedBatch(extractor, slice)));
-        onPassageProgress?.(vectors.length / texts.length);
+        vectors.push(...(await run('passages', slice)));
+        onProgress?.(vectors.length / texts.length);
       }
       return vectors;
     },
     async embedQuery(text) {
-      const extractor = await loaded;
-      const [vector] = await embedBatch(extractor, [queryPrefix + text]);
+      await ready;
+      const [vector] = await run('query', [queryPrefix + text]);
       return vector!;
     },
+    close() {
+      closed = true;
+      return runner.close();
+    },
   };
+}
+
+/**
+ * Starts loading the model at once, in this thread, and returns the embedder that uses it: one
+ * pipeline for passages and questions alike. For a short-lived process such as the terminal
+ * command; the core runs the model in threads of its own (`createEmbedderInThreads`).
+ */
+export function createEmbedder(
+  cacheDir: string,
+  onProgress?: LoadProgress,
+  settings: EmbedderSettings = {},
+): Embedder {
+  const { questions = [], ...loadSettings } = settings;
+  const pipelines: Promise<PipelineFor> =
+    questions.length > 0
+      ? loadPipelineFor(
+          cacheDir,
+          questions.map((question) => queryPrefix + question),
+          onProgress,
+          loadSettings,
+        )
+      : loadPipeline(cacheDir, onProgress, loadSettings).then((pipeline) => () => pipeline);
+  return embedderOver({
+    loaded: pipelines.then(() => undefined),
+    run: async (_kind, texts) => runPipeline((await pipelines)(texts), texts),
+    // The pipeline lives as long as this process, which ends it.
+    close: async () => undefined,
+  });
 }

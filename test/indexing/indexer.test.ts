@@ -154,6 +154,45 @@ describe('the indexing queue', () => {
     expect(done).not.toHaveProperty('error');
   });
 
+  it('embeds passages longest first and stores each with the vector of its own text', async () => {
+    // One vector per distinct text, so that a vector on the wrong passage shows.
+    const seen = new Map<string, number>();
+    const vectorOf = (text: string) => {
+      if (!seen.has(text)) seen.set(text, seen.size);
+      return fakeVectors(seen.size)[seen.get(text)!]!;
+    };
+    const slices: string[][] = [];
+    const embedder: PassageEmbedder = {
+      async embedPassages(texts, options = {}) {
+        const vectors: number[][] = [];
+        for (let start = 0; start < texts.length; start += 16) {
+          const slice = texts.slice(start, start + 16);
+          slices.push([...slice]);
+          vectors.push(...slice.map(vectorOf));
+          options.onProgress?.(vectors.length / texts.length);
+        }
+        return vectors;
+      },
+    };
+    const lengths = [40, 3, 17, 17, 250, 1, 90, 3, 60, 17, 120, 8, 33, 75, 2, 17, 200, 5, 44, 9];
+    const texts = lengths.map((length, index) => `${index} `.padEnd(length + 3, 'x'));
+    const made = await fixture({
+      embedder,
+      extract: async () => ({ title: 'Mixed', sections: texts.map((text) => ({ text })) }),
+      chunkSections: (sections) => sections.map((section) => ({ text: section.text })),
+    });
+    const id = await made.addWaiting('ignored');
+    made.indexer.wake();
+    await until(() => made.reports.some((report) => report.status === 'done'));
+
+    const fed = slices.flat().map((text) => text.length);
+    expect(fed).toEqual([...fed].sort((a, b) => b - a));
+    expect(slices.map((slice) => slice.length)).toEqual([16, 4]);
+    const passages = await made.passagesOf(id);
+    expect(passages.map((row) => row.text)).toEqual(texts);
+    for (const row of passages) expect(row.vector).toEqual(vectorOf(row.text));
+  });
+
   it('cancelling during extraction lets it finish, then fails the Document before any embedding', async () => {
     const held = new Map([['long.txt', gate()]]);
     const extraction = heldExtract(held);

@@ -117,7 +117,7 @@ describe.each(['en', 'hi'] as const)('in %s', (language) => {
         languages: [language],
         colorScheme: scheme,
       });
-      await first.page.locator('main button').waitFor();
+      await first.page.locator('main button').first().waitFor();
       found.push(...(await audit(first.page, 'onboarding')));
       const waiting = await openWindow({
         fake: { rules: { isOnboarded: [{ hold: true }] } },

@@ -235,6 +235,22 @@ describe('the Library sidebar', () => {
         const style = getComputedStyle(active);
         return style.boxShadow !== 'none' || style.outlineStyle !== 'none';
       });
+    // The title bar's search box comes first: its field, ringed around the whole box, and its
+    // scope chooser.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Search',
+    );
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.activeElement!.parentElement!).boxShadow !== 'none',
+      ),
+    ).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe(
+      'menu',
+    );
+    expect(await ringed()).toBe(true);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'New Library',

@@ -16,7 +16,7 @@ const openWindow = useWindows();
 describe('the page', () => {
   it('shows its sections in order, each under its own name', async () => {
     const { page } = await openSettings(openWindow);
-    expect(await page.locator('main h2').allTextContents()).toEqual([
+    expect(await page.locator('main h3').allTextContents()).toEqual([
       'Updates',
       'Network',
       'Language',
@@ -114,7 +114,7 @@ describe('the page', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
     await page.waitForTimeout(100);
-    expect(await page.getByRole('heading', { name: 'Settings', level: 1 }).count()).toBe(1);
+    expect(await page.getByRole('heading', { name: 'Settings', level: 2 }).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
   });
@@ -339,13 +339,13 @@ describe('Language and Theme', () => {
       await options.locator('[lang]').evaluateAll((names) => names.map((name) => name.getAttribute('lang'))),
     ).toEqual(['en', 'zh', 'hi', 'es', 'fr', 'pt']);
     await page.getByRole('option', { name: 'Français' }).click();
-    await page.getByRole('heading', { name: 'Paramètres', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: 'Paramètres', level: 2 }).waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('fr');
     expect(await page.evaluate(() => localStorage.getItem('veloran-locale'))).toBe('fr');
 
     await page.getByRole('combobox', { name: 'Langue' }).click();
     await page.getByRole('option', { name: 'Identique au système' }).click();
-    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: 'Settings', level: 2 }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('veloran-locale'))).toBeNull();
   });
 

@@ -209,6 +209,7 @@ export function App({ api }: { api: WindowApi<File> }) {
       api={api}
       titleBar={
         <SearchBox
+          api={api}
           libraries={state.libraries}
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
@@ -224,6 +225,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           actions={actions}
         />
         <MainArea
+          api={api}
           selected={selected}
           documents={state.documents}
           model={state.model}
@@ -263,11 +265,13 @@ function Frame({
 }
 
 function MainArea({
+  api,
   selected,
   documents,
   model,
   onDeleteDocument,
 }: {
+  api: WindowApi<File>;
   selected: LibraryRecord | undefined;
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
@@ -282,7 +286,12 @@ function MainArea({
     <main className="min-w-0 flex-1 overflow-y-auto">
       <ModelStatus model={model} />
       {selected ? (
-        <LibraryView library={selected} documents={own} onDeleteDocument={onDeleteDocument} />
+        <LibraryView
+          api={api}
+          library={selected}
+          documents={own}
+          onDeleteDocument={onDeleteDocument}
+        />
       ) : (
         <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
       )}

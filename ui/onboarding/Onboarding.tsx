@@ -161,7 +161,7 @@ function DataFolderStep({ api }: { api: OnboardingApi }) {
       <StepHeading>{t('onboarding.dataFolder.title')}</StepHeading>
       <p className="text-sm leading-6">{t('onboarding.dataFolder.body')}</p>
       {/* The step already bears the name "Data folder". */}
-      <DataFolderSection api={api} named={false} />
+      <DataFolderSection api={api} named={false} level={2} />
       <StepText>{t('onboarding.dataFolder.later')}</StepText>
     </>
   );

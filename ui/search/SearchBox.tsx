@@ -1,6 +1,36 @@
-import type { LibraryRecord } from '../../common/types.js';
+import { SearchIcon } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import type { LibraryRecord, SearchResult } from '../../common/types.js';
+import type { WindowApi } from '../../common/window-api.js';
+import { isBlank } from '../../common/whitespace.js';
+import { cn } from '../components/cn.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import {
+  activeEntryOf,
+  allLibraries,
+  effectiveScope as effectiveScopeOf,
+  movedEntry,
+  resultHeading,
+  searchKey,
+  separator,
+  shownResults,
+  showsLibraryNames,
+  typingPause,
+} from './search-box-state.js';
+import { ScopeChooser } from './ScopeChooser.js';
+
+export type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
 export interface SearchBoxProps {
+  api: SearchApi;
   libraries: readonly LibraryRecord[];
   /** After the fallback to the first Library; none when there are no Libraries. */
   selectedLibraryId: string | undefined;
@@ -10,7 +40,256 @@ export interface SearchBoxProps {
   enabled: boolean;
 }
 
-/** The title bar's search field. Not built yet: it shows nothing, so the bar stays empty. */
-export function SearchBox(_props: SearchBoxProps) {
-  return null;
+/** Failures of search and of opening are not shown: what was there stays. */
+const unshown = () => {};
+
+/**
+ * The title bar's search field: a combo box whose list holds the best passages for the
+ * question in the chosen scope. Several searches may be under way; the run number lets only the
+ * answer of the latest one through.
+ */
+export function SearchBox({
+  api,
+  libraries,
+  selectedLibraryId,
+  documentIds,
+  enabled,
+}: SearchBoxProps) {
+  const { t } = useI18n();
+  const [question, setQuestion] = useState('');
+  const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
+  const [followed, setFollowed] = useState(selectedLibraryId);
+  const [answer, setAnswer] = useState<readonly SearchResult[]>();
+  const [listWanted, setListWanted] = useState(false);
+  const [active, setActive] = useState<number>();
+  const runNumber = useRef(0);
+  const lastAsked = useRef('');
+  const field = useRef<HTMLInputElement>(null);
+  const listId = useId();
+  const popupId = useId();
+
+  // The scope follows the sidebar's selection: a scope chosen here lasts until it changes.
+  if (selectedLibraryId !== followed) {
+    setFollowed(selectedLibraryId);
+    setScope(selectedLibraryId ?? allLibraries);
+  }
+
+  const scopeInUse = effectiveScopeOf(scope, libraries);
+  const shown = useMemo(() => shownResults(answer, documentIds), [answer, documentIds]);
+  const listShown = listWanted && shown !== undefined && !isBlank(question);
+  const activeEntry = activeEntryOf(active, shown?.length ?? 0);
+  const namesShown = showsLibraryNames(scopeInUse, libraries);
+
+  const search = useCallback(
+    (text: string, inScope: string, forced: boolean) => {
+      if (isBlank(text)) return;
+      const key = searchKey(inScope, text);
+      if (!forced && key === lastAsked.current) return;
+      lastAsked.current = key;
+      runNumber.current += 1;
+      const thisRun = runNumber.current;
+      // The question goes as typed; the core answers for the Library and those below it.
+      const asked = inScope === allLibraries ? api.search(text) : api.search(text, inScope);
+      asked.then((results) => {
+        // A newer search started, or the field was cleared, since this one was sent.
+        if (runNumber.current !== thisRun) return;
+        setAnswer(results);
+        setActive(undefined);
+      }, unshown);
+    },
+    [api],
+  );
+
+  useEffect(() => {
+    if (!enabled) return;
+    const timer = setTimeout(() => search(question, scopeInUse, false), typingPause);
+    return () => clearTimeout(timer);
+  }, [question, scopeInUse, enabled, search]);
+
+  useEffect(() => {
+    const focusField = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 'k') {
+        return;
+      }
+      event.preventDefault();
+      const input = field.current;
+      // Not while the field waits for the model, nor from behind a modal dialog.
+      if (!input || input.disabled || input.closest('[aria-hidden="true"], [inert]')) return;
+      input.focus();
+      input.select();
+      setListWanted(true);
+    };
+    window.addEventListener('keydown', focusField);
+    return () => window.removeEventListener('keydown', focusField);
+  }, []);
+
+  useEffect(() => {
+    if (!listShown || activeEntry === undefined) return;
+    document.getElementById(optionId(listId, activeEntry))?.scrollIntoView({ block: 'nearest' });
+  }, [listShown, activeEntry, listId]);
+
+  const open = (result: SearchResult) => void api.openDocument(result.documentId).catch(unshown);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Keys that confirm a character being composed belong to the input method.
+    if (event.nativeEvent.isComposing) return;
+    const count = shown?.length ?? 0;
+    switch (event.key) {
+      case 'ArrowDown':
+      case 'ArrowUp':
+        if (!listShown || count === 0) return;
+        event.preventDefault();
+        setActive(movedEntry(activeEntry, count, event.key === 'ArrowDown' ? 'down' : 'up'));
+        return;
+      case 'Enter':
+        event.preventDefault();
+        if (listShown && shown && activeEntry !== undefined) {
+          open(shown[activeEntry]!);
+          return;
+        }
+        setListWanted(true);
+        search(question, scopeInUse, true);
+        return;
+      case 'Escape':
+        event.preventDefault();
+        if (listShown) setListWanted(false);
+        else event.currentTarget.blur();
+        return;
+    }
+  };
+
+  return (
+    <div
+      className="relative w-full min-w-0"
+      onBlur={(event) => {
+        // The scope chooser's own list is outside: opening it closes the results.
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+          setListWanted(false);
+        }
+      }}
+    >
+      <div
+        className={cn(
+          'flex h-7 w-full min-w-0 items-center gap-1.5 rounded-md border border-input bg-background ps-2 pe-0.5',
+          'has-[input:focus]:ring-2 has-[input:focus]:ring-ring has-[input:disabled]:bg-muted',
+        )}
+      >
+        <SearchIcon aria-hidden="true" className="size-4 shrink-0 text-muted-foreground" />
+        <input
+          ref={field}
+          type="text"
+          role="combobox"
+          aria-label={t('search.label')}
+          aria-autocomplete="list"
+          aria-expanded={listShown}
+          aria-controls={listShown ? (shown!.length > 0 ? listId : popupId) : undefined}
+          aria-activedescendant={
+            listShown && activeEntry !== undefined ? optionId(listId, activeEntry) : undefined
+          }
+          autoComplete="off"
+          spellCheck={false}
+          disabled={!enabled}
+          placeholder={enabled ? t('search.placeholder') : t('search.waiting')}
+          value={question}
+          onChange={(event) => {
+            const text = event.currentTarget.value;
+            setQuestion(text);
+            setListWanted(true);
+            if (isBlank(text)) {
+              // An answer on its way is dropped, and the same question can be asked again.
+              runNumber.current += 1;
+              lastAsked.current = '';
+              setAnswer(undefined);
+            }
+          }}
+          onFocus={() => setListWanted(true)}
+          onClick={() => setListWanted(true)}
+          onKeyDown={onKeyDown}
+          className={cn(
+            'h-full min-w-0 flex-1 bg-transparent text-sm outline-none',
+            'placeholder:text-muted-foreground disabled:cursor-not-allowed',
+          )}
+        />
+        <ScopeChooser libraries={libraries} scope={scopeInUse} onChoose={setScope} />
+      </div>
+      {listShown ? (
+        <div
+          id={popupId}
+          className="absolute inset-x-0 top-full z-50 mt-1 max-h-[70vh] overflow-y-auto rounded-md border border-border bg-popover p-1 text-popover-foreground shadow-lg"
+        >
+          {shown!.length === 0 ? (
+            <p className="px-3 py-2 text-sm text-muted-foreground">{t('search.noResults')}</p>
+          ) : (
+            <ul id={listId} role="listbox" aria-label={t('search.results')}>
+              {shown!.map((result, at) => (
+                <ResultEntry
+                  key={result.chunkId}
+                  id={optionId(listId, at)}
+                  result={result}
+                  active={at === activeEntry}
+                  namesShown={namesShown}
+                  onPoint={() => {
+                    if (at !== activeEntry) setActive(at);
+                  }}
+                  onChoose={() => open(result)}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function optionId(listId: string, at: number): string {
+  return `${listId}-${at}`;
+}
+
+function ResultEntry({
+  id,
+  result,
+  active,
+  namesShown,
+  onPoint,
+  onChoose,
+}: {
+  id: string;
+  result: SearchResult;
+  active: boolean;
+  namesShown: boolean;
+  onPoint(): void;
+  onChoose(): void;
+}) {
+  return (
+    <li
+      id={id}
+      role="option"
+      aria-selected={active}
+      // The field keeps the focus: the keys go on working on the list.
+      onMouseDown={(event) => event.preventDefault()}
+      onMouseMove={onPoint}
+      onClick={onChoose}
+      className={cn(
+        'cursor-default rounded-sm px-3 py-2',
+        active && 'bg-accent text-accent-foreground',
+      )}
+    >
+      <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
+        <span className="min-w-0 flex-1 truncate font-medium text-foreground">
+          {resultHeading(result)}
+        </span>
+        <span className="flex max-w-[45%] shrink-0">
+          {namesShown ? (
+            <>
+              <span className="truncate">{result.libraryName}</span>
+              <span className="whitespace-pre">{separator}</span>
+            </>
+          ) : null}
+          <span className="tabular-nums">{result.score.toFixed(2)}</span>
+        </span>
+      </div>
+      <p className="mt-0.5 line-clamp-3 text-sm whitespace-pre-line">{result.chunkText}</p>
+    </li>
+  );
 }

@@ -28,10 +28,12 @@ function needsConfirmation(pick: FolderPick): pick is WaitingPick {
 export function DataFolderSection({
   api,
   named = true,
+  level,
 }: {
   api: DataFolderApi;
   /** Whether the section is a landmark under its heading's name. */
   named?: boolean;
+  level?: 2 | 3;
 }) {
   const { t } = useI18n();
   const shown = useShown();
@@ -91,7 +93,7 @@ export function DataFolderSection({
   };
 
   return (
-    <SettingsSection title={t('dataFolder.title')} named={named}>
+    <SettingsSection title={t('dataFolder.title')} named={named} level={level}>
       <SectionText>
         {info
           ? t('dataFolder.bodyWithSize', { size: formatSize(info.size) })

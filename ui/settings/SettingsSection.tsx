@@ -10,6 +10,8 @@ export interface SettingsSectionProps {
    * same name, two regions of one name would only confuse.
    */
   named?: boolean;
+  /** One below the heading of what holds it: the settings page's, or an onboarding step's. */
+  level?: 2 | 3;
   className?: string;
   children: ReactNode;
 }
@@ -22,19 +24,21 @@ export function SettingsSection({
   title,
   label,
   named = true,
+  level = 3,
   className,
   children,
 }: SettingsSectionProps) {
   const headingId = useId();
+  const Heading = level === 2 ? 'h2' : 'h3';
   return (
     <section
       aria-labelledby={named && label === undefined ? headingId : undefined}
       aria-label={named ? label : undefined}
       className={cn('flex min-w-0 flex-col gap-3', className)}
     >
-      <h2 id={headingId} className="text-base font-semibold">
+      <Heading id={headingId} className="text-base font-semibold">
         {title}
-      </h2>
+      </Heading>
       {children}
     </section>
   );

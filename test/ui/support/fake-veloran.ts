@@ -22,8 +22,15 @@ import type {
   UpdateCheckOutcome,
 } from '../../../common/window-api.js';
 
-/** What the next call of an operation does: wait for `release`, fail, or answer late. */
-export type FakeRule = { hold: true } | { fail: string } | { delay: number };
+/**
+ * What the next call of an operation does: wait for `release`, fail, answer late, or answer
+ * with the given value (after `delay` milliseconds when one is given).
+ */
+export type FakeRule =
+  | { hold: true }
+  | { fail: string }
+  | { delay: number }
+  | { value: unknown; delay?: number };
 
 export interface FakeConfig {
   os?: OsName;
@@ -248,6 +255,7 @@ export function installFakeVeloran(config: FakeConfig): void {
         }
       };
       if (!rule) queueMicrotask(() => settle(undefined));
+      else if ('value' in rule) setTimeout(() => settle({ value: rule.value }), rule.delay ?? 0);
       else if ('fail' in rule) queueMicrotask(() => settle({ fail: rule.fail }));
       else if ('delay' in rule) setTimeout(() => settle(undefined), rule.delay);
       else held.push({ method, run, settle });

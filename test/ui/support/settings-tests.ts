@@ -14,7 +14,7 @@ export async function openSettings(
     fake: { libraries: [{ id: 'w', name: 'Work' }], ...options.fake },
   });
   await opened.page.getByRole('button', { name: settingsName }).click();
-  await opened.page.getByRole('heading', { name: settingsName, level: 1 }).waitFor();
+  await opened.page.getByRole('heading', { name: settingsName, level: 2 }).waitFor();
   return opened;
 }
 

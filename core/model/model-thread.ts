@@ -1,0 +1,49 @@
+// A thread that runs one session of the embedding model. A model run holds its thread until it
+// ends, so the core's own thread only hands texts over and takes vectors back.
+import { parentPort } from 'node:worker_threads';
+import type { FeatureExtractionPipeline } from '@huggingface/transformers';
+import { loadPipeline } from './model-load.js';
+import {
+  threadFailure,
+  type ModelThreadReply,
+  type ModelThreadRequest,
+} from './model-thread-messages.js';
+
+const port = parentPort;
+if (port === null) throw new Error('The embedding model runs only inside its own thread');
+
+let pipeline: Promise<FeatureExtractionPipeline> | undefined;
+
+function reply(message: ModelThreadReply, transfer: ArrayBuffer[] = []): void {
+  port?.postMessage(message, transfer);
+}
+
+function load(request: Extract<ModelThreadRequest, { kind: 'load' }>): void {
+  const onProgress = request.reportProgress
+    ? (fraction: number, downloading: boolean) => reply({ kind: 'progress', fraction, downloading })
+    : undefined;
+  pipeline = loadPipeline(request.cacheDir, onProgress, request.settings);
+  pipeline.then(
+    () => reply({ kind: 'loaded' }),
+    (error: unknown) => reply({ kind: 'load-failed', failure: threadFailure(error) }),
+  );
+}
+
+async function run(id: number, texts: string[]): Promise<void> {
+  try {
+    if (pipeline === undefined) throw new Error('The embedding model has not been loaded');
+    const output = await (await pipeline)(texts, { pooling: 'mean', normalize: true });
+    const data =
+      output.data instanceof Float32Array
+        ? output.data.slice()
+        : Float32Array.from(output.data as ArrayLike<number>);
+    reply({ kind: 'ran', id, dims: [...output.dims], data }, [data.buffer]);
+  } catch (error) {
+    reply({ kind: 'run-failed', id, failure: threadFailure(error) });
+  }
+}
+
+port.on('message', (request: ModelThreadRequest) => {
+  if (request.kind === 'load') load(request);
+  else void run(request.id, request.texts);
+});

@@ -1,0 +1,105 @@
+import { CheckIcon, ChevronDownIcon } from 'lucide-react';
+import { DropdownMenu as MenuPrimitive } from 'radix-ui';
+import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { LibraryRecord } from '../../common/types.js';
+import { inTreeOrder, libraryPathText } from '../../common/tree.js';
+import { cn } from '../components/cn.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { allLibraries } from './search-box-state.js';
+
+/** One step of an entry's indent per level of depth, as in the sidebar. */
+const indentStep = 12;
+const entryStart = 28;
+
+/**
+ * Where the search box looks: all Libraries, or one Library with those inside it. It works
+ * while the field waits for the model too.
+ *
+ * A menu of radio items that leaves the rest of the window as it is (not modal), drawn inside
+ * the title bar: the window stays readable to assistive technology while it is open, and the
+ * list lies within the bar's landmark.
+ */
+export function ScopeChooser({
+  libraries,
+  scope,
+  onChoose,
+}: {
+  libraries: readonly LibraryRecord[];
+  /** The effective scope: a Library that exists, or all Libraries. */
+  scope: string;
+  onChoose(scope: string): void;
+}) {
+  const { t } = useI18n();
+  const entries = useMemo(() => inTreeOrder(libraries), [libraries]);
+  const name =
+    scope === allLibraries ? t('search.allLibraries') : libraryPathText(libraries, scope);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const labelId = useId();
+  const valueId = useId();
+  const [titleBar, setTitleBar] = useState<HTMLElement | null>(null);
+
+  useLayoutEffect(() => {
+    setTitleBar(trigger.current?.closest('header') ?? null);
+  }, []);
+
+  return (
+    <MenuPrimitive.Root modal={false}>
+      <MenuPrimitive.Trigger
+        ref={trigger}
+        // Named "Search in" followed by what it shows, so that the words on it are in its name.
+        aria-labelledby={`${labelId} ${valueId}`}
+        className={cn(
+          'flex h-6 max-w-[45%] min-w-0 shrink-0 items-center gap-1 rounded-sm px-2 text-xs text-muted-foreground',
+          'hover:bg-accent hover:text-accent-foreground data-[state=open]:bg-accent',
+          'outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        )}
+      >
+        <span id={labelId} className="sr-only">
+          {t('search.scope')}
+        </span>
+        <span id={valueId} className="min-w-0 truncate">
+          {t('search.inScope', { name })}
+        </span>
+        <ChevronDownIcon aria-hidden="true" className="size-3.5 shrink-0" />
+      </MenuPrimitive.Trigger>
+      <MenuPrimitive.Portal container={titleBar}>
+        <MenuPrimitive.Content
+          align="end"
+          sideOffset={6}
+          collisionPadding={8}
+          className={cn(
+            'window-no-drag z-50 max-h-(--radix-dropdown-menu-content-available-height) max-w-80 min-w-48 overflow-y-auto',
+            'rounded-md border border-border bg-popover p-1 text-popover-foreground shadow-md',
+          )}
+        >
+          <MenuPrimitive.RadioGroup value={scope} onValueChange={onChoose}>
+            <ScopeEntry value={allLibraries} depth={0} label={t('search.allLibraries')} />
+            {entries.map(({ library, depth }) => (
+              <ScopeEntry key={library.id} value={library.id} depth={depth} label={library.name} />
+            ))}
+          </MenuPrimitive.RadioGroup>
+        </MenuPrimitive.Content>
+      </MenuPrimitive.Portal>
+    </MenuPrimitive.Root>
+  );
+}
+
+function ScopeEntry({ value, depth, label }: { value: string; depth: number; label: string }) {
+  return (
+    <MenuPrimitive.RadioItem
+      value={value}
+      className={cn(
+        'relative flex cursor-default items-center rounded-sm py-1.5 pe-2 text-sm outline-none select-none',
+        'data-highlighted:bg-accent data-highlighted:text-accent-foreground',
+      )}
+      style={{ paddingInlineStart: entryStart + depth * indentStep }}
+    >
+      <span className="absolute start-2 flex size-3.5 items-center justify-center">
+        <MenuPrimitive.ItemIndicator>
+          <CheckIcon aria-hidden="true" className="size-4" />
+        </MenuPrimitive.ItemIndicator>
+      </span>
+      <span className="truncate">{label}</span>
+    </MenuPrimitive.RadioItem>
+  );
+}

@@ -63,6 +63,14 @@ describe('the connection record', () => {
       forbidden: ['chromium utility network.mojom.NetworkService 8.8.8.8'],
     },
     {
+      what: 'a name looked up through the network (a DNS query on a connected socket)',
+      line: '101 connect(18<UDP:[9013]>, {sa_family=AF_INET, sin_port=htons(53), sin_addr=inet_addr("10.255.255.53")}, 16) = 0\n101 sendmmsg(18<UDP:[192.0.2.2:52463->10.255.255.53:53]>, [{msg_hdr={msg_name=NULL}}], 2, MSG_NOSIGNAL) = 2',
+      forbidden: [
+        '/usr/bin/node /app/dist/core/worker.js 10.255.255.53',
+        '/usr/bin/node /app/dist/core/worker.js 10.255.255.53',
+      ],
+    },
+    {
       what: 'the display and the single-instance lock',
       line: '200 connect(5<UNIX-STREAM:[9007]>, {sa_family=AF_UNIX, sun_path=@"/tmp/.X11-unix/X5"}, 20) = 0\n100 connect(22<UNIX-STREAM:[9008]>, {sa_family=AF_UNIX, sun_path=@"veloran-0123456789abcdef01234567"}, 35) = 0',
       forbidden: [],
@@ -93,10 +101,12 @@ describe('the connection record', () => {
       '201 sendto(24<UDPv6:[9004]>, "\\x01", 1, 0, NULL, 0) = 1',
       '201 write(24<UDPv6:[9004]>, "\\x01", 1) = 1',
       '201 sendmmsg(24<UDPv6:[9004]>, [{msg_hdr={msg_name=NULL, msg_namelen=0}}], 1, 0) = 1',
+      // Once connected, strace names the socket by its two ends.
+      '201 sendmmsg(24<UDPv6:[[fd00::2]:52463->[2001:4860:4860::8888]:443]>, [{msg_hdr={msg_name=NULL}}], 1, MSG_NOSIGNAL) = 1',
     ]) {
-      expect(judge([connect, send]).forbidden).toEqual([
-        'chromium utility network.mojom.NetworkService 2001:4860:4860::8888',
-      ]);
+      expect(new Set(judge([connect, send]).forbidden)).toEqual(
+        new Set(['chromium utility network.mojom.NetworkService 2001:4860:4860::8888']),
+      );
     }
   });
 

@@ -27,7 +27,7 @@ const linePattern = /^(\d+)\s+(.*)$/;
 const execPattern = /^execve\("([^"]*)", \[(.*?)\](?:, | \/\*)/;
 const clonePattern = /^(?:clone|clone3|fork|vfork)\((.*)\)\s+=\s+(\d+)/;
 const socketCallPattern =
-  /^(connect|sendto|sendmsg|sendmmsg|write|writev)\(\d+<([A-Za-z0-9-]+):\[([^\]]*)\]>/;
+  /^(connect|sendto|sendmsg|sendmmsg|write|writev)\(\d+<([A-Za-z0-9-]+):\[(.*?)\]>/;
 
 function quotedStrings(text: string): string[] {
   return [...text.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!);
@@ -94,6 +94,25 @@ export function readConnections(record: string): Connection[] {
     const socketCall = socketCallPattern.exec(call);
     if (!socketCall) continue;
     const sending = socketCall[1] !== 'connect';
+    // On a connected socket strace names both ends instead of the inode: "local->remote".
+    const peer = /->(?:\[([^\]]+)\]|([^:\]]+)):(\d+)$/.exec(socketCall[3]!);
+    if (sending && peer && socketCall[2]!.startsWith('UDP')) {
+      const remote = { address: peer[1] ?? peer[2]!, port: Number(peer[3]) };
+      sentOn.add(`${socketCall[2]}>${remote.address}:${remote.port}`);
+      connections.push({
+        pid,
+        binary: binaries.get(pid) ?? '',
+        program: programs.get(pid) ?? [],
+        socket: socketCall[2]!,
+        inode: socketCall[3]!,
+        call: 'send',
+        family: socketCall[2]!.endsWith('v6') ? 'AF_INET6' : 'AF_INET',
+        ...remote,
+        result: /\)\s+=\s+(.*)$/.exec(call)?.[1]?.trim() ?? '?',
+        sent: true,
+      });
+      continue;
+    }
     if (sending) sentOn.add(`${socketCall[2]}:${socketCall[3]}`);
     const address = socketCall[1]!.startsWith('write') ? undefined : addressOf(call);
     if (address === undefined) continue; // a send on a connected socket: its connect counted
@@ -110,7 +129,9 @@ export function readConnections(record: string): Connection[] {
     });
   }
   for (const connection of connections) {
-    connection.sent ||= sentOn.has(`${connection.socket}:${connection.inode}`);
+    connection.sent ||=
+      sentOn.has(`${connection.socket}:${connection.inode}`) ||
+      sentOn.has(`${connection.socket}>${connection.address}:${connection.port}`);
   }
   return connections;
 }

@@ -31,6 +31,9 @@ interface ModelThread {
   end(): Promise<void>;
 }
 
+/** How long ending a thread waits for the work in hand; a download in progress is cut after it. */
+const endGraceMs = 10_000;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -46,11 +49,16 @@ function startModelThread(): ModelThread {
   let lastId = 0;
   let broken: Error | undefined;
   let ended: Promise<void> | undefined;
+  const whenIdle: (() => void)[] = [];
 
   // The thread holds this process open only while something waits for it.
   const holdWhileBusy = () => {
-    if (loading !== undefined || runs.size > 0) thread.ref();
-    else thread.unref();
+    if (loading !== undefined || runs.size > 0) {
+      thread.ref();
+      return;
+    }
+    thread.unref();
+    for (const idle of whenIdle.splice(0)) idle();
   };
   holdWhileBusy();
 
@@ -107,6 +115,16 @@ function startModelThread(): ModelThread {
     },
     end() {
       ended ??= (async () => {
+        // Ending a thread inside the runtime's native code (creating a session, running a
+        // batch) aborts the whole process, so a load or batch in hand may finish first.
+        if (loading !== undefined || runs.size > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            new Promise<void>((resolve) => whenIdle.push(resolve)),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, endGraceMs))),
+          ]);
+          clearTimeout(timer);
+        }
         failAll(new Error(closedMessage));
         thread.ref();
         await thread.terminate().catch(() => undefined);

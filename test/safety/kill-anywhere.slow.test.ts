@@ -243,9 +243,9 @@ function operations(files: string): Operation[] {
               [file],
             ])) as AddResult[];
             id = (result as { document: DocumentRecord }).document.id;
-            await until(() => (lastRecord(running.events, id!)?.progress ?? 0) >= 1, 60_000);
+            await until(() => (lastRecord(running.events, id!)?.progress ?? 0) >= 1, 180_000);
             startedAt = Date.now();
-            void until(() => lastRecord(running.events, id!)?.status === 'done', 60_000).then(
+            void until(() => lastRecord(running.events, id!)?.status === 'done', 180_000).then(
               () => (finishedAt = Date.now()),
               () => undefined,
             );

@@ -6,6 +6,9 @@ import { workerTitle } from './worker/worker-protocol.js';
 import { serveCore } from './worker/worker-service.js';
 
 process.title = workerTitle;
+// The model runtime's native library reports usage to its maker over the network unless told
+// not to: before it is loaded (in this thread or any later one), it is told.
+process.env.ORT_DISABLE_TELEMETRY = '1';
 const [dataFolder, modelCacheDir, locale = 'en'] = process.argv.slice(2);
 
 serveCore(

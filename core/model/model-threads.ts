@@ -45,7 +45,7 @@ function startModelThread(): ModelThread {
   // the thread before it starts.
   const thread = new Worker(entry.script, { eval: entry.eval, execArgv: [] });
   const runs = new Map<number, Pending>();
-  let loading: (Pending & { onProgress?: LoadProgress }) | undefined;
+  let loading: (Pending & { onProgress?: LoadProgress; fromCache: boolean }) | undefined;
   let lastId = 0;
   let broken: Error | undefined;
   let ended: Promise<void> | undefined;
@@ -98,7 +98,12 @@ function startModelThread(): ModelThread {
     load(cacheDir, settings, onProgress) {
       if (broken) return Promise.reject(broken);
       return new Promise((resolve, reject) => {
-        loading = { resolve: () => resolve(), reject, onProgress };
+        loading = {
+          resolve: () => resolve(),
+          reject,
+          onProgress,
+          fromCache: hasModelFiles(cacheDir),
+        };
         holdWhileBusy();
         send({ kind: 'load', cacheDir, settings, reportProgress: onProgress !== undefined });
       });
@@ -116,8 +121,9 @@ function startModelThread(): ModelThread {
     end() {
       ended ??= (async () => {
         // Ending a thread inside the runtime's native code (creating a session, running a
-        // batch) aborts the whole process, so a load or batch in hand may finish first.
-        if (loading !== undefined || runs.size > 0) {
+        // batch) aborts the whole process, so a load from the cache or a batch in hand may
+        // finish first. A download is only waiting on the network: it is cut at once.
+        if (loading?.fromCache === true || runs.size > 0) {
           let timer: NodeJS.Timeout | undefined;
           await Promise.race([
             new Promise<void>((resolve) => whenIdle.push(resolve)),

@@ -4,10 +4,11 @@
 // texts. The journey runs under strace, and every connection any of its processes made is
 // judged at the end.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { parse as parseToml } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../support/display.js';
 import { startModelHub, type ModelHub } from '../support/model-hub.js';
@@ -15,9 +16,11 @@ import { startOcrDataServer, type OcrDataServer } from '../support/ocr-data-serv
 import { tempFolder } from '../support/temp-folder.js';
 import { chooseFiles } from '../support/window-host.js';
 import {
+  answerPicker,
   openedPaths,
   prepareMachine,
   startApplication,
+  tracedCommand,
   type Machine,
   type RunningApp,
 } from './support/application.js';
@@ -47,12 +50,15 @@ const en = (key: string, variables?: Record<string, string>) => say('en', key, v
 const root = tempFolder('veloran-e2e-');
 const connectionLog = path.join(root, 'connections.log');
 const restartConnectionLog = path.join(root, 'connections-after-restart.log');
+/** The terminal command's and the MCP server's own records. */
+const commandConnectionLogs: string[] = [];
 let display: Display;
 let hub: ModelHub;
 let ocrData: OcrDataServer;
 let machine: Machine;
 let app: RunningApp;
 let page: Page;
+let dataFolders: { chosen: string; elsewhere: string };
 
 beforeAll(async () => {
   [display, hub, ocrData] = await Promise.all([
@@ -64,6 +70,11 @@ beforeAll(async () => {
     VELORAN_MODEL_HOST: hub.url,
     VELORAN_OCR_DATA_URL: ocrData.url,
   });
+  // A space in the path, as a person's folder names have them; it does not exist yet.
+  dataFolders = {
+    chosen: path.join(machine.home, 'Veloran data'),
+    elsewhere: path.join(root, 'other disk', 'veloran'),
+  };
   placeUserFiles();
   app = await startApplication(machine, { display: display.name, connectionLog });
   page = app.page;
@@ -112,17 +123,28 @@ function placeUserFiles(): void {
   };
 }
 
-/** The terminal command from this checkout, over the same homes. */
-const commandEntry = fileURLToPath(new URL('../../bin/veloran.js', import.meta.url));
+/** Where the settings install the terminal command: a folder that is not on the PATH. */
+const launcherFolder = () => path.join(machine.home, '.local', 'bin');
 
-function runCommand(
+/**
+ * The installed `veloran` from a new shell that has the launcher's folder on its PATH, under
+ * strace like the application.
+ */
+function runInstalledCommand(
   args: string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const log = path.join(root, `connections-command-${commandConnectionLogs.length + 1}.log`);
+  commandConnectionLogs.push(log);
+  const quoted = args.map((arg) => `'${arg.replace(/'/g, `'\\''`)}'`).join(' ');
+  const [command, ...rest] = tracedCommand(log, ['sh', '-c', `veloran ${quoted}`]);
   return new Promise((resolve, reject) => {
     execFile(
-      process.execPath,
-      [commandEntry, ...args],
-      { env: machine.env },
+      command!,
+      rest,
+      {
+        env: { ...machine.env, PATH: `${launcherFolder()}${path.delimiter}${machine.env.PATH}` },
+        maxBuffer: 16 * 1024 * 1024,
+      },
       (error, stdout, stderr) => {
         if (error && typeof error.code !== 'number') reject(error);
         else resolve({ code: error ? (error.code as number) : 0, stdout, stderr });
@@ -130,6 +152,52 @@ function runCommand(
     );
   });
 }
+
+/** The MCP server entry the assistants' settings were given, as Claude's file holds it. */
+interface ServerEntry {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+const claudeSettings = () =>
+  path.join(machine.home, '.config', 'Claude', 'claude_desktop_config.json');
+const codexSettings = () => path.join(machine.home, '.codex', 'config.toml');
+
+/** Marks the page, runs `action`, and waits until the window has been loaded anew. */
+async function acrossReload(action: () => Promise<void>): Promise<void> {
+  await page.evaluate('window.loadedBefore = true');
+  await action();
+  await expect
+    .poll(
+      () =>
+        page
+          .evaluate('window.loadedBefore !== true && typeof window.veloran === "object"')
+          .catch(() => false),
+      { timeout: 60_000, interval: 200 },
+    )
+    .toBe(true);
+}
+
+/** The Data folder section's Change…, answered by the picker with `folder`, up to the question. */
+async function pickDataFolder(folder: string, locale = 'en'): Promise<void> {
+  answerPicker(machine, folder);
+  await page.getByRole('button', { name: say(locale, 'dataFolder.change') }).click();
+  await page.getByRole('group', { name: say(locale, 'dataFolder.confirm') }).waitFor();
+}
+
+/** Moves the data into `folder` (empty or not there) and waits for the window on the new core. */
+async function moveDataTo(folder: string): Promise<void> {
+  await pickDataFolder(folder);
+  await acrossReload(() =>
+    page
+      .getByRole('group', { name: en('dataFolder.confirm') })
+      .getByRole('button', { name: en('dataFolder.move'), exact: true })
+      .click(),
+  );
+}
+
+const currentDataFolder = () =>
+  page.evaluate('window.veloran.dataFolder().then((info) => info.path)') as Promise<string>;
 
 const libraryRow = (name: string) =>
   page.getByRole('navigation').getByRole('button', { name, exact: true });
@@ -225,12 +293,40 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     await shootEveryLook(page, 'onboarding-2-data-folder', async (locale) => {
       await heading(say(locale, 'onboarding.dataFolder.title')).waitFor();
     });
+    await shootEveryLook(page, 'onboarding-2-data-folder-move', async (locale) => {
+      await heading(say(locale, 'onboarding.dataFolder.title')).waitFor();
+      await pickDataFolder(dataFolders.chosen, locale);
+    });
+    // A folder of the person's own, picked with the system's folder picker.
+    await heading(en('onboarding.dataFolder.title')).waitFor();
+    await moveDataTo(dataFolders.chosen);
+    await heading(en('onboarding.dataFolder.title')).waitFor();
+    await expect
+      .poll(() => page.getByLabel(en('dataFolder.current')).textContent())
+      .toBe(dataFolders.chosen);
     await page.getByRole('button', { name: en('onboarding.continue') }).click();
 
     await heading(en('onboarding.assistants.title')).waitFor();
     await shootEveryLook(page, 'onboarding-3-assistants', async (locale) => {
       await heading(say(locale, 'onboarding.assistants.title')).waitFor();
     });
+    // Both assistants get the server in their settings, inside the temporary home.
+    await page.getByRole('button', { name: en('mcp.addClaude') }).click();
+    await page.getByRole('button', { name: en('mcp.addCodex') }).click();
+    for (const [file, restart] of [
+      [claudeSettings(), 'mcp.restartClaude'],
+      [codexSettings(), 'mcp.restartCodex'],
+    ] as const) {
+      await page.getByText(en('mcp.added', { path: file, restart: en(restart) })).waitFor();
+    }
+    const claude = JSON.parse(readFileSync(claudeSettings(), 'utf8')) as {
+      mcpServers: Record<string, ServerEntry>;
+    };
+    const codex = parseToml(readFileSync(codexSettings(), 'utf8')) as unknown as {
+      mcp_servers: Record<string, ServerEntry>;
+    };
+    expect(codex.mcp_servers.veloran).toEqual(claude.mcpServers.veloran);
+    expect(claude.mcpServers.veloran!.args.at(-1)).toBe('mcp');
     await page.getByRole('button', { name: en('onboarding.finish') }).click();
     // A first Library is there to take Documents.
     await page
@@ -372,7 +468,7 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     await page.getByRole('option').first().click();
     await expect.poll(() => openedPaths(machine).length).toBe(1);
     const [opened] = openedPaths(machine);
-    expect(opened!.startsWith(path.join(machine.appHome, 'data'))).toBe(true);
+    expect(opened!.startsWith(`${dataFolders.chosen}${path.sep}`)).toBe(true);
     expect(readFileSync(opened!)).toEqual(readFileSync(userFiles.epub));
     await page.keyboard.press('Escape');
   });
@@ -440,9 +536,45 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     await expect.poll(async () => (await documentsNamed('locked.pdf')).length).toBe(0);
   });
 
+  it('moves the data folder and back in the settings, and installs the command', async () => {
+    const before = (await listedDocuments()).sort((a, b) => a.id.localeCompare(b.id));
+    await page.getByRole('button', { name: en('sidebar.settings') }).click();
+    await heading(en('settings.title')).waitFor();
+    await shootEveryLook(page, 'settings-data-folder-move', async (locale) => {
+      await page.getByRole('button', { name: say(locale, 'sidebar.settings') }).click();
+      await heading(say(locale, 'settings.title')).waitFor();
+      await pickDataFolder(dataFolders.elsewhere, locale);
+    });
+
+    for (const [to, from] of [
+      [dataFolders.elsewhere, dataFolders.chosen],
+      [dataFolders.chosen, dataFolders.elsewhere],
+    ] as const) {
+      await page.getByRole('button', { name: en('sidebar.settings') }).click();
+      await heading(en('settings.title')).waitFor();
+      await moveDataTo(to);
+      expect(await currentDataFolder()).toBe(to);
+      // The same Documents on the new core, their passages with them; the old copy is gone.
+      const after = (await listedDocuments()).sort((a, b) => a.id.localeCompare(b.id));
+      expect(after).toEqual(before);
+      expect((await search('ferry docked at the island'))[0]).toContain('The ferry docked');
+      await page.keyboard.press('Escape');
+      expect(existsSync(from)).toBe(false);
+    }
+
+    await page.getByRole('button', { name: en('sidebar.settings') }).click();
+    await heading(en('settings.title')).waitFor();
+    await page.getByRole('button', { name: en('cli.install') }).click();
+    await page
+      .getByText(en('cli.notOnPath', { path: path.join(launcherFolder(), 'veloran') }))
+      .waitFor();
+    await page.getByRole('button', { name: en('common.back') }).click();
+    await page.getByRole('combobox', { name: en('search.label') }).waitFor();
+  });
+
   it('finds the same passages from the terminal command and an MCP client', async () => {
     const question = 'ferry docked at the island';
-    const command = await runCommand(['search', question, '--limit', '5', '--json']);
+    const command = await runInstalledCommand(['search', question, '--limit', '5', '--json']);
     expect(command.stderr).toBe('');
     const fromCommand = JSON.parse(command.stdout) as { chunkId: string; chunkText: string }[];
     expect(fromCommand[0]!.chunkText).toContain('The ferry docked at the island in the fog.');
@@ -452,12 +584,21 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
 
     const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
     const { StdioClientTransport } = await import('@modelcontextprotocol/sdk/client/stdio.js');
+    // The server as the assistant starts it, from the settings onboarding wrote for it.
+    const server = (
+      JSON.parse(readFileSync(claudeSettings(), 'utf8')) as {
+        mcpServers: Record<string, ServerEntry>;
+      }
+    ).mcpServers.veloran!;
+    const log = path.join(root, 'connections-mcp.log');
+    commandConnectionLogs.push(log);
+    const [traced, ...tracedArgs] = tracedCommand(log, [server.command, ...server.args]);
     const client = new Client({ name: 'veloran-e2e', version: '1.0.0' });
     await client.connect(
       new StdioClientTransport({
-        command: process.execPath,
-        args: [commandEntry, 'mcp'],
-        env: machine.env as Record<string, string>,
+        command: traced!,
+        args: tracedArgs,
+        env: { ...(machine.env as Record<string, string>), ...server.env },
         stderr: 'ignore',
       }),
     );
@@ -494,7 +635,7 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
         .sort((a, b) => a.id.localeCompare(b.id)),
     ).toEqual(untouched);
     // Its passages are there once, not once per start.
-    const ledger = await runCommand([
+    const ledger = await runInstalledCommand([
       'search',
       'ledger entry 7 copper wire',
       '--limit',
@@ -507,9 +648,15 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
 
   it('reaches nothing but the loopback servers, the display and its own sockets', async () => {
     await app.quit();
-    const connections = [connectionLog, restartConnectionLog].flatMap((log) =>
-      readConnections(readFileSync(log, 'utf8')),
+    const connections = [connectionLog, restartConnectionLog, ...commandConnectionLogs].flatMap(
+      (log) => readConnections(readFileSync(log, 'utf8')),
     );
+    // The installed command and the assistants' server ran under the record too.
+    for (const log of commandConnectionLogs) {
+      expect(readFileSync(log, 'utf8')).toMatch(
+        /execve\("[^"]*", \["[^"]*", "[^"]*dist\/cli\/main\.js"/,
+      );
+    }
     // The record is real: the worker fetched the model from the hub and the OCR data.
     const reached = (port: number) =>
       connections.some((connection) => connection.port === port && !isChromium(connection));

@@ -58,12 +58,15 @@ async function tooltipOf(page: Page, target: ReturnType<Page['locator']>): Promi
 
 describe('the header', () => {
   it.each([
-    ['en-US', [], '0 Documents · 0 B'],
-    ['en-US', [1536], '1 Document · 1.5 KB'],
-    ['en-US', [1024, 512, 1_048_576], '3 Documents · 1.0 MB'],
+    ['en-US', [], '0 Documents · 0\u00a0B'],
+    ['en-US', [1536], '1 Document · 1.5\u00a0KB'],
+    ['en-US', [1024, 512, 1_048_576], '3 Documents · 1.0\u00a0MB'],
     // French files 0 under "one"; Chinese has one form.
-    ['fr-FR', [], '0\u00a0Document · 0 B'],
-    ['zh-CN', [1536], '1 个文档 · 1.5 KB'],
+    ['fr-FR', [], '0\u00a0Document · 0\u00a0o'],
+    // The language's own decimal mark and unit names.
+    ['fr-FR', [1536], '1\u00a0Document · 1,5\u00a0Ko'],
+    ['pt-BR', [1_048_576 * 2.5, 2000], '2 Documentos · 2,5\u00a0MB'],
+    ['zh-CN', [1536], '1 个文档 · 1.5\u00a0KB'],
   ])('in %s with sizes %j reads "%s"', async (language, sizes, expected) => {
     const documents = sizes.map((size, at) => sampleDocument('work', { title: `D${at}`, size }));
     const { page } = await openWindow({
@@ -89,12 +92,12 @@ describe('the header', () => {
       fake: { libraries: [work, home], documents: [first] },
     });
     await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
-    await expect.poll(() => counts(page)).toBe('1 Document · 1000 B');
+    await expect.poll(() => counts(page)).toBe('1 Document · 1,000\u00a0B');
     const second = sampleDocument('work', { title: 'Second', size: 1048 });
     await fake.emit({ type: 'document', document: second });
-    await expect.poll(() => counts(page)).toBe('2 Documents · 2.0 KB');
+    await expect.poll(() => counts(page)).toBe('2 Documents · 2.0\u00a0KB');
     await fake.emit({ type: 'document-removed', documentId: first.id, libraryId: 'work' });
-    await expect.poll(() => counts(page)).toBe('1 Document · 1.0 KB');
+    await expect.poll(() => counts(page)).toBe('1 Document · 1.0\u00a0KB');
   });
 });
 
@@ -192,37 +195,37 @@ describe('the Document table', () => {
     const cases: [DocumentRecord, string[], string[]][] = [
       [
         waiting,
-        ['Waiting report', 'PDF', '0 B', 'Jan 5, 2025', 'Waiting'],
+        ['Waiting report', 'PDF', '0\u00a0B', 'Jan 5, 2025', 'Waiting'],
         ['Cancel', 'Replace', 'Open', 'Delete'],
       ],
       [
         indexing,
-        ['Indexing handbook', 'EPUB', '2.3 MB', 'Jan 5, 2025', '42%'],
+        ['Indexing handbook', 'EPUB', '2.3\u00a0MB', 'Jan 5, 2025', '42%'],
         ['Cancel', 'Replace', 'Open', 'Delete'],
       ],
       [
         indexingWithout,
-        ['Indexing scan', 'PNG', '1.5 KB', 'Jan 5, 2025', '0%'],
+        ['Indexing scan', 'PNG', '1.5\u00a0KB', 'Jan 5, 2025', '0%'],
         ['Cancel', 'Replace', 'Open', 'Delete'],
       ],
       [
         done,
-        [done.title, 'DOCX', '47.1 KB', 'Nov 30, 2024', 'Done'],
+        [done.title, 'DOCX', '47.1\u00a0KB', 'Nov 30, 2024', 'Done'],
         ['Replace', 'Open', 'Delete'],
       ],
       [
         noText,
-        ['Empty scan', 'JPG', '1.5 KB', 'Jan 5, 2025', 'No text found'],
+        ['Empty scan', 'JPG', '1.5\u00a0KB', 'Jan 5, 2025', 'No text found'],
         ['Replace', 'Open', 'Delete'],
       ],
       [
         failed,
-        ['Broken file', 'ODT', '1.5 KB', 'Jan 5, 2025', 'Failed'],
+        ['Broken file', 'ODT', '1.5\u00a0KB', 'Jan 5, 2025', 'Failed'],
         ['Retry', 'Replace', 'Open', 'Delete'],
       ],
       [
         cancelled,
-        ['Stopped book', 'MD', '1.5 KB', 'Jan 5, 2025', 'Cancelled'],
+        ['Stopped book', 'MD', '1.5\u00a0KB', 'Jan 5, 2025', 'Cancelled'],
         ['Retry', 'Replace', 'Open', 'Delete'],
       ],
     ];
@@ -351,7 +354,7 @@ describe('the Document table', () => {
       await fake.emit({ type: 'document-removed', documentId: document.id, libraryId: 'work' });
     }
     await expect.poll(() => table(page).count()).toBe(0);
-    expect(await counts(page)).toBe('0 Documents · 0 B');
+    expect(await counts(page)).toBe('0 Documents · 0\u00a0B');
   });
 });
 
@@ -432,7 +435,7 @@ describe('a Library of 10,000 Documents', () => {
     });
     await table(page).waitFor();
     expect(await table(page).getAttribute('aria-rowcount')).toBe('10001');
-    expect(await counts(page)).toBe('10000 Documents · 14.6 MB');
+    expect(await counts(page)).toBe('10000 Documents · 14.6\u00a0MB');
     const inPage = () => table(page).locator('tbody tr[data-document-id]').count();
     expect(await inPage()).toBeLessThan(60);
 

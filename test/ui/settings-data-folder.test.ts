@@ -33,7 +33,7 @@ describe('the Data folder section', () => {
     });
     await expect
       .poll(() => body.textContent())
-      .toBe('Your Libraries, the copies of your Documents and the index live here (1.5 KB).');
+      .toBe('Your Libraries, the copies of your Documents and the index live here (1.5\u00a0KB).');
     expect(await currentFolder(page).textContent()).toBe('/srv/veloran');
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -46,7 +46,7 @@ describe('the Data folder section', () => {
       .poll(() => currentFolder(page).textContent())
       .toBe('/home/ada/.config/Veloran/data (default)');
     expect(await body.textContent()).toBe(
-      'Your Libraries, the copies of your Documents and the index live here (0 B).',
+      'Your Libraries, the copies of your Documents and the index live here (0\u00a0B).',
     );
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { formatSize } from '../../ui/i18n/format-size.js';
 import { richText, translate, type Variables } from '../../ui/i18n/translate.js';
 import type { MessageKey } from '../../ui/locales/index.js';
 
@@ -90,5 +91,20 @@ describe('richText', () => {
     ['en', 'library.documentCount', { count: code }, [code, ' Documents']],
   ])('%s %s', (locale, key, pieces, expected) => {
     expect(richText(locale, key, pieces)).toEqual(expected);
+  });
+});
+
+describe('formatSize in a language', () => {
+  it.each([
+    ['en', 1023, `1,023${nbsp}B`],
+    ['en', 1024 * 1024 - 1, `1,024.0${nbsp}KB`],
+    ['fr', 1536, `1,5${nbsp}Ko`],
+    ['fr', 3 * 1024 ** 3, `3,0${nbsp}Go`],
+    ['pt', 1.25 * 1024 ** 2, `1,3${nbsp}MB`],
+    ['hi', 2048 * 1024 ** 3, `2,048.0${nbsp}GB`],
+    // A language without a table of its own reads as English, with its own digits' marks.
+    ['de', 1536, `1,5${nbsp}KB`],
+  ])('%s: %d bytes reads %s', (locale, bytes, expected) => {
+    expect(formatSize(bytes, locale)).toBe(expected);
   });
 });

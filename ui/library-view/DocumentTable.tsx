@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ExternalLinkIcon, FileUpIcon, RotateCcwIcon, Trash2Icon, XIcon } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { formatSize } from '../../common/format.js';
+import { formatSize } from '../i18n/format-size.js';
 import type { DocumentRecord } from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
@@ -194,7 +194,7 @@ const DocumentRow = memo(function DocumentRow({
       </td>
       <td className={cn(cell, 'text-muted-foreground')}>{document.type.toUpperCase()}</td>
       <td className={cn(cell, 'text-muted-foreground tabular-nums')}>
-        {formatSize(document.size)}
+        {formatSize(document.size, locale)}
       </td>
       <td className={cn(cell, 'text-muted-foreground')}>{formatDate(document.addedAt, locale)}</td>
       <td className={cn(cell, 'overflow-visible')}>

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors.js';
-import { formatSize } from '../../common/format.js';
+import { formatSize } from '../i18n/format-size.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -32,7 +32,7 @@ const unshown = () => {};
  * replacement and the table of its Documents.
  */
 export function LibraryView({ api, library, documents, onDeleteDocument }: LibraryViewProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [replacementNotice, setReplacementNotice] = useState<Notice>();
   const replacing = useRef<DocumentRecord>(undefined);
   const replacementChooser = useRef<HTMLInputElement>(null);
@@ -88,7 +88,8 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
       <header className="min-w-0">
         <h2 className="truncate text-xl font-semibold">{library.name}</h2>
         <p className="text-sm text-muted-foreground">
-          {t('library.documentCount', { count: documents.length })} · {formatSize(totalSize)}
+          {t('library.documentCount', { count: documents.length })} ·{' '}
+          {formatSize(totalSize, locale)}
         </p>
       </header>
       <DocumentDrop libraryId={library.id} addFiles={addFiles} />

@@ -1,6 +1,6 @@
 import { LoaderCircleIcon } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { formatSize } from '../../common/format.js';
+import { formatSize } from '../i18n/format-size.js';
 import type { FolderPick, WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -35,7 +35,7 @@ export function DataFolderSection({
   named?: boolean;
   level?: 2 | 3;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const shown = useShown();
   const info = useAnswer(() => api.dataFolder());
   const [waiting, setWaiting] = useState<WaitingPick>();
@@ -96,7 +96,7 @@ export function DataFolderSection({
     <SettingsSection title={t('dataFolder.title')} named={named} level={level}>
       <SectionText>
         {info
-          ? t('dataFolder.bodyWithSize', { size: formatSize(info.size) })
+          ? t('dataFolder.bodyWithSize', { size: formatSize(info.size, locale) })
           : t('dataFolder.body')}
       </SectionText>
       <div

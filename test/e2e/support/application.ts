@@ -41,6 +41,9 @@ export function prepareMachine(root: string, env: NodeJS.ProcessEnv): Machine {
     `[ -s '${pickerAnswer}' ] || exit 1\ncat '${pickerAnswer}'\n: > '${pickerAnswer}'`,
   );
   script('xdg-open', `printf '%s\\n' "$1" >> '${openedLog}'`);
+  const base = { ...process.env };
+  // The assistants' settings go into the temporary home, wherever this machine keeps its own.
+  delete base.CODEX_HOME;
   return {
     home,
     appHome,
@@ -48,7 +51,7 @@ export function prepareMachine(root: string, env: NodeJS.ProcessEnv): Machine {
     pickerAnswer,
     openedLog,
     env: {
-      ...process.env,
+      ...base,
       ...env,
       HOME: home,
       VELORAN_HOME: appHome,
@@ -71,6 +74,28 @@ export function openedPaths(machine: Machine): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * `command` under strace, which records into `log` every connect and send of it and of every
+ * process it starts, with the programs they run.
+ */
+export function tracedCommand(log: string, command: string[]): string[] {
+  return [
+    'strace',
+    '-f',
+    '-qq',
+    '-yy',
+    '-s',
+    '300',
+    '-e',
+    'trace=connect,sendto,sendmsg,sendmmsg,write,writev,execve,clone,clone3,fork,vfork',
+    '-e',
+    'signal=none',
+    '-o',
+    log,
+    ...command,
+  ];
 }
 
 export interface RunningApp {
@@ -100,22 +125,7 @@ export async function startApplication(
     VELORAN_REMOTE_DEBUGGING_PORT: String(port),
   };
   const command = options.connectionLog
-    ? [
-        'strace',
-        '-f',
-        '-qq',
-        '-yy',
-        '-s',
-        '300',
-        '-e',
-        'trace=connect,sendto,sendmsg,sendmmsg,write,writev,execve,clone,clone3,fork,vfork',
-        '-e',
-        'signal=none',
-        '-o',
-        options.connectionLog,
-        process.execPath,
-        browserHostEntry,
-      ]
+    ? tracedCommand(options.connectionLog, [process.execPath, browserHostEntry])
     : [process.execPath, browserHostEntry];
   const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     env,

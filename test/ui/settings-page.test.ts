@@ -336,7 +336,9 @@ describe('Language and Theme', () => {
       'Português',
     ]);
     expect(
-      await options.locator('[lang]').evaluateAll((names) => names.map((name) => name.getAttribute('lang'))),
+      await options
+        .locator('[lang]')
+        .evaluateAll((names) => names.map((name) => name.getAttribute('lang'))),
     ).toEqual(['en', 'zh', 'hi', 'es', 'fr', 'pt']);
     await page.getByRole('option', { name: 'Français' }).click();
     await page.getByRole('heading', { name: 'Paramètres', level: 2 }).waitFor();
@@ -545,14 +547,31 @@ describe('OCR languages', () => {
 });
 
 describe('Command line', () => {
-  it('shows the command as code inside its sentence', async () => {
-    const { page } = await openSettings(openWindow);
-    const text = section(page, 'Command line').locator('p', { has: page.locator('code') });
-    expect(await text.textContent()).toBe(
+  it.each([
+    [
+      'en-US',
+      'Settings',
+      'Command line',
       'Search from a terminal with veloran search "your question". It works while the app is closed.',
-    );
-    expect(await text.locator('code').textContent()).toBe('veloran search "your question"');
-  });
+      'veloran search "your question"',
+    ],
+    // The command stays as typed; the question in it is in the reader's language.
+    [
+      'fr-FR',
+      'Paramètres',
+      'Ligne de commande',
+      'Cherchez depuis un terminal avec veloran search "votre question". Cela fonctionne même quand l’application est fermée.',
+      'veloran search "votre question"',
+    ],
+  ])(
+    'in %s shows the command as code inside its sentence',
+    async (language, settings, title, sentence, command) => {
+      const { page } = await openSettings(openWindow, { languages: [language] }, settings);
+      const text = section(page, title).locator('p', { has: page.locator('code') });
+      expect(await text.textContent()).toBe(sentence);
+      expect(await text.locator('code').textContent()).toBe(command);
+    },
+  );
 
   it.each<[string, FakeConfig, { text: string; kind: 'status' | 'error' }]>([
     [

@@ -113,9 +113,11 @@ export function DocumentTable({
         <col />
         <col className="w-14" />
         <col className="w-20" />
-        <col className="w-30" />
+        {/* Holds the longest medium dates, such as "30 de set. de 2025". */}
         <col className="w-36" />
         <col className="w-32" />
+        {/* Exactly the four buttons a row can have: what is left goes to the title. */}
+        <col className="w-[6.5rem]" />
       </colgroup>
       <thead className="sticky top-0 z-10 bg-background">
         <tr

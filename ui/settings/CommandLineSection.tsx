@@ -7,9 +7,6 @@ import { ResultLine } from './ResultLine.js';
 import { SectionText, SettingsSection } from './SettingsSection.js';
 import { useLatestPress } from './shell-answers.js';
 
-/** The command shown in the section's text, the same in every language. */
-const exampleCommand = 'veloran search "your question"';
-
 export function CommandLineSection({ api }: { api: Pick<WindowApi, 'installCli'> }) {
   const { t, rich } = useI18n();
   const press = useLatestPress();
@@ -37,7 +34,8 @@ export function CommandLineSection({ api }: { api: Pick<WindowApi, 'installCli'>
               key="command"
               className="rounded bg-muted px-1.5 py-0.5 font-mono text-[0.8125rem] text-foreground"
             >
-              {exampleCommand}
+              {/* The command is the same in every language; the question is the reader's. */}
+              {`veloran search "${t('cli.exampleQuestion')}"`}
             </code>
           ),
         })}

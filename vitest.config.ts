@@ -40,6 +40,9 @@ export default defineConfig({
     poolOptions: { forks: { maxForks: Math.max(2, Math.floor(os.availableParallelism() / 2)) } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for what a loaded machine may take seconds to show: a window's first paint
+    // while other files start browsers and workers. It only ever waits that long to fail.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/support/global-setup.ts'],
     setupFiles: ['test/support/test-environment.ts'],
     projects: [

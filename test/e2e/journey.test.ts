@@ -263,14 +263,19 @@ async function search(question: string): Promise<string[]> {
   return results.getByRole('option').allTextContents();
 }
 
-async function chooseScope(name: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${en('search.scope')}`) }).click();
+async function openScopeMenu(locale = 'en'): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${say(locale, 'search.scope')}`) }).click();
+  await page.getByRole('menuitemradio').first().waitFor();
+}
+
+async function chooseScope(name: string, locale = 'en'): Promise<void> {
+  await openScopeMenu(locale);
   await page.getByRole('menuitemradio', { name, exact: true }).click();
 }
 
 describe('the application, end to end', { timeout: 120_000 }, () => {
   it('walks through the onboarding in the language chosen on its first step', async () => {
-    await expect.poll(() => heading(en('onboarding.welcome.title')).isVisible()).toBe(true);
+    await heading(en('onboarding.welcome.title')).waitFor({ timeout: 60_000 });
     await shootEveryLook(page, 'onboarding-1-welcome', async (locale) => {
       await heading(say(locale, 'onboarding.welcome.title')).waitFor();
     });
@@ -363,6 +368,12 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     expect(fieldNotes).toBeGreaterThan(research);
     expect(reading).toBe(research);
     expect(first).toBe(research);
+    await shootEveryLook(page, 'library-view-empty', async (locale) => {
+      await libraryRow('Reading').click();
+      await page
+        .getByRole('region', { name: say(locale, 'library.label', { name: 'Reading' }) })
+        .waitFor();
+    });
   });
 
   it('shows the sidebar dialogs', async () => {
@@ -453,6 +464,14 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     await chooseScope('Reading');
     expect(await search('ferry docked at the island')).toEqual([]);
     await page.getByText(en('search.noResults')).waitFor();
+    await shootEveryLook(page, 'search-scope-menu', (locale) => openScopeMenu(locale));
+    await shootEveryLook(page, 'search-no-results', async (locale) => {
+      await chooseScope('Reading', locale);
+      await page
+        .getByRole('combobox', { name: say(locale, 'search.label') })
+        .fill('ferry docked at the island');
+      await page.getByText(say(locale, 'search.noResults')).waitFor();
+    });
     await chooseScope(en('search.allLibraries'));
     expect((await search('ferry docked at the island'))[0]).toContain('The ferry docked');
     await shootEveryLook(page, 'main-search-results', async (locale) => {

@@ -1,12 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ExternalLinkIcon, FileUpIcon, RotateCcwIcon, Trash2Icon, XIcon } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { formatSize } from '../i18n/format-size.js';
 import type { DocumentRecord } from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
 import { Tooltip } from '../components/tooltip.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import type { Locale, MessageKey } from '../locales/index.js';
 import { DocumentStatus } from './DocumentStatus.js';
 import { formatDate } from './format-date.js';
 
@@ -27,6 +29,53 @@ export interface DocumentActions {
 const rowHeight = 40;
 /** Rows drawn beyond each edge of the visible part, so that fast scrolling shows no gap. */
 const overscan = 10;
+
+/** A column that shows one field of a Document; the buttons' column follows them. */
+interface Column {
+  header: MessageKey;
+  /** The column's width; the one without takes what the others leave. */
+  width?: string;
+  /** Added to the classes every cell of a row shares. */
+  cell: string;
+  content(document: DocumentRecord, locale: Locale): ReactNode;
+}
+
+const columns: readonly Column[] = [
+  {
+    header: 'documents.title',
+    cell: 'font-medium',
+    content: (document) => (
+      <Tooltip content={document.fileName} side="bottom">
+        <span className="block truncate">{document.title}</span>
+      </Tooltip>
+    ),
+  },
+  {
+    header: 'documents.type',
+    width: 'w-14',
+    cell: 'text-muted-foreground',
+    content: (document) => document.type.toUpperCase(),
+  },
+  {
+    header: 'documents.size',
+    width: 'w-20',
+    cell: 'text-muted-foreground tabular-nums',
+    content: (document, locale) => formatSize(document.size, locale),
+  },
+  {
+    header: 'documents.added',
+    // Holds the longest medium dates, such as "30 de set. de 2025".
+    width: 'w-36',
+    cell: 'text-muted-foreground',
+    content: (document, locale) => formatDate(document.addedAt, locale),
+  },
+  {
+    header: 'documents.status',
+    width: 'w-32',
+    cell: 'overflow-visible',
+    content: (document) => <DocumentStatus document={document} />,
+  },
+];
 
 /** The nearest ancestor that scrolls vertically: the main area. */
 function scrollingAncestor(element: HTMLElement): HTMLElement {
@@ -110,12 +159,9 @@ export function DocumentTable({
       className="w-full table-fixed text-sm"
     >
       <colgroup>
-        <col />
-        <col className="w-14" />
-        <col className="w-20" />
-        {/* Holds the longest medium dates, such as "30 de set. de 2025". */}
-        <col className="w-36" />
-        <col className="w-32" />
+        {columns.map((column) => (
+          <col key={column.header} className={column.width} />
+        ))}
         {/* Exactly the four buttons a row can have: what is left goes to the title. */}
         <col className="w-[6.5rem]" />
       </colgroup>
@@ -124,21 +170,15 @@ export function DocumentTable({
           aria-rowindex={1}
           className="border-b border-border text-start text-xs text-muted-foreground"
         >
-          <th scope="col" className="truncate py-2 pe-3 text-start font-medium">
-            {t('documents.title')}
-          </th>
-          <th scope="col" className="truncate py-2 pe-3 text-start font-medium">
-            {t('documents.type')}
-          </th>
-          <th scope="col" className="truncate py-2 pe-3 text-start font-medium">
-            {t('documents.size')}
-          </th>
-          <th scope="col" className="truncate py-2 pe-3 text-start font-medium">
-            {t('documents.added')}
-          </th>
-          <th scope="col" className="truncate py-2 pe-3 text-start font-medium">
-            {t('documents.status')}
-          </th>
+          {columns.map((column) => (
+            <th
+              key={column.header}
+              scope="col"
+              className="truncate py-2 pe-3 text-start font-medium"
+            >
+              {t(column.header)}
+            </th>
+          ))}
           <th scope="col" className="py-2">
             <span className="sr-only">{t('documents.actions')}</span>
           </th>
@@ -166,7 +206,7 @@ export function DocumentTable({
 function Spacer({ height }: { height: number }) {
   return (
     <tr aria-hidden="true">
-      <td colSpan={6} className="p-0" style={{ height }} />
+      <td colSpan={columns.length + 1} className="p-0" style={{ height }} />
     </tr>
   );
 }
@@ -189,19 +229,11 @@ const DocumentRow = memo(function DocumentRow({
       aria-rowindex={index + 2}
       className="border-b border-border hover:bg-accent/50"
     >
-      <td className={cn(cell, 'font-medium')}>
-        <Tooltip content={document.fileName} side="bottom">
-          <span className="block truncate">{title}</span>
-        </Tooltip>
-      </td>
-      <td className={cn(cell, 'text-muted-foreground')}>{document.type.toUpperCase()}</td>
-      <td className={cn(cell, 'text-muted-foreground tabular-nums')}>
-        {formatSize(document.size, locale)}
-      </td>
-      <td className={cn(cell, 'text-muted-foreground')}>{formatDate(document.addedAt, locale)}</td>
-      <td className={cn(cell, 'overflow-visible')}>
-        <DocumentStatus document={document} />
-      </td>
+      {columns.map((column) => (
+        <td key={column.header} className={cn(cell, column.cell)}>
+          {column.content(document, locale)}
+        </td>
+      ))}
       <td className="h-10 py-0">
         <div className="flex items-center justify-end gap-0.5">
           {status === 'waiting' || status === 'indexing' ? (

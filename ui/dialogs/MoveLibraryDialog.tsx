@@ -1,18 +1,7 @@
-import { useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
-import { errorMessage } from '../../common/errors.js';
+import { useMemo, useState } from 'react';
 import { inTreeOrder, libraryAndBelow } from '../../common/tree.js';
 import type { LibraryRecord } from '../../common/types.js';
 import type { MoveRequest } from '../app/dialog-requests.js';
-import { Button } from '../components/button.js';
-import {
-  Dialog,
-  DialogContent,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from '../components/dialog.js';
-import { FieldError } from '../components/field-error.js';
-import { Label } from '../components/label.js';
 import {
   Select,
   SelectContent,
@@ -22,6 +11,7 @@ import {
 } from '../components/select.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { indentStep } from '../sidebar/LibrarySidebar.js';
+import { FieldDialog, FieldForm } from './FieldDialog.js';
 
 /** The chooser's value for "no parent"; never a Library id. */
 export const topLevel = 'top';
@@ -37,13 +27,9 @@ export interface MoveLibraryDialogProps {
 
 export function MoveLibraryDialog({ request, onClose, ...form }: MoveLibraryDialogProps) {
   return (
-    <Dialog open={request !== undefined} onOpenChange={(open) => !open && onClose()}>
-      {request ? (
-        <DialogContent aria-describedby={undefined} focusReturn={request.focusReturn}>
-          <MoveForm key={request.id} library={request.library} onDone={onClose} {...form} />
-        </DialogContent>
-      ) : null}
-    </Dialog>
+    <FieldDialog request={request} onClose={onClose}>
+      {(opened) => <MoveForm library={opened.library} onDone={onClose} {...form} />}
+    </FieldDialog>
   );
 }
 
@@ -64,52 +50,30 @@ export function MoveForm({
   onDone(): void;
 }) {
   const { t } = useI18n();
-  const chooserId = useId();
-  const errorId = useId();
   const targets = useMemo(() => moveTargets(libraries, library.id), [libraries, library.id]);
   const [target, setTarget] = useState(() =>
     library.parentId && libraries.some((other) => other.id === library.parentId)
       ? library.parentId
       : topLevel,
   );
-  const [error, setError] = useState<string>();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    // Top level goes without a parent argument at all, so no transport turns it into null.
-    const moved = target === topLevel ? moveLibrary(library.id) : moveLibrary(library.id, target);
-    moved
-      .then(() => reloadLibraries())
-      .then(
-        () => {
-          if (shown.current) onDone();
-        },
-        (failure: unknown) => {
-          if (shown.current) setError(errorMessage(failure));
-        },
-      );
-  };
+  // Top level goes without a parent argument at all, so no transport turns it into null.
+  const attempt = () =>
+    (target === topLevel ? moveLibrary(library.id) : moveLibrary(library.id, target)).then(() =>
+      reloadLibraries(),
+    );
 
   return (
-    <form onSubmit={submit} className="grid gap-4">
-      <DialogHeader>
-        <DialogTitle>{t('library.moveNamed', { name: library.name })}</DialogTitle>
-      </DialogHeader>
-      <div className="grid gap-2">
-        <Label htmlFor={chooserId}>{t('library.moveTarget')}</Label>
+    <FieldForm
+      title={t('library.moveNamed', { name: library.name })}
+      label={t('library.moveTarget')}
+      action={t('library.moveAction')}
+      attempt={attempt}
+      onDone={onDone}
+    >
+      {(control) => (
         <Select value={target} onValueChange={setTarget}>
-          <SelectTrigger
-            id={chooserId}
-            aria-invalid={error ? true : undefined}
-            aria-describedby={error ? errorId : undefined}
-          >
+          <SelectTrigger {...control}>
             <SelectValue />
           </SelectTrigger>
           <SelectContent className="max-h-72">
@@ -125,11 +89,7 @@ export function MoveForm({
             ))}
           </SelectContent>
         </Select>
-        <FieldError id={errorId}>{error}</FieldError>
-      </div>
-      <DialogFooter>
-        <Button type="submit">{t('library.moveAction')}</Button>
-      </DialogFooter>
-    </form>
+      )}
+    </FieldForm>
   );
 }

@@ -2,13 +2,7 @@ import type { ThemeChoice } from '../../common/window-api.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { useTheme } from '../theme/ThemeProvider.js';
 import { themes } from '../theme/theme-setting.js';
-import {
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-} from '../components/select.js';
+import { SettingSelect } from './SettingSelect.js';
 
 const themeTexts = {
   system: 'theme.system',
@@ -20,17 +14,12 @@ export function ThemeSelect({ className }: { className?: string }) {
   const { t } = useI18n();
   const { theme, setTheme } = useTheme();
   return (
-    <Select value={theme} onValueChange={(value) => setTheme(value as ThemeChoice)}>
-      <SelectTrigger aria-label={t('theme.title')} className={className}>
-        <SelectValue />
-      </SelectTrigger>
-      <SelectContent>
-        {themes.map((choice) => (
-          <SelectItem key={choice} value={choice}>
-            {t(themeTexts[choice])}
-          </SelectItem>
-        ))}
-      </SelectContent>
-    </Select>
+    <SettingSelect
+      label={t('theme.title')}
+      value={theme}
+      choices={themes.map((choice) => ({ value: choice, text: t(themeTexts[choice]) }))}
+      onChange={setTheme}
+      className={className}
+    />
   );
 }

@@ -67,7 +67,11 @@ for (const [label, name, make, description] of extractionInputs) {
   rows.push({ label: `${label} ${description} ×4`, name, content: make(4), search: true });
   rows.push({ label: `${label} ${description} ×16`, name, content: make(16), search: false });
 }
-for (const [paragraphs, search] of [[250, true], [1000, true], [2000, false]] as const) {
+for (const [paragraphs, search] of [
+  [250, true],
+  [1000, true],
+  [2000, false],
+] as const) {
   const label = `docx Word-like, ${paragraphs.toLocaleString('en')} ¶`;
   rows.push({ label, name: 'word.docx', content: wordLikeDocx(paragraphs), search });
 }

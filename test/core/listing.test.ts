@@ -2,7 +2,12 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { connect } from '@lancedb/lancedb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeIndex, openIndex, tableSchemas, type IndexTables } from '../../core/index/index-tables.js';
+import {
+  closeIndex,
+  openIndex,
+  tableSchemas,
+  type IndexTables,
+} from '../../core/index/index-tables.js';
 import { libraryCollator, libraryRecordsOf } from '../../core/index/listing.js';
 import { createReader } from '../../core/index/reader.js';
 import { documentRow, libraryRow, timeAt } from '../support/index-rows.js';

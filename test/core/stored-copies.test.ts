@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { openSearchCore } from '../../core/core.js';
 import { closeIndex, openIndex } from '../../core/index/index-tables.js';
 import { markCleanClose } from '../../core/library/repair.js';
-import { isPlainName, outsideFolderMessage, storedCopyOf } from '../../core/library/stored-copies.js';
+import {
+  isPlainName,
+  outsideFolderMessage,
+  storedCopyOf,
+} from '../../core/library/stored-copies.js';
 import { documentRow } from '../support/index-rows.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { fillModelCache } from '../support/tiny-model.js';

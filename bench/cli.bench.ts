@@ -9,8 +9,8 @@ import {
   repoRoot,
   tempHome,
   withCore,
-  writeDocuments,
 } from '../test/cli/harness.js';
+import { writePassageIndex } from './passage-index.js';
 
 const runs = 15;
 const passages = 10_000;
@@ -61,17 +61,7 @@ try {
     return ids;
   });
   const setupStarted = Date.now();
-  await writeDocuments(
-    home,
-    Array.from({ length: passages / perDocument }, (_, d) => ({
-      libraryId: libraries[d % libraries.length]!,
-      title: `Document ${d}`,
-      passages: Array.from({ length: perDocument }, (_, p) => ({
-        text: passageText(d * perDocument + p),
-        location: `Page ${p + 1}`,
-      })),
-    })),
-  );
+  await writePassageIndex(home, { libraries, passages, perDocument, text: passageText });
   console.log(
     `index: ${passages} passages written in ${((Date.now() - setupStarted) / 1000).toFixed(1)} s`,
   );

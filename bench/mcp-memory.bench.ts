@@ -9,14 +9,8 @@ import { cpSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { modelFolder } from '../core/model/model-cache.js';
-import {
-  connectMcp,
-  createLibrary,
-  repoRoot,
-  tempHome,
-  withCore,
-  writeDocuments,
-} from '../test/cli/harness.js';
+import { connectMcp, createLibrary, repoRoot, tempHome, withCore } from '../test/cli/harness.js';
+import { writePassageIndex } from './passage-index.js';
 
 const passages = 10_000;
 const perDocument = 100;
@@ -53,17 +47,7 @@ try {
     await createLibrary(core, 'Work'),
     await createLibrary(core, 'Home'),
   ]);
-  await writeDocuments(
-    home,
-    Array.from({ length: passages / perDocument }, (_, d) => ({
-      libraryId: libraries[d % libraries.length]!,
-      title: `Document ${d}`,
-      passages: Array.from({ length: perDocument }, (_, p) => ({
-        text: passageText(d * perDocument + p),
-        location: `Page ${p + 1}`,
-      })),
-    })),
-  );
+  await writePassageIndex(home, { libraries, passages, perDocument, text: passageText });
   // The passages are embedded with the tiny model (of the same width): the stand-in would take
   // minutes, and the vectors' meaning plays no part in what is measured.
   if (benchModel) {

@@ -157,6 +157,25 @@ const libraryNames = (page: Page) =>
       .sort(),
   );
 
+/**
+ * Picks a folder that already holds a data folder and switches to it; the window comes back
+ * loaded on the core of that folder.
+ */
+async function switchToDataFolder(page: Page, folder: string): Promise<void> {
+  pickNext(folder);
+  expect(
+    await page.evaluate(() => (globalThis as unknown as InPage).veloran.chooseDataFolder('Pick')),
+  ).toEqual<FolderPick>({ path: folder, kind: 'data' });
+  await markLoaded(page);
+  await settleAcrossReload(page, () =>
+    (globalThis as unknown as InPage).veloran.switchToDataFolder(),
+  );
+  await reloaded(page);
+  expect(
+    (await page.evaluate(() => (globalThis as unknown as InPage).veloran.dataFolder())).path,
+  ).toBe(folder);
+}
+
 describe('the data folder from the running application', () => {
   it('moves to an empty folder and switches back; each time the window reloads on the new core', async () => {
     const { home, user } = homes({ onboarded: true });
@@ -192,39 +211,11 @@ describe('the data folder from the running application', () => {
     const other = path.join(root, `other-${path.basename(home)}`);
     mkdirSync(path.join(other, 'index'), { recursive: true });
     mkdirSync(path.join(other, 'documents'));
-    pickNext(other);
-    expect(
-      await page.evaluate(() => (globalThis as unknown as InPage).veloran.chooseDataFolder('Pick')),
-    ).toEqual({
-      path: other,
-      kind: 'data',
-    });
-    await markLoaded(page);
-    await settleAcrossReload(page, () =>
-      (globalThis as unknown as InPage).veloran.switchToDataFolder(),
-    );
-    await reloaded(page);
-    expect(
-      (await page.evaluate(() => (globalThis as unknown as InPage).veloran.dataFolder())).path,
-    ).toBe(other);
+    await switchToDataFolder(page, other);
     expect(await libraryNames(page)).toEqual(['My Library']);
 
     // And back: the moved folder was left whole by the switch.
-    pickNext(moved);
-    expect(
-      await page.evaluate(() => (globalThis as unknown as InPage).veloran.chooseDataFolder('Pick')),
-    ).toEqual({
-      path: moved,
-      kind: 'data',
-    });
-    await markLoaded(page);
-    await settleAcrossReload(page, () =>
-      (globalThis as unknown as InPage).veloran.switchToDataFolder(),
-    );
-    await reloaded(page);
-    expect(
-      (await page.evaluate(() => (globalThis as unknown as InPage).veloran.dataFolder())).path,
-    ).toBe(moved);
+    await switchToDataFolder(page, moved);
     expect(await libraryNames(page)).toEqual(['My Library', 'Work']);
     expect(existsSync(path.join(other, 'index'))).toBe(true);
   });

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddResult, DocumentRecord } from '../../common/types.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { sampleDocument } from './support/sample-documents.js';
-import { sidebar, useWindows } from './support/window-tests.js';
+import { sidebar, themeColour, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -46,17 +46,6 @@ const noticeLines = (page: Page) =>
         colour: getComputedStyle(line).color,
       })),
     );
-
-function themeColour(page: Page, variable: string): Promise<string> {
-  return page.evaluate((name) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${name})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, variable);
-}
 
 /** What the page handed to the fake with each `addFiles`: the Library and every file. */
 function additions(page: Page) {

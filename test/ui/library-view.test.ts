@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentRecord, ModelState } from '../../common/types.js';
 import { clearRowRenders, rowsRendered, watchRowRenders } from './support/row-renders.js';
 import { documentsInEveryStatus, sampleDocument } from './support/sample-documents.js';
-import { sidebar, useWindows } from './support/window-tests.js';
+import { sidebar, themeColour, useWindows } from './support/window-tests.js';
 import { axeViolations } from './support/window-page.js';
 
 const openWindow = useWindows();
@@ -17,18 +17,6 @@ const rowOf = (page: Page, document: Pick<DocumentRecord, 'id'>) =>
   page.locator(`tr[data-document-id="${document.id}"]`);
 const counts = (page: Page, name = 'Work') => view(page, name).locator('header p').innerText();
 const modelLine = (page: Page) => page.getByTestId('model-status');
-
-/** The colour a CSS variable of the theme resolves to, as computed styles report colours. */
-function themeColour(page: Page, variable: string): Promise<string> {
-  return page.evaluate((name) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${name})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, variable);
-}
 
 async function cellTexts(page: Page, document: DocumentRecord): Promise<string[]> {
   return rowOf(page, document).locator('td').allInnerTexts();

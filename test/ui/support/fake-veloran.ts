@@ -3,7 +3,8 @@
  * script runs. It keeps Libraries and Documents in memory and answers like the shell would; a
  * test can make any call wait until released, fail with a message, or answer late, and can push
  * core events and update states. `installFakeVeloran` runs inside the page: it must stay
- * self-contained (Playwright sends its source text).
+ * self-contained (Playwright sends its source text), and gets what it needs of this module as its
+ * argument.
  */
 import type {
   CoreEvent,
@@ -12,14 +13,17 @@ import type {
   ModelState,
   UpdateState,
 } from '../../../common/types.js';
-import type {
-  CliInstall,
-  DataFolderInfo,
-  FolderPick,
-  McpClient,
-  OsName,
-  ThemeChoice,
-  UpdateCheckOutcome,
+import {
+  shellOperationNames,
+  windowCoreMethods,
+  type CliInstall,
+  type DataFolderInfo,
+  type FolderPick,
+  type McpClient,
+  type OsName,
+  type ThemeChoice,
+  type UpdateCheckOutcome,
+  type WindowRequestName,
 } from '../../../common/window-api.js';
 
 /**
@@ -27,10 +31,7 @@ import type {
  * with the given value (after `delay` milliseconds when one is given).
  */
 export type FakeRule =
-  | { hold: true }
-  | { fail: string }
-  | { delay: number }
-  | { value: unknown; delay?: number };
+  { hold: true } | { fail: string } | { delay: number } | { value: unknown; delay?: number };
 
 export interface FakeConfig {
   os?: OsName;
@@ -86,6 +87,20 @@ export const fakeShellDefaults = {
   },
 } satisfies Required<FakeShell>;
 
+/** Every request `window.veloran` sends, as the window API lists them. */
+export const fakeRequestNames: readonly WindowRequestName[] = [
+  ...windowCoreMethods,
+  'addFiles',
+  'replaceFile',
+  ...shellOperationNames,
+];
+
+/** What the page side is installed with: the test's configuration and the requests to answer. */
+export interface FakeInstall {
+  config: FakeConfig;
+  requests: readonly string[];
+}
+
 export interface FakeLibrary {
   id: string;
   name: string;
@@ -118,7 +133,7 @@ declare global {
   }
 }
 
-export function installFakeVeloran(config: FakeConfig): void {
+export function installFakeVeloran({ config, requests }: FakeInstall): void {
   const rules: Record<string, FakeRule[]> = JSON.parse(JSON.stringify(config.rules ?? {}));
   const libraries: LibraryRecord[] = (config.libraries ?? []).map((library) => ({
     ...library,
@@ -278,41 +293,7 @@ export function installFakeVeloran(config: FakeConfig): void {
       return () => updateListeners.delete(listener);
     },
   };
-  const operations = [
-    'listLibraries',
-    'createLibrary',
-    'renameLibrary',
-    'moveLibrary',
-    'deleteLibrary',
-    'addFiles',
-    'listDocuments',
-    'removeDocument',
-    'replaceFile',
-    'cancelIndexing',
-    'retryIndexing',
-    'search',
-    'ocrLanguages',
-    'setOcrLanguages',
-    'modelState',
-    'openDocument',
-    'openNetworkPage',
-    'isOnboarded',
-    'finishOnboarding',
-    'dataFolder',
-    'chooseDataFolder',
-    'moveDataFolder',
-    'switchToDataFolder',
-    'installCli',
-    'mcpConfig',
-    'addToMcpClient',
-    'updateState',
-    'checkForUpdates',
-    'restartToUpdate',
-    'downloadUpdate',
-    'autoUpdateCheck',
-    'setAutoUpdateCheck',
-  ];
-  for (const method of operations) {
+  for (const method of requests) {
     api[method] = (...args: unknown[]) => request(method, args);
   }
   Object.defineProperty(window, 'veloran', { value: Object.freeze(api), configurable: false });

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CoreEvent, UpdateState } from '../../../common/types.js';
 import {
+  fakeRequestNames,
   fakeShellDefaults,
   installFakeVeloran,
   type FakeCall,
@@ -79,7 +80,10 @@ export async function openWindow(
   }
   const fake = options.fake ?? {};
   await context.addInitScript(
-    initScript(installFakeVeloran, { ...fake, shell: { ...fakeShellDefaults, ...fake.shell } }),
+    initScript(installFakeVeloran, {
+      config: { ...fake, shell: { ...fakeShellDefaults, ...fake.shell } },
+      requests: fakeRequestNames,
+    }),
   );
   const page = await context.newPage();
   const problems: string[] = [];

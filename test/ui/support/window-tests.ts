@@ -51,3 +51,15 @@ export function focusedName(page: Page): Promise<string> {
     return active.getAttribute('aria-label') ?? active.textContent ?? active.tagName;
   });
 }
+
+/** The colour a CSS variable of the theme resolves to, as computed styles report colours. */
+export function themeColour(page: Page, variable: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${name})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, variable);
+}

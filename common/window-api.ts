@@ -3,13 +3,7 @@
  * the news the shell pushes, and what crosses the request channel. Both sides use these types;
  * nothing else passes between them.
  */
-import type {
-  AddOutcome,
-  AddResult,
-  CoreEvent,
-  UpdateState,
-  WorkerOperations,
-} from './types.js';
+import type { AddOutcome, AddResult, CoreEvent, UpdateState, WorkerOperations } from './types.js';
 
 /** Core operations the shell forwards unchanged to the current core worker. */
 export const windowCoreMethods = [
@@ -65,10 +59,7 @@ export type McpClient = 'claude' | 'codex';
 
 /** The answer to a check the user asked for. */
 export type UpdateCheckOutcome =
-  | Exclude<UpdateState, { kind: 'idle' }>
-  | 'up-to-date'
-  | 'failed'
-  | 'unsupported';
+  Exclude<UpdateState, { kind: 'idle' }> | 'up-to-date' | 'failed' | 'unsupported';
 
 /** Operations the shell serves itself. */
 export interface ShellOperations {
@@ -126,8 +117,7 @@ export type ShellOperationsListed = IsTrue<
  * Every request that crosses the channel, with its arguments in order and its result. Files
  * have already become full paths on the window's side.
  */
-export interface WindowRequests
-  extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
+export interface WindowRequests extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
   addFiles(libraryId: string, paths: string[]): AddResult[];
   replaceFile(documentId: string, path: string): AddOutcome;
 }

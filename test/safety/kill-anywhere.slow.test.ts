@@ -243,7 +243,16 @@ function operations(files: string): Operation[] {
               [file],
             ])) as AddResult[];
             id = (result as { document: DocumentRecord }).document.id;
-            await until(() => (lastRecord(running.events, id!)?.progress ?? 0) >= 1, 180_000);
+            await until(() => (lastRecord(running.events, id!)?.progress ?? 0) >= 1, 180_000).catch(
+              async (error: unknown) => {
+                // What the worker last said of the book, and of the model, tells a stall from
+                // a failure.
+                const model = await running.call('modelState', []).catch(String);
+                throw new Error(
+                  `Trial ${trial}: the book was not embedded (${String(error)}). Its last record: ${JSON.stringify(lastRecord(running.events, id!))}; the model: ${JSON.stringify(model)}`,
+                );
+              },
+            );
             startedAt = Date.now();
             void until(() => lastRecord(running.events, id!)?.status === 'done', 180_000).then(
               () => (finishedAt = Date.now()),

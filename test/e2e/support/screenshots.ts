@@ -27,6 +27,22 @@ export async function setLook(page: Page, locale: string, theme: string): Promis
 }
 
 /**
+ * A picture of the page. On a loaded machine Chromium sometimes has no frame to give yet
+ * ("Unable to capture screenshot"); a moment later it has.
+ */
+async function capture(page: Page, file: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.screenshot({ path: file });
+      return;
+    } catch (error) {
+      if (attempt === 5 || !/Unable to capture screenshot/.test(String(error))) throw error;
+      await page.waitForTimeout(500 * attempt);
+    }
+  }
+}
+
+/**
  * Takes `name` in every look. `reach` brings the window back to the screen after each reload
  * (opening a dialog again, say) and waits until it shows; the window ends in English and light.
  */
@@ -42,9 +58,7 @@ export async function shootEveryLook(
     // Transitions and the fonts settle before the picture.
     await page.evaluate('document.fonts.ready.then(() => true)');
     await page.waitForTimeout(250);
-    await page.screenshot({
-      path: path.join(shotsFolder, `${name}-${look.locale}-${look.theme}.png`),
-    });
+    await capture(page, path.join(shotsFolder, `${name}-${look.locale}-${look.theme}.png`));
   }
   await setLook(page, 'en', 'light');
 }

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AddResult, CoreEvent, DocumentRecord, LibraryRecord } from '../../common/types.js';
-import { startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
+import { exitedMessage, startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
 import { builtWorker } from '../support/core-worker.js';
 import { invariantViolations } from '../support/index-invariants.js';
 import { until } from '../support/indexing.js';
@@ -243,16 +243,22 @@ function operations(files: string): Operation[] {
               [file],
             ])) as AddResult[];
             id = (result as { document: DocumentRecord }).document.id;
-            await until(() => (lastRecord(running.events, id!)?.progress ?? 0) >= 1, 180_000).catch(
-              async (error: unknown) => {
-                // What the worker last said of the book, and of the model, tells a stall from
-                // a failure.
-                const model = await running.call('modelState', []).catch(String);
-                throw new Error(
-                  `Trial ${trial}: the book was not embedded (${String(error)}). Its last record: ${JSON.stringify(lastRecord(running.events, id!))}; the model: ${JSON.stringify(model)}`,
-                );
-              },
+            // A worker that ends by itself (a crash) is a failure at once, not a long wait.
+            let ended: number | string | undefined;
+            void running.exited.then((code) => (ended = code));
+            const embedded = () => (lastRecord(running.events, id!)?.progress ?? 0) >= 1;
+            const gaveUp = await until(() => ended !== undefined || embedded(), 180_000).then(
+              () => (embedded() ? undefined : exitedMessage(ended!)),
+              (error: unknown) => String(error),
             );
+            if (gaveUp !== undefined) {
+              // What the worker last said of the book, and of the model, tells a stall from
+              // a failure.
+              const model = await running.call('modelState', []).catch(String);
+              throw new Error(
+                `Trial ${trial}: the book was not embedded (${gaveUp}). Its last record: ${JSON.stringify(lastRecord(running.events, id!))}; the model: ${JSON.stringify(model)}`,
+              );
+            }
             startedAt = Date.now();
             void until(() => lastRecord(running.events, id!)?.status === 'done', 180_000).then(
               () => (finishedAt = Date.now()),

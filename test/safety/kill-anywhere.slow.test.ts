@@ -246,7 +246,15 @@ function operations(files: string): Operation[] {
             // A worker that ends by itself (a crash) is a failure at once, not a long wait.
             let ended: number | string | undefined;
             void running.exited.then((code) => (ended = code));
-            const embedded = () => (lastRecord(running.events, id!)?.progress ?? 0) >= 1;
+            // The report of the last slice and the final write's "done" may come in one go:
+            // either says the book is embedded.
+            const embedded = () =>
+              running.events.some(
+                (event) =>
+                  event.type === 'document' &&
+                  event.document.id === id &&
+                  ((event.document.progress ?? 0) >= 1 || event.document.status === 'done'),
+              );
             const gaveUp = await until(() => ended !== undefined || embedded(), 180_000).then(
               () => (embedded() ? undefined : exitedMessage(ended!)),
               (error: unknown) => String(error),

@@ -302,9 +302,16 @@ async function killTrials(operation: Operation, folder: string): Promise<Tally> 
     const guess = guesses.get(current.kind) ?? 50;
     const window = seen.length === 0 ? guess : [...seen].sort((a, b) => a - b)[seen.length >> 1]!;
     const delay = operation.next() * window;
+    // A worker that ends before its kill crashed: a failed call alone would pass for the kill.
+    let endedBy: number | string | undefined;
+    void host.exited.then((code) => (endedBy = code));
     await current.start(host);
     await new Promise((resolve) => setTimeout(resolve, delay));
     const took = current.finishedAfter();
+    if (endedBy !== undefined)
+      tally.violations.push(
+        `trial ${trial} (${current.kind}): the worker ended by itself before its kill: ${exitedMessage(endedBy)}`,
+      );
     host.stop();
     await host.exited;
     tally.kills += 1;

@@ -1,4 +1,4 @@
-export const sizeUnits = ['B', 'KB', 'MB', 'GB'] as const;
+const sizeUnits = ['B', 'KB', 'MB', 'GB'] as const;
 export type SizeUnit = (typeof sizeUnits)[number];
 
 /**

@@ -1,5 +1,6 @@
 import { sizeInUnits, type SizeUnit } from '../../common/format.js';
 import type { MessageKey } from '../locales/index.js';
+import { keyedCache } from './keyed-cache.js';
 import { translate } from './translate.js';
 
 const unitKeys: Readonly<Record<SizeUnit, MessageKey>> = {
@@ -9,24 +10,14 @@ const unitKeys: Readonly<Record<SizeUnit, MessageKey>> = {
   GB: 'size.gigabytes',
 };
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
-function numberFormat(locale: string, decimals: number): Intl.NumberFormat {
-  const key = `${locale}/${decimals}`;
-  let format = numberFormats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(locale, {
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    });
-    numberFormats.set(key, format);
-  }
-  return format;
-}
+const wholeBytes = keyedCache((locale) => new Intl.NumberFormat(locale));
+const tenths = keyedCache(
+  (locale) => new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+);
 
 /** A byte count in the language's own digits, separators and unit names: "1,5 Mo" in French. */
 export function formatSize(bytes: number, locale: string): string {
   const { value, unit } = sizeInUnits(bytes);
-  const size = numberFormat(locale, unit === 'B' ? 0 : 1).format(value);
+  const size = (unit === 'B' ? wholeBytes : tenths)(locale).format(value);
   return translate(locale, unitKeys[unit], { size });
 }

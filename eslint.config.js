@@ -116,7 +116,7 @@ export default tseslint.config(
     files: ['**/*.ts'],
     ignores: [
       'shell/platform/electron/electron-port.ts',
-      'shell/platform/electron/main.ts',
+      'shell/entries/electron.ts',
       'shell/platform/electron/preload.ts',
     ],
     rules: {

@@ -78,7 +78,7 @@ const electron = electronBinary();
 if (electron !== undefined) {
   const child = spawn(
     electron,
-    [path.join(root, 'dist', 'shell', 'platform', 'electron', 'main.js')],
+    [path.join(root, 'dist', 'shell', 'entries', 'electron.js')],
     {
       stdio: 'inherit',
     },
@@ -101,6 +101,6 @@ if (electron !== undefined) {
     );
   }
   await import(
-    pathToFileURL(path.join(root, 'dist', 'shell', 'platform', 'browser', 'main.js')).href
+    pathToFileURL(path.join(root, 'dist', 'shell', 'entries', 'browser.js')).href
   );
 }

@@ -20,8 +20,8 @@ import {
 import { failureText } from '../../../common/errors.js';
 import type { ThemeChoice, WindowPushes } from '../../../common/window-api.js';
 import type { Logger } from '../../logger.js';
-import { answerOf } from '../channel.js';
-import { osOf } from '../page-api.js';
+import { answerOf } from '../page/channel.js';
+import { osOf } from '../page/page-api.js';
 import type {
   ApplicationUpdater,
   NoticeListener,

@@ -15,8 +15,8 @@ import {
   type OpenDialogOptions,
 } from 'electron';
 import type { WindowPushes } from '../../../common/window-api.js';
-import { answerOf, noticeChannel, pushChannel, requestChannel } from '../channel.js';
-import { osOf } from '../page-api.js';
+import { answerOf, noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
+import { osOf } from '../page/page-api.js';
 import type {
   ApplicationUpdater,
   FileChoice,

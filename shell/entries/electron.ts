@@ -1,17 +1,17 @@
 // The Electron entry: the shell on Electron's own window toolkit.
 import { app, dialog } from 'electron';
-import { failureText } from '../../../common/errors.js';
-import { electronPreloadPath } from '../../app-files.js';
-import { buildSettings } from '../../build-settings.js';
-import { builtCliEntry } from '../../launcher/launch.js';
-import { standardErrorLogger } from '../../logger.js';
-import { shellServices } from '../../services.js';
-import { runShell } from '../../shell.js';
-import { updateMode } from '../../updates/updater.js';
-import { windowPage } from '../../window-settings.js';
-import { remoteDebuggingPort } from '../debugging-port.js';
-import { loadElectronUpdater } from '../electron-updater-seam.js';
-import { createElectronPort } from './electron-port.js';
+import { failureText } from '../../common/errors.js';
+import { electronPreloadPath } from '../app-files.js';
+import { buildSettings } from '../build-settings.js';
+import { builtCliEntry } from '../launcher/launch.js';
+import { standardErrorLogger } from '../logger.js';
+import { shellServices } from '../services.js';
+import { runShell } from '../shell.js';
+import { updateMode } from '../updates/updater.js';
+import { windowPage } from '../window-settings.js';
+import { remoteDebuggingPort } from './debugging-port.js';
+import { loadElectronUpdater } from '../platform/electron/electron-updater-seam.js';
+import { createElectronPort } from '../platform/electron/electron-port.js';
 
 const logger = standardErrorLogger((text) => process.stderr.write(text));
 

@@ -1,19 +1,19 @@
 // The browser host's entry: the shell on the system's Chromium.
 import { readFileSync } from 'node:fs';
-import { failureText } from '../../../common/errors.js';
-import { browserPageBridgePath } from '../../app-files.js';
-import { buildSettings } from '../../build-settings.js';
-import { builtCliEntry } from '../../launcher/launch.js';
-import { standardErrorLogger } from '../../logger.js';
-import { shellServices } from '../../services.js';
-import { runShell } from '../../shell.js';
-import { feedUpdaterSeam } from '../../updates/feed-seam.js';
-import { appVersion } from '../../../common/node/app-version.js';
-import { windowPage } from '../../window-settings.js';
-import { remoteDebuggingPort } from '../debugging-port.js';
-import type { PlatformPort } from '../port.js';
-import { createBrowserPort } from './browser-port.js';
-import { findChromium } from './chromium.js';
+import { failureText } from '../../common/errors.js';
+import { browserPageBridgePath } from '../app-files.js';
+import { buildSettings } from '../build-settings.js';
+import { builtCliEntry } from '../launcher/launch.js';
+import { standardErrorLogger } from '../logger.js';
+import { shellServices } from '../services.js';
+import { runShell } from '../shell.js';
+import { feedUpdaterSeam } from '../platform/browser/feed-seam.js';
+import { appVersion } from '../../common/node/app-version.js';
+import { windowPage } from '../window-settings.js';
+import { remoteDebuggingPort } from './debugging-port.js';
+import type { PlatformPort } from '../platform/port.js';
+import { createBrowserPort } from '../platform/browser/browser-port.js';
+import { findChromium } from '../platform/browser/chromium.js';
 
 const logger = standardErrorLogger((text) => process.stderr.write(text));
 let port: PlatformPort | undefined;

@@ -1,6 +1,6 @@
 import type { CoreEvent, WorkerMethod, WorkerOperations } from '../common/types.js';
 import type { CoreHost, StartCoreProcess } from './core-process.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import { RestartBudget } from './restart-budget.js';
 
 export interface CoreKeeperOptions {

@@ -15,7 +15,7 @@ import type { BuildSettings } from './build-settings.js';
 import type { CoreKeeper } from './core-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
 import { createLauncherService } from './launcher/launcher-service.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import type { Handlers } from './request-router.js';
 import { createUpdater, type UpdateMode } from './updates/updater.js';

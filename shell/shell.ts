@@ -14,7 +14,7 @@ import {
 import type { BuildSettings } from './build-settings.js';
 import { CoreKeeper } from './core-keeper.js';
 import { startCoreProcess, type StartCoreProcess } from './core-process.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import { requestAllowed } from './network-block.js';
 import { networkPageUrl } from './network-page.js';
 import type { PageLocation, PlatformPort, PlatformWindow } from './platform/port.js';

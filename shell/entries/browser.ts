@@ -1,22 +1,11 @@
 // The browser host's entry: the shell on the system's Chromium.
 import { readFileSync } from 'node:fs';
-import { failureText } from '../../common/errors.js';
-import { browserPageBridgePath } from '../app-files.js';
-import { buildSettings } from '../build-settings.js';
-import { builtCliEntry } from '../launcher/launch.js';
-import { standardErrorLogger } from '../logger.js';
-import { shellServices } from '../services.js';
-import { runShell } from '../shell.js';
-import { feedUpdaterSeam } from '../platform/browser/feed-seam.js';
 import { appVersion } from '../../common/node/app-version.js';
-import { windowPage } from '../window-settings.js';
-import { remoteDebuggingPort } from './debugging-port.js';
-import type { PlatformPort } from '../platform/port.js';
+import { browserPageBridgePath } from '../app-files.js';
 import { createBrowserPort } from '../platform/browser/browser-port.js';
 import { findChromium } from '../platform/browser/chromium.js';
-
-const logger = standardErrorLogger((text) => process.stderr.write(text));
-let port: PlatformPort | undefined;
+import { feedUpdaterSeam } from '../platform/browser/feed-seam.js';
+import { startApplication } from './start-up.js';
 
 function readPageBridge(): string {
   try {
@@ -28,48 +17,38 @@ function readPageBridge(): string {
   }
 }
 
-try {
-  const settings = buildSettings();
-  const chromiumPath = findChromium();
-  if (chromiumPath === undefined)
-    throw new Error("Veloran's window needs Chromium: install chromium");
-  // A checkout never looks for updates on its own; with a feed of its own it is told of newer
-  // versions, as a Debian installation is, and cannot install them.
-  const created = createBrowserPort({
-    chromiumPath,
-    pageBridge: readPageBridge(),
-    remoteDebuggingPort: remoteDebuggingPort(),
-    logger,
-    exit: () => process.exit(),
-    ...(settings.updateFeedOverridden
-      ? {
-          updater: feedUpdaterSeam({
-            feedUrl: settings.updateFeed,
-            currentVersion: appVersion,
-            platform: process.platform,
-          }),
-        }
-      : {}),
-  });
-  port = created;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => created.quit());
-  }
-  await runShell({
-    port: created,
-    page: windowPage(),
-    settings,
-    logger,
-    services: shellServices({
-      updateMode: settings.updateFeedOverridden ? 'notify' : 'off',
-      cliEntry: builtCliEntry(),
-      env: process.env,
-    }),
-  });
-} catch (error) {
-  process.stderr.write(`veloran: ${failureText(error)}\n`);
-  process.exitCode = 1;
-  // Quitting stops a worker that was already started.
-  if (port === undefined) process.exit();
-  else port.quit();
-}
+await startApplication({
+  createPort: async ({ settings, logger, debuggingPort }) => {
+    const chromiumPath = findChromium();
+    if (chromiumPath === undefined)
+      throw new Error("Veloran's window needs Chromium: install chromium");
+    // A checkout never looks for updates on its own; with a feed of its own it is told of newer
+    // versions, as a Debian installation is, and cannot install them.
+    const port = createBrowserPort({
+      chromiumPath,
+      pageBridge: readPageBridge(),
+      remoteDebuggingPort: debuggingPort,
+      logger,
+      exit: () => process.exit(),
+      ...(settings.updateFeedOverridden
+        ? {
+            updater: feedUpdaterSeam({
+              feedUrl: settings.updateFeed,
+              currentVersion: appVersion,
+              platform: process.platform,
+            }),
+          }
+        : {}),
+    });
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => port.quit());
+    }
+    return { port, updateMode: settings.updateFeedOverridden ? 'notify' : 'off' };
+  },
+  endFailedStart: (_message, port) => {
+    process.exitCode = 1;
+    // Quitting stops a worker that was already started.
+    if (port === undefined) process.exit();
+    else port.quit();
+  },
+});

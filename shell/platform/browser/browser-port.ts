@@ -19,7 +19,7 @@ import {
 } from 'playwright-core';
 import { failureText } from '../../../common/errors.js';
 import type { ThemeChoice, WindowPushes } from '../../../common/window-api.js';
-import type { Logger } from '../../logger.js';
+import type { Logger } from '../../../common/logger.js';
 import { answerOf } from '../page/channel.js';
 import { osOf } from '../page/page-api.js';
 import type {

@@ -3,7 +3,7 @@ import type { CoreHost, StartCoreProcess } from './core-process.js';
 import type { Logger } from '../common/logger.js';
 import { RestartBudget } from './restart-budget.js';
 
-export interface CoreKeeperOptions {
+interface CoreKeeperOptions {
   dataFolder: string;
   modelCacheDir: string;
   locale: string;

@@ -28,7 +28,7 @@ import { checkWindowNotice } from './window-requests.js';
 import type { WindowCoreMethod } from '../common/window-api.js';
 import type { WorkerOperations } from '../common/types.js';
 
-export interface ShellOptions {
+interface ShellOptions {
   port: PlatformPort;
   page: PageLocation;
   settings: BuildSettings;
@@ -41,7 +41,7 @@ export interface ShellOptions {
   now?: () => number;
 }
 
-export interface RunningShell {
+interface RunningShell {
   readonly appHome: string;
   readonly core: CoreKeeper;
   readonly router: RequestRouter;

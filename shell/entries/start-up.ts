@@ -12,7 +12,7 @@ import { windowPage } from '../window-settings.js';
 import { remoteDebuggingPort } from './debugging-port.js';
 
 /** What an entry's port is made from. */
-export interface StartFacts {
+interface StartFacts {
   settings: BuildSettings;
   logger: Logger;
   /** The DevTools port to open, when `VELORAN_REMOTE_DEBUGGING_PORT` asks for one. */
@@ -20,7 +20,7 @@ export interface StartFacts {
 }
 
 /** One platform's part of the start. */
-export interface Entry {
+interface Entry {
   /** Makes the platform's port, and says how this installation looks for updates. */
   createPort(facts: StartFacts): Promise<{ port: PlatformPort; updateMode: UpdateMode }>;
   /**

@@ -43,7 +43,7 @@ import {
 import { acquireSingleInstance, type SingleInstance } from './single-instance.js';
 import { preferredLanguages, systemLocale } from './system-locale.js';
 
-export interface BrowserPortOptions {
+interface BrowserPortOptions {
   chromiumPath: string;
   /** The bundled page script that gives each page `window.veloran`. */
   pageBridge: string;
@@ -59,7 +59,7 @@ export interface BrowserPortOptions {
 }
 
 /** The profile folder inside the app home. */
-export const profileFolderName = 'browser-profile';
+const profileFolderName = 'browser-profile';
 
 /** How long a window the host asked Chromium for may take to appear. */
 const windowOpenTimeoutMs = 15_000;

@@ -3,7 +3,7 @@ import semver from 'semver';
 import { failureText } from '../../../common/errors.js';
 import type { ApplicationUpdater } from '../updater-seam.js';
 
-export interface FeedSeamOptions {
+interface FeedSeamOptions {
   /** The feed's address: the folder that holds the latest-version files. */
   feedUrl: string;
   /** The running version. */

@@ -50,7 +50,7 @@ class ElectronWindow implements PlatformWindow {
   }
 }
 
-export interface ElectronPortOptions {
+interface ElectronPortOptions {
   /** The bundled preload that gives each page `window.veloran`. */
   preloadPath: string;
   /** electron-updater's seam, in a build that looks for updates. */

@@ -34,6 +34,14 @@ const commonRefusals = [
   [into(['core', 'cli', 'shell', 'ui']), 'common/ imports nothing of core/, cli/, shell/ or ui/.'],
 ];
 
+const shellRefusals = [
+  [into(['cli', 'ui']), 'shell/ imports nothing of cli/ or ui/.'],
+  [
+    '^(\\.\\./)+core/(?!(worker/[^/]+|app-home)\\.js$)',
+    'shell/ reaches the core only through its worker host (core/worker/) and core/app-home.js.',
+  ],
+];
+
 const layers = [
   {
     files: ['common/**/*.ts'],
@@ -78,16 +86,19 @@ const layers = [
       [into(['cli', 'shell', 'ui']), 'core/ imports nothing of cli/, shell/ or ui/.'],
     ]),
   },
-  {
-    files: ['shell/**/*.ts'],
+  { files: ['shell/**/*.ts'], rules: layerRules(shellRefusals) },
+  // shell/platform/ is the port and its adapters: nothing in it reaches the rest of shell/. A way
+  // out is as many "../" as the file is deep, then any folder but platform/ itself.
+  ...[1, 2, 3].map((depth) => ({
+    files: [`shell/platform/${'*/'.repeat(depth - 1)}*.ts`],
     rules: layerRules([
-      [into(['cli', 'ui']), 'shell/ imports nothing of cli/ or ui/.'],
+      ...shellRefusals,
       [
-        '^(\\.\\./)+core/(?!(worker/[^/]+|app-home)\\.js$)',
-        'shell/ reaches the core only through its worker host (core/worker/) and core/app-home.js.',
+        `^(\\.\\./){${depth}}(?!\\.\\./|platform/)`,
+        'shell/platform/ is the port and its adapters: it imports nothing of the rest of shell/.',
       ],
     ]),
-  },
+  })),
 ];
 
 export default tseslint.config(
@@ -112,11 +123,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // Code that runs in plain Node never loads Electron: only the adapter's entry files do.
+    // Code that runs in plain Node never loads Electron: only the adapter's own files do.
     files: ['**/*.ts'],
     ignores: [
+      'shell/platform/electron/electron-app.ts',
       'shell/platform/electron/electron-port.ts',
-      'shell/platform/electron/main.ts',
       'shell/platform/electron/preload.ts',
     ],
     rules: {

@@ -137,7 +137,7 @@ for (let run = 0; run < runs; run += 1) {
   npmExisting.push(await timeStart(['npm', 'start'], home));
   entryNew.push(
     await timeStart(
-      [process.execPath, path.join(repo, 'dist', 'shell', 'platform', 'browser', 'main.js')],
+      [process.execPath, path.join(repo, 'dist', 'shell', 'entries', 'browser.js')],
       path.join(scratch, `entry-${run}`),
     ),
   );

@@ -6,7 +6,7 @@
  */
 
 /** The site's base address; the feed and the package are published under it. */
-export const siteAddress = 'https://veloran.app/';
+const siteAddress = 'https://veloran.app/';
 
 /** The application's identity (Windows AppUserModelID, macOS bundle id). */
 export const applicationId = 'app.veloran.desktop';

@@ -1,9 +1,9 @@
 import type { CoreEvent, WorkerMethod, WorkerOperations } from '../common/types.js';
 import type { CoreHost, StartCoreProcess } from './core-process.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import { RestartBudget } from './restart-budget.js';
 
-export interface CoreKeeperOptions {
+interface CoreKeeperOptions {
   dataFolder: string;
   modelCacheDir: string;
   locale: string;

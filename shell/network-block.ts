@@ -1,7 +1,7 @@
 import type { PageLocation } from './platform/port.js';
 
 /** The only schemes a window's page may load from: its own files and what it makes itself. */
-export const allowedSchemes = ['file:', 'devtools:', 'data:', 'blob:'] as const;
+const allowedSchemes = ['file:', 'devtools:', 'data:', 'blob:'] as const;
 
 /**
  * Whether a request of a window may go out: only the allowed schemes, and in a development

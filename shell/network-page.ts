@@ -1,7 +1,7 @@
 /** The languages the what-goes-online page exists in; English is the site's root. */
-export const siteLocales = ['en', 'zh', 'hi', 'es', 'fr', 'pt'] as const;
+const siteLocales = ['en', 'zh', 'hi', 'es', 'fr', 'pt'] as const;
 
-export type SiteLocale = (typeof siteLocales)[number];
+type SiteLocale = (typeof siteLocales)[number];
 
 function isSiteLocale(value: unknown): value is SiteLocale {
   return typeof value === 'string' && (siteLocales as readonly string[]).includes(value);

@@ -15,7 +15,7 @@ import type { BuildSettings } from './build-settings.js';
 import type { CoreKeeper } from './core-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
 import { createLauncherService } from './launcher/launcher-service.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import type { Handlers } from './request-router.js';
 import { createUpdater, type UpdateMode } from './updates/updater.js';
@@ -33,10 +33,10 @@ export interface ShellContext {
   reloadWindows(): void;
 }
 
-export type DataFolderOperation =
+type DataFolderOperation =
   'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder';
-export type LauncherOperation = 'installCli' | 'mcpConfig' | 'addToMcpClient';
-export type UpdateOperation =
+type LauncherOperation = 'installCli' | 'mcpConfig' | 'addToMcpClient';
+type UpdateOperation =
   | 'updateState'
   | 'checkForUpdates'
   | 'restartToUpdate'
@@ -44,7 +44,7 @@ export type UpdateOperation =
   | 'autoUpdateCheck'
   | 'setAutoUpdateCheck';
 
-export interface UpdateService extends Handlers<UpdateOperation> {
+interface UpdateService extends Handlers<UpdateOperation> {
   /** Starts the periodic checks; the returned action stops them. */
   startChecks(): () => void;
 }
@@ -56,7 +56,7 @@ export interface ShellServices {
   updates(context: ShellContext): UpdateService;
 }
 
-export interface ShellServicesOptions {
+interface ShellServicesOptions {
   /** Chosen once at start by the entry: how this copy updates itself, if at all. */
   updateMode: UpdateMode;
   /** The built terminal command's entry (`dist/cli/main.js`) inside the application's files. */

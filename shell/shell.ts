@@ -14,7 +14,7 @@ import {
 import type { BuildSettings } from './build-settings.js';
 import { CoreKeeper } from './core-keeper.js';
 import { startCoreProcess, type StartCoreProcess } from './core-process.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../common/logger.js';
 import { requestAllowed } from './network-block.js';
 import { networkPageUrl } from './network-page.js';
 import type { PageLocation, PlatformPort, PlatformWindow } from './platform/port.js';
@@ -28,7 +28,7 @@ import { checkWindowNotice } from './window-requests.js';
 import type { WindowCoreMethod } from '../common/window-api.js';
 import type { WorkerOperations } from '../common/types.js';
 
-export interface ShellOptions {
+interface ShellOptions {
   port: PlatformPort;
   page: PageLocation;
   settings: BuildSettings;
@@ -41,7 +41,7 @@ export interface ShellOptions {
   now?: () => number;
 }
 
-export interface RunningShell {
+interface RunningShell {
   readonly appHome: string;
   readonly core: CoreKeeper;
   readonly router: RequestRouter;

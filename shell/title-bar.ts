@@ -1,7 +1,7 @@
 import type { TitleBarOverlay } from './platform/port.js';
 
 /** The height of the window's own title bar, which the system's buttons share. */
-export const titleBarHeight = 40;
+const titleBarHeight = 40;
 
 /** The system's window buttons in the colours of the effective theme. */
 export function titleBarOverlay(dark: boolean): TitleBarOverlay {

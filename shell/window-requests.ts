@@ -31,7 +31,7 @@ const forwardedTo = {
 } as const satisfies Partial<Record<WindowRequestName, WorkerMethod>>;
 
 /** The arguments of every request, in order. */
-export const windowRequestArguments = {
+const windowRequestArguments = {
   ...coreArguments,
   // The page's side has already turned the files into full paths.
   addFiles: workerArgumentSchemas.addDocuments,
@@ -65,18 +65,18 @@ export type CheckedArguments<K extends WindowRequestName> = z.infer<
 
 const themeChoices = ['system', 'light', 'dark'] as const satisfies readonly ThemeChoice[];
 
-export const windowNoticeArguments = {
+const windowNoticeArguments = {
   setWindowTheme: z.tuple([z.enum(themeChoices)]),
 } satisfies { [K in keyof WindowNotices]: z.ZodType<Parameters<WindowNotices[K]>> };
 
-export const unknownOperationMessage = (operation: unknown) =>
+const unknownOperationMessage = (operation: unknown) =>
   `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
-export type CheckedRequest = {
+type CheckedRequest = {
   [K in WindowRequestName]: { operation: K; args: CheckedArguments<K> };
 }[WindowRequestName];
 
-export type CheckedNotice = {
+type CheckedNotice = {
   [K in keyof WindowNotices]: { notice: K; args: Parameters<WindowNotices[K]> };
 }[keyof WindowNotices];
 

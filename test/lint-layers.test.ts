@@ -32,6 +32,12 @@ describe('the layers, as the lint rules keep them', () => {
       "import { checkArguments } from '../../common/worker-operations.js';",
     ],
     ['shell/settings.ts', "import { readConfig } from '../core/app-home.js';"],
+    ['shell/platform/port.ts', "import type { OsName } from '../../common/window-api.js';"],
+    ['shell/platform/browser/browser-port.ts', "import { answerOf } from '../page/channel.js';"],
+    ['shell/platform/electron/electron-port.ts', "import type { PlatformPort } from '../port.js';"],
+    ['shell/platform/page/page-api.ts', "import type { ChannelAnswer } from './channel.js';"],
+    ['shell/entries/browser.ts', "import { findChromium } from '../platform/browser/chromium.js';"],
+    ['shell/entries/start-up.ts', "import { runShell } from '../shell.js';"],
   ])('%s may have %s', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
@@ -109,6 +115,27 @@ describe('the layers, as the lint rules keep them', () => {
       'shell/platform/browser.ts',
       "import { App } from '../../ui/app.js';",
       'shell/ imports nothing',
+    ],
+    ['shell/platform/port.ts', "import type { Logger } from '../shell.js';", 'shell/platform/'],
+    [
+      'shell/platform/browser/browser-port.ts',
+      "import { windowPage } from '../../window-settings.js';",
+      'shell/platform/',
+    ],
+    [
+      'shell/platform/electron/electron-app.ts',
+      "const { runShell } = await import('../../shell.js');",
+      'shell/platform/',
+    ],
+    [
+      'shell/platform/page/page-api.ts',
+      "import { updateMode } from '../../updates/updater.js';",
+      'shell/platform/',
+    ],
+    [
+      'shell/platform/electron/sub/deep.ts',
+      "import { startApplication } from '../../../entries/start-up.js';",
+      'shell/platform/',
     ],
   ])('%s may not have %s', async (file, code, reason) => {
     const messages = await refusals(file, code);

@@ -31,10 +31,10 @@ export const fileOperations: CopyOperations = {
   utimes: (file, accessed, modified) => fs.utimes(file, accessed, modified),
 };
 
-export const outsideMessage = 'Choose a folder outside the current Data folder.';
+const outsideMessage = 'Choose a folder outside the current Data folder.';
 export const notEmptyMessage = 'Choose an empty folder.';
-export const incompleteMessage = (file: string) => `The copy of ${file} is incomplete.`;
-export const notDataFolderMessage = (folder: string) => `${folder} is not a Data folder.`;
+const incompleteMessage = (file: string) => `The copy of ${file} is incomplete.`;
+const notDataFolderMessage = (folder: string) => `${folder} is not a Data folder.`;
 
 /**
  * What a copy in progress must undo if the shell dies before it can: written before the target
@@ -47,7 +47,7 @@ interface CopyRecord {
   createdFrom?: string;
 }
 
-export interface CopyOptions {
+interface CopyOptions {
   operations?: CopyOperations;
   /** Where the record of the copy in progress is kept, so a later start can undo it. */
   record?: string;

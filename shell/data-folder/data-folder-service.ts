@@ -11,19 +11,19 @@ import {
 import { folderSize, inspectFolder, sameFolder } from './folders.js';
 
 export const defaultPickerTitle = 'Choose a folder for your Veloran data';
-export const noPickMessage = 'Choose a folder first.';
-export const noDataMessage = 'That folder has no Veloran data.';
+const noPickMessage = 'Choose a folder first.';
+const noDataMessage = 'That folder has no Veloran data.';
 
 /** The record of a copy in progress, in the app home beside the settings file. */
 export const copyRecordName = 'data-folder-copy.json';
 
 /** What the service needs of the app home's settings (the functions of core/app-home.ts). */
-export interface DataFolderSettings {
+interface DataFolderSettings {
   defaultDataFolder(home: string): string;
   setDataFolder(home: string, folder: string): void;
 }
 
-export interface DataFolderServiceDeps<W> {
+interface DataFolderServiceDeps<W> {
   /** The app home. */
   home: string;
   /** The data folder in use when the service is created, as resolved at start. */

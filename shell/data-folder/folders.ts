@@ -6,7 +6,7 @@ import type { FolderKind } from '../../common/window-api.js';
 import { mapLimited } from './task-pool.js';
 
 /** Names the systems' file browsers leave behind; they do not make a folder count as used. */
-export const ignored: readonly string[] = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
+const ignored: readonly string[] = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
 
 export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

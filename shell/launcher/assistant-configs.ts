@@ -4,11 +4,11 @@ import type { SystemFacts } from '../../core/app-home.js';
 import type { McpClient } from '../../common/window-api.js';
 import { serverName, type McpServerEntry } from './launch.js';
 
-export const invalidJsonMessage = (file: string) =>
+const invalidJsonMessage = (file: string) =>
   `${file} is not valid JSON, so it was not changed. Fix it, then try again.`;
-export const notAnObjectMessage = (file: string) =>
+const notAnObjectMessage = (file: string) =>
   `${file} does not hold a JSON object, so it was not changed. Fix it, then try again.`;
-export const unknownClientMessage = (client: unknown) => `Unknown MCP client: ${String(client)}`;
+const unknownClientMessage = (client: unknown) => `Unknown MCP client: ${String(client)}`;
 
 const claudeFileName = 'claude_desktop_config.json';
 
@@ -61,7 +61,7 @@ export function claudeConfigText(existing: string, file: string, server: McpServ
  * A double-quoted string with JSON's escapes, which is also a TOML basic string; DEL, which JSON
  * leaves bare and TOML forbids, is escaped as well.
  */
-export function quotedString(value: string): string {
+function quotedString(value: string): string {
   return JSON.stringify(value).replaceAll('\u007f', '\\u007f');
 }
 
@@ -111,7 +111,7 @@ export function addToClaudeConfig(file: string, server: McpServerEntry): Promise
   return rewrite(file, (existing) => claudeConfigText(existing, file, server));
 }
 
-export function addToCodexConfig(file: string, server: McpServerEntry): Promise<void> {
+function addToCodexConfig(file: string, server: McpServerEntry): Promise<void> {
   return rewrite(file, (existing) => codexConfigText(existing, server));
 }
 

@@ -21,7 +21,7 @@ export function cliShimDir(system: SystemFacts): string {
   return path.posix.join(homeDir, '.local', 'bin');
 }
 
-export function cliShimName(platform: NodeJS.Platform): string {
+function cliShimName(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'veloran.cmd' : 'veloran';
 }
 

@@ -10,12 +10,12 @@ import {
 } from './cli-shim.js';
 import { mcpServer, mcpServerConfig, type LaunchDescription } from './launch.js';
 
-export interface LauncherServiceDeps extends LaunchDescription {
+interface LauncherServiceDeps extends LaunchDescription {
   /** The shell's environment (read afresh at each call), OS and the user's home folder. */
   system: SystemFacts;
 }
 
-export interface LauncherService {
+interface LauncherService {
   installCli(): Promise<CliInstall>;
   mcpConfig(): string;
   /** The full path of the configuration file written. */

@@ -73,7 +73,7 @@ export interface FileChoice {
   parent?: PlatformWindow;
 }
 
-export interface ThemeSource {
+interface ThemeSource {
   /** Sets what the window's system-drawn parts and the page's colour scheme follow. */
   set(choice: ThemeChoice): void;
   /** Whether the effective theme is dark now. */
@@ -82,7 +82,7 @@ export interface ThemeSource {
   onChange(listener: () => void): void;
 }
 
-export interface Clipboard {
+interface Clipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
 }

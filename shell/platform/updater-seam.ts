@@ -1,7 +1,7 @@
 /**
  * What the update state machine asks of the platform's application updater. In the desktop
- * application it is electron-updater (`electron-updater-seam.ts`); in the browser host a reader
- * of the update feed (`shell/updates/feed-seam.ts`).
+ * application it is electron-updater (`electron/electron-updater-seam.ts`); in the browser host a
+ * reader of the update feed (`browser/feed-seam.ts`).
  */
 export interface ApplicationUpdater {
   /**

@@ -24,12 +24,12 @@ export function updateMode(facts: {
 export const checkEvery = 21_600_000;
 
 /** What the updater needs of the app home's settings (the functions of core/app-home.ts). */
-export interface UpdateSettings {
+interface UpdateSettings {
   isAutoUpdateCheckOn(home: string): boolean;
   setAutoUpdateCheck(home: string, on: boolean): void;
 }
 
-export interface UpdaterDeps {
+interface UpdaterDeps {
   mode: UpdateMode;
   /** The platform's application updater; not used (and not needed) in mode "off". */
   updater?: ApplicationUpdater;
@@ -46,7 +46,7 @@ export interface UpdaterDeps {
   log(message: string): void;
 }
 
-export interface Updater {
+interface Updater {
   state(): UpdateState;
   /** Checks now and every 6 hours (modes other than "off"); answers the way to stop. */
   start(): () => void;

@@ -4,7 +4,7 @@ import {
   electronUpdaterSeam,
   loadElectronUpdater,
   type ElectronAutoUpdater,
-} from '../../shell/platform/electron-updater-seam.js';
+} from '../../shell/platform/electron/electron-updater-seam.js';
 
 /** Stands in for electron-updater's updater: the same properties, methods and events. */
 class StandInUpdater extends EventEmitter {

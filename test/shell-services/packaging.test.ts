@@ -123,7 +123,7 @@ describe('electron-builder configuration', () => {
       'dist/window-bridge/page-bridge.js',
       'dist/ui/index.html',
     ];
-    expect(manifest.main).toBe('dist/shell/platform/electron/main.js');
+    expect(manifest.main).toBe('dist/shell/entries/electron.js');
     const missing = entries.filter((entry) => {
       const file = path.join(repo, entry);
       return !packed(file, statSync(file));

@@ -245,7 +245,12 @@ describe('a running window', () => {
       link.click();
     }, webAddress);
     await until(() => readFileSync(opened, 'utf8').split('\n').length === 3);
-    expect(readFileSync(opened, 'utf8')).toBe(`${webAddress}/popup\n${webAddress}/link\n`);
+    // Each address goes to an opener process of its own, and either may finish first.
+    expect(readFileSync(opened, 'utf8').split('\n').sort()).toEqual([
+      '',
+      `${webAddress}/link`,
+      `${webAddress}/popup`,
+    ]);
     await until(() => browser.contexts()[0]!.pages().length === pagesBefore);
     expect(web).toEqual([]);
   });

@@ -2,7 +2,7 @@
 // part: the lock, readiness, windows, requests and notices from pages, theme changes, quitting.
 import type { CoreEvent } from '../../common/types.js';
 import type { OsName, ThemeChoice, WindowPushes } from '../../common/window-api.js';
-import { answerOf, type ChannelAnswer } from '../../shell/platform/channel.js';
+import { answerOf, type ChannelAnswer } from '../../shell/platform/page/channel.js';
 import type {
   NoticeListener,
   PlatformPort,

@@ -1,12 +1,12 @@
 // window.veloran as both adapters build it, over a recording transport.
 import { describe, expect, it } from 'vitest';
 import { shellOperationNames, windowCoreMethods } from '../../common/window-api.js';
-import type { ChannelAnswer } from '../../shell/platform/channel.js';
+import type { ChannelAnswer } from '../../shell/platform/page/channel.js';
 import {
   createWindowApi,
   noPathMessage,
   type PageTransport,
-} from '../../shell/platform/page-api.js';
+} from '../../shell/platform/page/page-api.js';
 
 interface FakeFile {
   name: string;

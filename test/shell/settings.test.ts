@@ -7,7 +7,7 @@ import { buildSettings } from '../../shell/build-settings.js';
 import { requestAllowed } from '../../shell/network-block.js';
 import { findChromium } from '../../shell/platform/browser/chromium.js';
 import { preferredLanguages, systemLocale } from '../../shell/platform/browser/system-locale.js';
-import { remoteDebuggingPort } from '../../shell/platform/debugging-port.js';
+import { remoteDebuggingPort } from '../../shell/entries/debugging-port.js';
 import { windowPage } from '../../shell/window-settings.js';
 import { tempFolder } from '../support/temp-folder.js';
 

@@ -13,7 +13,7 @@ import {
 } from '../../common/window-api.js';
 import { workerRestartsPerMinute } from '../../shell/core-keeper.js';
 import { builtCliEntry } from '../../shell/launcher/launch.js';
-import type { Logger } from '../../shell/logger.js';
+import type { Logger } from '../../common/logger.js';
 import { pageReloadsPerMinute, runShell } from '../../shell/shell.js';
 import { until } from '../support/indexing.js';
 import { tempFolder } from '../support/temp-folder.js';

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** The browser host's built entry (the global setup builds dist/ before any test). */
 export const browserHostEntry = fileURLToPath(
-  new URL('../../dist/shell/platform/browser/main.js', import.meta.url),
+  new URL('../../dist/shell/entries/browser.js', import.meta.url),
 );
 
 /** The plain page over window.veloran that the shell's tests load. */

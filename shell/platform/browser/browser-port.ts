@@ -19,9 +19,9 @@ import {
 } from 'playwright-core';
 import { failureText } from '../../../common/errors.js';
 import type { ThemeChoice, WindowPushes } from '../../../common/window-api.js';
-import type { Logger } from '../../logger.js';
-import { answerOf } from '../channel.js';
-import { osOf } from '../page-api.js';
+import type { Logger } from '../../../common/logger.js';
+import { answerOf } from '../page/channel.js';
+import { osOf } from '../page/page-api.js';
 import type {
   ApplicationUpdater,
   NoticeListener,
@@ -43,7 +43,7 @@ import {
 import { acquireSingleInstance, type SingleInstance } from './single-instance.js';
 import { preferredLanguages, systemLocale } from './system-locale.js';
 
-export interface BrowserPortOptions {
+interface BrowserPortOptions {
   chromiumPath: string;
   /** The bundled page script that gives each page `window.veloran`. */
   pageBridge: string;
@@ -59,7 +59,7 @@ export interface BrowserPortOptions {
 }
 
 /** The profile folder inside the app home. */
-export const profileFolderName = 'browser-profile';
+const profileFolderName = 'browser-profile';
 
 /** How long a window the host asked Chromium for may take to appear. */
 const windowOpenTimeoutMs = 15_000;

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 
-export interface HelperCommand {
+interface HelperCommand {
   command: string;
   args: string[];
   /** Named in the message when the helper is not installed. */
@@ -15,12 +15,12 @@ export interface HelperCommand {
   env?: Record<string, string>;
 }
 
-export interface FolderPickerRequest {
+interface FolderPickerRequest {
   title: string;
   startIn?: string;
 }
 
-export interface FilePickerRequest {
+interface FilePickerRequest {
   title: string;
   multiple: boolean;
 }
@@ -126,7 +126,7 @@ export function filePickerCommand(
   };
 }
 
-export function openerCommand(target: string, platform: NodeJS.Platform): HelperCommand {
+function openerCommand(target: string, platform: NodeJS.Platform): HelperCommand {
   if (platform === 'darwin') return { command: 'open', args: [target], install: 'open' };
   if (platform === 'win32') return { command: 'explorer.exe', args: [target], install: 'explorer' };
   return { command: 'xdg-open', args: [target], install: 'xdg-utils' };

@@ -4,8 +4,8 @@
  * `veloranBridgeConfig`.
  */
 import type { OsName, WindowPushes } from '../../../common/window-api.js';
-import type { ChannelAnswer } from '../channel.js';
-import { createWindowApi } from '../page-api.js';
+import type { ChannelAnswer } from '../page/channel.js';
+import { createWindowApi } from '../page/page-api.js';
 import { bindingNames, pageHookNames } from './bindings.js';
 
 declare const veloranBridgeConfig: { os: OsName };

@@ -4,7 +4,7 @@
  */
 
 /** "de_DE.UTF-8" → "de-DE"; nothing for "C", "POSIX" and empty texts. */
-export function languageTag(value: string): string | undefined {
+function languageTag(value: string): string | undefined {
   const tag = value.split(/[.@]/)[0]!.replaceAll('_', '-');
   if (tag === '' || tag === 'C' || tag === 'POSIX') return undefined;
   return tag;

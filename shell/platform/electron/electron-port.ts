@@ -15,8 +15,8 @@ import {
   type OpenDialogOptions,
 } from 'electron';
 import type { WindowPushes } from '../../../common/window-api.js';
-import { answerOf, noticeChannel, pushChannel, requestChannel } from '../channel.js';
-import { osOf } from '../page-api.js';
+import { answerOf, noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
+import { osOf } from '../page/page-api.js';
 import type {
   ApplicationUpdater,
   FileChoice,
@@ -50,7 +50,7 @@ class ElectronWindow implements PlatformWindow {
   }
 }
 
-export interface ElectronPortOptions {
+interface ElectronPortOptions {
   /** The bundled preload that gives each page `window.veloran`. */
   preloadPath: string;
   /** electron-updater's seam, in a build that looks for updates. */

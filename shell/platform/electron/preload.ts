@@ -3,9 +3,9 @@
  * sandboxed, so it is bundled into one script with nothing but Electron's own modules.
  */
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import type { ChannelAnswer } from '../channel.js';
-import { noticeChannel, pushChannel, requestChannel } from '../channel.js';
-import { createWindowApi, osOf } from '../page-api.js';
+import type { ChannelAnswer } from '../page/channel.js';
+import { noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
+import { createWindowApi, osOf } from '../page/page-api.js';
 
 type PageFile = Parameters<typeof webUtils.getPathForFile>[0];
 

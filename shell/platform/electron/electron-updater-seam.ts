@@ -1,5 +1,5 @@
 import type { AppUpdater } from 'electron-updater';
-import type { ApplicationUpdater } from './updater-seam.js';
+import type { ApplicationUpdater } from '../updater-seam.js';
 
 /** The part of electron-updater's updater that the seam uses. */
 export type ElectronAutoUpdater = Pick<

@@ -8,7 +8,7 @@ import {
   type OsName,
   type WindowApi,
   type WindowPushes,
-} from '../../common/window-api.js';
+} from '../../../common/window-api.js';
 import type { ChannelAnswer } from './channel.js';
 
 export interface PageTransport<F> {

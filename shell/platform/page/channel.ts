@@ -3,8 +3,8 @@
  * carries the result, or the failure's message text alone: the page never sees the shell's
  * error objects or their stacks.
  */
-import { failureText } from '../../common/errors.js';
-import type { WindowPushes } from '../../common/window-api.js';
+import { failureText } from '../../../common/errors.js';
+import type { WindowPushes } from '../../../common/window-api.js';
 
 export type ChannelAnswer = { result: unknown } | { error: string };
 

@@ -1,9 +1,9 @@
 import yaml from 'js-yaml';
 import semver from 'semver';
-import { failureText } from '../../common/errors.js';
-import type { ApplicationUpdater } from '../platform/updater-seam.js';
+import { failureText } from '../../../common/errors.js';
+import type { ApplicationUpdater } from '../updater-seam.js';
 
-export interface FeedSeamOptions {
+interface FeedSeamOptions {
   /** The feed's address: the folder that holds the latest-version files. */
   feedUrl: string;
   /** The running version. */

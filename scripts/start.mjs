@@ -67,7 +67,7 @@ function hasDisplay() {
 
 buildIfChanged();
 
-const built = path.join(root, 'dist', 'shell');
+const shellBuild = path.join(root, 'dist', 'shell');
 const electronDir = electronPackage(root);
 let electron = electronDir && runnableBinary(electronDir);
 let electronMissing = electronDir ? 'Electron is not installed' : 'the electron package is missing';
@@ -79,13 +79,13 @@ if (electron === undefined && electronDir !== undefined) {
 
 if (electron !== undefined) {
   say(`opening Veloran in Electron (${electron})`);
-  const child = spawn(electron, [path.join(built, 'entries', 'electron.js')], { stdio: 'inherit' });
+  const child = spawn(electron, [path.join(shellBuild, 'entries', 'electron.js')], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
     process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   const { findChromium } = await import(
-    pathToFileURL(path.join(built, 'platform', 'browser', 'chromium.js')).href
+    pathToFileURL(path.join(shellBuild, 'platform', 'browser', 'chromium.js')).href
   );
   const chromium = findChromium();
   if (chromium === undefined) {
@@ -99,5 +99,5 @@ if (electron !== undefined) {
     );
   }
   say(`opening Veloran in the system's Chromium (${chromium}): ${electronMissing}`);
-  await import(pathToFileURL(path.join(built, 'entries', 'browser.js')).href);
+  await import(pathToFileURL(path.join(shellBuild, 'entries', 'browser.js')).href);
 }

@@ -79,7 +79,9 @@ if (electron === undefined && electronDir !== undefined) {
 
 if (electron !== undefined) {
   say(`opening Veloran in Electron (${electron})`);
-  const child = spawn(electron, [path.join(shellBuild, 'entries', 'electron.js')], { stdio: 'inherit' });
+  const child = spawn(electron, [path.join(shellBuild, 'entries', 'electron.js')], {
+    stdio: 'inherit',
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
     process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

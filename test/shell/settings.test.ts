@@ -159,6 +159,7 @@ describe('finding Chromium', () => {
       found === chrome ? undefined : '/usr/bin/chromium',
     );
   });
+
   it.each([
     {
       system: 'linux' as const,
@@ -196,7 +197,7 @@ describe('finding Chromium', () => {
       present: ['C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
       found: 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
     },
-    { system: 'darwin' as const, env: {}, present: [], found: undefined },
+    { system: 'darwin' as const, env: {}, present: [] as string[], found: undefined },
   ])('on $system finds $found', ({ system, env, present, found }) => {
     expect(findChromium(env, system, (file) => present.includes(file))).toBe(found);
   });

@@ -27,6 +27,8 @@ const processTests = [
   'test/shell/app-services.test.ts',
   // The window's tests load the built page in Chromium.
   'test/ui/**/*.test.ts',
+  // `npm start` in a checkout of its own, with a loopback mirror for Electron's download.
+  'test/scripts/start.test.ts',
   // The whole application, started as a person starts it.
   'test/e2e/journey.test.ts',
 ];

@@ -75,6 +75,23 @@ describe('the commands', () => {
     });
   });
 
+  it('on Windows the pickers are the system dialogs, our texts reaching them only through the environment', () => {
+    const title = "Pick'; Remove-Item C:\\ -Recurse; '$(whoami)";
+    const folder = folderPickerCommand({ title, startIn: 'C:\\Users\\ana' }, 'win32');
+    const files = filePickerCommand({ title, multiple: true }, 'win32');
+    for (const command of [folder, files]) {
+      expect(command.command).toBe('powershell.exe');
+      expect(command.args.join(' ')).not.toContain('Remove-Item');
+      expect(command.env?.VELORAN_PICKER_TITLE).toBe(title);
+    }
+    expect(folder.env?.VELORAN_PICKER_START).toBe('C:\\Users\\ana');
+    expect(folder.args.at(-1)).toContain('FolderBrowserDialog');
+    expect(files.args.at(-1)).toContain('$d.Multiselect = $true');
+    expect(filePickerCommand({ title, multiple: false }, 'win32').args.at(-1)).not.toContain(
+      'Multiselect',
+    );
+  });
+
   it('the file chooser allows several files when asked to', () => {
     expect(filePickerCommand({ title: 'Add files', multiple: true }, 'linux').args).toEqual([
       '--file-selection',
@@ -94,6 +111,15 @@ describe('running the helpers', () => {
     helper('zenity', output, code, stderr);
     expect(await runPicker(folderPickerCommand({ title: 'Pick' }, 'linux'))).toEqual(expected);
     expect(readFileSync(calls, 'utf8')).toBe('--file-selection\n--directory\n--title=Pick\n');
+  });
+
+  it('a helper gets its texts in its environment', async () => {
+    const file = path.join(bin, 'powershell.exe');
+    writeFileSync(file, `#!/bin/sh\nprintf '%s' "$VELORAN_PICKER_TITLE"\n`);
+    chmodSync(file, 0o755);
+    expect(await runPicker(folderPickerCommand({ title: '/picked by title' }, 'win32'))).toEqual([
+      '/picked by title',
+    ]);
   });
 
   it("a helper's failure carries its own text", async () => {

@@ -159,6 +159,48 @@ describe('finding Chromium', () => {
       found === chrome ? undefined : '/usr/bin/chromium',
     );
   });
+
+  it.each([
+    {
+      system: 'linux' as const,
+      env: { CHROME_PATH: '/opt/chrome/chrome', PATH: '/usr/local/bin' },
+      present: ['/opt/chrome/chrome', '/usr/bin/chromium'],
+      found: '/opt/chrome/chrome',
+    },
+    {
+      system: 'linux' as const,
+      env: { PATH: '/usr/local/bin:/home/ana/bin' },
+      present: ['/home/ana/bin/google-chrome', '/snap/bin/chromium'],
+      found: '/home/ana/bin/google-chrome',
+    },
+    {
+      system: 'linux' as const,
+      env: { PATH: '/usr/local/bin' },
+      present: ['/snap/bin/chromium', '/opt/google/chrome/chrome'],
+      found: '/snap/bin/chromium',
+    },
+    {
+      system: 'darwin' as const,
+      env: { HOME: '/Users/ana' },
+      present: ['/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      found: '/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    },
+    {
+      system: 'win32' as const,
+      env: { PROGRAMFILES: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' },
+      present: ['C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+      found: 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    },
+    {
+      system: 'win32' as const,
+      env: { PROGRAMFILES: 'C:\\Program Files' },
+      present: ['C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
+      found: 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    },
+    { system: 'darwin' as const, env: {}, present: [] as string[], found: undefined },
+  ])('on $system finds $found', ({ system, env, present, found }) => {
+    expect(findChromium(env, system, (file) => present.includes(file))).toBe(found);
+  });
 });
 
 describe('the icon', () => {

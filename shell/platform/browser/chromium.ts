@@ -1,10 +1,30 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-const linuxNames = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+const linuxNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'microsoft-edge',
+];
+// Where the usual packages put them when their folder is not on the PATH (Snap, Flatpak exports,
+// Google's own package).
+const linuxPlaces = [
+  '/usr/bin/chromium',
+  '/snap/bin/chromium',
+  '/var/lib/flatpak/exports/bin/org.chromium.Chromium',
+  '/opt/google/chrome/chrome',
+];
 const macApps = [
-  '/Applications/Chromium.app/Contents/MacOS/Chromium',
-  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+const windowsApps = [
+  ['Chromium', 'Application', 'chrome.exe'],
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
 ];
 
 function isExecutable(file: string): boolean {
@@ -17,31 +37,43 @@ function isExecutable(file: string): boolean {
 }
 
 /**
- * The system's Chromium: `VELORAN_CHROMIUM` when set, else Debian's /usr/bin/chromium, else the
- * first Chromium or Chrome on the PATH. Nothing when there is none.
+ * The places to look for the system's Chromium, in order: `VELORAN_CHROMIUM`, then `CHROME_PATH`
+ * (the name other tools use for it), then the usual install places of Chromium, Chrome and Edge
+ * on each system; on Linux also their names on the PATH.
  */
+export function chromiumCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  const named = [env.VELORAN_CHROMIUM, env.CHROME_PATH].filter((file): file is string => !!file);
+  if (platform === 'darwin') {
+    const home = env.HOME ? [path.posix.join(env.HOME, 'Applications')] : [];
+    return [
+      ...named,
+      ...['/Applications', ...home].flatMap((folder) =>
+        macApps.map((app) => path.posix.join(folder, app)),
+      ),
+    ];
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+      (root): root is string => !!root,
+    );
+    return [
+      ...named,
+      ...roots.flatMap((root) => windowsApps.map((parts) => path.win32.join(root, ...parts))),
+    ];
+  }
+  const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const onPath = linuxNames.flatMap((name) => folders.map((folder) => path.join(folder, name)));
+  return [...named, linuxPlaces[0]!, ...onPath, ...linuxPlaces.slice(1)];
+}
+
+/** The system's Chromium (see `chromiumCandidates`), or nothing when there is none. */
 export function findChromium(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  executable: (file: string) => boolean = isExecutable,
 ): string | undefined {
   if (env.VELORAN_CHROMIUM) return env.VELORAN_CHROMIUM;
-  if (platform === 'darwin') return macApps.find(isExecutable);
-  if (platform === 'win32') {
-    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean);
-    return roots
-      .flatMap((root) => [
-        path.win32.join(root!, 'Chromium', 'Application', 'chrome.exe'),
-        path.win32.join(root!, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      ])
-      .find(isExecutable);
-  }
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  const folders = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of linuxNames) {
-    const found = folders.map((folder) => path.join(folder, name)).find(isExecutable);
-    if (found) return found;
-  }
-  return undefined;
+  return chromiumCandidates(env, platform).find(executable);
 }
 
 /**

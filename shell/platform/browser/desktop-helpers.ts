@@ -1,6 +1,7 @@
 /**
  * The desktop's own helper programs, for what a browser cannot do for the host: pickers (zenity
- * on Linux, AppleScript on macOS) and opening files and addresses (xdg-open, open).
+ * on Linux, AppleScript on macOS, the system's dialogs through PowerShell on Windows) and opening
+ * files and addresses (xdg-open, open, explorer).
  */
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
@@ -10,6 +11,8 @@ interface HelperCommand {
   args: string[];
   /** Named in the message when the helper is not installed. */
   install: string;
+  /** Extra environment: how texts reach a script without being quoted into it. */
+  env?: Record<string, string>;
 }
 
 interface FolderPickerRequest {
@@ -23,6 +26,42 @@ interface FilePickerRequest {
 }
 
 const fileSeparator = '\n';
+
+/**
+ * A Windows Forms dialog run by PowerShell. Our texts (the title, the start folder) come in
+ * through the environment, so none is ever parsed as script; the answer is written as UTF-8, one
+ * path a line, and a cancel ends with 1 as zenity's and osascript's do.
+ */
+function windowsDialog(
+  kind: 'folder' | 'files',
+  { title, startIn, multiple = false }: { title: string; startIn?: string; multiple?: boolean },
+): HelperCommand {
+  const setUp =
+    kind === 'folder'
+      ? [
+          '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+          '$d.Description = $env:VELORAN_PICKER_TITLE',
+          'if ($env:VELORAN_PICKER_START) { $d.SelectedPath = $env:VELORAN_PICKER_START }',
+        ]
+      : [
+          '$d = New-Object System.Windows.Forms.OpenFileDialog',
+          '$d.Title = $env:VELORAN_PICKER_TITLE',
+          ...(multiple ? ['$d.Multiselect = $true'] : []),
+        ];
+  const answer = kind === 'folder' ? '$d.SelectedPath' : '($d.FileNames -join "`n")';
+  const script = [
+    '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+    'Add-Type -AssemblyName System.Windows.Forms',
+    ...setUp,
+    `if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(${answer}) } else { exit 1 }`,
+  ].join('; ');
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
+    install: 'Windows PowerShell',
+    env: { VELORAN_PICKER_TITLE: title, ...(startIn ? { VELORAN_PICKER_START: startIn } : {}) },
+  };
+}
 
 function appleScriptText(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
@@ -43,7 +82,7 @@ export function folderPickerCommand(
       install: 'osascript',
     };
   }
-  if (platform === 'win32') throw new Error('Choosing a folder here needs the desktop application');
+  if (platform === 'win32') return windowsDialog('folder', request);
   // The trailing separator makes zenity open inside the folder rather than select it.
   const start = request.startIn ? [`--filename=${request.startIn.replace(/\/*$/, '/')}`] : [];
   return {
@@ -75,7 +114,7 @@ export function filePickerCommand(
       install: 'osascript',
     };
   }
-  if (platform === 'win32') throw new Error('Choosing files here needs the desktop application');
+  if (platform === 'win32') return windowsDialog('files', request);
   return {
     command: 'zenity',
     args: [
@@ -101,7 +140,10 @@ interface Finished {
 
 function run(helper: HelperCommand, settleAfterMs?: number): Promise<Finished | 'running'> {
   return new Promise((resolve, reject) => {
-    const child = spawn(helper.command, helper.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(helper.command, helper.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: helper.env ? { ...process.env, ...helper.env } : process.env,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

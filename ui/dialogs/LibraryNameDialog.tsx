@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { NameRequest } from '../app/dialog-requests.js';
+import type { NameRequest } from './dialog-requests.js';
 import { Input } from '../components/input.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';

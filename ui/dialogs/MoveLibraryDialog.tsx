@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { inTreeOrder, libraryAndBelow } from '../../common/tree.js';
 import type { LibraryRecord } from '../../common/types.js';
-import type { MoveRequest } from '../app/dialog-requests.js';
+import type { MoveRequest } from './dialog-requests.js';
 import {
   Select,
   SelectContent,
@@ -10,7 +10,7 @@ import {
   SelectValue,
 } from '../components/select.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { indentStep } from '../sidebar/LibrarySidebar.js';
+import { indentStep } from '../components/tree-indent.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
 
 /** The chooser's value for "no parent"; never a Library id. */

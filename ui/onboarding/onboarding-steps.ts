@@ -1,5 +1,9 @@
 import type { MessageKey } from '../locales/index.js';
-import { readPreference, writePreference, type PreferenceStore } from '../i18n/preference-store.js';
+import {
+  readPreference,
+  writePreference,
+  type PreferenceStore,
+} from '../preferences/preference-store.js';
 
 /** The short-term store's key for the onboarding's current step. */
 export const stepKey = 'onboarding-step';

@@ -1,5 +1,5 @@
 import { useId, type ReactNode } from 'react';
-import { cn } from '../components/cn.js';
+import { cn } from './cn.js';
 
 export interface SettingsSectionProps {
   title: string;

@@ -2,7 +2,7 @@ import { LoaderCircleIcon } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { formatSize } from '../i18n/format-size.js';
 import type { FolderPick, WindowApi } from '../../common/window-api.js';
-import { Button } from '../components/button.js';
+import { Button } from './button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { errorResult, failureResult, statusResult, type Result } from './result.js';
 import { ResultLine } from './ResultLine.js';

@@ -1,7 +1,7 @@
 import { BotIcon, SquareTerminalIcon, type LucideIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { McpClient, WindowApi } from '../../common/window-api.js';
-import { Button } from '../components/button.js';
+import { Button } from './button.js';
 import type { MessageKey } from '../locales/index.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { failureResult, type Result } from './result.js';

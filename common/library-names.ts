@@ -6,14 +6,14 @@ import { libraryAndBelow } from './tree.js';
 import type { LibraryNode } from './types.js';
 import { trimWhitespace } from './whitespace.js';
 
-export const emptyNameMessage = 'A Library needs a name';
-export const slashInNameMessage = 'A Library name cannot contain "/"';
-export const insideItselfMessage = 'A Library cannot go inside itself';
-export const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
+const emptyNameMessage = 'A Library needs a name';
+const slashInNameMessage = 'A Library name cannot contain "/"';
+const insideItselfMessage = 'A Library cannot go inside itself';
+const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
 /** Room for any name a person gives, short enough for every place a name is shown or sent. */
-export const maxNameLength = 255;
-export const longNameMessage = `A Library name can be at most ${maxNameLength} characters long`;
-export const controlInNameMessage = 'A Library name cannot contain control characters';
+const maxNameLength = 255;
+const longNameMessage = `A Library name can be at most ${maxNameLength} characters long`;
+const controlInNameMessage = 'A Library name cannot contain control characters';
 
 const controlCharacter = /\p{Cc}/u;
 

@@ -10,7 +10,7 @@ import { ResultLine } from './ResultLine.js';
 import { SectionText, SettingsSection } from './SettingsSection.js';
 import { useAnswer, useShown } from './shell-answers.js';
 
-export type DataFolderApi = Pick<
+type DataFolderApi = Pick<
   WindowApi,
   'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder'
 >;

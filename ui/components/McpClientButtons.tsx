@@ -16,7 +16,7 @@ interface McpClientRow {
 }
 
 /** The assistants whose configuration the shell can write, in the order they are shown. */
-export const mcpClients: readonly McpClientRow[] = [
+const mcpClients: readonly McpClientRow[] = [
   { id: 'claude', label: 'mcp.addClaude', restartHint: 'mcp.restartClaude', icon: BotIcon },
   { id: 'codex', label: 'mcp.addCodex', restartHint: 'mcp.restartCodex', icon: SquareTerminalIcon },
 ];

@@ -66,7 +66,7 @@ export interface FakeShell {
 }
 
 /** The answers of a shell on a fresh install, for what a configuration does not set. */
-export const fakeShellDefaults = {
+const fakeShellDefaults = {
   autoUpdateCheck: true,
   checkOutcome: 'up-to-date',
   ocrLanguages: ['eng'],
@@ -115,7 +115,7 @@ export interface FakeCall {
 export type ReleaseOutcome = { value: unknown } | { fail: string } | undefined;
 
 /** The page side of the stand-in, as the tests reach it through `window.__fake`. */
-export interface FakeInPage {
+interface FakeInPage {
   calls: FakeCall[];
   libraries: LibraryRecord[];
   documents: DocumentRecord[];
@@ -141,6 +141,11 @@ export function installMemoryVeloran(): void {
   });
 }
 
+/**
+ * Installs the stand-in as the test's configuration says; the window tests reach it by name in
+ * the script they bundle from this module.
+ * @public
+ */
 export function installFakeVeloran(config: FakeConfig): void {
   const rules: Record<string, FakeRule[]> = structuredClone(config.rules ?? {});
   const libraries: LibraryRecord[] = (config.libraries ?? []).map((library) => ({

@@ -18,7 +18,7 @@ export function LibraryNameDialog({
   );
 }
 
-export function NameForm({ request, onDone }: { request: NameRequest; onDone(): void }) {
+function NameForm({ request, onDone }: { request: NameRequest; onDone(): void }) {
   const { t, text } = useI18n();
   const [name, setName] = useState(request.initialName);
   return (

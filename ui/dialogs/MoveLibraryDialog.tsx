@@ -14,9 +14,9 @@ import { indentStep } from '../components/tree-indent.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
 
 /** The chooser's value for "no parent"; never a Library id. */
-export const topLevel = 'top';
+const topLevel = 'top';
 
-export interface MoveLibraryDialogProps {
+interface MoveLibraryDialogProps {
   request: MoveRequest | undefined;
   libraries: readonly LibraryRecord[];
   moveLibrary(libraryId: string, parentId?: string): Promise<unknown>;
@@ -34,12 +34,12 @@ export function MoveLibraryDialog({ request, onClose, ...form }: MoveLibraryDial
 }
 
 /** Every Library but the moved one and those below it, in tree order, with their depth. */
-export function moveTargets(libraries: readonly LibraryRecord[], libraryId: string) {
+function moveTargets(libraries: readonly LibraryRecord[], libraryId: string) {
   const below = new Set(libraryAndBelow(libraries, libraryId));
   return inTreeOrder(libraries).filter((entry) => !below.has(entry.library.id));
 }
 
-export function MoveForm({
+function MoveForm({
   library,
   libraries,
   moveLibrary,

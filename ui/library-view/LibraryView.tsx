@@ -11,12 +11,12 @@ import { NoticeLine } from './NoticeLine.js';
 import type { Notice } from './notices.js';
 
 /** What the view asks of the shell. */
-export type LibraryViewApi = Pick<
+type LibraryViewApi = Pick<
   WindowApi<File>,
   'addFiles' | 'replaceFile' | 'cancelIndexing' | 'retryIndexing' | 'openDocument'
 >;
 
-export interface LibraryViewProps {
+interface LibraryViewProps {
   api: LibraryViewApi;
   library: LibraryRecord;
   /** The Library's own Documents, in the window's order. */

@@ -19,7 +19,7 @@ import {
   type StepNumber,
 } from './onboarding-steps.js';
 
-export type OnboardingApi = Pick<
+type OnboardingApi = Pick<
   WindowApi,
   | 'finishOnboarding'
   | 'dataFolder'
@@ -29,7 +29,7 @@ export type OnboardingApi = Pick<
   | 'addToMcpClient'
 >;
 
-export interface OnboardingProps {
+interface OnboardingProps {
   api: OnboardingApi;
   /** Once the shell has recorded that the onboarding is finished. */
   onFinished(): void;

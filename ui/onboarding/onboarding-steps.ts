@@ -6,7 +6,7 @@ import {
 } from '../preferences/preference-store.js';
 
 /** The short-term store's key for the onboarding's current step. */
-export const stepKey = 'onboarding-step';
+const stepKey = 'onboarding-step';
 
 /** The steps in order, each under its name. */
 export const steps = [

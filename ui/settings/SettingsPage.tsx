@@ -14,7 +14,7 @@ import { SettingsSection } from '../components/SettingsSection.js';
 import { ThemeSelect } from './ThemeSelect.js';
 import { UpdatesSection } from './UpdatesSection.js';
 
-export interface SettingsPageProps {
+interface SettingsPageProps {
   api: WindowApi<File>;
   /** The window's current update state, kept from the shell's pushes. */
   update: UpdateState;

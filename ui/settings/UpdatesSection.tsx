@@ -11,7 +11,7 @@ import { SettingsSection } from '../components/SettingsSection.js';
 import { useAnswer, useShown } from '../components/shell-answers.js';
 import { updateMessage, type CheckResult } from './update-message.js';
 
-export type UpdatesApi = Pick<
+type UpdatesApi = Pick<
   WindowApi,
   | 'autoUpdateCheck'
   | 'setAutoUpdateCheck'

@@ -35,7 +35,7 @@ export interface SidebarActions {
   onDownloadUpdate(): void;
 }
 
-export interface LibrarySidebarProps {
+interface LibrarySidebarProps {
   /** As listLibraries answers: by name. */
   libraries: readonly LibraryRecord[];
   selectedId: string | undefined;

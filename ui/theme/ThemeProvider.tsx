@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../preferences/preference-store.js';
 import { applyTheme } from './apply-theme.js';
 import { storeThemeSetting } from './theme-setting.js';
 
-export interface ThemeKeeper {
+interface ThemeKeeper {
   theme: ThemeChoice;
   setTheme(theme: ThemeChoice): void;
 }

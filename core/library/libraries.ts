@@ -3,7 +3,7 @@ import { newId } from '../../common/ids.js';
 import { nowIso } from '../../common/time.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import { checkName, checkNewParent } from '../../common/library-names.js';
-import type { CoreEvent, LibraryNode, LibraryRecord } from '../../common/types.js';
+import type { CoreEvent, LibraryRecord } from '../../common/types.js';
 import {
   sqlIn,
   sqlString,

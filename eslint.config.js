@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -46,8 +47,11 @@ const uiRefusals = [
 // folder. ui/app/ is the composition root that puts the features together; only ui/main.tsx,
 // the page's entry, imports it. These entries repeat the ui/ refusals because a later entry's
 // options for a rule replace an earlier one's.
-const uiFeatures = ['dialogs', 'library-view', 'onboarding', 'search', 'settings', 'sidebar'];
 const uiShared = ['components', 'i18n', 'locales', 'preferences', 'theme', 'dev'];
+// Every other folder but app/ is a feature, a new one too.
+const uiFeatures = readdirSync(new URL('./ui/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'app' && !uiShared.includes(entry.name))
+  .map((entry) => entry.name);
 const uiFeatureMessage =
   'A window feature imports no other feature: what both need goes into ui/components/ (or ui/i18n/, ui/theme/, ui/preferences/).';
 const uiAppMessage = 'ui/app/ puts the features together: only ui/main.tsx imports it.';

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -42,6 +43,49 @@ const shellRefusals = [
   ],
 ];
 
+const uiRefusals = [
+  [
+    into(['core', 'cli', 'shell']),
+    'ui/ imports only common/: the shell is reached through the window API.',
+  ],
+  [into(['common/node']), 'ui/ runs in the window: common/node/ is not there.'],
+];
+
+// Inside ui/: each feature folder stands alone, and what two features need lives in a shared
+// folder. ui/app/ is the composition root that puts the features together; only ui/main.tsx,
+// the page's entry, imports it. These entries repeat the ui/ refusals because a later entry's
+// options for a rule replace an earlier one's.
+const uiShared = ['components', 'i18n', 'locales', 'preferences', 'theme', 'dev'];
+// Every other folder but app/ is a feature, a new one too.
+const uiFeatures = readdirSync(new URL('./ui/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'app' && !uiShared.includes(entry.name))
+  .map((entry) => entry.name);
+const uiFeatureMessage =
+  'A window feature imports no other feature: what both need goes into ui/components/ (or ui/i18n/, ui/theme/, ui/preferences/).';
+const uiAppMessage = 'ui/app/ puts the features together: only ui/main.tsx imports it.';
+const uiSharedMessage =
+  'Shared window code (ui/components/, ui/i18n/, ui/theme/, ui/preferences/) imports no feature: pass what it needs in from the feature.';
+const uiBoundaries = [
+  ...uiFeatures.map((feature) => ({
+    files: [`ui/${feature}/**/*.{ts,tsx}`],
+    rules: layerRules(
+      [
+        ...uiRefusals,
+        [into(uiFeatures.filter((other) => other !== feature)), uiFeatureMessage],
+        [into(['app']), uiAppMessage],
+      ],
+      { builtins: true },
+    ),
+  })),
+  {
+    files: uiShared.map((folder) => `ui/${folder}/**/*.{ts,tsx}`),
+    rules: layerRules(
+      [...uiRefusals, [into(uiFeatures), uiSharedMessage], [into(['app']), uiAppMessage]],
+      { builtins: true },
+    ),
+  },
+];
+
 const layers = [
   {
     files: ['common/**/*.ts'],
@@ -59,17 +103,9 @@ const layers = [
     files: ['ui/**/*.ts', 'ui/**/*.tsx'],
     // The page's build configuration runs in Node, not in the window.
     ignores: ['ui/vite.config.ts'],
-    rules: layerRules(
-      [
-        [
-          into(['core', 'cli', 'shell']),
-          'ui/ imports only common/: the shell is reached through the window API.',
-        ],
-        [into(['common/node']), 'ui/ runs in the window: common/node/ is not there.'],
-      ],
-      { builtins: true },
-    ),
+    rules: layerRules(uiRefusals, { builtins: true }),
   },
+  ...uiBoundaries,
   {
     files: ['cli/**/*.ts'],
     rules: layerRules([

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { DocumentRecord } from '../common/types.js';
-import type { FakeLibrary } from '../test/ui/support/fake-veloran.js';
+import type { FakeLibrary } from '../ui/dev/memory-veloran.js';
 import { launchBrowser, openWindow, type WindowOptions } from '../test/ui/support/window-page.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -143,3 +143,72 @@ describe('the layers, as the lint rules keep them', () => {
     expect(messages[0]).toContain(reason);
   });
 });
+
+describe("the window's features, as the lint rules keep them", () => {
+  it.each([
+    ['ui/onboarding/Onboarding.tsx', "import { ResultLine } from '../components/ResultLine.js';"],
+    ['ui/settings/ThemeSelect.tsx', "import { useTheme } from '../theme/ThemeProvider.js';"],
+    ['ui/settings/SettingsPage.tsx', "import { McpSection } from './McpSection.js';"],
+    ['ui/dialogs/ConfirmDialog.tsx', "import type { ConfirmRequest } from './dialog-requests.js';"],
+    [
+      'ui/theme/theme-setting.ts',
+      "import { readPreference } from '../preferences/preference-store.js';",
+    ],
+    ['ui/components/LanguageSelect.tsx', "import { useI18n } from '../i18n/I18nProvider.js';"],
+    ['ui/app/App.tsx', "import { SettingsPage } from '../settings/SettingsPage.js';"],
+    ['ui/app/App.tsx', "const { Onboarding } = await import('../onboarding/Onboarding.js');"],
+    ['ui/main.tsx', "import { App } from './app/App.js';"],
+    ['ui/search/SearchBox.tsx', "import { libraryAndBelow } from '../../common/tree.js';"],
+  ])('%s may have %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'ui/onboarding/Onboarding.tsx',
+      "import { DataFolderSection } from '../settings/DataFolderSection.js';",
+      'A window feature imports no other feature',
+    ],
+    [
+      'ui/dialogs/MoveLibraryDialog.tsx',
+      "import { indentStep } from '../sidebar/LibrarySidebar.js';",
+      'A window feature imports no other feature',
+    ],
+    [
+      'ui/library-view/LibraryView.tsx',
+      "const { SearchBox } = await import('../search/SearchBox.js');",
+      'A window feature imports no other feature',
+    ],
+    [
+      'ui/dialogs/ConfirmDialog.tsx',
+      "import type { ConfirmRequest } from '../app/dialog-requests.js';",
+      'only ui/main.tsx imports it',
+    ],
+    [
+      'ui/components/DataFolderSection.tsx',
+      "import { SettingsPage } from '../settings/SettingsPage.js';",
+      'Shared window code',
+    ],
+    [
+      'ui/i18n/I18nProvider.tsx',
+      "import { Onboarding } from '../onboarding/Onboarding.js';",
+      'Shared window code',
+    ],
+    ['ui/theme/ThemeProvider.tsx', "import { App } from '../app/App.js';", 'only ui/main.tsx'],
+    // The boundaries inside ui/ keep the refusals of the layer around them.
+    [
+      'ui/settings/DataFolderSection.tsx',
+      "import { appHome } from '../../core/app-home.js';",
+      'ui/ imports only common/',
+    ],
+    [
+      'ui/preferences/preference-store.ts',
+      "import { readFile } from 'node:fs/promises';",
+      'Node built-ins',
+    ],
+  ])('%s may not have %s', async (file, code, reason) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(reason);
+  });
+});

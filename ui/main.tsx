@@ -5,7 +5,7 @@ import { App } from './app/App.js';
 import { TooltipProvider } from './components/tooltip.js';
 import { I18nProvider, preferredLanguages } from './i18n/I18nProvider.js';
 import { activeLocale, savedLanguageSetting } from './i18n/language-setting.js';
-import { windowPreferences } from './i18n/preference-store.js';
+import { windowPreferences } from './preferences/preference-store.js';
 import { applyTheme } from './theme/apply-theme.js';
 import { ThemeProvider } from './theme/ThemeProvider.js';
 import { savedThemeSetting } from './theme/theme-setting.js';

@@ -2,8 +2,8 @@ import { rm } from 'node:fs/promises';
 import { newId } from '../../common/ids.js';
 import { nowIso } from '../../common/time.js';
 import { libraryAndBelow } from '../../common/tree.js';
-import type { CoreEvent, LibraryNode, LibraryRecord } from '../../common/types.js';
-import { trimWhitespace } from '../../common/whitespace.js';
+import { checkName, checkNewParent } from '../../common/library-names.js';
+import type { CoreEvent, LibraryRecord } from '../../common/types.js';
 import {
   sqlIn,
   sqlString,
@@ -17,58 +17,9 @@ import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
 
-export const emptyNameMessage = 'A Library needs a name';
-export const slashInNameMessage = 'A Library name cannot contain "/"';
-export const insideItselfMessage = 'A Library cannot go inside itself';
-export const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
-/** Room for any name a person gives, short enough for every place a name is shown or sent. */
-export const maxNameLength = 255;
-export const longNameMessage = `A Library name can be at most ${maxNameLength} characters long`;
-export const controlInNameMessage = 'A Library name cannot contain control characters';
-
-const controlCharacter = /\p{Cc}/u;
-
-/** Characters as people count them: a character outside the BMP is one, not two. */
-function isLongerThan(text: string, limit: number): boolean {
-  if (text.length <= limit) return false;
-  // Each character takes one or two UTF-16 units; only a name in between needs counting.
-  if (text.length > 2 * limit) return true;
-  let count = 0;
-  for (const _character of text) if (++count > limit) return true;
-  return false;
-}
-
 /** An absent parent, however the caller wrote it, is the top level. */
 function parentOf(library: { parentId?: string | null }): string | undefined {
   return library.parentId ? library.parentId : undefined;
-}
-
-/**
- * The trimmed name, if it may stand under the given parent: not empty, not longer than
- * `maxNameLength`, no control character (a NUL, a tab, a line break inside it), no "/", and no
- * sibling (other than the one left out) with the same name when both are lower-cased.
- */
-export function checkName(
-  name: string,
-  parentId: string | null | undefined,
-  libraries: readonly LibraryNode[],
-  leaveOutId?: string,
-): string {
-  const trimmed = trimWhitespace(name);
-  if (trimmed.length === 0) throw new Error(emptyNameMessage);
-  if (isLongerThan(trimmed, maxNameLength)) throw new Error(longNameMessage);
-  if (controlCharacter.test(trimmed)) throw new Error(controlInNameMessage);
-  if (trimmed.includes('/')) throw new Error(slashInNameMessage);
-  const parent = parentId ? parentId : undefined;
-  const lower = trimmed.toLowerCase();
-  const taken = libraries.some(
-    (library) =>
-      library.id !== leaveOutId &&
-      parentOf(library) === parent &&
-      library.name.toLowerCase() === lower,
-  );
-  if (taken) throw new Error(takenNameMessage(trimmed));
-  return trimmed;
 }
 
 export interface LibraryOperationsContext {
@@ -147,9 +98,7 @@ export function createLibraryOperations(context: LibraryOperationsContext): Libr
         const parent = parentId ?? undefined;
         if (parent !== undefined) await lookups.findLibraryRow(parent);
         const libraries = await libraryNodes(tables.libraries);
-        if (parent !== undefined && libraryAndBelow(libraries, libraryId).includes(parent)) {
-          throw new Error(insideItselfMessage);
-        }
+        checkNewParent(libraries, libraryId, parent);
         checkName(row.name, parent, libraries, libraryId);
         if (parent !== parentOf(row)) {
           await tables.libraries.update({

@@ -6,7 +6,7 @@ import {
   storeLanguageSetting,
   systemLocale,
 } from '../../ui/i18n/language-setting.js';
-import type { PreferenceStore } from '../../ui/i18n/preference-store.js';
+import type { PreferenceStore } from '../../ui/preferences/preference-store.js';
 import {
   colorSchemeFor,
   savedThemeSetting,

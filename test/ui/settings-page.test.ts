@@ -9,7 +9,7 @@ import {
 } from './support/settings-tests.js';
 import { rowNames, sidebar, useWindows } from './support/window-tests.js';
 import { axeViolations } from './support/window-page.js';
-import type { FakeConfig } from './support/fake-veloran.js';
+import type { FakeConfig } from '../../ui/dev/memory-veloran.js';
 
 const openWindow = useWindows();
 

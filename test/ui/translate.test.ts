@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatSize } from '../../ui/i18n/format-size.js';
+import { formatSize } from '../../common/format.js';
+import { sizeWriting } from '../../ui/i18n/size-writing.js';
 import { richText, translate, type Variables } from '../../ui/i18n/translate.js';
 import type { MessageKey } from '../../ui/locales/index.js';
 
@@ -105,6 +106,6 @@ describe('formatSize in a language', () => {
     // A language without a table of its own reads as English, with its own digits' marks.
     ['de', 1536, `1,5${nbsp}KB`],
   ])('%s: %d bytes reads %s', (locale, bytes, expected) => {
-    expect(formatSize(bytes, locale)).toBe(expected);
+    expect(formatSize(bytes, sizeWriting(locale))).toBe(expected);
   });
 });

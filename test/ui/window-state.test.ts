@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreEvent, DocumentRecord, LibraryRecord } from '../../common/types.js';
-import { libraryDeletion } from '../../ui/app/dialog-requests.js';
+import { libraryDeletion } from '../../ui/dialogs/dialog-requests.js';
 import {
   initialWindowState,
   selectedLibrary,

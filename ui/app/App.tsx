@@ -31,7 +31,7 @@ import {
   type ConfirmRequest,
   type MoveRequest,
   type NameRequest,
-} from './dialog-requests.js';
+} from '../dialogs/dialog-requests.js';
 import { TitleBar } from './TitleBar.js';
 import {
   documentsOf,

@@ -11,12 +11,12 @@ const minimumMargin = 8;
  */
 const overlayMargin = `max(${minimumMargin}px, calc(100vw - env(titlebar-area-x, 0px) - env(titlebar-area-width, 100vw)))`;
 
-export function titleBarMargin(os: OsName): string {
+function titleBarMargin(os: OsName): string {
   return os === 'macos' ? `${Math.max(minimumMargin, macButtonsWidth)}px` : overlayMargin;
 }
 
 /** The product's name, the same in every language. */
-export const productName = 'Veloran';
+const productName = 'Veloran';
 
 /**
  * The 40-pixel strip drawn in place of the system's title bar; it drags the window. It carries

@@ -59,7 +59,7 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
   }
 }
 
-export function applyCoreEvent(state: WindowState, event: CoreEvent): WindowState {
+function applyCoreEvent(state: WindowState, event: CoreEvent): WindowState {
   switch (event.type) {
     case 'model':
       return { ...state, model: event.model };

@@ -97,15 +97,3 @@ export function DialogTitle({ className, ...props }: ComponentProps<typeof Dialo
     />
   );
 }
-
-export function DialogDescription({
-  className,
-  ...props
-}: ComponentProps<typeof DialogPrimitive.Description>) {
-  return (
-    <DialogPrimitive.Description
-      className={cn('text-sm text-muted-foreground', className)}
-      {...props}
-    />
-  );
-}

@@ -1,180 +1,363 @@
 /**
- * A stand-in for the shell while the page is served by the dev server without one: Libraries and
- * Documents kept in memory, so the screens can be worked on in a plain browser. Never part of the
- * built page.
+ * A `window.veloran` kept in memory, for a page without a shell: the dev server's, so the screens
+ * can be worked on in a plain browser, and the window tests', installed before the page's own
+ * script. It keeps Libraries and Documents and answers like the shell would, refusing Library
+ * names by the same rules; every call is recorded, and a rule can make the next call of an
+ * operation wait until released, fail with a message, or answer late. Core events and update
+ * states can be pushed through `window.__fake`. Never part of the built page.
  */
-import type { CoreEvent, DocumentRecord, LibraryRecord, UpdateState } from '../../common/types.js';
-import type { WindowApi } from '../../common/window-api.js';
+import { checkName, checkNewParent } from '../../common/library-names.js';
 import { libraryAndBelow } from '../../common/tree.js';
+import type {
+  AddResult,
+  CoreEvent,
+  DocumentRecord,
+  LibraryRecord,
+  ModelState,
+  UpdateState,
+} from '../../common/types.js';
+import {
+  shellOperationNames,
+  windowCoreMethods,
+  type CliInstall,
+  type DataFolderInfo,
+  type FolderPick,
+  type McpClient,
+  type OsName,
+  type ThemeChoice,
+  type UpdateCheckOutcome,
+  type WindowRequestName,
+} from '../../common/window-api.js';
 
-export function installMemoryVeloran(): void {
-  window.veloran = memoryVeloran();
+/**
+ * What the next call of an operation does: wait for `release`, fail, answer late, or answer
+ * with the given value (after `delay` milliseconds when one is given).
+ */
+export type FakeRule =
+  { hold: true } | { fail: string } | { delay: number } | { value: unknown; delay?: number };
+
+export interface FakeConfig {
+  os?: OsName;
+  libraries?: FakeLibrary[];
+  documents?: DocumentRecord[];
+  model?: ModelState;
+  update?: UpdateState;
+  onboarded?: boolean;
+  /** What the shell's own services answer; each has a plain default. */
+  shell?: FakeShell;
+  /** Rules per operation, used by its calls in order, one rule per call. */
+  rules?: Record<string, FakeRule[]>;
+  /** How long every answer without a rule takes, in milliseconds; none waits for a timer. */
+  latency?: number;
 }
 
-function memoryVeloran(): WindowApi<File> {
-  const now = new Date().toISOString();
-  const libraries: LibraryRecord[] = [
-    { id: 'default', name: 'My Library', createdAt: now, documentCount: 0, totalSize: 0 },
-  ];
-  const documents: DocumentRecord[] = [];
+export interface FakeShell {
+  autoUpdateCheck?: boolean;
+  /** What a check answers while the update state is "idle"; in other states, the state. */
+  checkOutcome?: UpdateCheckOutcome;
+  ocrLanguages?: string[];
+  dataFolder?: DataFolderInfo;
+  /** The folder picker's answers, one per call; `null`, or a call past the end, is a cancel. */
+  picks?: (FolderPick | null)[];
+  cliInstall?: CliInstall;
+  mcpConfig?: string;
+  /** The configuration file each assistant's answer names. */
+  mcpClientFiles?: Record<McpClient, string>;
+}
+
+/** The answers of a shell on a fresh install, for what a configuration does not set. */
+const fakeShellDefaults = {
+  autoUpdateCheck: true,
+  checkOutcome: 'up-to-date',
+  ocrLanguages: ['eng'],
+  dataFolder: { path: '/home/ada/.config/Veloran/data', isDefault: true, size: 0 },
+  picks: [],
+  cliInstall: { path: '/home/ada/.local/bin/veloran', onPath: true },
+  mcpConfig: JSON.stringify(
+    {
+      mcpServers: {
+        veloran: {
+          command: '/opt/Veloran/veloran',
+          args: ['/opt/Veloran/resources/app.asar/dist/cli/main.js', 'mcp'],
+          env: { ELECTRON_RUN_AS_NODE: '1' },
+        },
+      },
+    },
+    null,
+    2,
+  ),
+  mcpClientFiles: {
+    claude: '/home/ada/.config/Claude/claude_desktop_config.json',
+    codex: '/home/ada/.codex/config.toml',
+  },
+} satisfies Required<FakeShell>;
+
+/** Every request `window.veloran` sends, as the window API lists them. */
+const requestNames: readonly WindowRequestName[] = [
+  ...windowCoreMethods,
+  'addFiles',
+  'replaceFile',
+  ...shellOperationNames,
+];
+
+export interface FakeLibrary {
+  id: string;
+  name: string;
+  parentId?: string;
+}
+
+export interface FakeCall {
+  method: string;
+  args: unknown[];
+}
+
+/** How `release` settles a held call: the stand-in's own answer unless a value or failure is given. */
+export type ReleaseOutcome = { value: unknown } | { fail: string } | undefined;
+
+/** The page side of the stand-in, as the tests reach it through `window.__fake`. */
+interface FakeInPage {
+  calls: FakeCall[];
+  libraries: LibraryRecord[];
+  documents: DocumentRecord[];
+  addRule(method: string, rule: FakeRule): void;
+  release(method: string, outcome?: ReleaseOutcome): boolean;
+  heldCount(method: string): number;
+  emit(event: CoreEvent): void;
+  pushUpdate(state: UpdateState): void;
+}
+
+declare global {
+  interface Window {
+    __fake: FakeInPage;
+  }
+}
+
+/** The dev server's shell: one empty Library, not yet onboarded, answers a moment late. */
+export function installMemoryVeloran(): void {
+  installFakeVeloran({
+    libraries: [{ id: 'default', name: 'My Library' }],
+    onboarded: false,
+    latency: 30,
+  });
+}
+
+/**
+ * Installs the stand-in as the test's configuration says; the window tests reach it by name in
+ * the script they bundle from this module.
+ * @public
+ */
+export function installFakeVeloran(config: FakeConfig): void {
+  const rules: Record<string, FakeRule[]> = structuredClone(config.rules ?? {});
+  const libraries: LibraryRecord[] = (config.libraries ?? []).map((library) => ({
+    ...library,
+    createdAt: '2025-01-05T10:00:00.000Z',
+    documentCount: 0,
+    totalSize: 0,
+  }));
+  const documents: DocumentRecord[] = structuredClone(config.documents ?? []);
+  let model: ModelState = config.model ?? { state: 'ready' };
+  let update: UpdateState = config.update ?? { kind: 'idle' };
+  let onboarded = config.onboarded ?? true;
+  const shell: Required<FakeShell> = structuredClone({ ...fakeShellDefaults, ...config.shell });
+  let created = 0;
+  let added = 0;
+  const calls: FakeCall[] = [];
+  const held: { method: string; run: () => unknown; settle: (outcome: ReleaseOutcome) => void }[] =
+    [];
   const eventListeners = new Set<(event: CoreEvent) => void>();
   const updateListeners = new Set<(state: UpdateState) => void>();
-  let onboarded = false;
-  const emit = (event: CoreEvent) => eventListeners.forEach((listener) => listener(event));
-  const byName = (a: LibraryRecord, b: LibraryRecord) =>
-    a.name.localeCompare(b.name, undefined, { sensitivity: 'base' });
+  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
 
-  function checkName(name: string, parentId: string | undefined, except?: string): string {
-    const trimmed = name.trim();
-    if (!trimmed) throw new Error('A Library needs a name');
-    if (trimmed.includes('/')) throw new Error('A Library name cannot contain "/"');
-    const clash = libraries.some(
-      (library) =>
-        library.id !== except &&
-        (library.parentId ?? undefined) === parentId &&
-        library.name.toLowerCase() === trimmed.toLowerCase(),
-    );
-    if (clash) throw new Error(`A Library named "${trimmed}" already exists here`);
-    return trimmed;
-  }
+  const emit = (event: CoreEvent) => {
+    for (const listener of eventListeners) listener(copy(event));
+  };
 
-  function find(libraryId: string): LibraryRecord {
+  const find = (libraryId: string) => {
     const library = libraries.find((candidate) => candidate.id === libraryId);
     if (!library) throw new Error(`No Library with id ${libraryId}`);
     return library;
-  }
+  };
 
-  const later = <T>(value: () => T): Promise<T> =>
-    new Promise((resolve, reject) => {
-      setTimeout(() => {
-        try {
-          resolve(value());
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      }, 30);
-    });
-
-  return {
-    os: 'linux',
-    listLibraries: () => later(() => [...libraries].sort(byName)),
-    createLibrary: (name, parentId) =>
-      later(() => {
-        if (parentId !== undefined) find(parentId);
-        const library: LibraryRecord = {
-          id: crypto.randomUUID(),
-          name: checkName(name, parentId),
-          createdAt: new Date().toISOString(),
-          documentCount: 0,
-          totalSize: 0,
-          ...(parentId !== undefined ? { parentId } : {}),
+  const answers: Record<string, (...args: never[]) => unknown> = {
+    listLibraries: () =>
+      [...libraries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
+    createLibrary: (name: string, parentId?: string) => {
+      if (parentId !== undefined) find(parentId);
+      const checked = checkName(name, parentId, libraries);
+      created += 1;
+      const library: LibraryRecord = {
+        id: `new-${created}`,
+        name: checked,
+        createdAt: '2025-01-06T10:00:00.000Z',
+        documentCount: 0,
+        totalSize: 0,
+        ...(parentId === undefined ? {} : { parentId }),
+      };
+      libraries.push(library);
+      return library;
+    },
+    renameLibrary: (libraryId: string, name: string) => {
+      const library = find(libraryId);
+      library.name = checkName(name, library.parentId, libraries, library.id);
+      return library;
+    },
+    moveLibrary: (libraryId: string, parentId?: string) => {
+      const library = find(libraryId);
+      if (parentId !== undefined) find(parentId);
+      checkNewParent(libraries, libraryId, parentId);
+      checkName(library.name, parentId, libraries, library.id);
+      if (parentId === undefined) delete library.parentId;
+      else library.parentId = parentId;
+      return library;
+    },
+    deleteLibrary: (libraryId: string) => {
+      const removed = new Set(libraryAndBelow(libraries, find(libraryId).id));
+      for (let i = libraries.length - 1; i >= 0; i -= 1) {
+        if (removed.has(libraries[i]!.id)) libraries.splice(i, 1);
+      }
+      for (let i = documents.length - 1; i >= 0; i -= 1) {
+        const document = documents[i]!;
+        if (!removed.has(document.libraryId)) continue;
+        documents.splice(i, 1);
+        emit({ type: 'document-removed', documentId: document.id, libraryId: document.libraryId });
+      }
+    },
+    addFiles: (libraryId: string, files: File[]): AddResult[] => {
+      find(libraryId);
+      return files.map((file) => {
+        added += 1;
+        const dot = file.name.lastIndexOf('.');
+        const document: DocumentRecord = {
+          id: `added-${added}`,
+          libraryId,
+          title: file.name,
+          fileName: file.name,
+          type: dot > 0 ? file.name.slice(dot + 1).toLowerCase() : '',
+          size: file.size,
+          addedAt: new Date().toISOString(),
+          status: 'done',
         };
-        libraries.push(library);
-        return library;
-      }),
-    renameLibrary: (libraryId, name) =>
-      later(() => {
-        const library = find(libraryId);
-        library.name = checkName(name, library.parentId, library.id);
-        return library;
-      }),
-    moveLibrary: (libraryId, parentId) =>
-      later(() => {
-        const library = find(libraryId);
-        if (parentId !== undefined) {
-          find(parentId);
-          if (libraryAndBelow(libraries, libraryId).includes(parentId)) {
-            throw new Error('A Library cannot go inside itself');
-          }
+        documents.unshift(document);
+        emit({ type: 'document', document });
+        return { path: file.name, document, duplicate: false };
+      });
+    },
+    listDocuments: () => documents,
+    removeDocument: (documentId: string) => {
+      const at = documents.findIndex((document) => document.id === documentId);
+      if (at < 0) throw new Error(`No Document with id ${documentId}`);
+      const [document] = documents.splice(at, 1);
+      emit({ type: 'document-removed', documentId, libraryId: document!.libraryId });
+    },
+    search: () => [],
+    modelState: () => model,
+    updateState: () => update,
+    isOnboarded: () => onboarded,
+    finishOnboarding: () => {
+      onboarded = true;
+    },
+    autoUpdateCheck: () => shell.autoUpdateCheck,
+    setAutoUpdateCheck: (on: boolean) => {
+      shell.autoUpdateCheck = on === true;
+    },
+    checkForUpdates: () => (update.kind === 'idle' ? shell.checkOutcome : update),
+    ocrLanguages: () => shell.ocrLanguages,
+    setOcrLanguages: (codes: string[]) => {
+      shell.ocrLanguages = codes;
+    },
+    dataFolder: () => shell.dataFolder,
+    chooseDataFolder: () => shell.picks.shift() ?? undefined,
+    moveDataFolder: () => ({ oldRemoved: true }),
+    switchToDataFolder: () => ({ oldRemoved: false }),
+    installCli: () => shell.cliInstall,
+    mcpConfig: () => shell.mcpConfig,
+    addToMcpClient: (client: McpClient) => {
+      const file = shell.mcpClientFiles[client];
+      if (file === undefined) throw new Error(`Unknown MCP client: ${String(client)}`);
+      return file;
+    },
+  };
+
+  const later = (settle: () => void, delay = config.latency) => {
+    if (delay === undefined || delay <= 0) queueMicrotask(settle);
+    else setTimeout(settle, delay);
+  };
+
+  const request = (method: string, args: unknown[]): Promise<unknown> => {
+    calls.push({ method, args: copy(args) });
+    const answer = answers[method];
+    const run = () => copy(answer ? (answer as (...a: unknown[]) => unknown)(...args) : undefined);
+    const rule = rules[method]?.shift();
+    return new Promise((resolve, reject) => {
+      const settle = (outcome: ReleaseOutcome) => {
+        if (outcome && 'fail' in outcome) return reject(new Error(outcome.fail));
+        if (outcome && 'value' in outcome) return resolve(copy(outcome.value));
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error);
         }
-        checkName(library.name, parentId, library.id);
-        if (parentId === undefined) delete library.parentId;
-        else library.parentId = parentId;
-        return library;
-      }),
-    deleteLibrary: (libraryId) =>
-      later(() => {
-        find(libraryId);
-        const removed = new Set(libraryAndBelow(libraries, libraryId));
-        for (let i = libraries.length - 1; i >= 0; i -= 1) {
-          if (removed.has(libraries[i]!.id)) libraries.splice(i, 1);
-        }
-        for (let i = documents.length - 1; i >= 0; i -= 1) {
-          const document = documents[i]!;
-          if (!removed.has(document.libraryId)) continue;
-          documents.splice(i, 1);
-          emit({
-            type: 'document-removed',
-            documentId: document.id,
-            libraryId: document.libraryId,
-          });
-        }
-      }),
-    addFiles: (libraryId, files) =>
-      later(() =>
-        files.map((file) => {
-          const type = file.name.includes('.') ? file.name.split('.').pop()!.toLowerCase() : '';
-          const document: DocumentRecord = {
-            id: crypto.randomUUID(),
-            libraryId,
-            title: file.name,
-            fileName: file.name,
-            type,
-            size: file.size,
-            addedAt: new Date().toISOString(),
-            status: 'done',
-          };
-          documents.unshift(document);
-          emit({ type: 'document', document });
-          return { path: file.name, document, duplicate: false };
-        }),
-      ),
-    listDocuments: (libraryId) =>
-      later(() =>
-        documents.filter((document) => libraryId === undefined || document.libraryId === libraryId),
-      ),
-    removeDocument: (documentId) =>
-      later(() => {
-        const at = documents.findIndex((document) => document.id === documentId);
-        if (at < 0) throw new Error(`No Document with id ${documentId}`);
-        const [document] = documents.splice(at, 1);
-        emit({ type: 'document-removed', documentId, libraryId: document!.libraryId });
-      }),
-    replaceFile: () => Promise.reject(new Error('Not available in the dev server')),
-    cancelIndexing: () => later(() => undefined),
-    retryIndexing: () => later(() => undefined),
-    search: () => later(() => []),
-    ocrLanguages: () => later(() => ['eng']),
-    setOcrLanguages: () => later(() => undefined),
-    modelState: () => later(() => ({ state: 'ready' as const })),
-    openDocument: () => later(() => undefined),
-    openNetworkPage: () => later(() => undefined),
-    setWindowTheme: () => {},
-    isOnboarded: () => later(() => onboarded),
-    finishOnboarding: () =>
-      later(() => {
-        onboarded = true;
-      }),
-    dataFolder: () => later(() => ({ path: '/dev/data', isDefault: true, size: 0 })),
-    chooseDataFolder: () => later(() => undefined),
-    moveDataFolder: () => later(() => ({ oldRemoved: true })),
-    switchToDataFolder: () => later(() => ({ oldRemoved: false })),
-    installCli: () => later(() => ({ path: '/dev/bin/veloran', onPath: true })),
-    mcpConfig: () => later(() => '{}'),
-    addToMcpClient: (client) => later(() => `/dev/${client}.json`),
-    updateState: () => later((): UpdateState => ({ kind: 'idle' })),
-    checkForUpdates: () => later(() => 'up-to-date' as const),
-    restartToUpdate: () => later(() => undefined),
-    downloadUpdate: () => later(() => undefined),
-    autoUpdateCheck: () => later(() => true),
-    setAutoUpdateCheck: () => later(() => undefined),
-    onEvent: (listener) => {
+      };
+      if (!rule) later(() => settle(undefined));
+      else if ('value' in rule) setTimeout(() => settle({ value: rule.value }), rule.delay ?? 0);
+      else if ('fail' in rule) queueMicrotask(() => settle({ fail: rule.fail }));
+      else if ('delay' in rule) setTimeout(() => settle(undefined), rule.delay);
+      else held.push({ method, run, settle });
+    });
+  };
+
+  const api: Record<string, unknown> = {
+    os: config.os ?? 'linux',
+    setWindowTheme: (theme: ThemeChoice) => {
+      calls.push({ method: 'setWindowTheme', args: [theme] });
+    },
+    onEvent: (listener: (event: CoreEvent) => void) => {
+      calls.push({ method: 'onEvent', args: [] });
       eventListeners.add(listener);
       return () => eventListeners.delete(listener);
     },
-    onUpdateChange: (listener) => {
+    onUpdateChange: (listener: (state: UpdateState) => void) => {
+      calls.push({ method: 'onUpdateChange', args: [] });
       updateListeners.add(listener);
       return () => updateListeners.delete(listener);
+    },
+  };
+  for (const method of requestNames) {
+    api[method] = (...args: unknown[]) => request(method, args);
+  }
+  Object.defineProperty(window, 'veloran', { value: Object.freeze(api), configurable: false });
+
+  window.__fake = {
+    calls,
+    libraries,
+    documents,
+    addRule: (method, rule) => {
+      (rules[method] ??= []).push(rule);
+    },
+    release: (method, outcome) => {
+      const at = held.findIndex((call) => call.method === method);
+      if (at < 0) return false;
+      const [call] = held.splice(at, 1);
+      call!.settle(outcome);
+      return true;
+    },
+    heldCount: (method) => held.filter((call) => call.method === method).length,
+    emit: (event) => {
+      if (event.type === 'model') model = event.model;
+      if (event.type === 'document') {
+        const at = documents.findIndex((document) => document.id === event.document.id);
+        if (at >= 0) documents[at] = copy(event.document);
+        else documents.unshift(copy(event.document));
+      }
+      if (event.type === 'document-removed') {
+        const at = documents.findIndex((document) => document.id === event.documentId);
+        if (at >= 0) documents.splice(at, 1);
+      }
+      emit(event);
+    },
+    pushUpdate: (state) => {
+      update = state;
+      for (const listener of updateListeners) listener(copy(state));
     },
   };
 }

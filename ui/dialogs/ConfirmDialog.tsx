@@ -1,4 +1,4 @@
-import type { ConfirmRequest } from '../app/dialog-requests.js';
+import type { ConfirmRequest } from './dialog-requests.js';
 import {
   AlertDialog,
   AlertDialogAction,

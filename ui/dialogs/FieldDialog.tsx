@@ -43,7 +43,7 @@ export function FieldDialog<Request extends { id: number; focusReturn: FocusRetu
 }
 
 /** What the form's one control needs to be named by its label and described by its error. */
-export interface FieldControlProps {
+interface FieldControlProps {
   id: string;
   'aria-invalid': true | undefined;
   'aria-describedby': string | undefined;

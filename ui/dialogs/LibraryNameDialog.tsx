@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { NameRequest } from '../app/dialog-requests.js';
+import type { NameRequest } from './dialog-requests.js';
 import { Input } from '../components/input.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
@@ -18,7 +18,7 @@ export function LibraryNameDialog({
   );
 }
 
-export function NameForm({ request, onDone }: { request: NameRequest; onDone(): void }) {
+function NameForm({ request, onDone }: { request: NameRequest; onDone(): void }) {
   const { t, text } = useI18n();
   const [name, setName] = useState(request.initialName);
   return (

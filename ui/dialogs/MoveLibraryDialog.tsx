@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { inTreeOrder, libraryAndBelow } from '../../common/tree.js';
 import type { LibraryRecord } from '../../common/types.js';
-import type { MoveRequest } from '../app/dialog-requests.js';
+import type { MoveRequest } from './dialog-requests.js';
 import {
   Select,
   SelectContent,
@@ -10,13 +10,13 @@ import {
   SelectValue,
 } from '../components/select.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { indentStep } from '../sidebar/LibrarySidebar.js';
+import { indentStep } from '../components/tree-indent.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
 
 /** The chooser's value for "no parent"; never a Library id. */
-export const topLevel = 'top';
+const topLevel = 'top';
 
-export interface MoveLibraryDialogProps {
+interface MoveLibraryDialogProps {
   request: MoveRequest | undefined;
   libraries: readonly LibraryRecord[];
   moveLibrary(libraryId: string, parentId?: string): Promise<unknown>;
@@ -34,12 +34,12 @@ export function MoveLibraryDialog({ request, onClose, ...form }: MoveLibraryDial
 }
 
 /** Every Library but the moved one and those below it, in tree order, with their depth. */
-export function moveTargets(libraries: readonly LibraryRecord[], libraryId: string) {
+function moveTargets(libraries: readonly LibraryRecord[], libraryId: string) {
   const below = new Set(libraryAndBelow(libraries, libraryId));
   return inTreeOrder(libraries).filter((entry) => !below.has(entry.library.id));
 }
 
-export function MoveForm({
+function MoveForm({
   library,
   libraries,
   moveLibrary,

@@ -2,7 +2,7 @@ import { createContext, use, useCallback, useLayoutEffect, useMemo, useState } f
 import type { ReactNode } from 'react';
 import type { Locale, MessageKey } from '../locales/index.js';
 import { activeLocale, storeLanguageSetting, type LanguageSetting } from './language-setting.js';
-import type { PreferenceStore } from './preference-store.js';
+import type { PreferenceStore } from '../preferences/preference-store.js';
 import { richText, translate, type Text, type Variables } from './translate.js';
 
 export interface I18n {

@@ -1,5 +1,9 @@
 import { isLocale, type Locale } from '../locales/index.js';
-import { readPreference, writePreference, type PreferenceStore } from './preference-store.js';
+import {
+  readPreference,
+  writePreference,
+  type PreferenceStore,
+} from '../preferences/preference-store.js';
 
 export const localeStoreKey = 'veloran-locale';
 

@@ -19,12 +19,12 @@ function formatPercent(percent: number, locale: string): string {
 }
 
 /** How a status cell reads: a bar while indexing, otherwise a badge. */
-export type StatusLook =
+type StatusLook =
   | { kind: 'progress'; percent: number }
   | { kind: 'badge'; text: MessageKey; destructive: boolean; tooltip?: string };
 
 /** A cancelled Document is a failed one with exactly this error; it is not shown as a failure. */
-export function statusLook(document: DocumentRecord): StatusLook {
+function statusLook(document: DocumentRecord): StatusLook {
   if (document.status === 'indexing')
     return { kind: 'progress', percent: percentOf(document.progress) };
   if (document.status === 'failed' && document.error === cancelledMessage) {

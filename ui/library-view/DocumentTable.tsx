@@ -2,7 +2,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ExternalLinkIcon, FileUpIcon, RotateCcwIcon, Trash2Icon, XIcon } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { formatSize } from '../i18n/format-size.js';
+import { formatSize } from '../../common/format.js';
+import { sizeWriting } from '../i18n/size-writing.js';
 import type { DocumentRecord } from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
@@ -60,7 +61,7 @@ const columns: readonly Column[] = [
     header: 'documents.size',
     width: 'w-20',
     cell: 'text-muted-foreground tabular-nums',
-    content: (document, locale) => formatSize(document.size, locale),
+    content: (document, locale) => formatSize(document.size, sizeWriting(locale)),
   },
   {
     header: 'documents.added',

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors.js';
-import { formatSize } from '../i18n/format-size.js';
+import { formatSize } from '../../common/format.js';
+import { sizeWriting } from '../i18n/size-writing.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -10,12 +11,12 @@ import { NoticeLine } from './NoticeLine.js';
 import type { Notice } from './notices.js';
 
 /** What the view asks of the shell. */
-export type LibraryViewApi = Pick<
+type LibraryViewApi = Pick<
   WindowApi<File>,
   'addFiles' | 'replaceFile' | 'cancelIndexing' | 'retryIndexing' | 'openDocument'
 >;
 
-export interface LibraryViewProps {
+interface LibraryViewProps {
   api: LibraryViewApi;
   library: LibraryRecord;
   /** The Library's own Documents, in the window's order. */
@@ -89,7 +90,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
         <h2 className="truncate text-xl font-semibold">{library.name}</h2>
         <p className="text-sm text-muted-foreground">
           {t('library.documentCount', { count: documents.length })} ·{' '}
-          {formatSize(totalSize, locale)}
+          {formatSize(totalSize, sizeWriting(locale))}
         </p>
       </header>
       <DocumentDrop libraryId={library.id} addFiles={addFiles} />

@@ -27,7 +27,7 @@ export type Message = string | PluralForms;
 
 /** English is the reference: every table holds exactly its keys. */
 export type MessageKey = keyof typeof en;
-export type MessageTable = Readonly<Record<MessageKey, Message>>;
+type MessageTable = Readonly<Record<MessageKey, Message>>;
 
 export const messageTables: Readonly<Record<Locale, MessageTable>> = { en, zh, hi, es, fr, pt };
 

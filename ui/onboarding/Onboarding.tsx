@@ -4,11 +4,11 @@ import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { DataFolderSection } from '../settings/DataFolderSection.js';
-import { LanguageSelect } from '../settings/LanguageSelect.js';
-import { McpClientButtons } from '../settings/McpClientButtons.js';
-import { failureResult, type Result } from '../settings/result.js';
-import { ResultLine } from '../settings/ResultLine.js';
+import { DataFolderSection } from '../components/DataFolderSection.js';
+import { LanguageSelect } from '../components/LanguageSelect.js';
+import { McpClientButtons } from '../components/McpClientButtons.js';
+import { failureResult, type Result } from '../components/result.js';
+import { ResultLine } from '../components/ResultLine.js';
 import {
   forgetStep,
   lastStep,
@@ -19,7 +19,7 @@ import {
   type StepNumber,
 } from './onboarding-steps.js';
 
-export type OnboardingApi = Pick<
+type OnboardingApi = Pick<
   WindowApi,
   | 'finishOnboarding'
   | 'dataFolder'
@@ -29,7 +29,7 @@ export type OnboardingApi = Pick<
   | 'addToMcpClient'
 >;
 
-export interface OnboardingProps {
+interface OnboardingProps {
   api: OnboardingApi;
   /** Once the shell has recorded that the onboarding is finished. */
   onFinished(): void;

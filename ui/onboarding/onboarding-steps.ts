@@ -1,8 +1,12 @@
 import type { MessageKey } from '../locales/index.js';
-import { readPreference, writePreference, type PreferenceStore } from '../i18n/preference-store.js';
+import {
+  readPreference,
+  writePreference,
+  type PreferenceStore,
+} from '../preferences/preference-store.js';
 
 /** The short-term store's key for the onboarding's current step. */
-export const stepKey = 'onboarding-step';
+const stepKey = 'onboarding-step';
 
 /** The steps in order, each under its name. */
 export const steps = [

@@ -5,10 +5,9 @@ import type { LibraryRecord } from '../../common/types.js';
 import { inTreeOrder, libraryPathText } from '../../common/tree.js';
 import { cn } from '../components/cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { indentStep } from '../components/tree-indent.js';
 import { allLibraries } from './search-box-state.js';
 
-/** One step of an entry's indent per level of depth, as in the sidebar. */
-const indentStep = 12;
 const entryStart = 28;
 
 /**

@@ -27,9 +27,9 @@ import {
 } from './search-box-state.js';
 import { ScopeChooser } from './ScopeChooser.js';
 
-export type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
+type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
-export interface SearchBoxProps {
+interface SearchBoxProps {
   api: SearchApi;
   libraries: readonly LibraryRecord[];
   /** After the fallback to the first Library; none when there are no Libraries. */

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { failureResult, statusResult, type Result } from './result.js';
-import { ResultLine } from './ResultLine.js';
-import { SectionText, SettingsSection } from './SettingsSection.js';
-import { useLatestPress } from './shell-answers.js';
+import { failureResult, statusResult, type Result } from '../components/result.js';
+import { ResultLine } from '../components/ResultLine.js';
+import { SectionText, SettingsSection } from '../components/SettingsSection.js';
+import { useLatestPress } from '../components/shell-answers.js';
 
 export function CommandLineSection({ api }: { api: Pick<WindowApi, 'installCli'> }) {
   const { t, rich } = useI18n();

@@ -5,9 +5,9 @@ import { Button } from '../components/button.js';
 import { focusRing } from '../components/button.js';
 import { cn } from '../components/cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { McpClientButtons } from './McpClientButtons.js';
-import { SectionText, SettingsSection } from './SettingsSection.js';
-import { useAnswer, useShown } from './shell-answers.js';
+import { McpClientButtons } from '../components/McpClientButtons.js';
+import { SectionText, SettingsSection } from '../components/SettingsSection.js';
+import { useAnswer, useShown } from '../components/shell-answers.js';
 
 export function McpSection({ api }: { api: Pick<WindowApi, 'mcpConfig' | 'addToMcpClient'> }) {
   const { t } = useI18n();

@@ -2,7 +2,7 @@ import { ExternalLinkIcon } from 'lucide-react';
 import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { SectionText, SettingsSection } from './SettingsSection.js';
+import { SectionText, SettingsSection } from '../components/SettingsSection.js';
 
 export function NetworkSection({ api }: { api: Pick<WindowApi, 'openNetworkPage'> }) {
   const { t, locale } = useI18n();

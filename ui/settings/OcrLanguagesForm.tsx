@@ -5,10 +5,10 @@ import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { Checkbox } from './Checkbox.js';
 import { namedOcrLanguages } from './ocr-language-names.js';
-import { failureResult, type Result } from './result.js';
-import { ResultLine } from './ResultLine.js';
-import { SectionText, SettingsSection } from './SettingsSection.js';
-import { useAnswer, useShown } from './shell-answers.js';
+import { failureResult, type Result } from '../components/result.js';
+import { ResultLine } from '../components/ResultLine.js';
+import { SectionText, SettingsSection } from '../components/SettingsSection.js';
+import { useAnswer, useShown } from '../components/shell-answers.js';
 
 export function OcrLanguagesForm({
   api,

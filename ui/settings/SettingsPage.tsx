@@ -5,16 +5,16 @@ import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { CommandLineSection } from './CommandLineSection.js';
-import { DataFolderSection } from './DataFolderSection.js';
-import { LanguageSelect } from './LanguageSelect.js';
+import { DataFolderSection } from '../components/DataFolderSection.js';
+import { LanguageSelect } from '../components/LanguageSelect.js';
 import { McpSection } from './McpSection.js';
 import { NetworkSection } from './NetworkSection.js';
 import { OcrLanguagesForm } from './OcrLanguagesForm.js';
-import { SettingsSection } from './SettingsSection.js';
+import { SettingsSection } from '../components/SettingsSection.js';
 import { ThemeSelect } from './ThemeSelect.js';
 import { UpdatesSection } from './UpdatesSection.js';
 
-export interface SettingsPageProps {
+interface SettingsPageProps {
   api: WindowApi<File>;
   /** The window's current update state, kept from the shell's pushes. */
   update: UpdateState;

@@ -2,7 +2,7 @@ import type { ThemeChoice } from '../../common/window-api.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { useTheme } from '../theme/ThemeProvider.js';
 import { themes } from '../theme/theme-setting.js';
-import { SettingSelect } from './SettingSelect.js';
+import { SettingSelect } from '../components/SettingSelect.js';
 
 const themeTexts = {
   system: 'theme.system',

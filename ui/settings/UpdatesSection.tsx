@@ -5,13 +5,13 @@ import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { Checkbox } from './Checkbox.js';
-import { failureResult } from './result.js';
-import { ResultLine } from './ResultLine.js';
-import { SettingsSection } from './SettingsSection.js';
-import { useAnswer, useShown } from './shell-answers.js';
+import { failureResult } from '../components/result.js';
+import { ResultLine } from '../components/ResultLine.js';
+import { SettingsSection } from '../components/SettingsSection.js';
+import { useAnswer, useShown } from '../components/shell-answers.js';
 import { updateMessage, type CheckResult } from './update-message.js';
 
-export type UpdatesApi = Pick<
+type UpdatesApi = Pick<
   WindowApi,
   | 'autoUpdateCheck'
   | 'setAutoUpdateCheck'

@@ -1,7 +1,7 @@
 import { ocrLanguages, type OcrLanguage } from '../../common/ocr-languages.js';
 
 /** The two Chinese scripts are named by script, not by the region of their first locale. */
-export const ocrLanguageTags: Readonly<Record<string, string>> = {
+const ocrLanguageTags: Readonly<Record<string, string>> = {
   chi_sim: 'zh-Hans',
   chi_tra: 'zh-Hant',
 };

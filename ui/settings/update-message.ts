@@ -1,6 +1,6 @@
 import type { UpdateState } from '../../common/types.js';
 import type { UpdateCheckOutcome } from '../../common/window-api.js';
-import { errorResult, statusResult, type Result } from './result.js';
+import { errorResult, statusResult, type Result } from '../components/result.js';
 
 /** What the last "Check now" of a visit came to: the shell's answer, or its request's failure. */
 export type CheckResult = UpdateCheckOutcome | { failure: Result };

@@ -12,10 +12,9 @@ import {
   DropdownMenuTrigger,
 } from '../components/dropdown-menu.js';
 import { Tooltip } from '../components/tooltip.js';
+import { indentStep } from '../components/tree-indent.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 
-/** One step of a row's indent per level of depth. */
-export const indentStep = 12;
 const rowStart = 8;
 
 /** The selected row's name button, where the focus goes when the row it was on has gone. */
@@ -36,7 +35,7 @@ export interface SidebarActions {
   onDownloadUpdate(): void;
 }
 
-export interface LibrarySidebarProps {
+interface LibrarySidebarProps {
   /** As listLibraries answers: by name. */
   libraries: readonly LibraryRecord[];
   selectedId: string | undefined;

@@ -1,11 +1,11 @@
 import { createContext, use, useCallback, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ThemeChoice, WindowApi } from '../../common/window-api.js';
-import type { PreferenceStore } from '../i18n/preference-store.js';
+import type { PreferenceStore } from '../preferences/preference-store.js';
 import { applyTheme } from './apply-theme.js';
 import { storeThemeSetting } from './theme-setting.js';
 
-export interface ThemeKeeper {
+interface ThemeKeeper {
   theme: ThemeChoice;
   setTheme(theme: ThemeChoice): void;
 }

@@ -8,11 +8,11 @@ const prefersDark = '(prefers-color-scheme: dark)';
  * that choice, and the shell takes a moment to hand it back after "system" is chosen. For that
  * long a change of the preference is taken as the shell's hand-back, not as the system moving.
  */
-export const shellThemeSettleMs = 1000;
+const shellThemeSettleMs = 1000;
 
 let endSettling: (() => void) | undefined;
 
-export function setColorScheme(scheme: ColorScheme): void {
+function setColorScheme(scheme: ColorScheme): void {
   const root = document.documentElement;
   root.classList.toggle('dark', scheme === 'dark');
   root.style.colorScheme = scheme;

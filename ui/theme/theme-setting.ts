@@ -1,5 +1,9 @@
 import type { ThemeChoice } from '../../common/window-api.js';
-import { readPreference, writePreference, type PreferenceStore } from '../i18n/preference-store.js';
+import {
+  readPreference,
+  writePreference,
+  type PreferenceStore,
+} from '../preferences/preference-store.js';
 
 export const themeStoreKey = 'veloran-theme';
 

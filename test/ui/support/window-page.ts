@@ -9,15 +9,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { CoreEvent, UpdateState } from '../../../common/types.js';
-import {
-  fakeRequestNames,
-  fakeShellDefaults,
-  installFakeVeloran,
-  type FakeCall,
-  type FakeConfig,
-  type FakeRule,
-  type ReleaseOutcome,
-} from './fake-veloran.js';
+import { build, type Rollup } from 'vite';
+import type {
+  FakeCall,
+  FakeConfig,
+  FakeRule,
+  ReleaseOutcome,
+} from '../../../ui/dev/memory-veloran.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 export const pageUrl = pathToFileURL(path.join(repo, 'dist', 'ui', 'index.html')).href;
@@ -78,13 +76,10 @@ export async function openWindow(
       }, options.stored),
     );
   }
-  const fake = options.fake ?? {};
-  await context.addInitScript(
-    initScript(installFakeVeloran, {
-      config: { ...fake, shell: { ...fakeShellDefaults, ...fake.shell } },
-      requests: fakeRequestNames,
-    }),
-  );
+  const fake: FakeConfig = options.fake ?? {};
+  await context.addInitScript({
+    content: `${await standInScript()}\n${standInName}.installFakeVeloran(${JSON.stringify(fake)});`,
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -95,6 +90,36 @@ export async function openWindow(
   });
   await page.goto(pageUrl);
   return { page, context, fake: new FakeControl(page), problems, close: () => context.close() };
+}
+
+const standInName = '__veloranStandIn';
+let standIn: Promise<string> | undefined;
+
+/**
+ * The page's in-memory shell (the dev server's too) as one classic script, bundled once per test
+ * file with what it imports from common/; it defines `__veloranStandIn` and installs nothing.
+ */
+function standInScript(): Promise<string> {
+  standIn ??= build({
+    configFile: false,
+    logLevel: 'silent',
+    root: repo,
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.join(repo, 'ui', 'dev', 'memory-veloran.ts'),
+        formats: ['iife'],
+        name: standInName,
+      },
+    },
+  }).then((output) => {
+    const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
+    const chunk = outputs.flatMap((one) => one.output).find((file) => file.type === 'chunk');
+    if (!chunk) throw new Error('Bundling the in-memory shell gave no script');
+    return chunk.code;
+  });
+  return standIn;
 }
 
 /**

@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
-import {
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-} from '../components/select.js';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from './select.js';
 
-export interface SettingChoice<Value extends string> {
+interface SettingChoice<Value extends string> {
   value: Value;
   text: ReactNode;
 }

@@ -1,15 +1,16 @@
 import { LoaderCircleIcon } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { formatSize } from '../i18n/format-size.js';
+import { formatSize } from '../../common/format.js';
+import { sizeWriting } from '../i18n/size-writing.js';
 import type { FolderPick, WindowApi } from '../../common/window-api.js';
-import { Button } from '../components/button.js';
+import { Button } from './button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { errorResult, failureResult, statusResult, type Result } from './result.js';
 import { ResultLine } from './ResultLine.js';
 import { SectionText, SettingsSection } from './SettingsSection.js';
 import { useAnswer, useShown } from './shell-answers.js';
 
-export type DataFolderApi = Pick<
+type DataFolderApi = Pick<
   WindowApi,
   'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder'
 >;
@@ -96,7 +97,7 @@ export function DataFolderSection({
     <SettingsSection title={t('dataFolder.title')} named={named} level={level}>
       <SectionText>
         {info
-          ? t('dataFolder.bodyWithSize', { size: formatSize(info.size, locale) })
+          ? t('dataFolder.bodyWithSize', { size: formatSize(info.size, sizeWriting(locale)) })
           : t('dataFolder.body')}
       </SectionText>
       <div

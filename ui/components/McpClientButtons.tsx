@@ -1,7 +1,7 @@
 import { BotIcon, SquareTerminalIcon, type LucideIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { McpClient, WindowApi } from '../../common/window-api.js';
-import { Button } from '../components/button.js';
+import { Button } from './button.js';
 import type { MessageKey } from '../locales/index.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { failureResult, type Result } from './result.js';
@@ -16,7 +16,7 @@ interface McpClientRow {
 }
 
 /** The assistants whose configuration the shell can write, in the order they are shown. */
-export const mcpClients: readonly McpClientRow[] = [
+const mcpClients: readonly McpClientRow[] = [
   { id: 'claude', label: 'mcp.addClaude', restartHint: 'mcp.restartClaude', icon: BotIcon },
   { id: 'codex', label: 'mcp.addCodex', restartHint: 'mcp.restartCodex', icon: SquareTerminalIcon },
 ];

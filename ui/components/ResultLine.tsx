@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { cn } from '../components/cn.js';
+import { cn } from './cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { Result } from './result.js';
 

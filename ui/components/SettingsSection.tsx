@@ -1,7 +1,7 @@
 import { useId, type ReactNode } from 'react';
-import { cn } from '../components/cn.js';
+import { cn } from './cn.js';
 
-export interface SettingsSectionProps {
+interface SettingsSectionProps {
   title: string;
   /** The name assistive technology reads, when it is not the heading itself. */
   label?: string;

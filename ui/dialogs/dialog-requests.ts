@@ -31,7 +31,7 @@ export interface MoveRequest {
   focusReturn: FocusReturn;
 }
 
-export interface LibraryDeletion {
+interface LibraryDeletion {
   /** The Library and every Library below it. */
   removed: ReadonlySet<string>;
   description: Text;

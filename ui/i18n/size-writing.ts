@@ -1,4 +1,4 @@
-import { sizeInUnits, type SizeUnit } from '../../common/format.js';
+import type { SizeUnit, SizeWriting } from '../../common/format.js';
 import type { MessageKey } from '../locales/index.js';
 import { keyedCache } from './keyed-cache.js';
 import { translate } from './translate.js';
@@ -15,9 +15,11 @@ const tenths = keyedCache(
   (locale) => new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
 );
 
-/** A byte count in the language's own digits, separators and unit names: "1,5 Mo" in French. */
-export function formatSize(bytes: number, locale: string): string {
-  const { value, unit } = sizeInUnits(bytes);
-  const size = (unit === 'B' ? wholeBytes : tenths)(locale).format(value);
-  return translate(locale, unitKeys[unit], { size });
-}
+/**
+ * Sizes in the language's own digits, separators and unit names, for `formatSize`: "1,5 Mo" in
+ * French.
+ */
+export const sizeWriting = keyedCache((locale): SizeWriting => ({
+  number: (value, unit) => (unit === 'B' ? wholeBytes : tenths)(locale).format(value),
+  text: (size, unit) => translate(locale, unitKeys[unit], { size }),
+}));

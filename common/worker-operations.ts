@@ -12,6 +12,16 @@ export type WorkerArguments<M extends WorkerMethod> = Parameters<WorkerOperation
 /** What an operation answers, as its caller receives it. */
 export type WorkerResult<M extends WorkerMethod> = Awaited<ReturnType<WorkerOperations[M]>>;
 
+/**
+ * Operations as the side that answers them implements them: the same parameters, each result
+ * given as a promise.
+ */
+export type Answering<Operations> = {
+  [M in keyof Operations]: Operations[M] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};
+
 export const unknownOperationMessage = (method: string) => `Unknown operation: ${method}`;
 
 export const wrongArgumentsMessage = (method: string, problem: string) =>

@@ -3,15 +3,13 @@ import path from 'node:path';
 import { silentLogger, type Logger } from '../common/logger.js';
 import type {
   AddOutcome,
-  AddResult,
   CoreEvent,
-  DocumentRecord,
   ExtractionContext,
-  LibraryRecord,
-  ModelState,
   SearchOptions,
-  SearchResult,
+  WorkerOperations,
 } from '../common/types.js';
+import type { Answering } from '../common/worker-operations.js';
+import type { ShutdownMethod } from './worker/worker-protocol.js';
 import { createDocumentOperations } from './library/documents.js';
 import type { EmbedderSettings } from './model/embedder.js';
 import { createEmbedderInThreads } from './model/model-threads.js';
@@ -65,28 +63,20 @@ export interface SearchCoreOptions {
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
 }
 
-/** The one object through which the application reaches its index. */
-export interface SearchCore {
-  listLibraries(): Promise<LibraryRecord[]>;
-  createLibrary(name: string, parentId?: string | null): Promise<LibraryRecord>;
-  renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
-  moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
-  deleteLibrary(libraryId: string): Promise<void>;
+/**
+ * The one object through which the application reaches its index: every operation the worker
+ * serves (shutdown aside, which is `close`), as declared in `WorkerOperations`, and the single
+ * `addDocument` that `addDocuments` repeats.
+ */
+export interface SearchCore extends Answering<Omit<WorkerOperations, ShutdownMethod>> {
   addDocument(libraryId: string, filePath: string): Promise<AddOutcome>;
-  /** `addDocument` once per path, in order; a failure becomes that path's entry. */
-  addDocuments(libraryId: string, filePaths: readonly string[]): Promise<AddResult[]>;
-  listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
-  removeDocument(documentId: string): Promise<void>;
-  replaceDocument(documentId: string, filePath: string): Promise<AddOutcome>;
-  storedCopyPath(documentId: string): Promise<string>;
-  cancelIndexing(documentId: string): Promise<void>;
-  retryIndexing(documentId: string): Promise<void>;
-  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
-  ocrLanguages(): Promise<string[]>;
-  setOcrLanguages(codes: readonly string[]): Promise<void>;
-  modelState(): Promise<ModelState>;
   /** Waits for the writes given so far, then closes the store. Call once, at the end. */
   close(): Promise<void>;
+}
+
+/** Only the Library is passed on to the reader, so its default number of results applies. */
+export function searchOptionsOf(libraryId: string | undefined): SearchOptions {
+  return libraryId === undefined ? {} : { libraryId };
 }
 
 /**
@@ -275,7 +265,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   return {
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
-    search: (question, searchOptions) => reader.search(question, searchOptions),
+    search: (question, libraryId) => reader.search(question, searchOptionsOf(libraryId)),
     ...libraryOperations,
     ...documentOperations,
     ...ocrOperations,

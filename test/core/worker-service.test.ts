@@ -108,8 +108,8 @@ describe('serveCore', () => {
     ]);
     expect(calls).toEqual([
       ['createLibrary', ['Work', undefined]],
-      ['search', ['tax', {}]],
-      ['search', ['tax', { libraryId: 'work' }]],
+      ['search', ['tax', undefined]],
+      ['search', ['tax', 'work']],
     ]);
   });
 

@@ -16,7 +16,6 @@ import { createEmbedderInThreads } from './model/model-threads.js';
 import {
   closeIndex,
   compactTable,
-  indexFolderOf,
   openIndex,
   prepareQueue,
   readMetaValue,
@@ -33,14 +32,11 @@ import { createLibraryOperations } from './library/libraries.js';
 import type { DecorateDocument } from './index/listing.js';
 import { createLookups } from './index/lookups.js';
 import { createModelState } from './model/model-state.js';
-import {
-  ocrLanguagesMetaKey,
-  readOcrLanguages,
-  setOcrLanguages,
-} from './ocr/ocr-language-choice.js';
+import { readOcrLanguages, setOcrLanguages } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
-import { documentsFolderOf, storedCopyGoneMessage } from './library/stored-copies.js';
+import { storedCopyGoneMessage } from './library/stored-copies.js';
+import { documentsFolderOf, indexFolderOf, metaKeys } from './data-folder.js';
 import { SerialQueue } from '../common/serial-queue.js';
 
 export interface SearchCoreOptions {
@@ -116,7 +112,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const tables: IndexTables = await openIndex(options.dataFolder);
   const defaultLanguages = options.defaultOcrLanguages ?? ['eng'];
   const ocrLanguages = () =>
-    readOcrLanguages(() => readMetaValue(tables.meta, ocrLanguagesMetaKey), defaultLanguages);
+    readOcrLanguages(() => readMetaValue(tables.meta, metaKeys.ocrLanguages), defaultLanguages);
   let ocr: OcrService;
   try {
     // 3. Repair what a model change, an interrupted run or a stop in the middle of an operation
@@ -239,7 +235,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     setOcrLanguages: (codes: readonly string[]) =>
       setOcrLanguages(codes, {
         writeMetaValue: (value) =>
-          writes.run(() => writeMetaValue(tables.meta, ocrLanguagesMetaKey, value)),
+          writes.run(() => writeMetaValue(tables.meta, metaKeys.ocrLanguages, value)),
         ocr,
       }),
   };

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
 import { documentTypeOf } from '../../common/file-names.js';
 import type { DocumentRecord, DocumentStatus } from '../../common/types.js';
 import { nowIso } from '../../common/time.js';
+import { indexFolderOf, metaKeys } from '../data-folder.js';
 import { embeddingDimensions, embeddingModel } from '../model/embedding-model.js';
 
 // The store's own code is CommonJS: an ESM import of Arrow would load a second, incompatible
@@ -187,9 +187,6 @@ export async function readRows<T>(
   return rows as T[];
 }
 
-/** The table store's folder: `index` inside the data folder. */
-export const indexFolderOf = (dataFolder: string) => path.join(dataFolder, 'index');
-
 /**
  * Opens the index in the data folder's `index` folder, creating what is missing: the four
  * tables, the full-text index, the starter Library of a new index, and `parentId` in an older
@@ -255,7 +252,7 @@ export function closeIndex(tables: IndexTables): void {
   if (tables.db.isOpen()) tables.db.close();
 }
 
-const embeddingModelKey = "key = 'embeddingModel'";
+const embeddingModelKey = `key = ${sqlString(metaKeys.embeddingModel)}`;
 
 export interface PrepareOptions {
   /** Run after the model check: the repair after a core that did not close cleanly. */
@@ -283,7 +280,7 @@ export async function prepareQueue(
     });
   const modelRows = await readRows<MetaRow>(tables.meta, { where: embeddingModelKey });
   if (modelRows.length === 0) {
-    const row: MetaRow = { key: 'embeddingModel', value: embeddingModel };
+    const row: MetaRow = { key: metaKeys.embeddingModel, value: embeddingModel };
     await tables.meta.add([row]);
   } else if (modelRows.some((row) => row.value !== embeddingModel)) {
     await tables.chunks.delete('true');

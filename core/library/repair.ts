@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentHashOf } from '../../common/node/content-hash.js';
+import { cleanCloseMarkerOf, documentsFolderOf } from '../data-folder.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { LibraryNode } from '../../common/types.js';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../index/index-tables.js';
 import {
   documentFolderOf,
-  documentsFolderOf,
   isPlainName,
   replacingPrefix,
 } from './stored-copies.js';
@@ -31,12 +31,11 @@ import {
  * when the last core did not close cleanly (or left an operation unfinished): a clean close
  * leaves this marker in the data folder, and the next opening takes it away before it writes.
  */
-export const cleanCloseMarker = 'closed-cleanly';
 
 /** Whether the last core closed cleanly; removes the mark, since this core is about to write. */
 export async function takeCleanCloseMark(dataFolder: string): Promise<boolean> {
   try {
-    await unlink(path.join(dataFolder, cleanCloseMarker));
+    await unlink(cleanCloseMarkerOf(dataFolder));
     return true;
   } catch {
     // No mark (or none that could be taken away): look everything over.
@@ -46,7 +45,7 @@ export async function takeCleanCloseMark(dataFolder: string): Promise<boolean> {
 
 /** Leaves the mark of a clean close; a failure only means a repair at the next opening. */
 export async function markCleanClose(dataFolder: string): Promise<void> {
-  await writeFile(path.join(dataFolder, cleanCloseMarker), '').catch(() => undefined);
+  await writeFile(cleanCloseMarkerOf(dataFolder), '').catch(() => undefined);
 }
 
 /**

@@ -15,11 +15,7 @@ import {
   type IndexTables,
   type LibraryRow,
 } from '../index/index-tables.js';
-import {
-  documentFolderOf,
-  isPlainName,
-  replacingPrefix,
-} from './stored-copies.js';
+import { documentFolderOf, isPlainName, replacingPrefix } from './stored-copies.js';
 
 /**
  * Every change to the index is ordered so that the state a stop leaves at any step can be put

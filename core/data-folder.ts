@@ -11,6 +11,9 @@ export const indexFolderOf = (dataFolder: string) => path.join(dataFolder, 'inde
 /** One folder per Document, holding its stored copy. */
 export const documentsFolderOf = (dataFolder: string) => path.join(dataFolder, 'documents');
 
+/** How a new stored copy is named while it is written, beside the copy it will replace. */
+export const replacingPrefix = '.replacing-';
+
 /**
  * The file whose presence says that the last core closed cleanly; a core removes it before its
  * first write and leaves it again at a clean close.

@@ -22,7 +22,8 @@ import {
 import type { Indexer } from '../indexing/indexer.js';
 import type { DecorateDocument } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
-import { documentFolderOf, isPlainName, replacingPrefix, storedCopyOf } from './stored-copies.js';
+import { replacingPrefix } from '../data-folder.js';
+import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
 
 export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;

@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentHashOf } from '../../common/node/content-hash.js';
-import { cleanCloseMarkerOf, documentsFolderOf } from '../data-folder.js';
+import { cleanCloseMarkerOf, documentsFolderOf, replacingPrefix } from '../data-folder.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { LibraryNode } from '../../common/types.js';
 import {
@@ -15,7 +15,7 @@ import {
   type IndexTables,
   type LibraryRow,
 } from '../index/index-tables.js';
-import { documentFolderOf, isPlainName, replacingPrefix } from './stored-copies.js';
+import { documentFolderOf, isPlainName } from './stored-copies.js';
 
 /**
  * Every change to the index is ordered so that the state a stop leaves at any step can be put

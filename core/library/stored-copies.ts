@@ -1,8 +1,5 @@
 import path from 'node:path';
 
-/** How a new stored copy is named while it is written, beside the copy it will replace. */
-export const replacingPrefix = '.replacing-';
-
 export const storedCopyGoneMessage = (storedCopy: string) =>
   `The stored copy ${storedCopy} is gone: replace the Document with its file, or remove it.`;
 

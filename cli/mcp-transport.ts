@@ -10,6 +10,7 @@ import {
   type JSONRPCMessage,
 } from '@modelcontextprotocol/sdk/types.js';
 import { formatSize } from '../common/format.js';
+import { isRecord } from '../common/is-record.js';
 
 /**
  * The longest line read as one message. A request of this server never needs more (a question
@@ -41,10 +42,6 @@ const requestSchemas: Readonly<Record<string, { safeParse(value: unknown): SafeP
 type SafeParse =
   | { success: true }
   | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isId = (value: unknown): value is string | number =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));

@@ -22,7 +22,9 @@ export type Answering<Operations> = {
     : never;
 };
 
-export const unknownOperationMessage = (method: string) => `Unknown operation: ${method}`;
+/** A name that is no operation, shown as it came: a text as it is, anything else as JSON. */
+export const unknownOperationMessage = (operation: unknown) =>
+  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
 export const wrongArgumentsMessage = (method: string, problem: string) =>
   `Wrong arguments for ${method}: ${problem}`;

@@ -13,6 +13,7 @@ import { windowCoreMethods } from '../common/window-api.js';
 import type { WorkerMethod } from '../common/types.js';
 import {
   checkArguments as checkWorkerArguments,
+  unknownOperationMessage,
   workerArgumentSchemas,
 } from '../common/worker-operations.js';
 
@@ -68,9 +69,6 @@ const themeChoices = ['system', 'light', 'dark'] as const satisfies readonly The
 export const windowNoticeArguments = {
   setWindowTheme: z.tuple([z.enum(themeChoices)]),
 } satisfies { [K in keyof WindowNotices]: z.ZodType<Parameters<WindowNotices[K]>> };
-
-export const unknownOperationMessage = (operation: unknown) =>
-  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
 export type CheckedRequest = {
   [K in WindowRequestName]: { operation: K; args: CheckedArguments<K> };

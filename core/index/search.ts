@@ -2,7 +2,7 @@ import { MatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
-import { readRows, sqlIn, whereId } from './index-tables.js';
+import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 
@@ -94,16 +94,16 @@ export function candidateCount(limit: number): number {
   return Math.min(Math.max(3 * limit, fewestCandidates), mostCandidates);
 }
 
-/** The columns of a passage row that a search or a step to a neighbour reads. */
-export interface PassageRow {
-  id: string;
-  documentId: string;
-  libraryId: string;
-  text: string;
-  location: string | null;
-}
+/** The columns of a passage row that a search or a step to a neighbour reads: all but its vector. */
+export type PassageText = Omit<PassageRow, 'vector'>;
 
-const passageColumns = ['id', 'documentId', 'libraryId', 'text', 'location'];
+const passageColumns = [
+  'id',
+  'documentId',
+  'libraryId',
+  'text',
+  'location',
+] as const satisfies readonly (keyof PassageText)[];
 
 /**
  * The two lookups of a search over the passages, each within an optional row filter that
@@ -115,13 +115,13 @@ export interface PassageLookups {
     vector: readonly number[],
     filter: string | undefined,
     count: number,
-  ): Promise<Candidate<PassageRow>[]>;
+  ): Promise<Candidate<PassageText>[]>;
   /** Full-text relevance of the passage text; scores are 0 or more. */
   byWords(
     question: string,
     filter: string | undefined,
     count: number,
-  ): Promise<Candidate<PassageRow>[]>;
+  ): Promise<Candidate<PassageText>[]>;
 }
 
 export function passageLookups(chunks: Table): PassageLookups {
@@ -159,8 +159,8 @@ function numberOf(value: unknown): number {
 function candidatesOf(
   rows: readonly Record<string, unknown>[],
   scoreOf: (row: Record<string, unknown>) => number,
-): Candidate<PassageRow>[] {
-  const candidates: Candidate<PassageRow>[] = [];
+): Candidate<PassageText>[] {
+  const candidates: Candidate<PassageText>[] = [];
   for (const raw of rows) {
     const score = scoreOf(raw);
     // A vector without direction has no cosine, nor a row without a score: neither can rank.
@@ -171,7 +171,7 @@ function candidatesOf(
   return candidates;
 }
 
-function passageRowOf(raw: Record<string, unknown>): PassageRow {
+function passageRowOf(raw: Record<string, unknown>): PassageText {
   return {
     id: String(raw.id),
     documentId: String(raw.documentId),
@@ -300,7 +300,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 function passageOf(
-  row: PassageRow,
+  row: PassageText,
   documentTitle: string | undefined,
   libraryName: string | undefined,
 ): Passage {

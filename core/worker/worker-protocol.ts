@@ -5,6 +5,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from '../../common/types.js';
+import { isRecord } from '../../common/is-record.js';
 
 /** The request that closes the core and ends the worker. */
 export const shutdownMethod = 'shutdown';
@@ -15,10 +16,6 @@ export const workerTitle = 'Veloran core';
 
 export const unreadableRequestMessage =
   'A request to the core needs a whole number as its id, an operation name and a list of arguments';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** What came in, as the worker reads it. */
 export type IncomingMessage =

@@ -3,7 +3,7 @@
  * assistant configurations, and updates. Each is built from its module's factory over the running
  * shell (`ShellContext`), once, at its step of the start-up.
  */
-import type { WindowPushes } from '../common/window-api.js';
+import type { WindowPushes, WindowRequestName } from '../common/window-api.js';
 import {
   defaultDataFolder,
   isAutoUpdateCheckOn,
@@ -17,7 +17,7 @@ import { createDataFolderService } from './data-folder/data-folder-service.js';
 import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from './logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
-import type { Handlers } from './request-router.js';
+import { handlersOf, type Handlers } from './request-router.js';
 import { createUpdater, type UpdateMode } from './updates/updater.js';
 
 /** What a service may use of the running shell. */
@@ -33,16 +33,30 @@ export interface ShellContext {
   reloadWindows(): void;
 }
 
-export type DataFolderOperation =
-  'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder';
-export type LauncherOperation = 'installCli' | 'mcpConfig' | 'addToMcpClient';
-export type UpdateOperation =
-  | 'updateState'
-  | 'checkForUpdates'
-  | 'restartToUpdate'
-  | 'downloadUpdate'
-  | 'autoUpdateCheck'
-  | 'setAutoUpdateCheck';
+// The window's operations each service serves, under the same names as its methods.
+const dataFolderOperations = [
+  'dataFolder',
+  'chooseDataFolder',
+  'moveDataFolder',
+  'switchToDataFolder',
+] as const satisfies readonly WindowRequestName[];
+const launcherOperations = [
+  'installCli',
+  'mcpConfig',
+  'addToMcpClient',
+] as const satisfies readonly WindowRequestName[];
+const updateOperations = [
+  'updateState',
+  'checkForUpdates',
+  'restartToUpdate',
+  'downloadUpdate',
+  'autoUpdateCheck',
+  'setAutoUpdateCheck',
+] as const satisfies readonly WindowRequestName[];
+
+export type DataFolderOperation = (typeof dataFolderOperations)[number];
+export type LauncherOperation = (typeof launcherOperations)[number];
+export type UpdateOperation = (typeof updateOperations)[number];
 
 export interface UpdateService extends Handlers<UpdateOperation> {
   /** Starts the periodic checks; the returned action stops them. */
@@ -89,12 +103,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
             `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
           ),
       );
-      return {
-        dataFolder: () => service.dataFolder(),
-        chooseDataFolder: ([title], from) => service.chooseDataFolder(title, from),
-        moveDataFolder: () => service.moveDataFolder(),
-        switchToDataFolder: () => service.switchToDataFolder(),
-      };
+      return handlersOf(service, dataFolderOperations);
     },
     launcher: ({ port }) => {
       const service = createLauncherService({
@@ -102,11 +111,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         cliEntry: options.cliEntry,
         system: { env: options.env, platform: platformOf(port), homeDir: port.homeDir },
       });
-      return {
-        installCli: () => service.installCli(),
-        mcpConfig: () => service.mcpConfig(),
-        addToMcpClient: ([client]) => service.addToMcpClient(client),
-      };
+      return handlersOf(service, launcherOperations);
     },
     updates: ({ port, appHome, settings, logger, sendToWindows }) => {
       const updater = createUpdater({
@@ -119,15 +124,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         debianPackageUrl: settings.debianPackageUrl,
         log: (message) => logger.warn(message),
       });
-      return {
-        updateState: () => updater.state(),
-        checkForUpdates: () => updater.checkNow(),
-        restartToUpdate: () => updater.restart(),
-        downloadUpdate: () => updater.downloadUpdate(),
-        autoUpdateCheck: () => updater.autoUpdateCheck(),
-        setAutoUpdateCheck: ([on]) => updater.setAutoUpdateCheck(on),
-        startChecks: () => updater.start(),
-      };
+      return { ...handlersOf(updater, updateOperations), startChecks: () => updater.start() };
     },
   };
 }

@@ -12,7 +12,7 @@ import {
 } from '../core/app-home.js';
 import { failureText } from '../common/errors.js';
 import type { BuildSettings } from './build-settings.js';
-import type { CoreKeeper } from './core-keeper.js';
+import type { WorkerKeeper } from './worker-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
 import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from './logger.js';
@@ -25,7 +25,7 @@ export interface ShellContext {
   readonly port: PlatformPort;
   readonly appHome: string;
   /** The current core worker: `close` it and `start` a new one to change the data folder. */
-  readonly core: CoreKeeper;
+  readonly core: WorkerKeeper;
   readonly settings: BuildSettings;
   readonly logger: Logger;
   sendToWindows<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void;

@@ -12,8 +12,8 @@ import {
   setOnboarded,
 } from '../core/app-home.js';
 import type { BuildSettings } from './build-settings.js';
-import { CoreKeeper } from './core-keeper.js';
-import { startCoreProcess, type StartCoreProcess } from './core-process.js';
+import { WorkerKeeper } from './worker-keeper.js';
+import { startBuiltWorker, type StartWorkerHost } from './built-worker.js';
 import type { Logger } from './logger.js';
 import { requestAllowed } from './network-block.js';
 import { networkPageUrl } from './network-page.js';
@@ -35,7 +35,7 @@ export interface ShellOptions {
   logger: Logger;
   /** Where `appHome` and the model cache are read from. */
   env?: NodeJS.ProcessEnv;
-  startCore?: StartCoreProcess;
+  startCore?: StartWorkerHost;
   /** The shell's services; a development build's (updates off) unless given. */
   services?: ShellServices;
   now?: () => number;
@@ -43,7 +43,7 @@ export interface ShellOptions {
 
 export interface RunningShell {
   readonly appHome: string;
-  readonly core: CoreKeeper;
+  readonly core: WorkerKeeper;
   readonly router: RequestRouter;
 }
 
@@ -61,7 +61,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const { port, page, settings, logger, env = process.env } = options;
   const services =
     options.services ?? shellServices({ updateMode: 'off', cliEntry: builtCliEntry(), env });
-  const startCore = options.startCore ?? startCoreProcess;
+  const startCore = options.startCore ?? startBuiltWorker;
 
   // Before the platform is ready.
   const home = appHome({ env, platform: platformOf(port), homeDir: port.homeDir });
@@ -73,7 +73,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     return undefined;
   }
   // Filled in once the platform is ready; quitting before that has nothing to stop.
-  const running: { core?: CoreKeeper; stopUpdateChecks?: () => void } = {};
+  const running: { core?: WorkerKeeper; stopUpdateChecks?: () => void } = {};
   port.onSecondInstance(() => port.windows()[0]?.focus());
   port.onQuit(() => {
     // At once, without waiting for running work: the next start redoes interrupted indexing.
@@ -109,7 +109,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const sendToWindows = <C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]) => {
     for (const window of port.windows()) window.send(channel, payload);
   };
-  const core = new CoreKeeper({
+  const core = new WorkerKeeper({
     dataFolder,
     modelCacheDir,
     locale: port.locale(),
@@ -191,7 +191,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
 }
 
 /** The core operations, passed unchanged to the host that is current when each arrives. */
-function forwarding(core: CoreKeeper): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
+function forwarding(core: WorkerKeeper): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
   // The checked arguments of a core operation are its worker arguments (the schemas are typed
   // so); a generic method name hides that from the compiler.
   const forward = <M extends WindowCoreMethod>(method: M): Handler<M> =>

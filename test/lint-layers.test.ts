@@ -26,7 +26,7 @@ describe('the layers, as the lint rules keep them', () => {
     ['cli/mcp.ts', "import { appVersion } from '../common/node/app-version.js';"],
     ['core/worker/core-host.ts', "import { fork } from 'node:child_process';"],
     ['core/index/reader.ts', "import type { Passage } from '../../common/types.js';"],
-    ['shell/start.ts', "import { startCoreHost } from '../core/worker/core-host.js';"],
+    ['shell/start.ts', "import { startWorkerHost } from '../core/worker/worker-host.js';"],
     [
       'shell/platform/electron.ts',
       "import { checkArguments } from '../../common/worker-operations.js';",
@@ -50,7 +50,7 @@ describe('the layers, as the lint rules keep them', () => {
     ],
     [
       'common/node/x.ts',
-      "import { startCoreHost } from '../../core/worker/core-host.js';",
+      "import { startWorkerHost } from '../../core/worker/worker-host.js';",
       'common/ imports nothing',
     ],
     ['common/format.ts', "import path from 'node:path';", 'Node built-ins'],
@@ -63,7 +63,7 @@ describe('the layers, as the lint rules keep them', () => {
     ],
     [
       'ui/main.tsx',
-      "import { startCoreHost } from '../core/worker/core-host.js';",
+      "import { startWorkerHost } from '../core/worker/worker-host.js';",
       'ui/ imports only common/',
     ],
     [

@@ -44,7 +44,7 @@ export interface WorkerChannel {
  * answered with the opening failure's message. A message that is no request is answered under
  * its id when it has one, and dropped otherwise.
  */
-export function serveCore(
+export function serveCoreWorker(
   channel: WorkerChannel,
   openCore: (onEvent: (event: CoreEvent) => void) => Promise<SearchCore>,
 ): void {

@@ -1,4 +1,4 @@
-// The shell's behaviour against a fake platform port and fake core hosts: start-up order,
+// The shell's behaviour against a fake platform port and fake worker hosts: start-up order,
 // routing, pushes, second start, closing and quitting, restarts after crashes.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import {
   type OsName,
   type WindowRequestName,
 } from '../../common/window-api.js';
-import { workerRestartsPerMinute } from '../../shell/core-keeper.js';
+import { workerRestartsPerMinute } from '../../shell/worker-keeper.js';
 import { builtCliEntry } from '../../shell/launcher/launch.js';
 import type { Logger } from '../../shell/logger.js';
 import { pageReloadsPerMinute, runShell } from '../../shell/shell.js';
@@ -424,7 +424,7 @@ describe('the services of a development build', () => {
     });
   });
 
-  it('a move goes through the core keeper and the picker, and reloads every window', async () => {
+  it('a move goes through the worker keeper and the picker, and reloads every window', async () => {
     const port = new FakePort('linux');
     const { home, shell } = await start({ port });
     const { mkdirSync, writeFileSync, existsSync } = await import('node:fs');

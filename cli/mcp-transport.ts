@@ -17,7 +17,7 @@ import { isRecord } from '../common/is-record.js';
  * is read up to 8,192 characters); a longer line is answered with an error and skipped as it
  * streams past, never held whole.
  */
-export const maxLineBytes = 1024 * 1024;
+const maxLineBytes = 1024 * 1024;
 
 type Id = string | number | null;
 

@@ -62,7 +62,7 @@ export type UpdateCheckOutcome =
   Exclude<UpdateState, { kind: 'idle' }> | 'up-to-date' | 'failed' | 'unsupported';
 
 /** Operations the shell serves itself. */
-export interface ShellOperations {
+interface ShellOperations {
   openDocument(documentId: string): void;
   openNetworkPage(locale: string): void;
   isOnboarded(): boolean;

@@ -26,7 +26,7 @@ export type Answering<Operations> = {
 export const unknownOperationMessage = (operation: unknown) =>
   `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
-export const wrongArgumentsMessage = (method: string, problem: string) =>
+const wrongArgumentsMessage = (method: string, problem: string) =>
   `Wrong arguments for ${method}: ${problem}`;
 
 const text = (what: string) => z.string({ error: `${what} must be a text` });

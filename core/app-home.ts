@@ -4,7 +4,7 @@ import path from 'node:path';
 import { writeFileAtomically } from '../common/node/write-file-atomically.js';
 
 /** The settings the file knows; each is stored only when it differs from its default. */
-export interface Settings {
+interface Settings {
   dataFolder?: string;
   onboarded?: true;
   autoUpdateCheck?: false;

@@ -39,7 +39,7 @@ import { storedCopyGoneMessage } from './library/stored-copies.js';
 import { documentsFolderOf, indexFolderOf, metaKeys } from './data-folder.js';
 import { SerialQueue } from '../common/serial-queue.js';
 
-export interface SearchCoreOptions {
+interface SearchCoreOptions {
   dataFolder: string;
   modelCacheDir: string;
   /** OCR languages while the user has chosen none; eng when not given. */

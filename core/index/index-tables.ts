@@ -54,14 +54,14 @@ export interface IndexTables {
   meta: Table;
 }
 
-export type TableName = 'libraries' | 'documents' | 'chunks' | 'meta';
+type TableName = 'libraries' | 'documents' | 'chunks' | 'meta';
 
 /** In the order they are opened or created. */
 export const tableNames: readonly TableName[] = ['libraries', 'documents', 'chunks', 'meta'];
 
 /** Id of the Library that a new index starts with. */
-export const starterLibraryId = 'default';
-export const starterLibraryName = 'My Library';
+const starterLibraryId = 'default';
+const starterLibraryName = 'My Library';
 
 function text(name: string, nullable = false) {
   return new arrow.Field(name, new arrow.Utf8(), nullable);
@@ -108,7 +108,7 @@ export const tableSchemas: Record<TableName, import('apache-arrow').Schema> = {
  * lower-cased and folded to ASCII: English stemming and stop words would mangle other
  * languages (and stemmed "resume" no longer meets "résumé"), and no word is too common to find.
  */
-export const passageTextIndex = () =>
+const passageTextIndex = () =>
   Index.fts({
     baseTokenizer: 'simple',
     lowercase: true,
@@ -254,7 +254,7 @@ export function closeIndex(tables: IndexTables): void {
 
 const embeddingModelKey = `key = ${sqlString(metaKeys.embeddingModel)}`;
 
-export interface PrepareOptions {
+interface PrepareOptions {
   /** Run after the model check: the repair after a core that did not close cleanly. */
   repair?: () => Promise<void>;
   /**

@@ -7,7 +7,7 @@ import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
-export const meaningWeight = 0.7;
+const meaningWeight = 0.7;
 
 /** One candidate of a lookup: a passage id, its row, and the lookup's own score. */
 export interface Candidate<Row> {
@@ -81,10 +81,10 @@ export function boundedQuestion(question: string): string {
 }
 
 /** Results of a search when the caller asks for no particular number. */
-export const defaultResultCount = 10;
+const defaultResultCount = 10;
 
 /** Each lookup returns at least this many candidates, so fusion has room to reorder. */
-export const fewestCandidates = 30;
+const fewestCandidates = 30;
 
 // The table store takes a row limit below 2^32; far more than any index holds.
 const mostCandidates = 2 ** 31 - 1;
@@ -196,7 +196,7 @@ export interface PassageSearch {
   neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
 }
 
-export interface PassageSearchSources {
+interface PassageSearchSources {
   tables: ReaderTables;
   embedder: QueryEmbedder;
   /** The lookups over `chunks`; the table store's own unless given. */

@@ -26,14 +26,13 @@ import { replacingPrefix } from '../data-folder.js';
 import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
 
-export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
-export const alreadyInLibraryMessage = (fileName: string) =>
-  `${fileName} is already in this Library`;
-export const relativePathMessage = (filePath: string) =>
+const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
+const alreadyInLibraryMessage = (fileName: string) => `${fileName} is already in this Library`;
+const relativePathMessage = (filePath: string) =>
   `"${filePath}" is not a full path: give the file's full path.`;
-export const notAFileMessage = (fileName: string, kind: string) =>
+const notAFileMessage = (fileName: string, kind: string) =>
   `${fileName} is ${kind}, not a file that can be added.`;
-export const tooLargeMessage = (fileName: string, size: number, limit: number) =>
+const tooLargeMessage = (fileName: string, size: number, limit: number) =>
   `${fileName} is too large to add: ${formatSize(size)} (the most is ${formatSize(limit)}).`;
 
 /** What a path names when it is not a regular file, as the refusal says it. */
@@ -45,7 +44,7 @@ function kindOf(stats: Stats): string {
   return 'not a regular file';
 }
 
-export interface DocumentOperationsContext {
+interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
   queue: Pick<SerialQueue, 'run'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;

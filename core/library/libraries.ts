@@ -17,14 +17,14 @@ import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
 
-export const emptyNameMessage = 'A Library needs a name';
-export const slashInNameMessage = 'A Library name cannot contain "/"';
-export const insideItselfMessage = 'A Library cannot go inside itself';
-export const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
+const emptyNameMessage = 'A Library needs a name';
+const slashInNameMessage = 'A Library name cannot contain "/"';
+const insideItselfMessage = 'A Library cannot go inside itself';
+const takenNameMessage = (name: string) => `A Library named "${name}" already exists here`;
 /** Room for any name a person gives, short enough for every place a name is shown or sent. */
-export const maxNameLength = 255;
-export const longNameMessage = `A Library name can be at most ${maxNameLength} characters long`;
-export const controlInNameMessage = 'A Library name cannot contain control characters';
+const maxNameLength = 255;
+const longNameMessage = `A Library name can be at most ${maxNameLength} characters long`;
+const controlInNameMessage = 'A Library name cannot contain control characters';
 
 const controlCharacter = /\p{Cc}/u;
 
@@ -71,7 +71,7 @@ export function checkName(
   return trimmed;
 }
 
-export interface LibraryOperationsContext {
+interface LibraryOperationsContext {
   tables: IndexTables;
   queue: Pick<SerialQueue, 'run'>;
   reader: Pick<Reader, 'listDocuments'>;
@@ -87,7 +87,7 @@ export interface LibraryOperationsContext {
   leftUnfinished?: () => void;
 }
 
-export interface LibraryOperations {
+interface LibraryOperations {
   createLibrary(name: string, parentId?: string | null): Promise<LibraryRecord>;
   renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
   moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;

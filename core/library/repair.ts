@@ -60,7 +60,7 @@ export function orphanedLibraries(libraries: readonly LibraryNode[]): string[] {
 }
 
 /** What the folder of a Document holds once it is settled. */
-export type StoredCopyState =
+type StoredCopyState =
   /** The stored copy is the row's: its name and size. */
   | { kind: 'kept' }
   /** The folder holds another file than the row says: the Document is indexed again from it. */

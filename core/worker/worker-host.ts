@@ -46,7 +46,7 @@ export const exitedMessage = (code: number | string) => `Core worker exited with
 const defaultCloseGraceMs = 60_000;
 
 /** The built worker entry, beside the folder of this file once compiled. */
-export const defaultWorkerEntry = () => fileURLToPath(new URL('../worker.js', import.meta.url));
+const defaultWorkerEntry = () => fileURLToPath(new URL('../worker.js', import.meta.url));
 
 interface Pending {
   resolve(result: unknown): void;

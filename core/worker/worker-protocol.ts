@@ -18,7 +18,7 @@ export const unreadableRequestMessage =
   'A request to the core needs a whole number as its id, an operation name and a list of arguments';
 
 /** What came in, as the worker reads it. */
-export type IncomingMessage =
+type IncomingMessage =
   | { kind: 'request'; request: WorkerRequest }
   /** Not a request, but with an id to answer under. */
   | { kind: 'unreadable'; id: ReplyId }

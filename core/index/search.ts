@@ -95,7 +95,7 @@ export function candidateCount(limit: number): number {
 }
 
 /** The columns of a passage row that a search or a step to a neighbour reads: all but its vector. */
-export type PassageText = Omit<PassageRow, 'vector'>;
+type ReadPassageRow = Omit<PassageRow, 'vector'>;
 
 const passageColumns = [
   'id',
@@ -103,7 +103,7 @@ const passageColumns = [
   'libraryId',
   'text',
   'location',
-] as const satisfies readonly (keyof PassageText)[];
+] as const satisfies readonly (keyof ReadPassageRow)[];
 
 /**
  * The two lookups of a search over the passages, each within an optional row filter that
@@ -115,13 +115,13 @@ export interface PassageLookups {
     vector: readonly number[],
     filter: string | undefined,
     count: number,
-  ): Promise<Candidate<PassageText>[]>;
+  ): Promise<Candidate<ReadPassageRow>[]>;
   /** Full-text relevance of the passage text; scores are 0 or more. */
   byWords(
     question: string,
     filter: string | undefined,
     count: number,
-  ): Promise<Candidate<PassageText>[]>;
+  ): Promise<Candidate<ReadPassageRow>[]>;
 }
 
 export function passageLookups(chunks: Table): PassageLookups {
@@ -159,8 +159,8 @@ function numberOf(value: unknown): number {
 function candidatesOf(
   rows: readonly Record<string, unknown>[],
   scoreOf: (row: Record<string, unknown>) => number,
-): Candidate<PassageText>[] {
-  const candidates: Candidate<PassageText>[] = [];
+): Candidate<ReadPassageRow>[] {
+  const candidates: Candidate<ReadPassageRow>[] = [];
   for (const raw of rows) {
     const score = scoreOf(raw);
     // A vector without direction has no cosine, nor a row without a score: neither can rank.
@@ -171,7 +171,7 @@ function candidatesOf(
   return candidates;
 }
 
-function passageRowOf(raw: Record<string, unknown>): PassageText {
+function passageRowOf(raw: Record<string, unknown>): ReadPassageRow {
   return {
     id: String(raw.id),
     documentId: String(raw.documentId),
@@ -300,7 +300,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 function passageOf(
-  row: PassageText,
+  row: ReadPassageRow,
   documentTitle: string | undefined,
   libraryName: string | undefined,
 ): Passage {

@@ -25,6 +25,7 @@ import type { Lookups } from '../index/lookups.js';
 import { replacingPrefix } from '../data-folder.js';
 import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
+import type { SearchCore } from '../core.js';
 
 const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
 const alreadyInLibraryMessage = (fileName: string) => `${fileName} is already in this Library`;
@@ -64,16 +65,20 @@ interface DocumentOperationsContext {
   copyFile?: (from: string, to: string) => Promise<void>;
 }
 
-export interface DocumentOperations {
-  addDocument(libraryId: string, filePath: string): Promise<AddOutcome>;
-  /** One add per path, each ending before the next begins; a failure is that path's entry. */
-  addDocuments(libraryId: string, filePaths: readonly string[]): Promise<AddResult[]>;
-  replaceDocument(documentId: string, filePath: string): Promise<AddOutcome>;
-  removeDocument(documentId: string): Promise<void>;
-  retryIndexing(documentId: string): Promise<void>;
-  cancelIndexing(documentId: string): Promise<void>;
-  storedCopyPath(documentId: string): Promise<string>;
-}
+/**
+ * The core's operations on Documents, typed from the core's own declaration. `addDocuments` is
+ * one add per path, each ending before the next begins; a failure is that path's entry.
+ */
+export type DocumentOperations = Pick<
+  SearchCore,
+  | 'addDocument'
+  | 'addDocuments'
+  | 'replaceDocument'
+  | 'removeDocument'
+  | 'retryIndexing'
+  | 'cancelIndexing'
+  | 'storedCopyPath'
+>;
 
 export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;

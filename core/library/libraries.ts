@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { newId } from '../../common/ids.js';
 import { nowIso } from '../../common/time.js';
 import { libraryAndBelow } from '../../common/tree.js';
-import type { CoreEvent, LibraryNode, LibraryRecord } from '../../common/types.js';
+import type { CoreEvent, LibraryNode } from '../../common/types.js';
 import { trimWhitespace } from '../../common/whitespace.js';
 import {
   sqlIn,
@@ -16,6 +16,7 @@ import type { Lookups } from '../index/lookups.js';
 import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
+import type { SearchCore } from '../core.js';
 
 const emptyNameMessage = 'A Library needs a name';
 const slashInNameMessage = 'A Library name cannot contain "/"';
@@ -87,12 +88,11 @@ interface LibraryOperationsContext {
   leftUnfinished?: () => void;
 }
 
-interface LibraryOperations {
-  createLibrary(name: string, parentId?: string | null): Promise<LibraryRecord>;
-  renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
-  moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
-  deleteLibrary(libraryId: string): Promise<void>;
-}
+/** The core's operations on the tree, typed from the core's own declaration. */
+type LibraryOperations = Pick<
+  SearchCore,
+  'createLibrary' | 'renameLibrary' | 'moveLibrary' | 'deleteLibrary'
+>;
 
 /** The four changes of the tree; each checks and writes inside one task of the write queue. */
 export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {

@@ -174,8 +174,9 @@ function createMcpServer(
 /**
  * Keeps standard output for protocol messages: the console and stray writes to
  * `process.stdout` go to standard error while serving. Returns the protocol's own writer.
+ * Exported for the test that runs the built module in a process of its own.
  */
-function reserveStandardOutput(): Writable {
+export function reserveStandardOutput(): Writable {
   const stdout = process.stdout;
   const writeToStdout = stdout.write.bind(stdout) as (
     chunk: string | Uint8Array,

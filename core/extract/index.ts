@@ -86,7 +86,5 @@ export { extractMarkdown, headingPattern } from './markdown.js';
 export { extractOdt, odtText } from './odt.js';
 export { toExtractedDocument, type Paragraph } from './paragraphs.js';
 export { extractPdf, minScanSide } from './pdf.js';
-
 export { toPng } from './png.js';
-
 export { unzipBytes } from './zip.js';

@@ -25,7 +25,7 @@ export interface ShellContext {
   readonly port: PlatformPort;
   readonly appHome: string;
   /** The current core worker: `close` it and `start` a new one to change the data folder. */
-  readonly core: WorkerKeeper;
+  readonly workerKeeper: WorkerKeeper;
   readonly settings: BuildSettings;
   readonly logger: Logger;
   sendToWindows<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void;
@@ -81,13 +81,13 @@ export interface ShellServicesOptions {
 
 export function shellServices(options: ShellServicesOptions): ShellServices {
   return {
-    dataFolder: ({ port, appHome, core, logger, reloadWindows }) => {
+    dataFolder: ({ port, appHome, workerKeeper, logger, reloadWindows }) => {
       const service = createDataFolderService<PlatformWindow>({
         home: appHome,
-        dataFolder: core.dataFolder,
+        dataFolder: workerKeeper.dataFolder,
         settings: { defaultDataFolder, setDataFolder },
-        closeCore: () => core.close(),
-        startCore: (folder) => core.start(folder),
+        closeCore: () => workerKeeper.close(),
+        startCore: (folder) => workerKeeper.start(folder),
         reloadWindows,
         pickFolder: (title, startIn, parent) =>
           port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),

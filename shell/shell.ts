@@ -35,7 +35,7 @@ export interface ShellOptions {
   logger: Logger;
   /** Where `appHome` and the model cache are read from. */
   env?: NodeJS.ProcessEnv;
-  startCore?: StartWorkerHost;
+  startWorkerHost?: StartWorkerHost;
   /** The shell's services; a development build's (updates off) unless given. */
   services?: ShellServices;
   now?: () => number;
@@ -43,7 +43,7 @@ export interface ShellOptions {
 
 export interface RunningShell {
   readonly appHome: string;
-  readonly core: WorkerKeeper;
+  readonly workerKeeper: WorkerKeeper;
   readonly router: RequestRouter;
 }
 
@@ -61,7 +61,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const { port, page, settings, logger, env = process.env } = options;
   const services =
     options.services ?? shellServices({ updateMode: 'off', cliEntry: builtCliEntry(), env });
-  const startCore = options.startCore ?? startBuiltWorker;
+  const startWorkerHost = options.startWorkerHost ?? startBuiltWorker;
 
   // Before the platform is ready.
   const home = appHome({ env, platform: platformOf(port), homeDir: port.homeDir });
@@ -73,11 +73,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     return undefined;
   }
   // Filled in once the platform is ready; quitting before that has nothing to stop.
-  const running: { core?: WorkerKeeper; stopUpdateChecks?: () => void } = {};
+  const running: { workerKeeper?: WorkerKeeper; stopUpdateChecks?: () => void } = {};
   port.onSecondInstance(() => port.windows()[0]?.focus());
   port.onQuit(() => {
     // At once, without waiting for running work: the next start redoes interrupted indexing.
-    running.core?.stop();
+    running.workerKeeper?.stop();
     running.stopUpdateChecks?.();
   });
   port.onAllWindowsClosed(() => {
@@ -109,24 +109,23 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const sendToWindows = <C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]) => {
     for (const window of port.windows()) window.send(channel, payload);
   };
-  const core = new WorkerKeeper({
+  const keeper = new WorkerKeeper({
     dataFolder,
     modelCacheDir,
     locale: port.locale(),
     onEvent: (event) => sendToWindows('event', event),
-    start: startCore,
+    start: startWorkerHost,
     logger,
     now: options.now,
   });
-  running.core = core;
-  const keeper = core;
+  running.workerKeeper = keeper;
 
   const router = new RequestRouter();
   port.serveRequests(router.handle);
   const context: ShellContext = {
     port,
     appHome: home,
-    core: keeper,
+    workerKeeper: keeper,
     settings,
     logger,
     sendToWindows,
@@ -187,7 +186,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     }
   });
 
-  return { appHome: home, core: keeper, router };
+  return { appHome: home, workerKeeper: keeper, router };
 }
 
 /** The core operations, passed unchanged to the host that is current when each arrives. */

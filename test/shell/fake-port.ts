@@ -247,7 +247,7 @@ export class FakePort implements PlatformPort {
 }
 
 /** A worker host that answers from a table and records every call; its worker can "crash". */
-export class FakeCoreHost implements WorkerHost {
+export class FakeWorkerHost implements WorkerHost {
   readonly calls: { method: string; args: readonly unknown[] }[] = [];
   stopped = false;
   closed = false;
@@ -287,9 +287,9 @@ export class FakeCoreHost implements WorkerHost {
 }
 
 export function fakeCores(answers: Record<string, (args: readonly unknown[]) => unknown> = {}) {
-  const started: FakeCoreHost[] = [];
+  const started: FakeWorkerHost[] = [];
   const start: StartWorkerHost = (options) => {
-    const host = new FakeCoreHost(options, answers);
+    const host = new FakeWorkerHost(options, answers);
     started.push(host);
     return host;
   };

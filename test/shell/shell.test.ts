@@ -65,7 +65,7 @@ async function start(
     settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
     logger,
     env: { VELORAN_HOME: home },
-    startCore: (coreOptions) => {
+    startWorkerHost: (coreOptions) => {
       port.log.push(`startCore:${coreOptions.dataFolder}`);
       return cores.start(coreOptions);
     },
@@ -124,7 +124,7 @@ describe('start-up', () => {
       settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
       logger,
       env: { VELORAN_HOME: home },
-      startCore: (options) => {
+      startWorkerHost: (options) => {
         port.log.push(`startCore:${options.dataFolder}`);
         return cores.start(options);
       },
@@ -193,7 +193,7 @@ describe('start-up', () => {
       settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
       logger: { warn: () => {}, error: () => {} },
       env: { VELORAN_HOME: home, VELORAN_MODEL_CACHE: '/models' },
-      startCore: cores.start,
+      startWorkerHost: cores.start,
     });
     port.becomeReady();
     await running;
@@ -337,8 +337,8 @@ describe('routing', () => {
   it('forwarded requests go to the host that is current when each arrives', async () => {
     const { port, cores, shell } = await start();
     await port.request('listLibraries', []);
-    await shell!.core.close();
-    shell!.core.start('/other/data');
+    await shell!.workerKeeper.close();
+    shell!.workerKeeper.start('/other/data');
     await port.request('listLibraries', []);
     expect(cores.started.map((host) => host.calls.length)).toEqual([1, 1]);
     expect(cores.started[0]!.closed).toBe(true);
@@ -446,7 +446,7 @@ describe('the services of a development build', () => {
       `startCore:${path.join(home, 'data')}`,
       `startCore:${target}`,
     ]);
-    expect(shell!.core.dataFolder).toBe(target);
+    expect(shell!.workerKeeper.dataFolder).toBe(target);
     expect(window!.reloaded).toBe(1);
     expect(JSON.parse(readFileSync(path.join(home, 'config.json'), 'utf8'))).toEqual({
       dataFolder: target,
@@ -629,11 +629,11 @@ describe('the core worker', () => {
 
   it('a worker the shell closed or stopped is not started again', async () => {
     const { cores, shell } = await start();
-    await shell!.core.close();
+    await shell!.workerKeeper.close();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(cores.started).toHaveLength(1);
-    shell!.core.start('/data/two');
-    shell!.core.stop();
+    shell!.workerKeeper.start('/data/two');
+    shell!.workerKeeper.stop();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(cores.started).toHaveLength(2);
   });

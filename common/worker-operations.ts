@@ -12,16 +12,6 @@ export type WorkerArguments<M extends WorkerMethod> = Parameters<WorkerOperation
 /** What an operation answers, as its caller receives it. */
 export type WorkerResult<M extends WorkerMethod> = Awaited<ReturnType<WorkerOperations[M]>>;
 
-/**
- * Operations as the side that answers them implements them: the same parameters, each result
- * given as a promise.
- */
-export type Answering<Operations> = {
-  [M in keyof Operations]: Operations[M] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
-    : never;
-};
-
 /** A name that is no operation, shown as it came: a text as it is, anything else as JSON. */
 export const unknownOperationMessage = (operation: unknown) =>
   `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;

@@ -7,8 +7,8 @@ import type {
   ExtractionContext,
   SearchOptions,
   WorkerOperations,
+  Answering,
 } from '../common/types.js';
-import type { Answering } from '../common/worker-operations.js';
 import type { ShutdownMethod } from './worker/worker-protocol.js';
 import { createDocumentOperations } from './library/documents.js';
 import type { EmbedderSettings } from './model/embedder.js';

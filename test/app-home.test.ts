@@ -14,7 +14,6 @@ import {
   dataFolderOf,
   defaultDataFolder,
   isAutoUpdateCheckOn,
-  isDataFolder,
   isOnboarded,
   modelCacheOf,
   readConfig,
@@ -22,6 +21,7 @@ import {
   setDataFolder,
   setOnboarded,
 } from '../core/app-home.js';
+import { isDataFolder } from '../core/data-folder.js';
 import {
   writeFileAtomically,
   type AtomicWriteSteps,

@@ -26,7 +26,7 @@ describe('the layers, as the lint rules keep them', () => {
     ['cli/mcp.ts', "import { appVersion } from '../common/node/app-version.js';"],
     ['core/worker/core-host.ts', "import { fork } from 'node:child_process';"],
     ['core/index/reader.ts', "import type { Passage } from '../../common/types.js';"],
-    ['shell/start.ts', "import { startCoreHost } from '../core/worker/core-host.js';"],
+    ['shell/start.ts', "import { startWorkerHost } from '../core/worker/worker-host.js';"],
     [
       'shell/platform/electron.ts',
       "import { checkArguments } from '../../common/worker-operations.js';",
@@ -38,6 +38,7 @@ describe('the layers, as the lint rules keep them', () => {
     ['shell/platform/page/page-api.ts', "import type { ChannelAnswer } from './channel.js';"],
     ['shell/entries/browser.ts', "import { findChromium } from '../platform/browser/chromium.js';"],
     ['shell/entries/start-up.ts', "import { runShell } from '../shell.js';"],
+    ['shell/data-folder/folders.ts', "import { isDataFolder } from '../../core/data-folder.js';"],
   ])('%s may have %s', async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
@@ -55,7 +56,7 @@ describe('the layers, as the lint rules keep them', () => {
     ],
     [
       'common/node/x.ts',
-      "import { startCoreHost } from '../../core/worker/core-host.js';",
+      "import { startWorkerHost } from '../../core/worker/worker-host.js';",
       'common/ imports nothing',
     ],
     ['common/format.ts', "import path from 'node:path';", 'Node built-ins'],
@@ -68,7 +69,7 @@ describe('the layers, as the lint rules keep them', () => {
     ],
     [
       'ui/main.tsx',
-      "import { startCoreHost } from '../core/worker/core-host.js';",
+      "import { startWorkerHost } from '../core/worker/worker-host.js';",
       'ui/ imports only common/',
     ],
     [
@@ -206,6 +207,61 @@ describe("the window's features, as the lint rules keep them", () => {
       "import { readFile } from 'node:fs/promises';",
       'Node built-ins',
     ],
+  ])('%s may not have %s', async (file, code, reason) => {
+    const messages = await refusals(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(reason);
+  });
+});
+
+describe('the npm packages each layer may import, as the lint rules keep them', () => {
+  it.each([
+    ['core/index/index-tables.ts', "import { connect } from '@lancedb/lancedb';"],
+    ['core/index/index-tables.ts', "import { Field } from 'apache-arrow';"],
+    ['core/model/embedder.ts', "import { pipeline } from '@huggingface/transformers';"],
+    ['core/model/threads.ts', "import { InferenceSession } from 'onnxruntime-node';"],
+    ['shell/platform/electron/electron-app.ts', "import { app } from 'electron';"],
+    ['shell/platform/electron/electron-port.ts', "import { autoUpdater } from 'electron-updater';"],
+    ['shell/platform/updater-seam.ts', "import type { AppUpdater } from 'electron-updater';"],
+    ['ui/app/app.tsx', "import { useState } from 'react';"],
+    ['ui/main.tsx', "import { createRoot } from 'react-dom/client';"],
+    ['ui/vite.config.ts', "import react from '@vitejs/plugin-react';"],
+    // Tests and tools set up any layer's data; only Electron stays with its adapter there.
+    ['test/core/tables.test.ts', "import { connect } from '@lancedb/lancedb';"],
+    ['bench/embed.bench.ts', "import { pipeline } from '@huggingface/transformers';"],
+    // A folder of ours that shares a package's name is no package.
+    ['shell/shell.ts', "import type { PlatformPort } from './platform/electron/port.js';"],
+  ])('%s may have %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+
+  it.each([
+    ['cli/search-index.ts', "import { connect } from '@lancedb/lancedb';", 'The table store'],
+    ['cli/search-index.ts', "import type { Table } from '@lancedb/lancedb';", 'The table store'],
+    ['shell/shell.ts', "import { Schema } from 'apache-arrow';", 'The table store'],
+    ['common/types.ts', "import { Field } from 'apache-arrow/schema';", 'The table store'],
+    ['ui/search/search.tsx', "import { connect } from '@lancedb/lancedb';", 'The table store'],
+    ['cli/mcp.ts', "import { env } from '@huggingface/transformers';", 'The model runtime'],
+    ['shell/shell.ts', "import { InferenceSession } from 'onnxruntime-node';", 'The model runtime'],
+    ['ui/app/app.tsx', "import { Tensor } from 'onnxruntime-web';", 'The model runtime'],
+    ['shell/shell.ts', "import { app } from 'electron';", 'Electron'],
+    ['core/worker/core-host.ts', "import { app } from 'electron';", 'Electron'],
+    [
+      'shell/entries/browser.ts',
+      "import { autoUpdater } from 'electron-updater';",
+      'Electron',
+    ],
+    ['test/shell/shell.test.ts', "import { app } from 'electron';", 'Electron'],
+    ['core/index/reader.ts', "import { app } from 'electron';", 'Electron'],
+    [
+      'shell/entries/electron.ts',
+      "import { connect } from '@lancedb/lancedb';",
+      'The table store',
+    ],
+    ['shell/network-page.ts', "import { renderToString } from 'react-dom/server';", 'React'],
+    ['cli/format.ts', "import { createElement } from 'react';", 'React'],
+    ['core/core.ts', "import type { ReactNode } from 'react';", 'React'],
+    ['common/window-api.ts', "import type { FC } from 'react';", 'React'],
   ])('%s may not have %s', async (file, code, reason) => {
     const messages = await refusals(file, code);
     expect(messages).toHaveLength(1);

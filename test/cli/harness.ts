@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { newId, nowIso, type LibraryRecord } from '../../common/index.js';
 import { main } from '../../cli/command.js';
 import { openSearchCore, type SearchCore } from '../../core/core.js';
-import { startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
+import { startWorkerHost, type WorkerHost } from '../../core/worker/worker-host.js';
 import { createEmbedder } from '../../core/model/embedder.js';
 import {
   closeIndex,
@@ -54,8 +54,8 @@ export function tempHome(options: { model?: boolean } = {}): Home {
 }
 
 /** Starts the real core worker on the home's data folder. */
-export function startCore(home: Home): CoreHost {
-  return startCoreHost({
+export function startCore(home: Home): WorkerHost {
+  return startWorkerHost({
     dataFolder: home.dataFolder,
     modelCacheDir: home.modelCache,
     locale: 'en-US',
@@ -66,7 +66,7 @@ export function startCore(home: Home): CoreHost {
 
 /** Creates a Library through the worker and gives its id. */
 export async function createLibrary(
-  core: CoreHost,
+  core: WorkerHost,
   name: string,
   parentId?: string,
 ): Promise<string> {
@@ -91,7 +91,7 @@ export async function withCoreHere<T>(
 }
 
 /** Runs work against a worker on the home's data folder, then shuts the worker down. */
-export async function withCore<T>(home: Home, work: (core: CoreHost) => Promise<T>): Promise<T> {
+export async function withCore<T>(home: Home, work: (core: WorkerHost) => Promise<T>): Promise<T> {
   const core = startCore(home);
   try {
     return await work(core);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryRecord, SearchResult } from '../../common/index.js';
-import type { CoreHost } from '../../core/worker/core-host.js';
+import type { WorkerHost } from '../../core/worker/worker-host.js';
 import {
   connectMcp,
   runVeloran,
@@ -25,7 +25,7 @@ const staleness = 3000;
 
 describe('reading while the application writes', () => {
   let home: Home;
-  let core: CoreHost;
+  let core: WorkerHost;
   let mcp: McpConnection;
   let doomed: string[];
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { CoreEvent, LibraryRecord } from '../../common/types.js';
-import { startCoreHost } from '../../core/worker/core-host.js';
+import { startWorkerHost } from '../../core/worker/worker-host.js';
 import { fakeWorker, startTestHost } from '../support/core-worker.js';
 import { inMemoryWorkers, recordingCore } from '../support/in-memory-worker.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -23,7 +23,7 @@ const echo = fakeWorker(
   });`,
 );
 
-describe('startCoreHost', () => {
+describe('startWorkerHost', () => {
   it('numbers requests from 1, shutdown included, and pairs replies by id', async () => {
     const host = startTestHost(dataFolder, { workerEntry: echo });
     const args = [{ nested: [1, undefined, 'x'] }, undefined];
@@ -80,7 +80,7 @@ describe('startCoreHost', () => {
   });
 });
 
-describe('startCoreHost with its own way of starting the worker', () => {
+describe('startWorkerHost with its own way of starting the worker', () => {
   const options = {
     dataFolder: '/data',
     modelCacheDir: '/models',
@@ -95,7 +95,7 @@ describe('startCoreHost with its own way of starting the worker', () => {
       onEvent({ type: 'model', model: { state: 'ready' } });
       return core;
     });
-    const host = startCoreHost({
+    const host = startWorkerHost({
       ...options,
       start: workers.start,
       onEvent: (e) => events.push(e),
@@ -123,7 +123,7 @@ describe('startCoreHost with its own way of starting the worker', () => {
   it('fails the calls pending when the worker exits with the code the port reports', async () => {
     const { core } = recordingCore(['search']);
     const workers = inMemoryWorkers(async () => core);
-    const host = startCoreHost({ ...options, start: workers.start, onEvent: () => {} });
+    const host = startWorkerHost({ ...options, start: workers.start, onEvent: () => {} });
     const searching = host.call('search', ['tax']);
     await expect(host.call('modelState')).resolves.toBe('modelState done');
     workers.exit(7);

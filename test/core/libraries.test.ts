@@ -124,7 +124,7 @@ describe('Library operations', () => {
     });
     const toTop = await core.moveLibrary(bottom.id);
     expect(toTop).not.toHaveProperty('parentId');
-    expect(await core.moveLibrary(bottom.id, null)).toEqual(toTop);
+    expect(await core.moveLibrary(bottom.id, undefined)).toEqual(toTop);
     expect(await core.moveLibrary(bottom.id, top.id)).toMatchObject({ parentId: top.id });
   });
 

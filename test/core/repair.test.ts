@@ -11,8 +11,8 @@ import {
   type DocumentRow,
 } from '../../core/index/index-tables.js';
 import { isStoreTemporary, removeStoreLeftovers } from '../../core/index/store-leftovers.js';
+import { cleanCloseMarker } from '../../core/data-folder.js';
 import {
-  cleanCloseMarker,
   orphanedLibraries,
   repairAfterInterruption,
   settleStoredCopy,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { WorkerMessage } from '../../common/types.js';
 import type { SearchCore } from '../../core/core.js';
 import { unreadableRequestMessage } from '../../core/worker/worker-protocol.js';
-import { serveCore, type WorkerChannel } from '../../core/worker/worker-service.js';
+import { serveCoreWorker, type WorkerChannel } from '../../core/worker/worker-service.js';
 import { recordingCore } from '../support/in-memory-worker.js';
 
 /** Serves a core over an in-memory channel; `settled` gives what was sent once work is over. */
@@ -19,7 +19,7 @@ function served(openCore: () => Promise<SearchCore>) {
     onMessage: (handler) => (deliver = handler),
     exit: (code) => (exitCode = code),
   };
-  serveCore(channel, openCore);
+  serveCoreWorker(channel, openCore);
   return {
     deliver: (message: unknown) => deliver(message),
     async settled(): Promise<WorkerMessage[]> {
@@ -30,7 +30,7 @@ function served(openCore: () => Promise<SearchCore>) {
   };
 }
 
-describe('serveCore', () => {
+describe('serveCoreWorker', () => {
   it.each<[string, unknown, WorkerMessage[]]>([
     [
       'args that are no list',
@@ -108,8 +108,8 @@ describe('serveCore', () => {
     ]);
     expect(calls).toEqual([
       ['createLibrary', ['Work', undefined]],
-      ['search', ['tax', {}]],
-      ['search', ['tax', { libraryId: 'work' }]],
+      ['search', ['tax', undefined]],
+      ['search', ['tax', 'work']],
     ]);
   });
 

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AddResult, CoreEvent, DocumentRecord, LibraryRecord } from '../../common/types.js';
-import { exitedMessage, startCoreHost, type CoreHost } from '../../core/worker/core-host.js';
+import { exitedMessage, startWorkerHost, type WorkerHost } from '../../core/worker/worker-host.js';
 import { builtWorker } from '../support/core-worker.js';
 import { invariantViolations } from '../support/index-invariants.js';
 import { until } from '../support/indexing.js';
@@ -54,20 +54,20 @@ function text(tag: string, paragraphs: number): string {
 }
 
 /** A worker with the events it sent; stopped by the trial that started it. */
-interface Worker extends CoreHost {
+interface Worker extends WorkerHost {
   events: CoreEvent[];
 }
 
 function startWorker(dataFolder: string, modelCacheDir: string): Worker {
   const events: CoreEvent[] = [];
-  const host = startCoreHost({
+  const host = startWorkerHost({
     dataFolder,
     modelCacheDir,
     locale: 'en-US',
     onEvent: (event) => events.push(event),
     workerEntry: builtWorker,
   });
-  return Object.assign(Object.create(host) as CoreHost, { events }) as Worker;
+  return Object.assign(Object.create(host) as WorkerHost, { events }) as Worker;
 }
 
 /**

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../common/types.js';
 import * as settingsFile from '../../core/app-home.js';
-import { feedUpdaterSeam, feedVersion, latestVersionFile } from '../../shell/platform/browser/feed-seam.js';
+import {
+  feedUpdaterSeam,
+  feedVersion,
+  latestVersionFile,
+} from '../../shell/platform/browser/feed-seam.js';
 import { debianPackageOf, hasFeedOverride, updateFeedOf } from '../../shell/build-settings.js';
 import { createUpdater } from '../../shell/updates/updater.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -90,7 +94,7 @@ describe('checks against the feed', () => {
     answers = { '/releases/latest-linux.yml': answer };
     requests.length = 0;
     const { updater, pushes } = browserHostUpdater();
-    expect(await updater.checkNow()).toEqual(outcome);
+    expect(await updater.checkForUpdates()).toEqual(outcome);
     expect(requests).toEqual(['/releases/latest-linux.yml']);
     expect(pushes).toEqual(typeof outcome === 'string' ? [] : [outcome]);
   });
@@ -98,12 +102,12 @@ describe('checks against the feed', () => {
   it('a feed that never answers fails the check once its time is up', async () => {
     answers = {};
     const { updater } = browserHostUpdater({ timeoutMs: 300 });
-    expect(await updater.checkNow()).toBe('failed');
+    expect(await updater.checkForUpdates()).toBe('failed');
   });
 
   it('a feed that cannot be reached fails the check', async () => {
     const { updater } = browserHostUpdater({ feedUrl: 'http://127.0.0.1:9/' });
-    expect(await updater.checkNow()).toBe('failed');
+    expect(await updater.checkForUpdates()).toBe('failed');
   });
 
   it('once a newer version is known, neither the user nor the timer goes online again', async () => {
@@ -111,8 +115,8 @@ describe('checks against the feed', () => {
     requests.length = 0;
     const { updater } = browserHostUpdater();
     const stop = updater.start();
-    await expect.poll(() => updater.state().kind).toBe('available');
-    expect(await updater.checkNow()).toEqual({ kind: 'available', version: '1.5.0' });
+    await expect.poll(() => updater.updateState().kind).toBe('available');
+    expect(await updater.checkForUpdates()).toEqual({ kind: 'available', version: '1.5.0' });
     updater.autoCheckChanged();
     stop();
     expect(requests).toEqual(['/releases/latest-linux.yml']);

@@ -198,7 +198,7 @@ describe('the update state', () => {
     const { fake, pushes, updater } = setUp(mode);
     for (const [kind, text] of news) fake[kind](text);
     expect(pushes).toEqual(pushed);
-    expect(updater.state()).toEqual(pushed.at(-1) ?? { kind: 'idle' });
+    expect(updater.updateState()).toEqual(pushed.at(-1) ?? { kind: 'idle' });
   });
 
   it.each([
@@ -215,7 +215,7 @@ describe('the update state', () => {
   });
 });
 
-describe('checkNow', () => {
+describe('checkForUpdates', () => {
   it.each<[string, UpdateMode, { found?: string; fails?: string }, unknown]>([
     ['nothing newer', 'install', {}, 'up-to-date'],
     ['a failed check', 'install', { fails: 'ECONNREFUSED' }, 'failed'],
@@ -233,7 +233,7 @@ describe('checkNow', () => {
     ],
   ])('answers %s', async (_case, mode, outcome, answer) => {
     const { fake, updater } = setUp(mode, { autoCheck: false });
-    const asked = updater.checkNow();
+    const asked = updater.checkForUpdates();
     await settle();
     expect(fake.checks).toBe(1);
     await fake.finishCheck(outcome);
@@ -242,7 +242,7 @@ describe('checkNow', () => {
 
   it('answers "unsupported" in mode "off" and never looks', async () => {
     const { updater } = setUp('off');
-    expect(await updater.checkNow()).toBe('unsupported');
+    expect(await updater.checkForUpdates()).toBe('unsupported');
   });
 
   it.each([
@@ -258,14 +258,14 @@ describe('checkNow', () => {
   ])('while %s answers the state without checking again', async (_case, news, state) => {
     const { fake, updater } = setUp('install');
     for (const [kind, version] of news) fake[kind](version);
-    expect(await updater.checkNow()).toEqual(state);
+    expect(await updater.checkForUpdates()).toEqual(state);
     expect(fake.checks).toBe(0);
   });
 
   it('in "available" answers the state without checking again', async () => {
     const { fake, updater } = setUp('notify');
     fake.available('2.0.0');
-    expect(await updater.checkNow()).toEqual({ kind: 'available', version: '2.0.0' });
+    expect(await updater.checkForUpdates()).toEqual({ kind: 'available', version: '2.0.0' });
     expect(fake.checks).toBe(0);
   });
 });
@@ -311,7 +311,7 @@ describe('automatic checks', () => {
     vi.advanceTimersByTime(checkEvery * 2);
     updater.autoCheckChanged();
     expect(fake.checks).toBe(0);
-    const asked = updater.checkNow();
+    const asked = updater.checkForUpdates();
     await settle();
     expect(fake.checks).toBe(1);
     await fake.finishCheck();
@@ -336,7 +336,7 @@ describe('automatic checks', () => {
     expect(fake.running).toBe(1);
     vi.advanceTimersByTime(checkEvery);
     updater.autoCheckChanged();
-    const asked = updater.checkNow();
+    const asked = updater.checkForUpdates();
     await settle();
     expect(fake.checks).toBe(1);
     await fake.finishCheck({ found: '2.0.0' });
@@ -346,10 +346,10 @@ describe('automatic checks', () => {
   it('a user who waits on a running check that fails hears "failed"; the next check goes out', async () => {
     const { fake, updater } = setUp('install');
     updater.start();
-    const asked = updater.checkNow();
+    const asked = updater.checkForUpdates();
     await fake.finishCheck({ fails: 'ETIMEDOUT' });
     expect(await asked).toBe('failed');
-    const again = updater.checkNow();
+    const again = updater.checkForUpdates();
     await settle();
     expect(fake.checks).toBe(2);
     await fake.finishCheck();
@@ -384,15 +384,15 @@ describe('autoUpdateCheck and setAutoUpdateCheck', () => {
   });
 });
 
-describe('restart and downloadUpdate', () => {
-  it('restart installs only in "ready"', () => {
+describe('restartToUpdate and downloadUpdate', () => {
+  it('restartToUpdate installs only in "ready"', () => {
     const { fake, updater } = setUp('install');
-    updater.restart();
+    updater.restartToUpdate();
     fake.available('2.0.0');
-    updater.restart();
+    updater.restartToUpdate();
     expect(fake.installs).toBe(0);
     fake.downloaded('2.0.0');
-    updater.restart();
+    updater.restartToUpdate();
     expect(fake.installs).toBe(1);
   });
 
@@ -401,7 +401,7 @@ describe('restart and downloadUpdate', () => {
     fake.available('2.0.0');
     fake.downloaded('2.0.0');
     fake.failInstall = true;
-    expect(() => updater.restart()).not.toThrow();
+    expect(() => updater.restartToUpdate()).not.toThrow();
     expect(logged).toEqual(['Restart to update failed: cannot install']);
   });
 
@@ -410,7 +410,7 @@ describe('restart and downloadUpdate', () => {
     fake.available('2.0.0');
     await updater.downloadUpdate();
     expect(opened).toEqual(['http://127.0.0.1:9/veloran_amd64.deb']);
-    expect(updater.state()).toEqual({ kind: 'available', version: '2.0.0' });
+    expect(updater.updateState()).toEqual({ kind: 'available', version: '2.0.0' });
   });
 
   it('a download address that cannot be opened is logged, not reported', async () => {

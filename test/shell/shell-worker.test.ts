@@ -54,7 +54,7 @@ describe('the shell over the real worker', () => {
     const [added] = (answer as { result: { document: DocumentRecord }[] }).result;
     const id = added!.document.id;
     await until(() => first.statuses(id).includes('indexing'), 60_000);
-    const host = first.shell.core.host;
+    const host = first.shell.workerKeeper.host;
     first.port.quitting();
     expect(await host.exited).toBe('SIGKILL');
     expect(first.statuses(id)).not.toContain('done');

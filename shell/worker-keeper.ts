@@ -1,14 +1,14 @@
 import type { CoreEvent, WorkerMethod, WorkerOperations } from '../common/types.js';
-import type { CoreHost, StartCoreProcess } from './core-process.js';
+import type { WorkerHost, StartWorkerHost } from './built-worker.js';
 import type { Logger } from '../common/logger.js';
 import { RestartBudget } from './restart-budget.js';
 
-interface CoreKeeperOptions {
+interface WorkerKeeperOptions {
   dataFolder: string;
   modelCacheDir: string;
   locale: string;
   onEvent: (event: CoreEvent) => void;
-  start: StartCoreProcess;
+  start: StartWorkerHost;
   logger: Logger;
   now?: () => number;
 }
@@ -17,18 +17,18 @@ interface CoreKeeperOptions {
 export const workerRestartsPerMinute = 3;
 
 /**
- * The current core host. A worker that ends on its own has already failed its requests in
+ * The current worker host. A worker that ends on its own has already failed its requests in
  * flight; the keeper then starts a new one on the same data folder, a bounded number of times a
  * minute, so that one crash does not leave the window without a core.
  */
-export class CoreKeeper {
-  private currentHost!: CoreHost;
+export class WorkerKeeper {
+  private currentHost!: WorkerHost;
   private folder: string;
   /** Hosts the shell closed or stopped itself: their end is no crash. */
-  private readonly ended = new WeakSet<CoreHost>();
+  private readonly ended = new WeakSet<WorkerHost>();
   private readonly restarts: RestartBudget;
 
-  constructor(private readonly options: CoreKeeperOptions) {
+  constructor(private readonly options: WorkerKeeperOptions) {
     this.folder = options.dataFolder;
     this.restarts = new RestartBudget(workerRestartsPerMinute, 60_000, options.now);
     this.launch();
@@ -40,7 +40,7 @@ export class CoreKeeper {
   }
 
   /** The host that is current now; every forwarded request goes to it. */
-  get host(): CoreHost {
+  get host(): WorkerHost {
     return this.currentHost;
   }
 

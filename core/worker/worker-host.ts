@@ -10,7 +10,7 @@ import {
   shutdownMethod,
 } from './worker-protocol.js';
 
-export interface CoreHostOptions {
+export interface WorkerHostOptions {
   dataFolder: string;
   modelCacheDir: string;
   /** The platform's UI locale, such as en-US. */
@@ -24,7 +24,7 @@ export interface CoreHostOptions {
   closeGraceMs?: number;
 }
 
-export interface CoreHost extends WorkerClient {
+export interface WorkerHost extends WorkerClient {
   /**
    * Sends a request as given, with no typing: the worker checks its name and arguments and
    * answers a wrong one with an error.
@@ -46,7 +46,7 @@ export const exitedMessage = (code: number | string) => `Core worker exited with
 const defaultCloseGraceMs = 60_000;
 
 /** The built worker entry, beside the folder of this file once compiled. */
-export const defaultWorkerEntry = () => fileURLToPath(new URL('../worker.js', import.meta.url));
+const defaultWorkerEntry = () => fileURLToPath(new URL('../worker.js', import.meta.url));
 
 interface Pending {
   resolve(result: unknown): void;
@@ -54,7 +54,7 @@ interface Pending {
 }
 
 /** Starts the core worker on a data folder and pairs its replies with the calls made. */
-export function startCoreHost(options: CoreHostOptions): CoreHost {
+export function startWorkerHost(options: WorkerHostOptions): WorkerHost {
   const start = options.start ?? forkWorker;
   const worker: WorkerProcess = start(options.workerEntry ?? defaultWorkerEntry(), [
     options.dataFolder,

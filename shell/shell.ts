@@ -15,7 +15,10 @@ import type { BuildSettings } from './build-settings.js';
 import { CoreKeeper } from './core-keeper.js';
 import { startCoreProcess, type StartCoreProcess } from './core-process.js';
 import type { Logger } from './logger.js';
+import { isSitePage, noGestureMessage, notSitePageMessage, personAsked } from './external-pages.js';
 import { requestAllowed } from './network-block.js';
+import { PathGrants } from './path-grants.js';
+import { boundedRequests } from './request-limits.js';
 import { networkPageUrl } from './network-page.js';
 import type { PageLocation, PlatformPort, PlatformWindow } from './platform/port.js';
 import { RequestRouter, type Handler, type Handlers } from './request-router.js';
@@ -49,9 +52,6 @@ export interface RunningShell {
 
 /** Reloads of a window whose page keeps dying, at most this many within a minute. */
 export const pageReloadsPerMinute = 3;
-
-/** Only web addresses leave for the browser; a page never gets another program started. */
-const externalSchemes = ['http:', 'https:', 'mailto:'];
 
 /**
  * Starts the application. Resolves once the first window is created, or with nothing when
@@ -90,7 +90,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   port.useStandardShortcuts();
   port.blockNetwork((url) => requestAllowed(url, page));
   port.setContentSecurityPolicy(contentSecurityPolicy);
-  port.onNewWindowRequest((url) => openInBrowser(port, url, logger));
+  port.onNewWindowRequest((url, from) => {
+    openSitePage(port, url, from, settings.siteUrl).catch((error) =>
+      logger.warn(failureText(error)),
+    );
+  });
   const reloads = new WeakMap<PlatformWindow, RestartBudget>();
   port.onPageGone((window) => {
     let budget = reloads.get(window);
@@ -122,7 +126,9 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const keeper = core;
 
   const router = new RequestRouter();
-  port.serveRequests(router.handle);
+  port.serveRequests(boundedRequests(router.handle));
+  const grants = new PathGrants<PlatformWindow>(options.now ? { now: options.now } : {});
+  port.serveFileGrants((paths, from) => grants.grant(paths, from));
   const context: ShellContext = {
     port,
     appHome: home,
@@ -156,7 +162,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     });
   });
 
-  router.install(forwarding(keeper));
+  router.install(forwarding(keeper, grants));
   router.install({
     openDocument: async ([documentId]) => {
       const storedCopy = await keeper.call('storedCopyPath', [documentId]);
@@ -169,13 +175,20 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     finishOnboarding: () => setOnboarded(home),
   });
   router.install({
-    openNetworkPage: async ([locale]) => {
-      await port.openExternal(networkPageUrl(settings.siteUrl, locale));
+    openNetworkPage: async ([locale], from) => {
+      await openSitePage(port, networkPageUrl(settings.siteUrl, locale), from, settings.siteUrl);
     },
   });
   const updates = services.updates(context);
   const { startChecks, ...updateHandlers } = updates;
   router.install(updateHandlers);
+  router.install({
+    // It opens the browser (or starts a download) for the person, so only at their click.
+    downloadUpdate: async (args, from) => {
+      if (!(await personAsked(from))) throw new Error(noGestureMessage);
+      await updateHandlers.downloadUpdate(args, from);
+    },
+  });
   running.stopUpdateChecks = startChecks();
 
   const createWindow = async () =>
@@ -190,8 +203,14 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   return { appHome: home, core: keeper, router };
 }
 
-/** The core operations, passed unchanged to the host that is current when each arrives. */
-function forwarding(core: CoreKeeper): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
+/**
+ * The core operations, passed unchanged to the host that is current when each arrives; files
+ * as the paths behind the window's handles.
+ */
+function forwarding(
+  core: CoreKeeper,
+  grants: PathGrants<PlatformWindow>,
+): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
   // The checked arguments of a core operation are its worker arguments (the schemas are typed
   // so); a generic method name hides that from the compiler.
   const forward = <M extends WindowCoreMethod>(method: M): Handler<M> =>
@@ -201,18 +220,21 @@ function forwarding(core: CoreKeeper): Handlers<WindowCoreMethod | 'addFiles' | 
   ) as Handlers<WindowCoreMethod>;
   return {
     ...handlers,
-    addFiles: (args) => core.call('addDocuments', args),
-    replaceFile: (args) => core.call('replaceDocument', args),
+    addFiles: ([libraryId, handles], from) =>
+      core.call('addDocuments', [libraryId, grants.take(handles, from)]),
+    replaceFile: ([documentId, handle], from) =>
+      core.call('replaceDocument', [documentId, grants.take([handle], from)[0]!]),
   };
 }
 
-function openInBrowser(port: PlatformPort, url: string, logger: Logger): void {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return;
-  }
-  if (!externalSchemes.includes(scheme)) return;
-  port.openExternal(url).catch((error) => logger.warn(failureText(error)));
+/** Opens one of the site's pages in the browser, when the person in that window just asked. */
+async function openSitePage(
+  port: PlatformPort,
+  url: string,
+  from: PlatformWindow | undefined,
+  siteUrl: string,
+): Promise<void> {
+  if (!isSitePage(url, siteUrl)) throw new Error(notSitePageMessage(url));
+  if (!(await personAsked(from))) throw new Error(noGestureMessage);
+  await port.openExternal(url);
 }

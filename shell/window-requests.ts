@@ -15,6 +15,11 @@ import {
   checkArguments as checkWorkerArguments,
   workerArgumentSchemas,
 } from '../common/worker-operations.js';
+import { shortened } from '../common/bounded-text.js';
+import { shownName } from './request-limits.js';
+
+/** The longest title a picker is given. */
+export const pickerTitleChars = 200;
 
 /** The forwarded core operations take exactly the worker's arguments, checked by its schemas. */
 const coreArguments = Object.fromEntries(
@@ -42,8 +47,16 @@ export const windowRequestArguments = {
   isOnboarded: z.tuple([]),
   finishOnboarding: z.tuple([]),
   dataFolder: z.tuple([]),
-  // A title that is not a text gets the picker's own title.
-  chooseDataFolder: z.tuple([z.unknown().optional()]),
+  // A title that is not a text gets the picker's own title; a long one is cut, since it becomes
+  // an argument of the picker's command.
+  chooseDataFolder: z.tuple([
+    z
+      .unknown()
+      .transform((title) =>
+        typeof title === 'string' ? shortened(title, pickerTitleChars) : undefined,
+      )
+      .optional(),
+  ]),
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
   installCli: z.tuple([]),
@@ -70,7 +83,7 @@ export const windowNoticeArguments = {
 } satisfies { [K in keyof WindowNotices]: z.ZodType<Parameters<WindowNotices[K]>> };
 
 export const unknownOperationMessage = (operation: unknown) =>
-  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
+  `Unknown operation: ${shownName(operation)}`;
 
 export type CheckedRequest = {
   [K in WindowRequestName]: { operation: K; args: CheckedArguments<K> };

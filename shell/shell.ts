@@ -234,7 +234,9 @@ async function openSitePage(
   from: PlatformWindow | undefined,
   siteUrl: string,
 ): Promise<void> {
+  // Any ask uses up the click, so that one click never opens two things.
+  const asked = await personAsked(from);
   if (!isSitePage(url, siteUrl)) throw new Error(notSitePageMessage(url));
-  if (!(await personAsked(from))) throw new Error(noGestureMessage);
+  if (!asked) throw new Error(noGestureMessage);
   await port.openExternal(url);
 }

@@ -20,6 +20,7 @@ const processTests = [
   'test/safety/**/*.test.ts',
   // The browser host in Chromium on a display of its own, and processes started from dist/.
   'test/shell/browser-host.test.ts',
+  'test/shell/window-guards.test.ts',
   'test/shell/single-instance.test.ts',
   'test/shell/shell-worker.test.ts',
   'test/shell-services/launcher.test.ts',

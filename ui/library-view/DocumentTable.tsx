@@ -46,7 +46,7 @@ const columns: readonly Column[] = [
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
-        <span className="block truncate">{document.title}</span>
+        <bdi className="block truncate">{document.title}</bdi>
       </Tooltip>
     ),
   },

@@ -86,7 +86,9 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
       className="flex flex-col gap-4 px-8 py-6"
     >
       <header className="min-w-0">
-        <h2 className="truncate text-xl font-semibold">{library.name}</h2>
+        <h2 className="truncate text-xl font-semibold" title={library.name}>
+          <bdi>{library.name}</bdi>
+        </h2>
         <p className="text-sm text-muted-foreground">
           {t('library.documentCount', { count: documents.length })} ·{' '}
           {formatSize(totalSize, locale)}

@@ -276,13 +276,18 @@ function ResultEntry({
       )}
     >
       <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
-        <span className="min-w-0 flex-1 truncate font-medium text-foreground">
+        <bdi
+          className="min-w-0 flex-1 truncate font-medium text-foreground"
+          title={resultHeading(result)}
+        >
           {resultHeading(result)}
-        </span>
+        </bdi>
         <span className="flex max-w-[45%] shrink-0">
           {namesShown ? (
             <>
-              <span className="truncate">{result.libraryName}</span>
+              <bdi className="truncate" title={result.libraryName}>
+                {result.libraryName}
+              </bdi>
               <span className="whitespace-pre">{separator}</span>
             </>
           ) : null}

@@ -156,8 +156,9 @@ const LibraryRow = memo(function LibraryRow({
           'outline-none focus-visible:ring-2 focus-visible:ring-ring',
           selected && 'font-medium',
         )}
+        title={library.name}
       >
-        {library.name}
+        <bdi>{library.name}</bdi>
       </button>
       <Tooltip content={newInside}>
         <button

@@ -434,20 +434,23 @@ describe('names from outside the window in its dialogs', () => {
     },
   );
 
-  it('a right-to-left override in a name stays inside the name, in the dialog and the lists', async () => {
+  it('a right-to-left override in a name stays inside the name and shows its real order, in the dialog and the lists', async () => {
     const record = { ...documentIn('rlo', 'rlo-library'), title: override };
     const { page } = await openWindow({
       fake: { libraries: [...tree, { id: 'rlo-library', name: override }], documents: [record] },
     });
     await openMenu(page, override, 'Delete Library');
     const heading = alertDialog(page).getByRole('heading');
-    expect(await heading.textContent()).toBe(`Delete "${override}"?`);
+    // Shown as stored, "gnp.txt", never turned into "txt.png".
+    expect(await heading.textContent()).toBe('Delete "gnp.txt"?');
     const isolated = (locator: ReturnType<Page['locator']>) =>
       locator.evaluate((element) => ({
         text: element.textContent,
+        tooltip: element.getAttribute('title') ?? element.parentElement!.getAttribute('title'),
         bidi: getComputedStyle(element).unicodeBidi,
       }));
-    expect(await isolated(heading.locator('bdi'))).toEqual({ text: override, bidi: 'isolate' });
+    const shown = { text: 'gnp.txt', tooltip: 'gnp.txt', bidi: 'isolate' };
+    expect(await isolated(heading.locator('bdi'))).toEqual(shown);
     // The sentence around the name keeps its order: "Delete" still comes first, on the left.
     const [sentenceStart, nameStart] = await heading.evaluate((element) => {
       const range = document.createRange();
@@ -461,12 +464,14 @@ describe('names from outside the window in its dialogs', () => {
     expect(sentenceStart).toBeLessThan(nameStart);
     await page.keyboard.press('Escape');
     await expect.poll(() => alertDialog(page).count()).toBe(0);
-    await sidebar(page).getByRole('button', { name: override, exact: true }).click();
+    const inSidebar = sidebar(page).getByRole('button', { name: 'gnp.txt', exact: true });
+    await inSidebar.click();
     for (const list of [
-      sidebar(page).getByRole('button', { name: override, exact: true }).locator('bdi'),
-      page.getByRole('row').filter({ hasText: override }).locator('bdi').first(),
+      inSidebar.locator('bdi'),
+      page.getByRole('row').filter({ hasText: 'gnp.txt' }).locator('bdi').first(),
     ]) {
-      expect(await isolated(list)).toEqual({ text: override, bidi: 'isolate' });
+      expect((await isolated(list)).bidi).toBe('isolate');
+      expect((await isolated(list)).text).toBe('gnp.txt');
     }
   });
 });

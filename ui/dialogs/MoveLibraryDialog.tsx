@@ -9,7 +9,7 @@ import {
   SelectTrigger,
   SelectValue,
 } from '../components/select.js';
-import { IsolatedText } from '../components/name.js';
+import { IsolatedText, visibleName } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { indentStep } from '../sidebar/LibrarySidebar.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
@@ -87,7 +87,7 @@ export function MoveForm({
                 value={choice.id}
                 style={{ paddingInlineStart: 8 + depth * indentStep }}
               >
-                <bdi>{choice.name}</bdi>
+                <bdi>{visibleName(choice.name)}</bdi>
               </SelectItem>
             ))}
           </SelectContent>

@@ -11,6 +11,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import type { Locale, MessageKey } from '../locales/index.js';
 import { DocumentStatus } from './DocumentStatus.js';
 import { formatDate } from './format-date.js';
+import { visibleName } from '../components/name.js';
 
 /** What a row's buttons do; one object for the whole table, so that rows stay memoised. */
 export interface DocumentActions {
@@ -46,7 +47,7 @@ const columns: readonly Column[] = [
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
-        <bdi className="block truncate">{document.title}</bdi>
+        <bdi className="block truncate">{visibleName(document.title)}</bdi>
       </Tooltip>
     ),
   },

@@ -4,7 +4,7 @@ import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibraryRecord } from '../../common/types.js';
 import { inTreeOrder, libraryPathText } from '../../common/tree.js';
 import { cn } from '../components/cn.js';
-import { IsolatedText } from '../components/name.js';
+import { IsolatedText, visibleName } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { allLibraries } from './search-box-state.js';
 
@@ -58,7 +58,7 @@ export function ScopeChooser({
         <span id={labelId} className="sr-only">
           {t('search.scope')}
         </span>
-        <span id={valueId} className="min-w-0 truncate" title={name}>
+        <span id={valueId} className="min-w-0 truncate" title={visibleName(name)}>
           <IsolatedText text={{ key: 'search.inScope', variables: { name } }} />
         </span>
         <ChevronDownIcon aria-hidden="true" className="size-3.5 shrink-0" />
@@ -100,8 +100,8 @@ function ScopeEntry({ value, depth, label }: { value: string; depth: number; lab
           <CheckIcon aria-hidden="true" className="size-4" />
         </MenuPrimitive.ItemIndicator>
       </span>
-      <bdi className="truncate" title={label}>
-        {label}
+      <bdi className="truncate" title={visibleName(label)}>
+        {visibleName(label)}
       </bdi>
     </MenuPrimitive.RadioItem>
   );

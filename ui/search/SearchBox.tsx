@@ -26,6 +26,7 @@ import {
   typingPause,
 } from './search-box-state.js';
 import { ScopeChooser } from './ScopeChooser.js';
+import { visibleName } from '../components/name.js';
 
 export type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
@@ -278,15 +279,15 @@ function ResultEntry({
       <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
         <bdi
           className="min-w-0 flex-1 truncate font-medium text-foreground"
-          title={resultHeading(result)}
+          title={visibleName(resultHeading(result))}
         >
-          {resultHeading(result)}
+          {visibleName(resultHeading(result))}
         </bdi>
         <span className="flex max-w-[45%] shrink-0">
           {namesShown ? (
             <>
-              <bdi className="truncate" title={result.libraryName}>
-                {result.libraryName}
+              <bdi className="truncate" title={visibleName(result.libraryName)}>
+                {visibleName(result.libraryName)}
               </bdi>
               <span className="whitespace-pre">{separator}</span>
             </>

@@ -13,6 +13,7 @@ import {
 } from '../components/dropdown-menu.js';
 import { Tooltip } from '../components/tooltip.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { visibleName } from '../components/name.js';
 
 /** One step of a row's indent per level of depth. */
 export const indentStep = 12;
@@ -156,9 +157,9 @@ const LibraryRow = memo(function LibraryRow({
           'outline-none focus-visible:ring-2 focus-visible:ring-ring',
           selected && 'font-medium',
         )}
-        title={library.name}
+        title={visibleName(library.name)}
       >
-        <bdi>{library.name}</bdi>
+        <bdi>{visibleName(library.name)}</bdi>
       </button>
       <Tooltip content={newInside}>
         <button

@@ -425,7 +425,7 @@ describe('names from outside the window in its dialogs', () => {
         expect(await onScreen(confirm.getByRole('button', { name: button }))).toBe(true);
       }
       // The name is cut on screen and whole in its tooltip.
-      const name = confirm.getByRole('heading').locator('bdi');
+      const name = confirm.getByRole('heading').locator('bdi, [dir=auto]');
       expect(await name.getAttribute('title')).toBe(longTitle);
       expect(await name.evaluate((element) => getComputedStyle(element).textOverflow)).toBe(
         'ellipsis',
@@ -450,7 +450,7 @@ describe('names from outside the window in its dialogs', () => {
         bidi: getComputedStyle(element).unicodeBidi,
       }));
     const shown = { text: 'gnp.txt', tooltip: 'gnp.txt', bidi: 'isolate' };
-    expect(await isolated(heading.locator('bdi'))).toEqual(shown);
+    expect(await isolated(heading.locator('bdi, [dir=auto]'))).toEqual(shown);
     // The sentence around the name keeps its order: "Delete" still comes first, on the left.
     const [sentenceStart, nameStart] = await heading.evaluate((element) => {
       const range = document.createRange();
@@ -467,8 +467,8 @@ describe('names from outside the window in its dialogs', () => {
     const inSidebar = sidebar(page).getByRole('button', { name: 'gnp.txt', exact: true });
     await inSidebar.click();
     for (const list of [
-      inSidebar.locator('bdi'),
-      page.getByRole('row').filter({ hasText: 'gnp.txt' }).locator('bdi').first(),
+      inSidebar.locator('bdi, [dir=auto]'),
+      page.getByRole('row').filter({ hasText: 'gnp.txt' }).locator('bdi, [dir=auto]').first(),
     ]) {
       expect((await isolated(list)).bidi).toBe('isolate');
       expect((await isolated(list)).text).toBe('gnp.txt');

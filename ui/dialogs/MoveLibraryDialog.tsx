@@ -87,7 +87,7 @@ export function MoveForm({
                 value={choice.id}
                 style={{ paddingInlineStart: 8 + depth * indentStep }}
               >
-                <bdi>{visibleName(choice.name)}</bdi>
+                <span dir="auto">{visibleName(choice.name)}</span>
               </SelectItem>
             ))}
           </SelectContent>

@@ -47,7 +47,9 @@ const columns: readonly Column[] = [
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
-        <bdi className="block truncate">{visibleName(document.title)}</bdi>
+        <span dir="auto" className="block truncate">
+          {visibleName(document.title)}
+        </span>
       </Tooltip>
     ),
   },

@@ -88,7 +88,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
     >
       <header className="min-w-0">
         <h2 className="truncate text-xl font-semibold" title={visibleName(library.name)}>
-          <bdi>{visibleName(library.name)}</bdi>
+          <span dir="auto">{visibleName(library.name)}</span>
         </h2>
         <p className="text-sm text-muted-foreground">
           {t('library.documentCount', { count: documents.length })} ·{' '}

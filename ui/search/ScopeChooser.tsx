@@ -100,9 +100,9 @@ function ScopeEntry({ value, depth, label }: { value: string; depth: number; lab
           <CheckIcon aria-hidden="true" className="size-4" />
         </MenuPrimitive.ItemIndicator>
       </span>
-      <bdi className="truncate" title={visibleName(label)}>
+      <span dir="auto" className="truncate" title={visibleName(label)}>
         {visibleName(label)}
-      </bdi>
+      </span>
     </MenuPrimitive.RadioItem>
   );
 }

@@ -277,18 +277,19 @@ function ResultEntry({
       )}
     >
       <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
-        <bdi
+        <span
+          dir="auto"
           className="min-w-0 flex-1 truncate font-medium text-foreground"
           title={visibleName(resultHeading(result))}
         >
           {visibleName(resultHeading(result))}
-        </bdi>
+        </span>
         <span className="flex max-w-[45%] shrink-0">
           {namesShown ? (
             <>
-              <bdi className="truncate" title={visibleName(result.libraryName)}>
+              <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
                 {visibleName(result.libraryName)}
-              </bdi>
+              </span>
               <span className="whitespace-pre">{separator}</span>
             </>
           ) : null}

@@ -159,7 +159,7 @@ const LibraryRow = memo(function LibraryRow({
         )}
         title={visibleName(library.name)}
       >
-        <bdi>{visibleName(library.name)}</bdi>
+        <span dir="auto">{visibleName(library.name)}</span>
       </button>
       <Tooltip content={newInside}>
         <button

@@ -121,12 +121,19 @@ export type ShellOperationsListed = IsTrue<
 >;
 
 /**
+ * A file the person gave this window, through the system's chooser or a drop, as the page holds
+ * it: an opaque token the shell handed out for the path it keeps. The page never sends a path;
+ * a text the shell did not hand to this window, or one already used, is refused.
+ */
+export type FileHandle = string & { readonly __fileHandle: unique symbol };
+
+/**
  * Every request that crosses the channel, with its arguments in order and its result. Files
- * have already become full paths on the window's side.
+ * have already become handles on the window's side.
  */
 export interface WindowRequests extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
-  addFiles(libraryId: string, paths: string[]): AddResult[];
-  replaceFile(documentId: string, path: string): AddOutcome;
+  addFiles(libraryId: string, files: FileHandle[]): AddResult[];
+  replaceFile(documentId: string, file: FileHandle): AddOutcome;
 }
 
 export type WindowRequestName = keyof WindowRequests;
@@ -144,7 +151,7 @@ export interface WindowPushes {
 
 /**
  * `window.veloran` as the page sees it. `F` is the page's file type (a DOM `File`): the window's
- * side turns each file into its full path before the request leaves.
+ * side has the shell turn each file into a handle before the request leaves.
  */
 export interface WindowApi<F = unknown>
   extends Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {

@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { shortened } from '../../../common/bounded-text.js';
 
 interface HelperCommand {
   command: string;
@@ -62,6 +63,9 @@ function windowsDialog(
     env: { VELORAN_PICKER_TITLE: title, ...(startIn ? { VELORAN_PICKER_START: startIn } : {}) },
   };
 }
+/** A title becomes a command-line argument, and the system bounds those: a long one is cut. */
+const titleChars = 200;
+const titleOf = (request: { title: string }) => shortened(request.title, titleChars);
 
 function appleScriptText(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
@@ -72,7 +76,7 @@ export function folderPickerCommand(
   platform: NodeJS.Platform,
 ): HelperCommand {
   if (platform === 'darwin') {
-    const prompt = `with prompt ${appleScriptText(request.title)}`;
+    const prompt = `with prompt ${appleScriptText(titleOf(request))}`;
     const start = request.startIn
       ? ` default location (POSIX file ${appleScriptText(request.startIn)})`
       : '';
@@ -87,7 +91,7 @@ export function folderPickerCommand(
   const start = request.startIn ? [`--filename=${request.startIn.replace(/\/*$/, '/')}`] : [];
   return {
     command: 'zenity',
-    args: ['--file-selection', '--directory', `--title=${request.title}`, ...start],
+    args: ['--file-selection', '--directory', `--title=${titleOf(request)}`, ...start],
     install: 'zenity',
   };
 }
@@ -97,7 +101,7 @@ export function filePickerCommand(
   platform: NodeJS.Platform,
 ): HelperCommand {
   if (platform === 'darwin') {
-    const prompt = `with prompt ${appleScriptText(request.title)}`;
+    const prompt = `with prompt ${appleScriptText(titleOf(request))}`;
     const lines = request.multiple
       ? [
           `set chosen to choose file ${prompt} with multiple selections allowed`,
@@ -119,7 +123,7 @@ export function filePickerCommand(
     command: 'zenity',
     args: [
       '--file-selection',
-      `--title=${request.title}`,
+      `--title=${titleOf(request)}`,
       ...(request.multiple ? ['--multiple', `--separator=${fileSeparator}`] : []),
     ],
     install: 'zenity',

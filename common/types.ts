@@ -90,6 +90,26 @@ export interface SearchResult extends Passage {
   score: number;
 }
 
+/** A passage of a Document by its place in the Document's order (0 is the first). */
+export interface PassageAt {
+  position: number;
+  chunkId: string;
+  text: string;
+  location?: string;
+}
+
+/** A stretch of a Document's passages in order, and how many passages the Document has. */
+export interface DocumentPassages {
+  total: number;
+  passages: PassageAt[];
+}
+
+/** A passage holding words of a question, and how many times they occur in it. */
+export interface PassageMatches {
+  position: number;
+  count: number;
+}
+
 export interface SearchOptions {
   libraryId?: string;
   limit?: number;
@@ -137,6 +157,10 @@ export interface WorkerOperations {
   cancelIndexing(documentId: string): void;
   retryIndexing(documentId: string): void;
   search(question: string, libraryId?: string): SearchResult[];
+  /** Up to `count` passages from `from` on (at most 200 in one answer). */
+  readPassages(documentId: string, from: number, count: number): DocumentPassages;
+  /** The passages where the question's words occur, in the Document's order. */
+  matchingPassages(documentId: string, question: string): PassageMatches[];
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
   modelState(): ModelState;

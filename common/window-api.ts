@@ -24,6 +24,8 @@ export const windowCoreMethods = [
   'cancelIndexing',
   'retryIndexing',
   'search',
+  'readPassages',
+  'matchingPassages',
   'ocrLanguages',
   'setOcrLanguages',
   'modelState',

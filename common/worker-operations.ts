@@ -35,6 +35,12 @@ const texts = (what: string) => {
   return z.array(z.string({ error }), { error });
 };
 
+const position = (what: string) =>
+  z
+    .number({ error: `${what} must be a number` })
+    .int({ error: `${what} must be a whole number` })
+    .min(0, { error: `${what} must be 0 or more` });
+
 const libraryId = text('the Library id');
 const documentId = text('the Document id');
 
@@ -73,6 +79,8 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   cancelIndexing: z.tuple([documentId]),
   retryIndexing: z.tuple([documentId]),
   search: z.tuple([text('the question'), optionalText('the Library id')]),
+  readPassages: z.tuple([documentId, position('the first position'), position('the count')]),
+  matchingPassages: z.tuple([documentId, text('the question')]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   modelState: z.tuple([]),

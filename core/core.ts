@@ -262,6 +262,8 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
     search: (question, libraryId) => reader.search(question, searchOptionsOf(libraryId)),
+    readPassages: (documentId, from, count) => reader.readPassages(documentId, from, count),
+    matchingPassages: (documentId, question) => reader.matchingPassages(documentId, question),
     ...libraryOperations,
     ...documentOperations,
     ...ocrOperations,

@@ -8,6 +8,7 @@ import type {
 } from '../../common/types.js';
 import { libraryCollator, listDocuments, listLibraries, type DecorateDocument } from './listing.js';
 import { createPassageSearch } from './search.js';
+import { createDocumentReading, type DocumentReading } from './document-passages.js';
 
 /** What the reader's search needs of the embedder. */
 export interface QueryEmbedder {
@@ -30,7 +31,7 @@ interface ReaderOptions {
 }
 
 /** The read side of the index: writes nothing, holds no state, takes no lock. */
-export interface Reader {
+export interface Reader extends DocumentReading {
   listLibraries(): Promise<LibraryRecord[]>;
   listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
   /** Up to `limit` (10) passages, best first; `libraryId` takes in the Libraries below it. */
@@ -51,5 +52,5 @@ export function createReader(tables: ReaderTables, options: ReaderOptions = {}):
       listDocuments(tables.documents, libraryId, options.decorate),
   };
   const passages = createPassageSearch({ tables, embedder: options.embedder ?? noEmbedder });
-  return { ...listings, ...passages };
+  return { ...listings, ...passages, ...createDocumentReading(tables) };
 }

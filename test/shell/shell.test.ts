@@ -90,6 +90,8 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   cancelIndexing: ['d'],
   retryIndexing: ['d'],
   search: ['river', 'default'],
+  readPassages: ['d', 0, 20],
+  matchingPassages: ['d', 'river'],
   ocrLanguages: [],
   setOcrLanguages: [['eng', 'deu']],
   modelState: [],

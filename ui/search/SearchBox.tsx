@@ -27,6 +27,8 @@ import {
 } from './search-box-state.js';
 import { ScopeChooser } from './ScopeChooser.js';
 import { visibleName } from '../components/name.js';
+import { MarkedText } from '../components/MarkedText.js';
+import { excerptStart, matchRanges, questionWords } from '../../common/match-marks.js';
 
 type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
@@ -39,6 +41,13 @@ interface SearchBoxProps {
   documentIds: ReadonlySet<string>;
   /** Only while the search model is ready. */
   enabled: boolean;
+  /** Reads a result in the window (Space on the active entry, or its "Read here"). */
+  onRead?(result: SearchResult, question: string): void;
+  /**
+   * Changes when the person comes back from reading: the field takes the focus again and the
+   * list opens as it was, its entry still active.
+   */
+  returnCount?: number;
 }
 
 /** Failures of search and of opening are not shown: what was there stays. */
@@ -55,12 +64,16 @@ export function SearchBox({
   selectedLibraryId,
   documentIds,
   enabled,
+  onRead,
+  returnCount,
 }: SearchBoxProps) {
   const { t } = useI18n();
   const [question, setQuestion] = useState('');
   const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
   const [followed, setFollowed] = useState(selectedLibraryId);
   const [answer, setAnswer] = useState<readonly SearchResult[]>();
+  // The question the answer is for, whose words the results mark.
+  const [answered, setAnswered] = useState('');
   const [listWanted, setListWanted] = useState(false);
   const [active, setActive] = useState<number>();
   const runNumber = useRef(0);
@@ -95,6 +108,7 @@ export function SearchBox({
         // A newer search started, or the field was cleared, since this one was sent.
         if (runNumber.current !== thisRun) return;
         setAnswer(results);
+        setAnswered(text);
         setActive(undefined);
       }, unshown);
     },
@@ -129,7 +143,19 @@ export function SearchBox({
     document.getElementById(optionId(listId, activeEntry))?.scrollIntoView({ block: 'nearest' });
   }, [listShown, activeEntry, listId]);
 
+  const [returnsSeen, setReturnsSeen] = useState(returnCount);
+  if (returnCount !== returnsSeen) {
+    setReturnsSeen(returnCount);
+    setListWanted(true);
+  }
+  useEffect(() => {
+    if (returnCount === undefined || returnCount === 0) return;
+    field.current?.focus();
+  }, [returnCount]);
+
   const open = (result: SearchResult) => void api.openDocument(result.documentId).catch(unshown);
+  const read = onRead ? (result: SearchResult) => onRead(result, answered) : undefined;
+  const words = useMemo(() => questionWords(answered), [answered]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Keys that confirm a character being composed belong to the input method.
@@ -150,6 +176,12 @@ export function SearchBox({
         }
         setListWanted(true);
         search(question, scopeInUse, true);
+        return;
+      case ' ':
+        // Space reads the active entry; with no entry active it is a space in the question.
+        if (!read || !listShown || !shown || activeEntry === undefined) return;
+        event.preventDefault();
+        read(shown[activeEntry]!);
         return;
       case 'Escape':
         event.preventDefault();
@@ -229,6 +261,9 @@ export function SearchBox({
                   result={result}
                   active={at === activeEntry}
                   namesShown={namesShown}
+                  words={words}
+                  readLabel={read ? t('search.readHere') : undefined}
+                  onRead={read ? () => read(result) : undefined}
                   onPoint={() => {
                     if (at !== activeEntry) setActive(at);
                   }}
@@ -252,6 +287,9 @@ function ResultEntry({
   result,
   active,
   namesShown,
+  words,
+  readLabel,
+  onRead,
   onPoint,
   onChoose,
 }: {
@@ -259,9 +297,15 @@ function ResultEntry({
   result: SearchResult;
   active: boolean;
   namesShown: boolean;
+  words: readonly string[];
+  readLabel?: string;
+  onRead?(): void;
   onPoint(): void;
   onChoose(): void;
 }) {
+  const text = result.chunkText;
+  const ranges = useMemo(() => matchRanges(text, words), [text, words]);
+  const from = useMemo(() => excerptStart(text, ranges), [text, ranges]);
   return (
     <li
       id={id}
@@ -296,7 +340,34 @@ function ResultEntry({
           <span className="tabular-nums">{result.score.toFixed(2)}</span>
         </span>
       </div>
-      <p className="mt-0.5 line-clamp-3 text-sm whitespace-pre-line">{result.chunkText}</p>
+      <div className="mt-0.5 flex items-start gap-2">
+        {/* Shown from the best-marked part; a screen reader gets the whole passage as it is. */}
+        <p
+          className="line-clamp-3 min-w-0 flex-1 text-sm whitespace-pre-line"
+          aria-hidden={from > 0 ? true : undefined}
+        >
+          {from > 0 ? <span aria-hidden="true">…</span> : null}
+          <MarkedText text={text} ranges={ranges} from={from} />
+        </p>
+        {from > 0 ? <span className="sr-only">{text}</span> : null}
+        {readLabel && onRead ? (
+          // The keyboard's way is Space on the active entry: a control inside an option would
+          // be one more stop that the list's keys never reach.
+          <span
+            aria-hidden="true"
+            onClick={(event) => {
+              event.stopPropagation();
+              onRead();
+            }}
+            className={cn(
+              'shrink-0 cursor-pointer rounded-sm border border-border bg-background px-1.5 py-0.5 text-xs text-foreground hover:bg-secondary',
+              !active && 'invisible',
+            )}
+          >
+            {readLabel}
+          </span>
+        ) : null}
+      </div>
     </li>
   );
 }

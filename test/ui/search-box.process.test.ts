@@ -345,6 +345,25 @@ describe('the results', () => {
     expect(shape).toEqual({ text: long, lines: 3 });
   });
 
+  it("mark the question's words, folded, and show the lines around the best-marked part while a screen reader gets the whole passage", async () => {
+    const opening = 'An opening line that says nothing at all.\n'.repeat(8);
+    const results = [
+      resultOf(plan, { chunkText: `${opening}The Résumé and the TAX year.`, score: 0.9 }),
+      resultOf(budget, { chunkText: 'Nothing to mark here.', score: 0.5 }, 1),
+    ];
+    const { page } = await openSearch({ fake: { rules: { search: [{ value: results }] } } });
+    await field(page).fill('resume tax');
+    await list(page).waitFor();
+    const first = entries(page).first();
+    expect(await first.locator('mark').allInnerTexts()).toEqual(['Résumé', 'TAX']);
+    const shown = await first.locator('p').innerText();
+    expect(shown.startsWith('…The Résumé')).toBe(true);
+    const name = await first.evaluate((option) => option.querySelector('.sr-only')?.textContent);
+    expect(name).toBe(results[0]!.chunkText);
+    expect(await entries(page).nth(1).locator('mark').count()).toBe(0);
+    expect(await entries(page).nth(1).locator('p').innerText()).toBe('Nothing to mark here.');
+  });
+
   it('open a result on a click; the pointer makes an entry active and pressing it keeps the focus in the field', async () => {
     const { page, fake } = await openSearch({
       fake: { rules: { search: [{ value: threeResults }] } },

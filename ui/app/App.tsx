@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
+import type { DocumentRecord, LibraryRecord, SearchResult } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { focusedOpener } from '../components/dialog.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
@@ -19,6 +19,8 @@ import { LibraryView } from '../library-view/LibraryView.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox } from '../search/SearchBox.js';
+import { Reader, type ReadingTarget } from '../reader/Reader.js';
+import { passagePosition } from '../reader/reading-state.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import {
   LibrarySidebar,
@@ -58,6 +60,9 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  const [reading, setReading] = useState<ReadingTarget>();
+  // What had the focus when the reader opened: it gets it back when the reader closes.
+  const readingOpener = useRef<HTMLElement | null>(null);
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -180,6 +185,47 @@ export function App({ api }: { api: WindowApi<File> }) {
     [api],
   );
 
+  const startReading = useCallback((target: ReadingTarget) => {
+    const focused = document.activeElement;
+    // A second opening from inside the reader keeps the first opener.
+    if (!(focused instanceof HTMLElement && focused.closest('[data-reader]'))) {
+      readingOpener.current = focused instanceof HTMLElement ? focused : null;
+    }
+    setReading(target);
+  }, []);
+  const readResult = useCallback(
+    (result: SearchResult, question: string) => {
+      const document = current.current.documents.find((one) => one.id === result.documentId);
+      if (!document) return;
+      startReading({
+        document,
+        libraryName: result.libraryName,
+        position: passagePosition(result.chunkId),
+        question,
+      });
+    },
+    [startReading],
+  );
+  const readDocument = useCallback(
+    (document: DocumentRecord) =>
+      startReading({
+        document,
+        libraryName:
+          current.current.libraries.find((library) => library.id === document.libraryId)?.name ??
+          '',
+        position: 0,
+        question: '',
+      }),
+    [startReading],
+  );
+  const stopReading = useCallback(() => setReading(undefined), []);
+  useEffect(() => {
+    if (reading !== undefined) return;
+    const opener = readingOpener.current;
+    readingOpener.current = null;
+    if (opener?.isConnected) opener.focus();
+  }, [reading]);
+
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
@@ -214,6 +260,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
           enabled={state.model.state === 'ready'}
+          onRead={readResult}
         />
       }
     >
@@ -230,6 +277,17 @@ export function App({ api }: { api: WindowApi<File> }) {
           documents={state.documents}
           model={state.model}
           onDeleteDocument={deleteDocument}
+          onReadDocument={readDocument}
+          reader={
+            reading ? (
+              <Reader
+                key={`${reading.document.id}\n${reading.position}\n${reading.question}`}
+                api={api}
+                target={reading}
+                onBack={stopReading}
+              />
+            ) : undefined
+          }
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -270,12 +328,17 @@ function MainArea({
   documents,
   model,
   onDeleteDocument,
+  onReadDocument,
+  reader,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
   onDeleteDocument(document: DocumentRecord): void;
+  onReadDocument(document: DocumentRecord): void;
+  /** Shown in place of the Library view, which stays as it was beneath it. */
+  reader?: ReactNode;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -283,18 +346,26 @@ function MainArea({
     [documents, selected],
   );
   return (
-    <main className="min-w-0 flex-1 overflow-y-auto">
-      <ModelStatus model={model} />
-      {selected ? (
-        <LibraryView
-          api={api}
-          library={selected}
-          documents={own}
-          onDeleteDocument={onDeleteDocument}
-        />
-      ) : (
-        <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
-      )}
+    <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
+      {reader ? (
+        <div data-reader className="min-h-0 flex-1">
+          {reader}
+        </div>
+      ) : null}
+      <div hidden={reader !== undefined}>
+        <ModelStatus model={model} />
+        {selected ? (
+          <LibraryView
+            api={api}
+            library={selected}
+            documents={own}
+            onDeleteDocument={onDeleteDocument}
+            onReadDocument={onReadDocument}
+          />
+        ) : (
+          <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
+        )}
+      </div>
     </main>
   );
 }

@@ -7,6 +7,7 @@
  * states can be pushed through `window.__fake`. Never part of the built page.
  */
 import { checkName, checkNewParent } from '../../common/library-names.js';
+import { matchRanges } from '../../common/match-marks.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import type {
   AddResult,
@@ -49,6 +50,13 @@ export interface FakeConfig {
   rules?: Record<string, FakeRule[]>;
   /** How long every answer without a rule takes, in milliseconds; none waits for a timer. */
   latency?: number;
+  /** Each Document's passages in order, by Document id, for the reader. */
+  passages?: Record<string, FakePassage[]>;
+}
+
+export interface FakePassage {
+  text: string;
+  location?: string;
 }
 
 export interface FakeShell {
@@ -155,6 +163,12 @@ export function installFakeVeloran(config: FakeConfig): void {
     totalSize: 0,
   }));
   const documents: DocumentRecord[] = structuredClone(config.documents ?? []);
+  const passages: Record<string, FakePassage[]> = structuredClone(config.passages ?? {});
+  const passagesOf = (documentId: string) => {
+    if (!documents.some((document) => document.id === documentId))
+      throw new Error(`No Document with id ${documentId}`);
+    return passages[documentId] ?? [];
+  };
   let model: ModelState = config.model ?? { state: 'ready' };
   let update: UpdateState = config.update ?? { kind: 'idle' };
   let onboarded = config.onboarded ?? true;
@@ -250,6 +264,24 @@ export function installFakeVeloran(config: FakeConfig): void {
       emit({ type: 'document-removed', documentId, libraryId: document!.libraryId });
     },
     search: () => [],
+    readPassages: (documentId: string, from: number, count: number) => {
+      const all = passagesOf(documentId);
+      return {
+        total: all.length,
+        passages: all.slice(from, from + Math.min(count, 200)).map((passage, at) => ({
+          position: from + at,
+          chunkId: `${documentId}:${from + at}`,
+          ...passage,
+        })),
+      };
+    },
+    matchingPassages: (documentId: string, question: string) =>
+      passagesOf(documentId)
+        .map((passage, position) => ({
+          position,
+          count: matchRanges(passage.text, question).length,
+        }))
+        .filter((match) => match.count > 0),
     modelState: () => model,
     updateState: () => update,
     isOnboarded: () => onboarded,

@@ -21,6 +21,8 @@ export interface DocumentActions {
   replace(document: DocumentRecord): void;
   open(document: DocumentRecord): void;
   delete(document: DocumentRecord): void;
+  /** Reads the Document in the window from its beginning; the title is plain text without it. */
+  read?(document: DocumentRecord): void;
 }
 
 /**
@@ -39,18 +41,29 @@ interface Column {
   width?: string;
   /** Added to the classes every cell of a row shares. */
   cell: string;
-  content(document: DocumentRecord, locale: Locale): ReactNode;
+  content(document: DocumentRecord, locale: Locale, actions: DocumentActions): ReactNode;
 }
 
 const columns: readonly Column[] = [
   {
     header: 'documents.title',
     cell: 'font-medium',
-    content: (document) => (
+    content: (document, _locale, actions) => (
       <Tooltip content={document.fileName} side="bottom">
-        <span dir="auto" className="block truncate">
-          {visibleName(document.title)}
-        </span>
+        {actions.read ? (
+          <button
+            type="button"
+            dir="auto"
+            onClick={() => actions.read?.(document)}
+            className="block max-w-full cursor-pointer truncate rounded-sm text-start hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+          >
+            {visibleName(document.title)}
+          </button>
+        ) : (
+          <span dir="auto" className="block truncate">
+            {visibleName(document.title)}
+          </span>
+        )}
       </Tooltip>
     ),
   },
@@ -235,7 +248,7 @@ const DocumentRow = memo(function DocumentRow({
     >
       {columns.map((column) => (
         <td key={column.header} className={cn(cell, column.cell)}>
-          {column.content(document, locale)}
+          {column.content(document, locale, actions)}
         </td>
       ))}
       <td className="h-10 py-0">

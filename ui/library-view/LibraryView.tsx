@@ -24,6 +24,8 @@ interface LibraryViewProps {
   documents: readonly DocumentRecord[];
   /** Opens the deletion confirmation for a Document. */
   onDeleteDocument(document: DocumentRecord): void;
+  /** Reads a Document in the window; its title opens it. */
+  onReadDocument?(document: DocumentRecord): void;
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -33,7 +35,13 @@ const unshown = () => {};
  * The selected Library: its header with the counts, the drop zone, the notice of the last
  * replacement and the table of its Documents.
  */
-export function LibraryView({ api, library, documents, onDeleteDocument }: LibraryViewProps) {
+export function LibraryView({
+  api,
+  library,
+  documents,
+  onDeleteDocument,
+  onReadDocument,
+}: LibraryViewProps) {
   const { t, locale } = useI18n();
   const [replacementNotice, setReplacementNotice] = useState<Notice>();
   const replacing = useRef<DocumentRecord>(undefined);
@@ -54,6 +62,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
       retry: (document) => void api.retryIndexing(document.id).catch(unshown),
       open: (document) => void api.openDocument(document.id).catch(unshown),
       delete: onDeleteDocument,
+      ...(onReadDocument ? { read: onReadDocument } : {}),
       replace: (document) => {
         replacing.current = document;
         const chooser = replacementChooser.current;
@@ -62,7 +71,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
         chooser.click();
       },
     }),
-    [api, onDeleteDocument],
+    [api, onDeleteDocument, onReadDocument],
   );
 
   const replaceWith = (file: File | undefined) => {

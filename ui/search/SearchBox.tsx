@@ -43,11 +43,6 @@ interface SearchBoxProps {
   enabled: boolean;
   /** Reads a result in the window (Space on the active entry, or its "Read here"). */
   onRead?(result: SearchResult, question: string): void;
-  /**
-   * Changes when the person comes back from reading: the field takes the focus again and the
-   * list opens as it was, its entry still active.
-   */
-  returnCount?: number;
 }
 
 /** Failures of search and of opening are not shown: what was there stays. */
@@ -65,7 +60,6 @@ export function SearchBox({
   documentIds,
   enabled,
   onRead,
-  returnCount,
 }: SearchBoxProps) {
   const { t } = useI18n();
   const [question, setQuestion] = useState('');
@@ -142,16 +136,6 @@ export function SearchBox({
     if (!listShown || activeEntry === undefined) return;
     document.getElementById(optionId(listId, activeEntry))?.scrollIntoView({ block: 'nearest' });
   }, [listShown, activeEntry, listId]);
-
-  const [returnsSeen, setReturnsSeen] = useState(returnCount);
-  if (returnCount !== returnsSeen) {
-    setReturnsSeen(returnCount);
-    setListWanted(true);
-  }
-  useEffect(() => {
-    if (returnCount === undefined || returnCount === 0) return;
-    field.current?.focus();
-  }, [returnCount]);
 
   const open = (result: SearchResult) => void api.openDocument(result.documentId).catch(unshown);
   const read = onRead ? (result: SearchResult) => onRead(result, answered) : undefined;

@@ -1,0 +1,201 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { DocumentRecord, SearchResult } from '../../common/types.js';
+import type { FakePassage } from '../../ui/dev/memory-veloran.js';
+import { sampleDocument, sampleResult } from './support/sample-documents.js';
+import { axeViolations, type WindowOptions } from './support/window-page.js';
+import { focusedName, useWindows } from './support/window-tests.js';
+
+const openWindow = useWindows();
+
+const libraries = [{ id: 'work', name: 'Work' }];
+const report = sampleDocument('work', { title: 'Annual report' });
+const notes = sampleDocument('work', { title: 'Notes', fileName: 'notes.md' });
+
+/** 60 passages on 30 pages; the river turns up on pages 1, 2 (twice) and 29. */
+const reportPassages: FakePassage[] = Array.from({ length: 60 }, (_, at) => ({
+  text:
+    at === 1
+      ? 'The River rose at dawn.'
+      : at === 3
+        ? 'Rivers meet; the RIVER and the river bank.'
+        : at === 57
+          ? 'Far on, the river again.'
+          : `Passage ${at} about nothing in particular, with enough words to fill a line or two.`,
+  location: `Page ${Math.floor(at / 2) + 1}`,
+}));
+
+const resultAt = (document: DocumentRecord, position: number, text: string): SearchResult =>
+  sampleResult(document, 'Work', { chunkText: text, location: `Page 2`, score: 0.9 }, position);
+
+const field = (page: Page) => page.getByRole('combobox', { name: 'Search', exact: true });
+const entries = (page: Page) =>
+  page.getByRole('listbox', { name: 'Search results' }).getByRole('option');
+const reader = (page: Page, title = 'Annual report') =>
+  page.getByRole('region', { name: title, exact: true });
+const status = (page: Page) => reader(page).getByRole('status');
+const currentMark = (page: Page) => reader(page).locator('mark[data-current]');
+
+async function openReport(options: WindowOptions = {}) {
+  const window = await openWindow({
+    ...options,
+    fake: {
+      libraries,
+      documents: [report, notes],
+      passages: { [report.id]: reportPassages, [notes.id]: [{ text: 'Only line.' }] },
+      rules: { search: [{ value: [resultAt(report, 3, reportPassages[3]!.text)] }] },
+      ...options.fake,
+    },
+  });
+  return window;
+}
+
+/** Searches for the river and reads the first result with Space. */
+async function readFromSearch(page: Page) {
+  await field(page).fill('river');
+  await entries(page).first().waitFor();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Space');
+  await reader(page).waitFor();
+}
+
+describe('the reader opened from a result', () => {
+  it('shows the passage with its neighbours, its place as a heading and every occurrence marked', async () => {
+    const { page } = await openReport();
+    await readFromSearch(page);
+    expect(await focusedName(page)).toBe('Annual report');
+    await expect.poll(() => status(page).innerText()).toBe('Match 2 of 4');
+    expect(await currentMark(page).innerText()).toBe('RIVER');
+    const passage = reader(page).locator('[data-position="3"]');
+    expect(await passage.locator('mark').allInnerTexts()).toEqual(['RIVER', 'river']);
+    // "Rivers" is another word, as it is for the words index.
+    expect(await passage.locator('p').innerText()).toBe(reportPassages[3]!.text);
+    // Neighbours on both sides, each page named once where it starts.
+    await reader(page).locator('[data-position="0"]').waitFor();
+    await reader(page).locator('[data-position="13"]').waitFor();
+    const headings = await reader(page).getByRole('heading', { level: 2 }).allInnerTexts();
+    expect(headings.slice(0, 3)).toEqual(['Page 1', 'Page 2', 'Page 3']);
+    expect(await reader(page).getByText('Work · PDF').count()).toBe(0);
+    expect(await reader(page).locator('header p').innerText()).toBe('Work\n·\nPDF');
+  });
+
+  it('steps through the matches of the whole Document with the buttons and the keys, and stops at the ends', async () => {
+    const { page } = await openReport();
+    await readFromSearch(page);
+    await expect.poll(() => status(page).innerText()).toBe('Match 2 of 4');
+    const next = reader(page).getByRole('button', { name: 'Next match' });
+    const previous = reader(page).getByRole('button', { name: 'Previous match' });
+    await next.click();
+    await expect.poll(() => status(page).innerText()).toBe('Match 3 of 4');
+    // The last match lies beyond what was loaded: the reader reads its stretch.
+    await page.keyboard.press('F3');
+    await expect.poll(() => status(page).innerText()).toBe('Match 4 of 4');
+    await expect
+      .poll(() =>
+        currentMark(page).evaluate((mark) =>
+          mark.closest('[data-position]')!.getAttribute('data-position'),
+        ),
+      )
+      .toBe('57');
+    expect(await next.isDisabled()).toBe(true);
+    for (const expected of ['Match 3 of 4', 'Match 2 of 4', 'Match 1 of 4']) {
+      await page.keyboard.press('Shift+F3');
+      await expect.poll(() => status(page).innerText()).toBe(expected);
+    }
+    expect(await previous.isDisabled()).toBe(true);
+    expect(await currentMark(page).innerText()).toBe('River');
+  });
+
+  it('loads the passages further on as the person scrolls, up to the end', async () => {
+    const { page } = await openReport();
+    await readFromSearch(page);
+    const text = reader(page).getByRole('document', { name: 'Text' });
+    await expect
+      .poll(async () => {
+        await text.evaluate((box) => box.scrollTo({ top: box.scrollHeight }));
+        return reader(page).getByText('End of the Document').count();
+      })
+      .toBe(1);
+    expect(await reader(page).locator('[data-position]').count()).toBe(60);
+  });
+
+  it('Back and Escape return to the search box as it was, its entry still active', async () => {
+    const { page } = await openReport();
+    for (const leave of ['back', 'escape'] as const) {
+      if (leave === 'back') await readFromSearch(page);
+      else {
+        await page.keyboard.press('Space');
+        await reader(page).waitFor();
+      }
+      if (leave === 'back') await reader(page).getByRole('button', { name: 'Back' }).click();
+      else await page.keyboard.press('Escape');
+      await expect.poll(() => reader(page).count()).toBe(0);
+      expect(await field(page).evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await field(page).inputValue()).toBe('river');
+      await entries(page).first().waitFor();
+      expect(await entries(page).first().getAttribute('aria-selected')).toBe('true');
+    }
+  });
+
+  it('opens the Document in its default app on request', async () => {
+    const { page, fake } = await openReport();
+    await readFromSearch(page);
+    await reader(page).getByRole('button', { name: 'Open in default app' }).click();
+    await expect
+      .poll(() => fake.calls('openDocument'))
+      .toEqual([{ method: 'openDocument', args: [report.id] }]);
+  });
+
+  it('says what went wrong when the passages cannot be read', async () => {
+    const { page } = await openReport({
+      fake: {
+        libraries,
+        documents: [report],
+        rules: {
+          search: [{ value: [resultAt(report, 3, reportPassages[3]!.text)] }],
+          readPassages: [{ fail: 'The index is being rebuilt' }],
+        },
+      },
+    });
+    await readFromSearch(page);
+    await expect
+      .poll(() => reader(page).getByRole('alert').innerText())
+      .toBe('The index is being rebuilt');
+  });
+});
+
+describe('the reader opened from the Library view', () => {
+  it("opens at the Document's beginning with nothing marked, and Escape gives the title its focus back", async () => {
+    const { page } = await openReport();
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    await reader(page, 'Notes').waitFor();
+    await reader(page, 'Notes').getByText('Only line.').waitFor();
+    expect(await reader(page, 'Notes').getByText('Beginning of the Document').count()).toBe(1);
+    expect(await reader(page, 'Notes').getByText('End of the Document').count()).toBe(1);
+    expect(await reader(page, 'Notes').getByRole('button', { name: 'Next match' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => reader(page, 'Notes').count()).toBe(0);
+    expect(await focusedName(page)).toBe('Notes');
+  });
+});
+
+describe('the reader for everyone', () => {
+  it.each([
+    ['en', 'light', 'Annual report'],
+    ['en', 'dark', 'Annual report'],
+    ['fr', 'light', 'Annual report'],
+    ['hi', 'dark', 'Annual report'],
+    ['zh', 'light', 'Annual report'],
+  ] as const)('in %s and the %s scheme has no axe violations', async (language, scheme, title) => {
+    const { page } = await openReport({ languages: [language], colorScheme: scheme });
+    // Whatever the language: the window's one combo box and its list.
+    await page.getByRole('combobox').fill('river');
+    await page.getByRole('listbox').getByRole('option').first().waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await reader(page, title).waitFor();
+    await reader(page, title).locator('mark[data-current]').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});

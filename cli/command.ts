@@ -8,7 +8,8 @@ import {
   formatResults,
   jsonText,
   librariesJson,
-  resultRecord,
+  matchedResultRecord,
+  takesBold,
   withPaths,
 } from './format.js';
 import { usage } from './help.js';
@@ -28,6 +29,8 @@ interface CommandIo {
   stdout(text: string): Promise<void>;
   stderr(text: string): Promise<void>;
   env: NodeJS.ProcessEnv;
+  /** Whether standard output is a terminal; plain text when left out. */
+  stdoutIsTerminal?: boolean;
 }
 
 function writeTo(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
@@ -38,7 +41,12 @@ function writeTo(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
 function processIo(): CommandIo {
   // A reader that goes away early (as `| head` does) is no failure of ours.
   process.stdout.on('error', () => undefined);
-  return { stdout: writeTo(process.stdout), stderr: writeTo(process.stderr), env: process.env };
+  return {
+    stdout: writeTo(process.stdout),
+    stderr: writeTo(process.stderr),
+    env: process.env,
+    stdoutIsTerminal: process.stdout.isTTY === true,
+  };
 }
 
 /**
@@ -88,7 +96,7 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
     return 1;
   }
   try {
-    await run(command, line, index, print);
+    await run(command, line, index, print, takesBold(io.stdoutIsTerminal === true, io.env));
     return 0;
   } catch (error) {
     return await fail(error);
@@ -113,6 +121,7 @@ async function run(
   line: CommandLine,
   index: SearchIndex,
   print: (text: string) => Promise<void>,
+  bold: boolean,
 ): Promise<void> {
   switch (command) {
     case 'mcp': {
@@ -129,7 +138,11 @@ async function run(
       const question = readQuestion(line.words);
       const limit = readLimit(line.limit);
       const results = await searchLibrary(index, question, line.library, limit);
-      await print(line.json ? jsonText(results.map(resultRecord)) : formatResults(results));
+      await print(
+        line.json
+          ? jsonText(results.map((result) => matchedResultRecord(result, question)))
+          : formatResults(results, bold ? question : undefined),
+      );
       return;
     }
   }

@@ -9,7 +9,7 @@ import { failureLine } from './errors.js';
 import { failureText } from '../common/errors.js';
 import { LineTransport } from './mcp-transport.js';
 import { searchLibrary } from './find-library.js';
-import { passageRecord, resultRecord, withPaths } from './format.js';
+import { matchedResultRecord, passageRecord, withPaths } from './format.js';
 import {
   formatPassage,
   librariesAnswerText,
@@ -35,6 +35,11 @@ const passageSchema = z.object(passageFields);
 const resultSchema = z.object({
   ...passageFields,
   score: z.number().describe('Relevance from 0 to 1, comparable within one search'),
+  matches: z
+    .array(z.object({ start: z.number(), end: z.number() }))
+    .describe(
+      "Where the question's words occur in chunkText, as UTF-16 positions: chunkText.slice(start, end) is the word",
+    ),
 });
 
 const librarySchema = z.object({
@@ -114,7 +119,9 @@ function createMcpServer(
       answering(
         async () => {
           const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
-          return answer(searchAnswerText(results), { results: results.map(resultRecord) });
+          return answer(searchAnswerText(results), {
+            results: results.map((result) => matchedResultRecord(result, question)),
+          });
         },
         question.length + (library?.length ?? 0),
       ),

@@ -247,8 +247,10 @@ describe('veloran over a data folder', () => {
       'libraryId',
       'libraryName',
       'score',
+      'matches',
     ]);
     expect(results[0]).toMatchObject({
+      matches: [{ start: 14, end: 20 }],
       chunkText: 'Plans for the garden and the roses.',
       documentTitle: 'Garden',
       libraryId: ids.bNotes,

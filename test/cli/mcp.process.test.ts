@@ -141,6 +141,7 @@ describe('veloran mcp', () => {
       'libraryName',
       'libraryId',
       'score',
+      'matches',
     ]);
     expect(result.properties!.chunkId!.description).toBe(
       'Pass to next_chunk or previous_chunk to read on',
@@ -222,6 +223,13 @@ describe('veloran mcp', () => {
           libraryName: 'Clients',
           location: 'Contract',
           score: expect.any(Number),
+          // Each word of the question where it occurs, whatever its case.
+          matches: [
+            { start: 4, end: 12 },
+            { start: 38, end: 44 },
+            { start: 45, end: 47 },
+            { start: 48, end: 51 },
+          ],
         },
       ],
     });

@@ -73,6 +73,8 @@ export type UpdateCheckOutcome =
 /** Operations the shell serves itself. */
 interface ShellOperations {
   openDocument(documentId: string): void;
+  /** The bytes of a Document's stored copy, for the window to draw its pages; bounded in size. */
+  readStoredCopy(documentId: string): Uint8Array;
   openNetworkPage(locale: string): void;
   isOnboarded(): boolean;
   finishOnboarding(): void;
@@ -96,6 +98,7 @@ interface ShellOperations {
 /** Every operation of `ShellOperations`, for the sides that build or check requests at run time. */
 export const shellOperationNames = [
   'openDocument',
+  'readStoredCopy',
   'openNetworkPage',
   'isOnboarded',
   'finishOnboarding',

@@ -26,6 +26,7 @@ import { RestartBudget } from './restart-budget.js';
 import { builtCliEntry } from './launcher/launch.js';
 import { platformOf, shellServices, type ShellContext, type ShellServices } from './services.js';
 import { titleBarOverlay } from './title-bar.js';
+import { readStoredCopyBytes } from './stored-copy-bytes.js';
 import { contentSecurityPolicy, mainWindowSettings } from './window-settings.js';
 import { checkWindowNotice } from './window-requests.js';
 import type { WindowCoreMethod } from '../common/window-api.js';
@@ -167,6 +168,9 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
       const storedCopy = await keeper.call('storedCopyPath', [documentId]);
       await port.openPath(storedCopy);
     },
+    // The page names a Document, never a path: the core says where its copy is.
+    readStoredCopy: async ([documentId]) =>
+      readStoredCopyBytes(await keeper.call('storedCopyPath', [documentId])),
   });
   router.install(services.launcher(context));
   router.install({

@@ -42,6 +42,7 @@ export const windowRequestArguments = {
   addFiles: workerArgumentSchemas.addDocuments,
   replaceFile: workerArgumentSchemas.replaceDocument,
   openDocument: z.tuple([z.string()]),
+  readStoredCopy: z.tuple([z.string()]),
   // Anything that is not one of the site's languages, no text at all included, means English.
   openNetworkPage: z.tuple([z.unknown().optional()]),
   isOnboarded: z.tuple([]),

@@ -96,6 +96,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   setOcrLanguages: [['eng', 'deu']],
   modelState: [],
   openDocument: ['d'],
+  readStoredCopy: ['d'],
   openNetworkPage: ['zh'],
   isOnboarded: [],
   finishOnboarding: [],

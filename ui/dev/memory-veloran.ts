@@ -52,6 +52,8 @@ export interface FakeConfig {
   latency?: number;
   /** Each Document's passages in order, by Document id, for the reader. */
   passages?: Record<string, FakePassage[]>;
+  /** Stored copies' bytes in base64, by Document id, for the reader's pages. */
+  storedCopies?: Record<string, string>;
 }
 
 export interface FakePassage {
@@ -264,6 +266,12 @@ export function installFakeVeloran(config: FakeConfig): void {
       emit({ type: 'document-removed', documentId, libraryId: document!.libraryId });
     },
     search: () => [],
+    readStoredCopy: (documentId: string) => {
+      passagesOf(documentId);
+      const copy = config.storedCopies?.[documentId];
+      if (copy === undefined) throw new Error('The stored copy of this Document cannot be read');
+      return Uint8Array.from(atob(copy), (char) => char.charCodeAt(0));
+    },
     readPassages: (documentId: string, from: number, count: number) => {
       const all = passagesOf(documentId);
       return {

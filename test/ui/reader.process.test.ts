@@ -5,6 +5,7 @@ import type { FakePassage } from '../../ui/dev/memory-veloran.js';
 import { sampleDocument, sampleResult } from './support/sample-documents.js';
 import { axeViolations, type WindowOptions } from './support/window-page.js';
 import { focusedName, useWindows } from './support/window-tests.js';
+import { picture, writePdf } from '../support/pdf-writer.js';
 
 const openWindow = useWindows();
 
@@ -51,12 +52,12 @@ async function openReport(options: WindowOptions = {}) {
 }
 
 /** Searches for the river and reads the first result with Space. */
-async function readFromSearch(page: Page) {
+async function readFromSearch(page: Page, title?: string) {
   await field(page).fill('river');
   await entries(page).first().waitFor();
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Space');
-  await reader(page).waitFor();
+  await reader(page, title).waitFor();
 }
 
 describe('the reader opened from a result', () => {
@@ -197,5 +198,82 @@ describe('the reader for everyone', () => {
     await reader(page, title).waitFor();
     await reader(page, title).locator('mark[data-current]').waitFor();
     expect(await axeViolations(page)).toEqual([]);
+  });
+});
+
+describe('the pages of a PDF', () => {
+  const book = sampleDocument('work', { title: 'River book' });
+  const pages = [
+    ['Opening words of the book.'],
+    ['The river rose at dawn', 'and the town slept on.'],
+    ['Closing words.'],
+  ];
+  const bookPassages: FakePassage[] = pages.map((lines, at) => ({
+    text: lines.join('\n'),
+    location: `Page ${at + 1}`,
+  }));
+  const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+  const openBook = (copy: Uint8Array, passages = bookPassages) =>
+    openWindow({
+      fake: {
+        libraries,
+        documents: [book],
+        passages: { [book.id]: passages },
+        storedCopies: { [book.id]: base64(copy) },
+        rules: { search: [{ value: [resultAt(book, 1, passages[1]!.text)] }] },
+      },
+    });
+  const pageView = (page: Page) => reader(page, 'River book');
+
+  it("draws the passage's page from the stored copy, marks its words on the page, and turns pages", async () => {
+    const { page, fake } = await openBook(writePdf(pages.map((lines) => ({ lines }))));
+    await readFromSearch(page, 'River book');
+    await pageView(page).getByRole('button', { name: 'Page', exact: true }).click();
+    const drawn = pageView(page).locator('[data-drawn-page]');
+    await expect.poll(() => drawn.getAttribute('data-drawn-page')).toBe('2');
+    expect(await pageView(page).getByRole('status').last().innerText()).toBe('Page 2 of 3');
+    expect(await drawn.locator('.pdf-text-layer mark').allTextContents()).toEqual(['river']);
+    expect(await drawn.locator('.pdf-text-layer [data-passage]').count()).toBeGreaterThan(0);
+    // The page is drawn: the canvas holds more than the white it starts with.
+    const inked = await drawn.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let at = 0; at < pixels.length; at += 4) if (pixels[at]! < 128) return true;
+      return false;
+    });
+    expect(inked).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => drawn.getAttribute('data-drawn-page')).toBe('3');
+    await pageView(page).getByRole('button', { name: 'Previous page' }).click();
+    await pageView(page).getByRole('button', { name: 'Previous page' }).click();
+    await expect.poll(() => drawn.getAttribute('data-drawn-page')).toBe('1');
+    expect(await pageView(page).getByRole('button', { name: 'Previous page' }).isDisabled()).toBe(
+      true,
+    );
+    // The copy is asked for by the Document's id, once for all the pages.
+    expect(await fake.calls('readStoredCopy')).toEqual([
+      { method: 'readStoredCopy', args: [book.id] },
+    ]);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('shows a scanned page as its picture with the passage beside it, marked', async () => {
+    const scan = writePdf([{}, { pictures: [picture(120, 160, 3)] }, {}]);
+    const { page } = await openBook(scan);
+    await readFromSearch(page, 'River book');
+    await pageView(page).getByRole('button', { name: 'Page', exact: true }).click();
+    const beside = pageView(page).getByRole('complementary');
+    await beside.waitFor();
+    expect(await beside.locator('mark').allInnerTexts()).toEqual(['river']);
+    expect(await pageView(page).locator('[data-drawn-page]').getAttribute('data-drawn-page')).toBe(
+      '2',
+    );
+  });
+
+  it('says so in words when the stored copy is no PDF', async () => {
+    const { page } = await openBook(new TextEncoder().encode('not a pdf at all'));
+    await readFromSearch(page, 'River book');
+    await pageView(page).getByRole('button', { name: 'Page', exact: true }).click();
+    await expect.poll(() => pageView(page).getByRole('alert').count()).toBe(1);
+    expect(await pageView(page).getByRole('alert').innerText()).toMatch(/PDF/);
   });
 });

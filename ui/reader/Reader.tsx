@@ -23,8 +23,13 @@ import {
   type LoadedPassages,
   type MatchPlace,
 } from './reading-state.js';
+import { closePdf, PdfPage } from './PdfPage.js';
+import { pageOfLocation } from './page-text.js';
 
-type ReaderApi = Pick<WindowApi<File>, 'readPassages' | 'matchingPassages' | 'openDocument'>;
+type ReaderApi = Pick<
+  WindowApi<File>,
+  'readPassages' | 'matchingPassages' | 'openDocument' | 'readStoredCopy'
+>;
 
 /** What the reader shows: a Document, the passage to start at, the question to mark. */
 export interface ReadingTarget {
@@ -67,6 +72,10 @@ export function Reader({
   // What to bring into view once the passages are drawn.
   const [reveal, setReveal] = useState<{ position: number; mark: boolean }>();
   const words = useMemo(() => questionWords(question), [question]);
+  const pdf = document.type === 'pdf';
+  const [view, setView] = useState<'text' | 'page'>('text');
+  const [page, setPage] = useState(1);
+  useEffect(() => closePdf, []);
 
   const read = useCallback(
     async (from: number, count: number) => {
@@ -176,6 +185,11 @@ export function Reader({
       const next = steppedMatch(matches, current, direction, target.position);
       if (!next) return;
       setCurrent(next);
+      const turnPage = (passages: readonly PassageAt[]) => {
+        const found = passages.find((passage) => passage.position === next.position);
+        const nextPage = pageOfLocation(found?.location);
+        if (view === 'page' && nextPage !== undefined) setPage(nextPage);
+      };
       const first = firstLoaded(loaded);
       const end = endLoaded(loaded);
       if (
@@ -185,17 +199,19 @@ export function Reader({
         next.position < end
       ) {
         setReveal({ position: next.position, mark: true });
+        turnPage(loaded.passages);
         return;
       }
       read(next.position - passagesAround, 2 * passagesAround + 1).then(
         (stretch) => {
           setLoaded((now) => withStretch(now, stretch));
           setReveal({ position: next.position, mark: true });
+          turnPage(stretch.passages);
         },
         (error: unknown) => setFailure(failureResult(error)),
       );
     },
-    [matches, current, target.position, loaded, read],
+    [matches, current, target.position, loaded, read, view],
   );
 
   useEffect(() => {
@@ -219,6 +235,14 @@ export function Reader({
   const hasNext = steppedMatch(matches, current, 1, target.position) !== undefined;
   const first = firstLoaded(loaded);
   const end = endLoaded(loaded);
+  const focusPosition = current?.position ?? target.position;
+  const focusPassage = loaded.passages.find((passage) => passage.position === focusPosition);
+  const showPage = () => {
+    setPage(pageOfLocation(focusPassage?.location) ?? 1);
+    setView('page');
+  };
+  const pagePassage =
+    focusPassage && pageOfLocation(focusPassage.location) === page ? focusPassage.text : undefined;
 
   return (
     <section aria-labelledby={titleId} className="flex h-full min-h-0 flex-col">
@@ -285,8 +309,48 @@ export function Reader({
           </p>
         </div>
       ) : null}
+      {pdf ? (
+        <div
+          role="group"
+          aria-label={t('reader.view')}
+          className="flex items-center gap-1 border-b border-border px-4 py-1.5"
+        >
+          <span className="me-1 text-xs text-muted-foreground" aria-hidden="true">
+            {t('reader.view')}
+          </span>
+          <Button
+            variant={view === 'text' ? 'secondary' : 'ghost'}
+            size="sm"
+            aria-pressed={view === 'text'}
+            onClick={() => setView('text')}
+          >
+            {t('reader.text')}
+          </Button>
+          <Button
+            variant={view === 'page' ? 'secondary' : 'ghost'}
+            size="sm"
+            aria-pressed={view === 'page'}
+            onClick={showPage}
+          >
+            {t('reader.page')}
+          </Button>
+        </div>
+      ) : null}
       <ResultLine result={failure} className="px-4 pt-2" />
+      {view === 'page' ? (
+        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4">
+          <PdfPage
+            api={api}
+            documentId={document.id}
+            page={page}
+            onPage={setPage}
+            passageText={pagePassage}
+            words={words}
+          />
+        </div>
+      ) : null}
       <div
+        hidden={view === 'page'}
         ref={scroller}
         className="min-h-0 flex-1 overflow-y-auto"
         tabIndex={0}

@@ -16,8 +16,11 @@ import { launchBrowser, openWindow } from '../test/ui/support/window-page.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const runs = 5;
+/** The idle baseline's length, and the most a scroll through the Document may take. */
 const measureMs = 3000;
-const scrollStep = 120;
+const longestScrollMs = 60_000;
+/** A fast scroll: several turns of a mouse wheel every frame. */
+const scrollStep = 480;
 const library = { id: 'work', name: 'Work' };
 
 const pageCount = 1000;
@@ -152,8 +155,11 @@ interface Frames {
   loaded: number;
 }
 
-/** Frame intervals while `scroller` (or nothing, for the baseline) scrolls each frame. */
-function scrollFrames(page: Page, scroller: string | undefined): Promise<Frames> {
+/**
+ * Frame intervals while `scroller` scrolls each frame until the Document's last passage is
+ * loaded and in view; the baseline (no scroller) idles for as many frames as a first run takes.
+ */
+function scrollFrames(page: Page, scroller: string | undefined, duration: number): Promise<Frames> {
   return page.evaluate(
     ({ scroller, duration, step }) =>
       new Promise<Frames>((resolve) => {
@@ -161,11 +167,16 @@ function scrollFrames(page: Page, scroller: string | undefined): Promise<Frames>
         const intervals: number[] = [];
         let last = performance.now();
         const started = last;
+        const atEnd = () =>
+          box !== null &&
+          document.querySelector('section [data-position="499"]') !== null &&
+          box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
         const frame = (now: number) => {
           intervals.push(now - last);
           last = now;
           if (box) box.scrollTop += step;
-          if (now - started < duration) requestAnimationFrame(frame);
+          const going = box ? !atEnd() && now - started < duration : now - started < duration;
+          if (going) requestAnimationFrame(frame);
           else {
             const sorted = intervals.slice(1).sort((a, b) => a - b);
             resolve({
@@ -182,7 +193,7 @@ function scrollFrames(page: Page, scroller: string | undefined): Promise<Frames>
           requestAnimationFrame(frame);
         });
       }),
-    { scroller, duration: measureMs, step: scrollStep },
+    { scroller, duration, step: scrollStep },
   );
 }
 
@@ -198,7 +209,7 @@ async function scrolling(browser: Browser, reader: boolean): Promise<Frames> {
     await page.locator('section [data-position="0"]').waitFor();
     scroller = 'section [role="document"]';
   } else await page.getByRole('region', { name: 'Library Work' }).waitFor();
-  const frames = await scrollFrames(page, scroller);
+  const frames = await scrollFrames(page, scroller, reader ? longestScrollMs : measureMs);
   if (opened.problems.length > 0) throw new Error(opened.problems.join('\n'));
   await opened.close();
   return frames;

@@ -95,6 +95,16 @@ export function markedPieces(
  * before its first mark when the line began long before. 0 when nothing is marked or the
  * passage's beginning already holds the best stretch.
  */
+/** How many lines of a passage a result shows. */
+const shownLines = 3;
+
+function lineBreaks(text: string, end: number): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1))
+    count += 1;
+  return count;
+}
+
 export function excerptStart(
   text: string,
   ranges: readonly MatchRange[],
@@ -118,8 +128,9 @@ export function excerptStart(
       best = { first, distinct: words.size, count };
     }
   }
-  // The stretch fits in the passage's first lines: nothing before it needs to go.
-  if (ranges[best.first + best.count - 1]!.end <= span) return 0;
+  // The stretch lies within the passage's first lines: nothing before it needs to go.
+  const bestEnd = ranges[best.first + best.count - 1]!.end;
+  if (bestEnd <= span && lineBreaks(text, bestEnd) < shownLines) return 0;
   const markAt = ranges[best.first]!.start;
   const lineStart = text.lastIndexOf('\n', markAt - 1) + 1;
   if (markAt - lineStart <= lead) return lineStart;

@@ -98,6 +98,12 @@ describe('where a shown passage starts', () => {
     expect(excerptStart(text, matchRanges(text, question))).toBe(expected);
   });
 
+  it('leaves out short lines before the marks when they would fill the lines shown', () => {
+    const text = `${'Nothing here.\n'.repeat(6)}Then the river came.`;
+    const start = excerptStart(text, matchRanges(text, 'river'));
+    expect(text.slice(start)).toBe('Then the river came.');
+  });
+
   it('starts at the line of the best-marked stretch when it begins near the marks', () => {
     const text = `${filler(60)}\nThe tax year ends here.`;
     const start = excerptStart(text, matchRanges(text, 'tax year'));

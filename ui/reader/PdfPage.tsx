@@ -187,7 +187,7 @@ export function PdfPage({
       </div>
       <ResultLine result={failure} />
       <div className={scanned ? 'flex flex-wrap items-start gap-4' : undefined}>
-        <div ref={frame} className="w-full max-w-[900px] min-w-0 flex-1">
+        <div ref={frame} className="mx-auto w-full max-w-[900px] min-w-0 flex-1 text-center">
           <div
             className="relative inline-block border border-border bg-white shadow-sm"
             data-drawn-page={drawn?.page}

@@ -250,13 +250,13 @@ export function Reader({
         <Button variant="ghost" size="icon" aria-label={t('common.back')} onClick={onBack}>
           <ArrowLeftIcon aria-hidden="true" />
         </Button>
-        <div className="min-w-0 flex-1">
+        <div className="min-w-48 flex-1">
           <h1
             id={titleId}
             ref={heading}
             tabIndex={-1}
             dir="auto"
-            className="truncate text-lg font-semibold outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            className="truncate text-lg font-semibold outline-none"
             title={visibleName(document.title)}
           >
             {visibleName(document.title)}
@@ -278,62 +278,66 @@ export function Reader({
           {t('reader.openInApp')}
         </Button>
       </header>
-      {words.length > 0 ? (
+      {words.length > 0 || pdf ? (
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-1.5">
-          <Button
-            variant="ghost"
-            size="sm"
-            aria-keyshortcuts="Shift+F3"
-            disabled={!hasPrevious}
-            onClick={() => step(-1)}
-          >
-            <ChevronUpIcon aria-hidden="true" />
-            {t('reader.previousMatch')}
-          </Button>
-          <Button
-            variant="ghost"
-            size="sm"
-            aria-keyshortcuts="F3"
-            disabled={!hasNext}
-            onClick={() => step(1)}
-          >
-            <ChevronDownIcon aria-hidden="true" />
-            {t('reader.nextMatch')}
-          </Button>
-          <p role="status" className="text-sm text-muted-foreground tabular-nums">
-            {total === 0
-              ? t('reader.noMatches')
-              : ordinal === undefined
-                ? t('reader.matchTotal', { count: total })
-                : t('reader.matchPosition', { current: ordinal, total })}
-          </p>
-        </div>
-      ) : null}
-      {pdf ? (
-        <div
-          role="group"
-          aria-label={t('reader.view')}
-          className="flex items-center gap-1 border-b border-border px-4 py-1.5"
-        >
-          <span className="me-1 text-xs text-muted-foreground" aria-hidden="true">
-            {t('reader.view')}
-          </span>
-          <Button
-            variant={view === 'text' ? 'secondary' : 'ghost'}
-            size="sm"
-            aria-pressed={view === 'text'}
-            onClick={() => setView('text')}
-          >
-            {t('reader.text')}
-          </Button>
-          <Button
-            variant={view === 'page' ? 'secondary' : 'ghost'}
-            size="sm"
-            aria-pressed={view === 'page'}
-            onClick={showPage}
-          >
-            {t('reader.page')}
-          </Button>
+          {words.length > 0 ? (
+            <>
+              <Button
+                variant="ghost"
+                size="sm"
+                aria-keyshortcuts="Shift+F3"
+                disabled={!hasPrevious}
+                onClick={() => step(-1)}
+              >
+                <ChevronUpIcon aria-hidden="true" />
+                {t('reader.previousMatch')}
+              </Button>
+              <Button
+                variant="ghost"
+                size="sm"
+                aria-keyshortcuts="F3"
+                disabled={!hasNext}
+                onClick={() => step(1)}
+              >
+                <ChevronDownIcon aria-hidden="true" />
+                {t('reader.nextMatch')}
+              </Button>
+              <p role="status" className="text-sm text-muted-foreground tabular-nums">
+                {total === 0
+                  ? t('reader.noMatches')
+                  : ordinal === undefined
+                    ? t('reader.matchTotal', { count: total })
+                    : t('reader.matchPosition', { current: ordinal, total })}
+              </p>
+            </>
+          ) : null}
+          {pdf ? (
+            <div
+              role="group"
+              aria-label={t('reader.view')}
+              className="ms-auto flex items-center gap-1"
+            >
+              <span className="me-1 text-xs text-muted-foreground" aria-hidden="true">
+                {t('reader.view')}
+              </span>
+              <Button
+                variant={view === 'text' ? 'secondary' : 'ghost'}
+                size="sm"
+                aria-pressed={view === 'text'}
+                onClick={() => setView('text')}
+              >
+                {t('reader.text')}
+              </Button>
+              <Button
+                variant={view === 'page' ? 'secondary' : 'ghost'}
+                size="sm"
+                aria-pressed={view === 'page'}
+                onClick={showPage}
+              >
+                {t('reader.page')}
+              </Button>
+            </div>
+          ) : null}
         </div>
       ) : null}
       <ResultLine result={failure} className="px-4 pt-2" />

@@ -1,7 +1,7 @@
 import type { CoreEvent, WorkerMethod, WorkerOperations } from '../common/types.js';
 import type { CoreHost, StartCoreProcess } from './core-process.js';
 import type { Logger } from './logger.js';
-import { RestartBudget } from './restart-budget.js';
+import { RestartBudget } from '../common/restart-budget.js';
 
 export interface CoreKeeperOptions {
   dataFolder: string;

@@ -44,6 +44,7 @@ export function operationTable(core: SearchCore): OperationTable {
     ocrLanguages: () => core.ocrLanguages(),
     setOcrLanguages: (codes) => core.setOcrLanguages(codes),
     modelState: () => core.modelState(),
+    retryModel: () => core.retryModel(),
   };
 }
 

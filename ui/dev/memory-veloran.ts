@@ -147,6 +147,7 @@ function memoryVeloran(): WindowApi<File> {
     ocrLanguages: () => later(() => ['eng']),
     setOcrLanguages: () => later(() => undefined),
     modelState: () => later(() => ({ state: 'ready' as const })),
+    retryModel: () => later(() => undefined),
     openDocument: () => later(() => undefined),
     openNetworkPage: () => later(() => undefined),
     setWindowTheme: () => {},

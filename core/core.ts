@@ -13,10 +13,7 @@ import type {
   SearchResult,
 } from '../common/types.js';
 import { createDocumentOperations } from './library/documents.js';
-import {
-  createEmbedderInThreads,
-  type ThreadedEmbedderSettings,
-} from './model/model-threads.js';
+import { createEmbedderInThreads, type ThreadedEmbedderSettings } from './model/model-threads.js';
 import {
   closeIndex,
   compactTable,

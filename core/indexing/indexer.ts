@@ -305,9 +305,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         return 'no model';
       }
       const message = signal.aborted ? cancelledMessage : failureText(error);
-      await unlessAbandoned(documentId, mine, (current) =>
-        writeStatus(current, 'failed', message),
-      );
+      await unlessAbandoned(documentId, mine, (current) => writeStatus(current, 'failed', message));
     } finally {
       if (job === mine) job = undefined;
     }

@@ -88,12 +88,15 @@ function startModelThread(started?: (thread: Worker) => void): ModelThread {
   let broken: Error | undefined;
   let ended: Promise<void> | undefined;
   let imported = false;
+  // A download's last report: at 1 a file is whole, and the session may be in the making.
+  let downloaded = 0;
   const whenCuttable: (() => void)[] = [];
 
   // Ending the thread inside the runtime's native code (registering it, creating a session,
   // running a batch) aborts the whole process. A download is only waiting on the network.
   const cuttable = () =>
-    runs.size === 0 && (loading === undefined || (!loading.fromCache && imported));
+    runs.size === 0 &&
+    (loading === undefined || (!loading.fromCache && imported && downloaded < 1));
 
   // The thread holds this process open only while something waits for it.
   const holdWhileBusy = () => {
@@ -122,7 +125,9 @@ function startModelThread(started?: (thread: Worker) => void): ModelThread {
       return;
     }
     if (reply.kind === 'progress') {
+      downloaded = reply.fraction;
       loading?.onProgress?.(reply.fraction, reply.downloading);
+      holdWhileBusy();
       return;
     }
     if (reply.kind === 'loaded' || reply.kind === 'load-failed') {

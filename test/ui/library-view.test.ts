@@ -109,7 +109,7 @@ describe('the model status line', () => {
     [
       'failed',
       { state: 'failed', error: 'Could not load the model: fetch failed' },
-      'The search model could not load: Could not load the model: fetch failed\nTry again',
+      'The search model could not load: Could not load the model: fetch failed\n\nTry again',
       false,
       true,
     ],

@@ -50,7 +50,7 @@ export const stoppedMessage = (reason: string) =>
   `The embedding model stopped unexpectedly: ${reason}`;
 
 export const stoppedForGoodMessage = (reason: string) =>
-  `The embedding model stopped unexpectedly ${restartsPerWindow + 1} times within a minute (the last time: ${reason}) and is not started again until you try again`;
+  `The embedding model stopped unexpectedly ${restartsPerWindow + 1} times within a minute (the last time: ${reason})`;
 
 /** The end of a thread that nobody asked for: a crash, an uncaught failure, its heap full. */
 class ModelThreadStopped extends Error {

@@ -228,6 +228,11 @@ describe('reading while the words index is compacted and the worker killed', () 
         const restart = startWorker(home.dataFolder, noModel);
         await restart.call('listLibraries', []);
         await restart.close();
+        const closedWith = await restart.exited;
+        if (closedWith !== 0)
+          violations.push(
+            `trial ${trial}: the next start did not close cleanly: ${exitedMessage(closedWith)}`,
+          );
         for (const violation of await invariantViolations(home.dataFolder))
           violations.push(`trial ${trial} (${Math.round(delay)} ms): ${violation}`);
       }

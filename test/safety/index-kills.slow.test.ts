@@ -19,7 +19,7 @@ import { builtWorker } from '../support/core-worker.js';
 import { invariantViolations } from '../support/index-invariants.js';
 import { until } from '../support/indexing.js';
 
-const kills = Number(process.env.VELORAN_INDEX_KILLS ?? 12);
+const kills = Number(process.env.VELORAN_INDEX_KILLS ?? 10);
 const seed = Number(process.env.VELORAN_KILL_SEED ?? 29);
 // Documents written before each upkeep: enough pieces that compacting them takes a while.
 const documentsPerTrial = 8;

@@ -27,6 +27,7 @@ export const windowCoreMethods = [
   'ocrLanguages',
   'setOcrLanguages',
   'modelState',
+  'retryModel',
 ] as const satisfies readonly (keyof WorkerOperations)[];
 
 export type WindowCoreMethod = (typeof windowCoreMethods)[number];

@@ -22,7 +22,7 @@ import { boundedRequests } from './request-limits.js';
 import { networkPageUrl } from './network-page.js';
 import type { PageLocation, PlatformPort, PlatformWindow } from './platform/port.js';
 import { RequestRouter, type Handler, type Handlers } from './request-router.js';
-import { RestartBudget } from './restart-budget.js';
+import { RestartBudget } from '../common/restart-budget.js';
 import { builtCliEntry } from './launcher/launch.js';
 import { platformOf, shellServices, type ShellContext, type ShellServices } from './services.js';
 import { titleBarOverlay } from './title-bar.js';

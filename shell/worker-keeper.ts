@@ -1,7 +1,7 @@
 import type { CoreEvent, WorkerMethod, WorkerOperations } from '../common/types.js';
 import type { WorkerHost, StartWorkerHost } from './built-worker.js';
 import type { Logger } from '../common/logger.js';
-import { RestartBudget } from './restart-budget.js';
+import { RestartBudget } from '../common/restart-budget.js';
 
 interface WorkerKeeperOptions {
   dataFolder: string;

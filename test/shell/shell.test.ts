@@ -93,6 +93,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   ocrLanguages: [],
   setOcrLanguages: [['eng', 'deu']],
   modelState: [],
+  retryModel: [],
   openDocument: ['d'],
   openNetworkPage: ['zh'],
   isOnboarded: [],

@@ -109,7 +109,7 @@ describe('the model status line', () => {
     [
       'failed',
       { state: 'failed', error: 'Could not load the model: fetch failed' },
-      'The search model could not load: Could not load the model: fetch failed',
+      'The search model could not load: Could not load the model: fetch failed\n\nTry again',
       false,
       true,
     ],
@@ -151,6 +151,22 @@ describe('the model status line', () => {
     await expect.poll(() => modelLine(page).innerText()).toBe('');
     // The live region itself stays, so that what appears in it later is announced.
     expect(await modelLine(page).count()).toBe(1);
+  });
+  it('offers "Try again" only while the model has failed, and asks the core once per click', async () => {
+    const error = 'Error: The embedding model stopped unexpectedly 4 times within a minute';
+    const { page, fake } = await openWindow({
+      fake: { libraries: [work], model: { state: 'failed', error } },
+    });
+    const retry = modelLine(page).getByRole('button', { name: 'Try again' });
+    await retry.click();
+    await expect.poll(() => fake.calls('retryModel')).toEqual([{ method: 'retryModel', args: [] }]);
+    // The core answers with the model loading again: the line says so, without the button.
+    await fake.emit({
+      type: 'model',
+      model: { state: 'loading', progress: 0, downloading: false },
+    });
+    await expect.poll(() => modelLine(page).innerText()).toBe('Loading the search model…');
+    expect(await retry.count()).toBe(0);
   });
 });
 

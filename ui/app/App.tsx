@@ -284,7 +284,7 @@ function MainArea({
   );
   return (
     <main className="min-w-0 flex-1 overflow-y-auto">
-      <ModelStatus model={model} />
+      <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
       {selected ? (
         <LibraryView
           api={api}

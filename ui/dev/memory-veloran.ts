@@ -251,6 +251,7 @@ export function installFakeVeloran(config: FakeConfig): void {
     },
     search: () => [],
     modelState: () => model,
+    retryModel: () => undefined,
     updateState: () => update,
     isOnboarded: () => onboarded,
     finishOnboarding: () => {

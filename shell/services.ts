@@ -34,7 +34,12 @@ export interface ShellContext {
 }
 
 export type DataFolderOperation =
-  'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder';
+  | 'dataFolder'
+  | 'chooseDataFolder'
+  | 'moveDataFolder'
+  | 'switchToDataFolder'
+  | 'findDataFolderAgain'
+  | 'startNewDataFolder';
 export type LauncherOperation = 'installCli' | 'mcpConfig' | 'addToMcpClient';
 export type UpdateOperation =
   | 'updateState'
@@ -75,6 +80,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         closeCore: () => core.close(),
         startCore: (folder) => core.start(folder),
         reloadWindows,
+        isHeld: () => core.held,
         pickFolder: (title, startIn, parent) =>
           port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),
       });
@@ -94,6 +100,8 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         chooseDataFolder: ([title], from) => service.chooseDataFolder(title, from),
         moveDataFolder: () => service.moveDataFolder(),
         switchToDataFolder: () => service.switchToDataFolder(),
+        findDataFolderAgain: () => service.findAgain(),
+        startNewDataFolder: () => service.startNew(),
       };
     },
     launcher: ({ port }) => {

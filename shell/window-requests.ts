@@ -46,6 +46,10 @@ export const windowRequestArguments = {
   chooseDataFolder: z.tuple([z.unknown().optional()]),
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
+  startupNotice: z.tuple([]),
+  dismissDamagedSettings: z.tuple([]),
+  findDataFolderAgain: z.tuple([]),
+  startNewDataFolder: z.tuple([]),
   installCli: z.tuple([]),
   mcpConfig: z.tuple([]),
   // Any other assistant is refused by the launcher, in its words.

@@ -8,6 +8,7 @@ import {
   undoInterruptedCopy,
   type CopyOperations,
 } from './copy.js';
+import { isDataFolder } from '../../core/app-home.js';
 import { folderSize, inspectFolder, sameFolder } from './folders.js';
 
 export const defaultPickerTitle = 'Choose a folder for your Veloran data';
@@ -39,6 +40,8 @@ export interface DataFolderServiceDeps<W> {
   pickFolder(title: string, startFolder: string, parentWindow?: W): Promise<string | undefined>;
   /** The copy's file operations; the real ones unless a test hands in others. */
   copyOperations?: CopyOperations;
+  /** Whether no core runs yet because the data folder in use was not there at start. */
+  isHeld?(): boolean;
 }
 
 export interface DataFolderService<W> {
@@ -54,6 +57,10 @@ export interface DataFolderService<W> {
    * once at start; answers the folder that was cleaned, if any.
    */
   undoInterruptedMove(): Promise<string | undefined>;
+  /** While the data folder was not there at start: whether it is now, and then in use. */
+  findAgain(): Promise<boolean>;
+  /** While the data folder was not there at start: a new one at the default place instead. */
+  startNew(): Promise<void>;
 }
 
 export function createDataFolderService<W = unknown>(
@@ -127,5 +134,22 @@ export function createDataFolderService<W = unknown>(
     moveDataFolder: () => takePick('move'),
     switchToDataFolder: () => takePick('use'),
     undoInterruptedMove: () => changes.run(() => undoInterruptedCopy(copyRecord, inUse)),
+    findAgain: () =>
+      changes.run(async () => {
+        if (deps.isHeld?.() !== true) return true;
+        if (!isDataFolder(inUse)) return false;
+        deps.startCore(inUse);
+        deps.reloadWindows();
+        return true;
+      }),
+    startNew: () =>
+      changes.run(async () => {
+        if (deps.isHeld?.() !== true) return;
+        const fresh = deps.settings.defaultDataFolder(deps.home);
+        deps.settings.setDataFolder(deps.home, fresh);
+        inUse = fresh;
+        deps.startCore(fresh);
+        deps.reloadWindows();
+      }),
   };
 }

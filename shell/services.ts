@@ -84,17 +84,28 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         pickFolder: (title, startIn, parent) =>
           port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),
       });
-      // A move the shell did not live to finish leaves a partial copy behind: clear it away.
-      service.undoInterruptedMove().then(
-        (cleaned) => {
-          if (cleaned !== undefined)
-            logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
-        },
-        (error: unknown) =>
-          logger.error(
-            `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
-          ),
-      );
+      // A move the shell did not live to finish: an old folder still to remove once the move
+      // took effect, or a copy to clear away when it did not.
+      service
+        .finishInterruptedMove()
+        .then(
+          (removed) => {
+            if (removed !== undefined)
+              logger.warn(`The previous Data folder ${removed} was removed, finishing a move`);
+          },
+          (error: unknown) => logger.error(failureText(error)),
+        )
+        .then(() => service.undoInterruptedMove())
+        .then(
+          (cleaned) => {
+            if (cleaned !== undefined)
+              logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
+          },
+          (error: unknown) =>
+            logger.error(
+              `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
+            ),
+        );
       return {
         dataFolder: () => service.dataFolder(),
         chooseDataFolder: ([title], from) => service.chooseDataFolder(title, from),

@@ -95,7 +95,7 @@ describe('a move that fails part way', () => {
             code: 'EACCES',
           });
         }),
-      message: /^EACCES: permission denied, open '.*'$/,
+      message: /^Could not open .*current.*: permission was denied \(EACCES\)\.$/,
     },
     {
       fault: 'a size mismatch after copying',
@@ -142,7 +142,9 @@ describe('a move that fails part way', () => {
     const target = path.join(root, 'target');
     const { service, shell } = serviceOver(home, current, { picks: [target] });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow(/^ENOENT: no such file or directory/);
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      /^Could not copy .*linked\.pdf: it does not exist \(ENOENT\)\.$/,
+    );
     expectNothingLost(
       { home, current, target, targetExisted: false, before },
       service,
@@ -169,7 +171,9 @@ describe('a move that fails part way', () => {
       copyOperations: operations,
     });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow(/^ENOSPC: no space left on device/);
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      /^Could not copy to .*small disk.*: the disk is full \(ENOSPC\)\.$/,
+    );
     expectNothingLost({ home, current, target, targetExisted: true, before }, service, shell.calls);
   });
 
@@ -194,7 +198,9 @@ describe('a move that fails part way', () => {
       copyOperations: operations,
     });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow(/^EPERM: operation not permitted/);
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      /^Could not copy to .+: the operation is not permitted \(EPERM\)\.$/,
+    );
     expect(snapshot(current)).toEqual(before);
     expect(service.folderInUse()).toBe(current);
     expect(dataFolderOf(home)).toBe(current);

@@ -7,6 +7,7 @@ import {
   filePickerCommand,
   folderPickerCommand,
   openWithSystem,
+  pickedPaths,
   runPicker,
 } from '../../shell/platform/browser/desktop-helpers.js';
 import { tempFolder } from '../support/temp-folder.js';
@@ -80,7 +81,7 @@ describe('the commands', () => {
       '--file-selection',
       '--title=Add files',
       '--multiple',
-      '--separator=\n',
+      '--separator=/',
     ]);
   });
 });
@@ -88,12 +89,28 @@ describe('the commands', () => {
 describe('running the helpers', () => {
   it.each([
     ['a picked folder', '/home/someone/Veloran data\n', 0, '', ['/home/someone/Veloran data']],
-    ['several files', '/a b.txt\n/c.pdf\n', 0, '', ['/a b.txt', '/c.pdf']],
+    ['a folder whose name holds line breaks', '/home/a\nb/\nc\n\n', 0, '', ['/home/a\nb/\nc\n']],
     ['a cancel', '', 1, '', undefined],
   ])('%s', async (_name, output, code, stderr, expected) => {
     helper('zenity', output, code, stderr);
     expect(await runPicker(folderPickerCommand({ title: 'Pick' }, 'linux'))).toEqual(expected);
     expect(readFileSync(calls, 'utf8')).toBe('--file-selection\n--directory\n--title=Pick\n');
+  });
+
+  it.each([
+    ['one file', '/a b.txt\n', false, ['/a b.txt']],
+    ['several files, from zenity', '/a b.txt//c.pdf\n', true, ['/a b.txt', '/c.pdf']],
+    ['several files, from AppleScript', '/a b.txt//c.pdf/\n', true, ['/a b.txt', '/c.pdf']],
+    [
+      'several files whose names hold line breaks',
+      '/x\n/y.txt//odd\nname.pdf\n',
+      true,
+      ['/x\n/y.txt', '/odd\nname.pdf'],
+    ],
+    ['one file whose name ends in a line break', '/a\n\n', false, ['/a\n']],
+    ['nothing', '', true, []],
+  ])('reads %s whole', (_case, answer, several, paths) => {
+    expect(pickedPaths(answer, several)).toEqual(paths);
   });
 
   it("a helper's failure carries its own text", async () => {

@@ -10,6 +10,8 @@ export interface HelperCommand {
   args: string[];
   /** Named in the message when the helper is not installed. */
   install: string;
+  /** A picker that may answer several paths, joined as `pickedPaths` reads them. */
+  several?: boolean;
 }
 
 export interface FolderPickerRequest {
@@ -22,7 +24,12 @@ export interface FilePickerRequest {
   multiple: boolean;
 }
 
-const fileSeparator = '\n';
+/**
+ * Several picked paths come joined by one slash. Each path starts with a slash and none holds two
+ * in a row (both pickers answer canonical paths), so a double slash is where one ends and the
+ * next begins, whatever the names hold: a line break in a name no longer splits it.
+ */
+const pathJoint = '/';
 
 function appleScriptText(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
@@ -64,7 +71,7 @@ export function filePickerCommand(
           `set chosen to choose file ${prompt} with multiple selections allowed`,
           'set out to ""',
           'repeat with f in chosen',
-          'set out to out & POSIX path of f & linefeed',
+          `set out to out & POSIX path of f & "${pathJoint}"`,
           'end repeat',
           'out',
         ]
@@ -73,6 +80,7 @@ export function filePickerCommand(
       command: 'osascript',
       args: lines.flatMap((line) => ['-e', line]),
       install: 'osascript',
+      ...(request.multiple ? { several: true } : {}),
     };
   }
   if (platform === 'win32') throw new Error('Choosing files here needs the desktop application');
@@ -81,9 +89,10 @@ export function filePickerCommand(
     args: [
       '--file-selection',
       `--title=${request.title}`,
-      ...(request.multiple ? ['--multiple', `--separator=${fileSeparator}`] : []),
+      ...(request.multiple ? ['--multiple', `--separator=${pathJoint}`] : []),
     ],
     install: 'zenity',
+    ...(request.multiple ? { several: true } : {}),
   };
 }
 
@@ -136,11 +145,23 @@ export async function runPicker(helper: HelperCommand): Promise<string[] | undef
   // zenity and osascript both end with 1 when the user cancels.
   if (finished.code === 1) return undefined;
   if (finished.code !== 0) throw failureOf(helper, finished);
-  const paths = finished.stdout
-    .replace(/\n$/, '')
-    .split(fileSeparator)
-    .filter((entry) => entry !== '');
+  const paths = pickedPaths(finished.stdout, helper.several === true);
   return paths.length > 0 ? paths : undefined;
+}
+
+/**
+ * The paths in a picker's answer, read whole: the helpers end it with one line break, which is
+ * not part of the last path. One path is all of the rest, line breaks included.
+ */
+export function pickedPaths(answer: string, several: boolean): string[] {
+  const text = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
+  if (text === '') return [];
+  if (!several) return [text];
+  // AppleScript's list ends with a joint of its own.
+  const joined = text.endsWith(pathJoint) ? text.slice(0, -pathJoint.length) : text;
+  return joined
+    .split(`${pathJoint}${pathJoint}`)
+    .map((part, index) => (index === 0 ? part : `${pathJoint}${part}`));
 }
 
 /** How long an opener may take to report a failure before it counts as having opened. */

@@ -50,6 +50,18 @@ export function dataFolderOf(home: string): string {
   return readConfig(home).dataFolder ?? defaultDataFolder(home);
 }
 
+/**
+ * The data folder for a process that cannot ask the person (the terminal command): a damaged
+ * settings file stops it, rather than letting it work on the default folder in silence. (A
+ * folder without data it already refuses in its own words.)
+ */
+export function checkedDataFolderOf(home: string): string {
+  const read = readSettingsFile(home);
+  if (read.kind === 'damaged')
+    throw new Error(damagedSettingsMessage(settingsFile(home), read.reason));
+  return dataFolderOf(home);
+}
+
 export function modelCacheOf(home: string, env: NodeJS.ProcessEnv = process.env): string {
   return env.VELORAN_MODEL_CACHE || path.join(home, 'models');
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   appHome,
+  checkedDataFolderOf,
   dataFolderOf,
   defaultDataFolder,
   isAutoUpdateCheckOn,
@@ -115,6 +116,23 @@ describe('settings file', () => {
       kind: 'fine',
       settings: { onboarded: true, dataFolder: '/d' },
     });
+  });
+
+  it('the terminal command is stopped by a damaged settings file, which stays as it was', () => {
+    mkdirSync(home, { recursive: true });
+    write('{"dataFolder": ');
+    expect(() => checkedDataFolderOf(home)).toThrow(
+      /^The settings file .* cannot be used: it is not valid JSON/,
+    );
+    expect(read()).toBe('{"dataFolder": ');
+  });
+
+  it('the terminal command takes a Data folder that is there, or the default', () => {
+    expect(checkedDataFolderOf(home)).toBe(defaultDataFolder(home));
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'veloran-df-'));
+    for (const part of ['index', 'documents']) mkdirSync(path.join(folder, part));
+    setDataFolder(home, folder);
+    expect(checkedDataFolderOf(home)).toBe(folder);
   });
 
   it('refuses to store a relative data folder', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FolderPick, StartupNotice } from '../../common/window-api.js';
 import { callCount, resultLines } from './support/settings-tests.js';
+import { axeViolations } from './support/window-page.js';
 import { useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
@@ -35,6 +36,7 @@ describe('what the shell tells before anything else', () => {
       damaged.keptAs,
     );
     expect(await page.getByText(damaged.reason).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
     // Nothing else of the window until the person has read it.
     expect(await page.getByText('Work').count()).toBe(0);
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -72,6 +74,7 @@ describe('what the shell tells before anything else', () => {
       await page.getByRole('group', { name: 'Where the Data folder was expected' }).textContent(),
     ).toBe(missing.path);
     expect(await page.getByText(`empty Data folder in ${missing.newFolder}`).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
 
     await fake.addRule('findDataFolderAgain', { value: false });
     await page.getByRole('button', { name: 'Try again' }).click();

@@ -223,16 +223,21 @@ export function codexConfigText(
     }
     const table: AST.TOMLTable = node;
     const name = table.resolvedKey;
+    // A list of tables has the element's index in its name: `[[mcp_servers]]` is
+    // ["mcp_servers", 0]. Neither the servers nor our entry can be a list.
+    const listAt = name.findIndex((part) => typeof part === 'number');
+    if (listAt === 1 && name[0] === 'mcp_servers')
+      throw new Error(unknownShapeMessage(file, '"mcp_servers" is a list of tables'));
     if (startsWith(name, ourPath)) {
-      if (table.kind === 'array' || name.length === 1)
-        throw new Error(unknownShapeMessage(file, `"${name.join('.')}" is a list of tables`));
+      if (listAt === 2)
+        throw new Error(
+          unknownShapeMessage(file, `"mcp_servers.${serverName}" is a list of tables`),
+        );
       const lines = wholeLines(body, table.range);
       if (name.length === 2 && tableAt === undefined) tableAt = lines;
       else ours.push(lines);
       continue;
     }
-    if (name[0] === 'mcp_servers' && table.kind === 'array' && name.length === 1)
-      throw new Error(unknownShapeMessage(file, '"mcp_servers" is a list of tables'));
     for (const inner of table.body) visitKeyValue(inner, name);
   }
   const edits: { range: [number, number]; text: string }[] = ours.map((range) => ({

@@ -118,13 +118,18 @@ describe('Claude Desktop’s file, odd and hostile', () => {
   it.each(claudeRefused)(
     '%s: refused, the file byte for byte as it was',
     async (name, text, reason) => {
-      const file = path.join(scratch, 'claude-refused', `${name}.json`);
+      // Named apart from the case, so that the path in the message cannot match the reason.
+      const file = path.join(
+        scratch,
+        'claude-refused',
+        `${claudeRefused.findIndex(([n]) => n === name)}.json`,
+      );
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, text);
       await expect(addToClaudeConfig(file, server)).rejects.toThrow(reason);
       await expect(addToClaudeConfig(file, server)).rejects.toThrow(file);
       expect(readFileSync(file, 'utf8')).toBe(text);
-      expect(readdirSync(path.dirname(file)).filter((n) => n.startsWith(`.${name}`))).toEqual([]);
+      expect(readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     },
   );
 });
@@ -180,6 +185,11 @@ const codexEdited: Case[] = [
   ],
   ['no final line end', '[a]\nb = 1', ''],
   ['an array of tables elsewhere', '[[profiles]]\nname = "a"\n[[profiles]]\nname = "b"\n', ''],
+  [
+    'a list of tables below our entry',
+    '[mcp_servers.veloran]\ncommand = "/old"\n[[mcp_servers.veloran.tools]]\nn = 1\n',
+    '[mcp_servers.veloran]\ncommand = "/old"\n[[mcp_servers.veloran.tools]]\nn = 1\n',
+  ],
   ['only comments', '# nothing here yet\n', ''],
 ];
 
@@ -189,8 +199,16 @@ const codexRefused: Refused[] = [
     'mcp_servers = { other = { command = "o" } }\n',
     'written as one value',
   ],
-  ['mcp_servers a list of tables', '[[mcp_servers]]\nname = "x"\n', 'list of tables'],
-  ['our entry a list of tables', '[[mcp_servers.veloran]]\ncommand = "x"\n', 'list of tables'],
+  [
+    'mcp_servers a list of tables',
+    '[[mcp_servers]]\nname = "x"\n',
+    '"mcp_servers" is a list of tables',
+  ],
+  [
+    'our entry a list of tables',
+    '[[mcp_servers.veloran]]\ncommand = "x"\n',
+    '"mcp_servers.veloran" is a list of tables',
+  ],
   ['a key defined twice', 'a = 1\na = 2\n', 'is not valid TOML'],
   ['a table defined twice', '[t]\nx = 1\n[t]\ny = 2\n', 'is not valid TOML'],
   ['a string left open', 'a = "open\n', 'is not valid TOML'],
@@ -219,7 +237,11 @@ describe('Codex’s file, odd and hostile', () => {
   it.each(codexRefused)(
     '%s: refused, the file byte for byte as it was',
     async (name, text, reason) => {
-      const file = path.join(scratch, 'codex-refused', `${name}.toml`);
+      const file = path.join(
+        scratch,
+        'codex-refused',
+        `${codexRefused.findIndex(([n]) => n === name)}.toml`,
+      );
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, text);
       await expect(addToCodexConfig(file, server)).rejects.toThrow(reason);

@@ -76,15 +76,28 @@ function indentOfLine(text: string, offset: number): string {
  * the neighbouring entries too; here only the new text is touched: on one line where the object
  * stands on one line, otherwise on lines of their own, indented like the lines around it.
  */
-function layOut(body: string, edit: Edit, parent: JsonNode, unit: string, eol: string): Edit {
+function layOut(
+  body: string,
+  edit: Edit,
+  parent: JsonNode,
+  root: JsonNode,
+  unit: string,
+  eol: string,
+): Edit {
   const property = /^(,?)("(?:[^"\\]|\\.)*"): ?([\s\S]*)$/.exec(edit.content);
   const around = indentOfLine(body, edit.offset);
   const pretty = (value: string, base: string) =>
     JSON.stringify(JSON.parse(value), null, unit).replaceAll('\n', `${eol}${base}`);
   if (property === null) return { ...edit, content: pretty(edit.content, around) };
   const [, comma, key, value] = property as unknown as [string, string, string, string];
-  const oneLine = !body.slice(parent.offset, parent.offset + parent.length).includes('\n');
-  if (oneLine) return { ...edit, content: `${comma}${key}: ${value}` };
+  // A file written on one line stays so, and so does an object of several members on one line;
+  // an empty object opens onto lines of its own.
+  const parentText = body.slice(parent.offset, parent.offset + parent.length);
+  const hasMembers = (node: JsonNode) => (node.children?.length ?? 0) > 0;
+  const compact =
+    (hasMembers(root) && !body.trimEnd().includes('\n')) ||
+    (hasMembers(parent) && !parentText.includes('\n'));
+  if (compact) return { ...edit, content: `${comma}${key}: ${value}` };
   if (comma === ',') {
     // After the object's last member, on a line of its own at that member's indentation.
     return { ...edit, content: `,${eol}${around}${key}: ${pretty(value, around)}` };
@@ -127,7 +140,7 @@ export function claudeConfigText(existing: string, file: string, server: McpServ
   const unit = indentUnit(body);
   const eol = lineEndOf(body);
   const edits = modify(body, ['mcpServers', serverName], server, {}).map((edit) =>
-    layOut(body, edit, list ?? root, unit, eol),
+    layOut(body, edit, list ?? root, root, unit, eol),
   );
   const edited = applyEdits(body, edits);
   // The edit is read back as the assistant will read it before anything is written.

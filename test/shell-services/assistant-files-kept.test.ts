@@ -115,6 +115,28 @@ describe('Claude Desktop’s file, odd and hostile', () => {
     expectSameIndent(text, after);
   });
 
+  const entry = (indent: string, depth: number) =>
+    JSON.stringify(server, null, indent).replaceAll('\n', `\n${indent.repeat(depth)}`);
+  it.each([
+    [
+      'an empty object opens onto lines of its own',
+      '{}\n',
+      `{\n  "mcpServers": {\n    "veloran": ${entry('  ', 2)}\n  }\n}\n`,
+    ],
+    [
+      'a file on one line stays on one line',
+      '{"theme":"dark"}',
+      `{"theme":"dark","mcpServers": {"veloran":${JSON.stringify(server)}}}`,
+    ],
+    [
+      'our entry goes on its own lines after the last server, at its indentation',
+      '{\n    "mcpServers": {\n        "a": {}\n    }\n}\n',
+      `{\n    "mcpServers": {\n        "a": {},\n        "veloran": ${entry('    ', 2)}\n    }\n}\n`,
+    ],
+  ])('%s', (_case, text, expected) => {
+    expect(claudeConfigText(text, 'claude.json', server)).toBe(expected);
+  });
+
   it.each(claudeRefused)(
     '%s: refused, the file byte for byte as it was',
     async (name, text, reason) => {

@@ -56,7 +56,9 @@ export type StartupNotice =
    * The Data folder the settings name is not there (a drive not plugged in): nothing runs on it
    * until it is found again, another is chosen, or a new one is started at `newFolder`.
    */
-  | { kind: 'missing-data-folder'; path: string; newFolder: string };
+  | { kind: 'missing-data-folder'; path: string; newFolder: string }
+  /** A move finished, but the previous Data folder could not be removed; tried again next start. */
+  | { kind: 'old-data-folder-left'; path: string; reason: string };
 
 export interface CliInstall {
   /** The launcher's full path. */
@@ -84,8 +86,8 @@ export interface ShellOperations {
   switchToDataFolder(): DataFolderChange;
   /** Nothing when there is nothing to tell. */
   startupNotice(): StartupNotice | undefined;
-  /** The person has read what happened to the damaged settings file. */
-  dismissDamagedSettings(): void;
+  /** The person has read the notice shown: a damaged settings file or an old folder left. */
+  dismissStartupNotice(): void;
   /** Looks for the missing Data folder again; whether it is there now (and in use). */
   findDataFolderAgain(): boolean;
   /** Leaves the missing Data folder and starts with a new one at the notice's `newFolder`. */
@@ -113,7 +115,7 @@ export const shellOperationNames = [
   'moveDataFolder',
   'switchToDataFolder',
   'startupNotice',
-  'dismissDamagedSettings',
+  'dismissStartupNotice',
   'findDataFolderAgain',
   'startNewDataFolder',
   'installCli',

@@ -3,7 +3,7 @@
  * assistant configurations, and updates. Each is built from its module's factory over the running
  * shell (`ShellContext`), once, at its step of the start-up.
  */
-import type { WindowPushes } from '../common/window-api.js';
+import type { StartupNotice, WindowPushes } from '../common/window-api.js';
 import {
   defaultDataFolder,
   isAutoUpdateCheckOn,
@@ -14,6 +14,7 @@ import { failureText } from '../common/errors.js';
 import type { BuildSettings } from './build-settings.js';
 import type { CoreKeeper } from './core-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
+import { OldFolderLeftError } from './data-folder/move-journal.js';
 import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from './logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
@@ -31,6 +32,11 @@ export interface ShellContext {
   sendToWindows<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void;
   /** Every open window loads its page again and rebuilds its state. */
   reloadWindows(): void;
+  /**
+   * Work of the start whose outcome the window must be told before anything else: the window's
+   * first question waits for it.
+   */
+  tellAtStart?(notice: Promise<StartupNotice | undefined>): void;
 }
 
 export type DataFolderOperation =
@@ -72,7 +78,7 @@ export interface ShellServicesOptions {
 
 export function shellServices(options: ShellServicesOptions): ShellServices {
   return {
-    dataFolder: ({ port, appHome, core, logger, reloadWindows }) => {
+    dataFolder: ({ port, appHome, core, logger, reloadWindows, tellAtStart }) => {
       const service = createDataFolderService<PlatformWindow>({
         home: appHome,
         dataFolder: core.dataFolder,
@@ -86,15 +92,21 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
       });
       // A move the shell did not live to finish: an old folder still to remove once the move
       // took effect, or a copy to clear away when it did not.
-      service
-        .finishInterruptedMove()
-        .then(
-          (removed) => {
-            if (removed !== undefined)
-              logger.warn(`The previous Data folder ${removed} was removed, finishing a move`);
-          },
-          (error: unknown) => logger.error(failureText(error)),
-        )
+      const finished = service.finishInterruptedMove().then(
+        (removed): StartupNotice | undefined => {
+          if (removed !== undefined)
+            logger.warn(`The previous Data folder ${removed} was removed, finishing a move`);
+          return undefined;
+        },
+        (error: unknown): StartupNotice | undefined => {
+          logger.error(failureText(error));
+          return error instanceof OldFolderLeftError
+            ? { kind: 'old-data-folder-left', path: error.folder, reason: error.why }
+            : undefined;
+        },
+      );
+      tellAtStart?.(finished);
+      finished
         .then(() => service.undoInterruptedMove())
         .then(
           (cleaned) => {

@@ -137,13 +137,12 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     },
   };
 
-  router.install(services.dataFolder(context));
-  router.install(
-    startupNoticeHandlers(home, start, {
-      held: () => keeper.held,
-      current: () => keeper.dataFolder,
-    }),
-  );
+  const startupNotices = startupNoticeHandlers(home, start, {
+    held: () => keeper.held,
+    current: () => keeper.dataFolder,
+  });
+  router.install(services.dataFolder({ ...context, tellAtStart: startupNotices.tellAtStart }));
+  router.install(startupNotices.handlers);
 
   port.onNotice((notice, args) => {
     let checked;

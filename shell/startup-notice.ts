@@ -45,30 +45,52 @@ export function startupSettings(home: string, now?: number): StartupSettings {
   };
 }
 
-export type StartupNoticeOperation = 'startupNotice' | 'dismissDamagedSettings';
+export type StartupNoticeOperation = 'startupNotice' | 'dismissStartupNotice';
 
 export function startupNoticeHandlers(
   home: string,
   start: StartupSettings,
   dataFolder: { held(): boolean; current(): string },
-): Handlers<StartupNoticeOperation> {
+): {
+  handlers: Handlers<StartupNoticeOperation>;
+  tellAtStart(notice: Promise<StartupNotice | undefined>): void;
+} {
+  const pending: Promise<StartupNotice | undefined>[] = [];
   let damaged = start.damaged;
+  // Told once each, in order, until the person has read it.
+  let told: StartupNotice[] | undefined;
+  const notices = async (): Promise<StartupNotice[]> => {
+    if (told === undefined) {
+      const later = (await Promise.all(pending)).filter((notice) => notice !== undefined);
+      told ??= [...(damaged ? [{ kind: 'damaged-settings' as const, ...damaged }] : []), ...later];
+    }
+    return told;
+  };
   return {
-    startupNotice: (): StartupNotice | undefined => {
-      if (damaged !== undefined) return { kind: 'damaged-settings', ...damaged };
-      if (dataFolder.held())
-        return {
-          kind: 'missing-data-folder',
-          path: dataFolder.current(),
-          newFolder: defaultDataFolder(home),
-        };
-      return undefined;
+    tellAtStart: (notice) => {
+      pending.push(notice);
     },
-    dismissDamagedSettings: () => {
-      if (damaged === undefined) return;
-      // Only once it is on record is the person not told again at the next start.
-      if (damaged.keptAs !== settingsFile(home)) markDamagedSettingsSeen(home, damaged);
-      damaged = undefined;
+    handlers: {
+      startupNotice: async (): Promise<StartupNotice | undefined> => {
+        const [first] = await notices();
+        if (first !== undefined) return first;
+        if (dataFolder.held())
+          return {
+            kind: 'missing-data-folder',
+            path: dataFolder.current(),
+            newFolder: defaultDataFolder(home),
+          };
+        return undefined;
+      },
+      dismissStartupNotice: async () => {
+        const [first, ...rest] = await notices();
+        if (first === undefined) return;
+        // Only once it is on record is the person not told again at the next start.
+        if (first.kind === 'damaged-settings' && first.keptAs !== settingsFile(home))
+          markDamagedSettingsSeen(home, first);
+        if (first.kind === 'damaged-settings') damaged = undefined;
+        told = rest;
+      },
     },
   };
 }

@@ -47,7 +47,7 @@ export const windowRequestArguments = {
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
   startupNotice: z.tuple([]),
-  dismissDamagedSettings: z.tuple([]),
+  dismissStartupNotice: z.tuple([]),
   findDataFolderAgain: z.tuple([]),
   startNewDataFolder: z.tuple([]),
   installCli: z.tuple([]),

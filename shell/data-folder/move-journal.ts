@@ -16,6 +16,16 @@ export interface MoveJournal {
 export const oldFolderLeftMessage = (folder: string, why: string) =>
   `The previous Data folder ${folder} could not be removed after the move, and is tried again at the next start. ${why}`;
 
+/** The old folder of a finished move that could not go: which one, and the system's reason. */
+export class OldFolderLeftError extends Error {
+  constructor(
+    readonly folder: string,
+    readonly why: string,
+  ) {
+    super(oldFolderLeftMessage(folder, why));
+  }
+}
+
 export function writeMoveJournal(file: string, journal: MoveJournal): void {
   writeFileAtomically(file, `${JSON.stringify(journal)}\n`);
 }
@@ -64,7 +74,7 @@ export async function finishInterruptedMove(
   try {
     await fs.rm(old, { recursive: true, force: true });
   } catch (error) {
-    throw new Error(oldFolderLeftMessage(old, failureSentence(error, old)));
+    throw new OldFolderLeftError(old, failureSentence(error, old));
   }
   await drop();
   return old;

@@ -60,6 +60,15 @@ function tryRun(command: string, args: string[]): boolean {
   }
 }
 
+/** Whether this machine lets a folder of the scratch space be made immutable. */
+function canFreeze(): boolean {
+  const probe = path.join(scratch, 'freeze-probe');
+  mkdirSync(probe, { recursive: true });
+  const frozen = tryRun('chattr', ['+i', probe]);
+  if (frozen) tryRun('chattr', ['-i', probe]);
+  return frozen;
+}
+
 interface Outcome {
   home: string;
   current: string;
@@ -314,28 +323,35 @@ describe('a shell killed at each phase of a move', () => {
     },
   );
 
-  it('an old folder that cannot be removed is named in one sentence, and tried again later', async () => {
-    const { root, home, current } = setUp();
-    const target = path.join(root, 'target');
-    makeDataFolder(target, 1);
-    setDataFolder(home, target);
-    writeFileSync(path.join(home, moveJournalName), JSON.stringify({ from: current, to: target }));
-    // Immutable: not even root may remove what is in it.
-    const frozen = path.join(current, 'documents');
-    if (!tryRun('chattr', ['+i', frozen])) return;
-    cleanUps.push(() => tryRun('chattr', ['-i', frozen]));
-    const { service } = serviceOver(home, target);
-    const failure = service.finishInterruptedMove();
-    await expect(failure).rejects.toThrow(
-      new RegExp(
-        `^The previous Data folder ${current} could not be removed after the move, and is tried again at the next start\\. Could not remove .+: the operation is not permitted \\(EPERM\\)\\.$`,
-      ),
-    );
-    expect(existsSync(path.join(home, moveJournalName))).toBe(true);
-    tryRun('chattr', ['-i', frozen]);
-    expect(await service.finishInterruptedMove()).toBe(current);
-    expect(existsSync(current)).toBe(false);
-  });
+  // Needs a file system that can make a folder immutable (chattr, as root); tmpfs cannot.
+  it.runIf(canFreeze())(
+    'an old folder that cannot be removed is named in one sentence, and tried again later',
+    async () => {
+      const { root, home, current } = setUp();
+      const target = path.join(root, 'target');
+      makeDataFolder(target, 1);
+      setDataFolder(home, target);
+      writeFileSync(
+        path.join(home, moveJournalName),
+        JSON.stringify({ from: current, to: target }),
+      );
+      // Immutable: not even root may remove what is in it.
+      const frozen = path.join(current, 'documents');
+      expect(tryRun('chattr', ['+i', frozen])).toBe(true);
+      cleanUps.push(() => tryRun('chattr', ['-i', frozen]));
+      const { service } = serviceOver(home, target);
+      const failure = service.finishInterruptedMove();
+      await expect(failure).rejects.toThrow(
+        new RegExp(
+          `^The previous Data folder ${current} could not be removed after the move, and is tried again at the next start\\. Could not remove .+: the operation is not permitted \\(EPERM\\)\\.$`,
+        ),
+      );
+      expect(existsSync(path.join(home, moveJournalName))).toBe(true);
+      tryRun('chattr', ['-i', frozen]);
+      expect(await service.finishInterruptedMove()).toBe(current);
+      expect(existsSync(current)).toBe(false);
+    },
+  );
 
   it.each([
     ['a move that never took effect', (current: string) => ({ from: current, to: '/elsewhere' })],

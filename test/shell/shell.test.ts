@@ -102,7 +102,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   moveDataFolder: [],
   switchToDataFolder: [],
   startupNotice: [],
-  dismissDamagedSettings: [],
+  dismissStartupNotice: [],
   findDataFolderAgain: [],
   startNewDataFolder: [],
   installCli: [],

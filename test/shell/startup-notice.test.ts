@@ -1,5 +1,7 @@
 // What the shell tells the window at start: a damaged settings file set aside, a Data folder
-// that is not there. Against the fake platform port and fake core hosts.
+// that is not there, an old folder a move could not remove. Against the fake platform port and
+// fake core hosts.
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -9,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../core/app-home.js';
 import { buildSettings } from '../../shell/build-settings.js';
 import { runShell } from '../../shell/shell.js';
@@ -77,7 +79,7 @@ describe('a damaged settings file', () => {
     // A start that ended before the window could say so: told at the next start.
     const again = await startOver(home);
     expect(await again.port.request('startupNotice', [])).toEqual(notice);
-    await again.port.request('dismissDamagedSettings', []);
+    await again.port.request('dismissStartupNotice', []);
     expect(await again.port.request('startupNotice', [])).toEqual({ result: undefined });
     const third = await startOver(home);
     expect(await third.port.request('startupNotice', [])).toEqual({ result: undefined });
@@ -147,4 +149,66 @@ describe('a Data folder that is not there', () => {
     await port.request('startNewDataFolder', []);
     expect(started).toHaveLength(1);
   });
+});
+
+function tryRun(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const frozen: string[] = [];
+afterAll(() => {
+  for (const folder of frozen) tryRun('chattr', ['-i', folder]);
+});
+
+/** Whether this machine lets a folder be made immutable (chattr, as root); tmpfs cannot. */
+function canFreeze(): boolean {
+  const probe = path.join(root, 'freeze-probe');
+  mkdirSync(probe, { recursive: true });
+  const done = tryRun('chattr', ['+i', probe]);
+  if (done) tryRun('chattr', ['-i', probe]);
+  return done;
+}
+
+describe('a move whose old folder could not be removed', () => {
+  it.runIf(canFreeze())(
+    'is told at the next start, with the folder and why, until read',
+    async () => {
+      const old = path.join(mkdtempSync(path.join(root, 'old-')), 'data');
+      const moved = path.join(mkdtempSync(path.join(root, 'moved-')), 'data');
+      makeDataFolder(old);
+      makeDataFolder(moved);
+      const home = homeWith(JSON.stringify({ dataFolder: moved, onboarded: true }));
+      writeFileSync(
+        path.join(home, 'data-folder-move.json'),
+        JSON.stringify({ from: old, to: moved }),
+      );
+      expect(tryRun('chattr', ['+i', path.join(old, 'documents')])).toBe(true);
+      frozen.push(path.join(old, 'documents'));
+      const { port, started } = await startOver(home);
+      expect(started).toEqual([moved]);
+      expect(await port.request('startupNotice', [])).toEqual({
+        result: {
+          kind: 'old-data-folder-left',
+          path: old,
+          reason: expect.stringMatching(
+            /^Could not remove .+: the operation is not permitted \(EPERM\)\.$/,
+          ) as string,
+        },
+      });
+      await port.request('dismissStartupNotice', []);
+      expect(await port.request('startupNotice', [])).toEqual({ result: undefined });
+
+      // Tried again at the next start: once it can go, it goes, and nothing is told.
+      tryRun('chattr', ['-i', path.join(old, 'documents')]);
+      const next = await startOver(home);
+      expect(await next.port.request('startupNotice', [])).toEqual({ result: undefined });
+      expect(existsSync(old)).toBe(false);
+      expect(existsSync(path.join(home, 'data-folder-move.json'))).toBe(false);
+    },
+  );
 });

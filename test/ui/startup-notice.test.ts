@@ -41,7 +41,7 @@ describe('what the shell tells before anything else', () => {
     expect(await page.getByText('Work').count()).toBe(0);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.getByText('Work').count()).toBeGreaterThan(0);
-    expect(await callCount(window, 'dismissDamagedSettings')).toBe(1);
+    expect(await callCount(window, 'dismissStartupNotice')).toBe(1);
   });
 
   it('a damaged settings file that cannot be marked as read says why, and stays', async () => {
@@ -49,7 +49,7 @@ describe('what the shell tells before anything else', () => {
       fake: {
         rules: {
           startupNotice: [{ value: damaged }],
-          dismissDamagedSettings: [{ fail: 'EACCES: permission denied, rename' }],
+          dismissStartupNotice: [{ fail: 'EACCES: permission denied, rename' }],
         },
       },
     });

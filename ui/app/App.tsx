@@ -196,7 +196,13 @@ export function App({ api }: { api: WindowApi<File> }) {
         <StartupNoticeScreen
           api={api}
           notice={startupNotice}
-          onDismissed={() => setStartupNotice(null)}
+          // There may be another one to tell.
+          onDismissed={() =>
+            void api.startupNotice().then(
+              (next) => setStartupNotice(next ?? null),
+              () => setStartupNotice(null),
+            )
+          }
         />
       </Frame>
     );

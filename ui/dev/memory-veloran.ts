@@ -160,7 +160,7 @@ function memoryVeloran(): WindowApi<File> {
     moveDataFolder: () => later(() => ({ oldRemoved: true })),
     switchToDataFolder: () => later(() => ({ oldRemoved: false })),
     startupNotice: () => later(() => undefined),
-    dismissDamagedSettings: () => later(() => undefined),
+    dismissStartupNotice: () => later(() => undefined),
     findDataFolderAgain: () => later(() => true),
     startNewDataFolder: () => later(() => undefined),
     installCli: () => later(() => ({ path: '/dev/bin/veloran', onPath: true })),

@@ -9,7 +9,7 @@ import { useShown } from '../settings/shell-answers.js';
 
 export type StartupNoticeApi = Pick<
   WindowApi,
-  | 'dismissDamagedSettings'
+  | 'dismissStartupNotice'
   | 'findDataFolderAgain'
   | 'startNewDataFolder'
   | 'chooseDataFolder'
@@ -18,7 +18,7 @@ export type StartupNoticeApi = Pick<
 
 /**
  * What happened before the window opened, told before anything else: a settings file set aside,
- * or a Data folder that is not there. The shell reloads the window once a folder is in use.
+ * an old Data folder a move could not remove, or a Data folder that is not there. The shell reloads the window once a folder is in use.
  */
 export function StartupNoticeScreen({
   api,
@@ -34,9 +34,13 @@ export function StartupNoticeScreen({
       <div className="m-auto flex w-full max-w-lg flex-col gap-5 px-6 py-8">
         {notice.kind === 'damaged-settings' ? (
           <DamagedSettings api={api} notice={notice} onDismissed={onDismissed} />
-        ) : (
+        ) : null}
+        {notice.kind === 'old-data-folder-left' ? (
+          <OldFolderLeft api={api} notice={notice} onDismissed={onDismissed} />
+        ) : null}
+        {notice.kind === 'missing-data-folder' ? (
           <MissingDataFolder api={api} notice={notice} />
-        )}
+        ) : null}
       </div>
     </main>
   );
@@ -75,13 +79,7 @@ function DamagedSettings({
   onDismissed(): void;
 }) {
   const { t } = useI18n();
-  const [failure, setFailure] = useState<Result>();
-  const dismiss = () => {
-    setFailure(undefined);
-    api
-      .dismissDamagedSettings()
-      .then(onDismissed, (error: unknown) => setFailure(failureResult(error)));
-  };
+  const { failure, dismiss } = useDismiss(api, onDismissed);
   return (
     <section aria-labelledby="startup-notice-title" className="flex flex-col gap-4">
       <div id="startup-notice-title">
@@ -93,6 +91,55 @@ function DamagedSettings({
       <details className="text-sm">
         <summary className="cursor-pointer text-muted-foreground">
           {t('startup.damaged.details')}
+        </summary>
+        <p dir="ltr" className="mt-2 font-mono [overflow-wrap:anywhere]">
+          {notice.reason}
+        </p>
+      </details>
+      <ResultLine result={failure} />
+      <div className="flex justify-end">
+        <Button autoFocus onClick={dismiss}>
+          {t('startup.damaged.continue')}
+        </Button>
+      </div>
+    </section>
+  );
+}
+
+/** Read and put aside: the shell records that the person has seen it. */
+function useDismiss(api: StartupNoticeApi, onDismissed: () => void) {
+  const [failure, setFailure] = useState<Result>();
+  const dismiss = () => {
+    setFailure(undefined);
+    api
+      .dismissStartupNotice()
+      .then(onDismissed, (error: unknown) => setFailure(failureResult(error)));
+  };
+  return { failure, dismiss };
+}
+
+function OldFolderLeft({
+  api,
+  notice,
+  onDismissed,
+}: {
+  api: StartupNoticeApi;
+  notice: Extract<StartupNotice, { kind: 'old-data-folder-left' }>;
+  onDismissed(): void;
+}) {
+  const { t } = useI18n();
+  const { failure, dismiss } = useDismiss(api, onDismissed);
+  return (
+    <section aria-labelledby="startup-notice-title" className="flex flex-col gap-4">
+      <div id="startup-notice-title">
+        <Heading>{t('startup.oldFolder.title')}</Heading>
+      </div>
+      <p className="text-sm leading-6">{t('startup.oldFolder.body')}</p>
+      <Verbatim label={t('startup.oldFolder.path')}>{notice.path}</Verbatim>
+      <p className="text-sm leading-6 text-muted-foreground">{t('startup.oldFolder.later')}</p>
+      <details className="text-sm">
+        <summary className="cursor-pointer text-muted-foreground">
+          {t('startup.oldFolder.details')}
         </summary>
         <p dir="ltr" className="mt-2 font-mono [overflow-wrap:anywhere]">
           {notice.reason}

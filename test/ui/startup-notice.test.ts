@@ -63,6 +63,37 @@ describe('what the shell tells before anything else', () => {
     ).toBe(1);
   });
 
+  it('an old Data folder a move could not remove: which, and why; the next notice follows', async () => {
+    const window = await openWindow({
+      fake: {
+        libraries: [{ id: 'w', name: 'Work' }],
+        rules: {
+          startupNotice: [
+            { value: damaged },
+            {
+              value: {
+                kind: 'old-data-folder-left',
+                path: '/home/ada/Veloran data (old)',
+                reason:
+                  'Could not remove /home/ada/Veloran data (old)/documents: permission was denied (EACCES).',
+              },
+            },
+          ],
+        },
+      },
+    });
+    const { page } = window;
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'The previous Data folder is still there' }).waitFor();
+    expect(await page.getByRole('group', { name: 'The previous Data folder' }).textContent()).toBe(
+      '/home/ada/Veloran data (old)',
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => page.getByText('Work').count()).toBeGreaterThan(0);
+    expect(await callCount(window, 'dismissStartupNotice')).toBe(2);
+  });
+
   it('a missing Data folder: where it was expected, and each way on', async () => {
     const window = await openWith(missing, [
       { path: '/media/ada/Photos', kind: 'other' },

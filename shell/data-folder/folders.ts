@@ -1,5 +1,6 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { isDataFolder } from '../../core/data-folder.js';
 import type { FolderKind } from '../../common/window-api.js';
@@ -77,4 +78,30 @@ export async function folderSize(folder: string): Promise<number> {
   let total = 0;
   for (const size of (await listFiles(folder)).values()) total += size;
   return total;
+}
+
+const folderId = (stats: BigIntStats) => `${stats.dev}:${stats.ino}`;
+
+/**
+ * Whether `target` is `source` or lies inside it on the disk, whatever its path says: through a
+ * link, a bind mount or a second mount of the same file system. Each folder is known by its
+ * device and inode, which no path can disguise.
+ */
+export async function liesWithin(target: string, source: string): Promise<boolean> {
+  const inside = new Set<string>();
+  const walk = async (folder: string): Promise<void> => {
+    inside.add(folderId(await stat(folder, { bigint: true })));
+    const entries = await readdir(folder, { withFileTypes: true });
+    for (const entry of entries) if (entry.isDirectory()) await walk(path.join(folder, entry.name));
+  };
+  await walk(normalFolder(source));
+  // The target may not exist yet: the folders it will be made in count as much.
+  for (let folder = normalFolder(target); ; folder = path.dirname(folder)) {
+    try {
+      if (inside.has(folderId(await stat(folder, { bigint: true })))) return true;
+    } catch (error) {
+      if (!isMissing(error) && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+    }
+    if (path.dirname(folder) === folder) return false;
+  }
 }

@@ -102,6 +102,10 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   chooseDataFolder: ['Pick'],
   moveDataFolder: [],
   switchToDataFolder: [],
+  startupNotice: [],
+  dismissStartupNotice: [],
+  findDataFolderAgain: [],
+  startNewDataFolder: [],
   installCli: [],
   mcpConfig: [],
   addToMcpClient: ['claude'],
@@ -185,6 +189,10 @@ describe('start-up', () => {
   it('a data folder recorded in the settings is the one the worker starts on', async () => {
     const home = mkdtempSync(path.join(root, 'home-'));
     const elsewhere = path.join(root, 'elsewhere');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    // A Data folder of its own, with what makes one; a folder without it is waited for instead.
+    for (const part of ['index', 'documents'])
+      mkdirSync(path.join(elsewhere, part), { recursive: true });
     writeFileSync(path.join(home, 'config.json'), JSON.stringify({ dataFolder: elsewhere }));
     const port = new FakePort('linux');
     const cores = fakeCores(echoAnswers());

@@ -16,6 +16,7 @@ const startRequests = [
   'listDocuments',
   'listLibraries',
   'updateState',
+  'startupNotice',
   'isOnboarded',
 ];
 const held = Object.fromEntries(startRequests.map((method) => [method, [{ hold: true as const }]]));
@@ -39,6 +40,7 @@ describe('at start', () => {
         'listLibraries',
         'onUpdateChange',
         'updateState',
+        'startupNotice',
         'isOnboarded',
       ]);
     // Until the onboarding flag is known: the title bar alone, empty.
@@ -47,6 +49,9 @@ describe('at start', () => {
     expect(await sidebar(page).count()).toBe(0);
 
     await fake.release('isOnboarded');
+    // Nor before the shell has said whether it has something to tell first.
+    expect(await sidebar(page).count()).toBe(0);
+    await fake.release('startupNotice');
     await expect
       .poll(() => page.getByText('Create a Library to start adding Documents.').count())
       .toBe(1);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -9,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   copyDataFolder,
   fileOperations,
@@ -27,6 +28,10 @@ import { tempFolder } from '../../support/temp-folder.js';
 import { makeDataFolder, snapshot } from './data-folder-fixture.js';
 
 const scratch = tempFolder('veloran-data-files-');
+const unmounts: string[] = [];
+afterAll(() => {
+  for (const folder of unmounts) execFileSync('umount', [folder]);
+});
 let serial = 0;
 /** A new folder path under the scratch folder; created with the given entries when asked. */
 function place(entries?: Record<string, string | null>): string {
@@ -161,6 +166,45 @@ describe('copyDataFolder', () => {
     [
       'an empty folder inside it',
       (source: string) => path.join(source, 'documents', 'sub'),
+      'Choose a folder outside the current Data folder.',
+    ],
+    [
+      'a link to an empty folder inside it',
+      (source: string) => {
+        mkdirSync(path.join(source, 'documents', 'empty'));
+        const link = path.join(place({}), 'looks elsewhere');
+        symlinkSync(path.join(source, 'documents', 'empty'), link);
+        return link;
+      },
+      'Choose a folder outside the current Data folder.',
+    ],
+    [
+      'a new folder under a link to a folder inside it',
+      (source: string) => {
+        const link = path.join(place({}), 'linked index');
+        symlinkSync(path.join(source, 'index'), link);
+        return path.join(link, 'new', 'data');
+      },
+      'Choose a folder outside the current Data folder.',
+    ],
+    [
+      'a bind mount of an empty folder inside it, where the machine allows one',
+      (source: string) => {
+        const inside = path.join(source, 'documents', 'mounted');
+        mkdirSync(inside);
+        const mountPoint = path.join(place({}), 'bound');
+        mkdirSync(mountPoint);
+        try {
+          execFileSync('mount', ['--bind', inside, mountPoint], { stdio: 'ignore' });
+          unmounts.push(mountPoint);
+          return mountPoint;
+        } catch {
+          // Without the right to mount, the same folder through a link stands in for it.
+          rmSync(mountPoint, { recursive: true });
+          symlinkSync(inside, mountPoint);
+          return mountPoint;
+        }
+      },
       'Choose a folder outside the current Data folder.',
     ],
     ['a folder that is not empty', () => place({ 'notes.txt': 'mine' }), 'Choose an empty folder.'],

@@ -459,9 +459,12 @@ describe('the scope', () => {
     const { page } = await openSearch({
       fake: { rules: { search: Array(8).fill({ value: [] }) } },
     });
+    // The typing pause must not end between the question and the pick of its scope.
+    await pauseClock(page);
     await field(page).fill('plan');
     await scopeChooser(page).click();
     await page.getByRole('menuitemradio', { name: 'Clients', exact: true }).click();
+    await page.clock.runFor(300);
     await expect.poll(() => searches(page)).toEqual([['plan', 'clients']]);
 
     const remove = async (name: string) => {
@@ -474,10 +477,12 @@ describe('the scope', () => {
     // Clients goes while Archive stays selected.
     await remove('Clients');
     await expect.poll(() => scopeShown(page)).toBe('in All Libraries');
+    await page.clock.runFor(300);
     await expect.poll(() => searches(page)).toEqual([['plan', 'clients'], ['plan']]);
     // The selected Library goes: the scope follows the new selection.
     await remove('Archive');
     await expect.poll(() => scopeShown(page)).toBe('in Work');
+    await page.clock.runFor(300);
     await expect
       .poll(() => searches(page))
       .toEqual([['plan', 'clients'], ['plan'], ['plan', 'work']]);

@@ -118,7 +118,12 @@ describe('liveFolderSize', () => {
 
   it.each([
     ['the folder itself does not exist', {}, '/elsewhere', /ENOENT: .*scandir '\/elsewhere'/],
-    ['a subfolder may not be read', { '/root/data': 'readdir' }, '/root', /EACCES: .*'\/root\/data'/],
+    [
+      'a subfolder may not be read',
+      { '/root/data': 'readdir' },
+      '/root',
+      /EACCES: .*'\/root\/data'/,
+    ],
     ['a file may not be asked about', { '/root/data/b': 'stat' }, '/root', /EACCES: .*stat/],
   ] as const)('fails with the system message when %s', async (_case, denied, folder, message) => {
     const reader = changingTree({ a: 1, 'data/b': 10 }, { denied });

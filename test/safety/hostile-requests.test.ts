@@ -83,9 +83,7 @@ describe('hostile requests to the core worker', () => {
       )
       .toBe(true);
     const results = (await host.call('search', [question])) as SearchResult[];
-    expect(results.map((result) => result.chunkText)).toEqual([
-      'the garden needs water in summer',
-    ]);
+    expect(results.map((result) => result.chunkText)).toEqual(['the garden needs water in summer']);
     await host.close();
     expect(await host.exited).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
+import { pageSettled, currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -194,7 +194,7 @@ describe('the Library sidebar', () => {
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
     expect(await notice()).toEqual([]);
     await fake.pushUpdate({ kind: 'downloading', version: '1.4.0' });
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await notice()).toEqual([]);
 
     await fake.pushUpdate({ kind: 'ready', version: '1.4.0' });

@@ -3,7 +3,8 @@
 // A test that passes alone and fails here waits for time, not for what it means to wait for.
 // Both results are reported; the command fails when either run failed.
 //
-// npm run test:busy -- --keep   keeps the copy and its log (otherwise removed when both pass)
+// npm run test:busy -- --keep          keeps the copy and its logs (otherwise removed when both pass)
+// npm run test:busy -- <vitest args>    runs `vitest run <args>` in both instead of `npm test`
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const keep = process.argv.includes('--keep');
+const options = process.argv.slice(2);
+const keep = options.includes('--keep');
+const vitestArgs = options.filter((option) => option !== '--keep');
+const command = vitestArgs.length > 0 ? ['exec', '--', 'vitest', 'run', ...vitestArgs] : ['test'];
 
 function fail(message) {
   process.stderr.write(`test:busy: ${message}\n`);
@@ -37,11 +41,11 @@ git(['checkout', '--quiet', '--detach', commit], copy);
 symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
 process.stdout.write(`test:busy: the copy of ${commit.slice(0, 12)} is in ${copy}\n`);
 
-/** Runs `npm test` in a folder, its output into a log (and onto the terminal when asked). */
+/** Runs the tests in a folder, its output into a log (and onto the terminal when asked). */
 function runTests(name, cwd, log, echo) {
   const started = process.hrtime.bigint();
   const out = createWriteStream(log);
-  const child = spawn('npm', ['test'], {
+  const child = spawn('npm', command, {
     cwd,
     env: { ...process.env, FORCE_COLOR: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,6 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -47,7 +48,6 @@ function runTests(name, cwd, log, echo) {
   const out = createWriteStream(log);
   const child = spawn('npm', command, {
     cwd,
-    env: { ...process.env, FORCE_COLOR: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -92,7 +92,7 @@ for (const result of results) {
         : `failed (${result.signal ?? `exit ${result.code}`})`;
   process.stdout.write(`  ${result.name}: ${how} in ${Math.round(result.seconds)} s\n`);
   // vitest's summary lines, and the name of every failed test.
-  const lines = result.text.split('\n');
+  const lines = stripVTControlCharacters(result.text).split('\n');
   for (const line of lines.filter((line) => /^\s+(Test Files|Tests)\s/.test(line)))
     process.stdout.write(`    ${line.trim()}\n`);
   for (const line of new Set(lines.filter((line) => /^\s*(FAIL|×)\s/.test(line))))

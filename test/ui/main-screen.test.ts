@@ -279,7 +279,7 @@ describe('the Library sidebar', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(highlighted).toBe('menuitem Rename Library');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor({ timeout: 5000 });
+    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor();
     const field = page.getByRole('textbox', { name: 'Name' });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.press('End');

@@ -134,7 +134,8 @@ describe('start-up', () => {
         return cores.start(options);
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Up to the platform's readiness, and no further until it is ready.
+    await until(() => port.log.includes('whenReady'));
     expect(port.log).toEqual([
       `setUserDataFolder:${home}`,
       'requestSingleInstanceLock',
@@ -738,8 +739,10 @@ describe('the core worker', () => {
     const crashTimes = async (count: number) => {
       for (let crash = 0; crash < count; crash += 1) {
         const before = cores.started.length;
+        const errorsBefore = errors.length;
         cores.started.at(-1)!.crash(1);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Either a new worker starts or the shell says it gives up, however long that takes.
+        await until(() => cores.started.length > before || errors.length > errorsBefore);
         if (cores.started.length === before) return;
       }
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
+import { pageSettled, currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -199,7 +199,7 @@ describe('the Library sidebar', () => {
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
     expect(await notice()).toEqual([]);
     await fake.pushUpdate({ kind: 'downloading', version: '1.4.0' });
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await notice()).toEqual([]);
 
     await fake.pushUpdate({ kind: 'ready', version: '1.4.0' });
@@ -284,7 +284,7 @@ describe('the Library sidebar', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(highlighted).toBe('menuitem Rename Library');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor({ timeout: 5000 });
+    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor();
     const field = page.getByRole('textbox', { name: 'Name' });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.press('End');

@@ -9,6 +9,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -120,6 +121,43 @@ describe('listFiles and folderSize', () => {
 
   it('answers 0 for a folder that does not exist', async () => {
     expect(await folderSize(place())).toBe(0);
+  });
+
+  it('never fails while another writer adds, renames and removes files and folders in it', async () => {
+    // What the table store does all the time it indexes: a temporary file renamed into place,
+    // old versions removed, a folder that comes and goes.
+    const folder = place({ 'kept.bin': 'k'.repeat(1000), 'data/old.lance': 'o'.repeat(10) });
+    let stop = false;
+    let turns = 0;
+    const writer = (async () => {
+      while (!stop) {
+        turns += 1;
+        const temporary = path.join(folder, 'data', `.tmp${String(turns).padStart(6, '0')}`);
+        await fs.writeFile(temporary, 'x'.repeat(100));
+        await fs.rename(temporary, path.join(folder, 'data', `${turns}.lance`));
+        await fs.mkdir(path.join(folder, 'scratch', 'inner'), { recursive: true });
+        await fs.writeFile(path.join(folder, 'scratch', 'inner', 'part'), 'p');
+        await fs.rm(path.join(folder, 'scratch'), { recursive: true });
+        await fs.rm(path.join(folder, 'data', `${turns}.lance`));
+      }
+    })();
+    const failures: unknown[] = [];
+    try {
+      for (let request = 0; request < 300; request += 1) {
+        const size = await folderSize(folder).catch((error: unknown) => {
+          failures.push(error);
+          return undefined;
+        });
+        // The files nobody touches are always counted; at most one of the writer's is present.
+        if (size !== undefined) expect(size).toBeGreaterThanOrEqual(1010);
+        if (size !== undefined) expect(size).toBeLessThanOrEqual(1010 + 100 + 1);
+      }
+    } finally {
+      stop = true;
+      await writer;
+    }
+    expect(failures).toEqual([]);
+    expect(turns).toBeGreaterThan(1);
   });
 });
 

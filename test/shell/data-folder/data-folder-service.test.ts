@@ -263,7 +263,8 @@ describe('moveDataFolder', () => {
     const moving = service.moveDataFolder();
     await service.chooseDataFolder('t');
     const movingAgain = service.moveDataFolder();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first move waits in its close; the second waits behind it.
+    await expect.poll(() => closes).toBe(1);
     releaseClose();
     await Promise.all([moving, movingAgain]);
     expect(shell.calls).toEqual([

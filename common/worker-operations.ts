@@ -84,6 +84,7 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   modelState: z.tuple([]),
+  retryModel: z.tuple([]),
   shutdown: z.tuple([]),
 });
 

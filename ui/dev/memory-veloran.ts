@@ -291,6 +291,11 @@ export function installFakeVeloran(config: FakeConfig): void {
         }))
         .filter((match) => match.count > 0),
     modelState: () => model,
+    retryModel: () => undefined,
+    startupNotice: () => undefined,
+    dismissStartupNotice: () => undefined,
+    findDataFolderAgain: () => true,
+    startNewDataFolder: () => undefined,
     updateState: () => update,
     isOnboarded: () => onboarded,
     finishOnboarding: () => {

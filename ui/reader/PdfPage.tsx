@@ -101,7 +101,8 @@ export function PdfPage({
       const box = canvas.current;
       const over = layer.current;
       if (!live || !box || !over) return;
-      const width = Math.min(frame.current?.clientWidth ?? widestPage, widestPage);
+      // The frame's width less the page's border, so that the page never overflows it.
+      const width = Math.min((frame.current?.clientWidth ?? widestPage) - 2, widestPage);
       const unscaled = proxy.getViewport({ scale: 1 });
       const viewport = proxy.getViewport({ scale: width / unscaled.width });
       const ratio = window.devicePixelRatio || 1;
@@ -197,7 +198,9 @@ export function PdfPage({
               aria-label={t('reader.pageOf', { page, total: pageCount ?? page })}
               role="img"
             />
-            <div ref={layer} className="pdf-text-layer" />
+            {/* Of no language: pdf.js measures the text without one, and the window's language
+                would pick other fonts, so that the marks would drift off the drawn words. */}
+            <div ref={layer} className="pdf-text-layer" lang="" />
           </div>
         </div>
         {scanned ? (

@@ -356,7 +356,7 @@ export function Reader({
       <div
         hidden={view === 'page'}
         ref={scroller}
-        className="min-h-0 flex-1 overflow-y-auto"
+        className="min-h-0 flex-1 overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset"
         tabIndex={0}
         aria-label={t('reader.text')}
         role="document"

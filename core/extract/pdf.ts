@@ -113,19 +113,27 @@ export function pageText(items: readonly unknown[]): string {
 }
 
 /**
- * A whole run of three or more single letters or digits, each one space from the next. The reader
- * writes a space into every glyph gap wider than a fraction of the font size, so a word set with
- * wide letter spacing comes as its own run "C h i n a"; the wider gap between two such words
- * ends the run, or the reader would have found no gap worth a run of its own. Single letters
- * inside a run of ordinary words ("a b c.") are what the page shows, and stay.
+ * A whole run of three or more single letters, each one space from the next. The reader writes a
+ * space into every glyph gap wider than a fraction of the font size, so a word set with wide
+ * letter spacing comes as a run "C h i n a"; a wider gap between two such words usually ends
+ * the run. Single letters inside a run of ordinary words ("a b c.") are what the page shows, and
+ * stay, and so do digits, which are as often a spaced sequence ("1 3 5 7 9") as a number.
  */
-const letterSpacedRun = /^(\s*)([\p{L}\p{N}](?: [\p{L}\p{N}]){2,})(\s*)$/u;
+const letterSpacedRun = /^(\s*)(\p{L}(?: \p{L}){2,})(\s*)$/u;
 
-/** A run of the text layer, with its letters joined back into a word when it is letter-spaced. */
+/** A small letter followed by a capital: where a word begins inside a joined run. */
+const wordStart = /(?<=\p{Ll})(?=\p{Lu})/gu;
+
+/**
+ * A run of the text layer, with its letters joined back into words when it is letter-spaced.
+ * Two words whose gap the reader did not tell apart ("C h i n a O c e a n") part where a small
+ * letter meets a capital.
+ */
 export function joinLetterSpaced(text: string): string {
   const match = letterSpacedRun.exec(text);
   if (match === null) return text;
-  return `${match[1]}${match[2]!.replaceAll(' ', '')}${match[3]}`;
+  const joined = match[2]!.replaceAll(' ', '').replace(wordStart, ' ');
+  return `${match[1]}${joined}${match[3]}`;
 }
 
 /** The parts of an annotation that this reads; the reader gives many more. */

@@ -43,7 +43,9 @@ describe('joinLetterSpaced', () => {
   it.each([
     ['C h i n a', 'China'],
     [' O c e a n ', ' Ocean '],
-    ['2 0 2 6', '2026'],
+    ['C h i n a O c e a n', 'China Ocean'],
+    ['T H E S E A', 'THESEA'],
+    ['2 0 2 6', '2 0 2 6'],
     ['Ж у р н а л', 'Журнал'],
     ['a b', 'a b'],
     ['a b c.', 'a b c.'],

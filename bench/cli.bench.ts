@@ -9,7 +9,7 @@ import {
   repoRoot,
   tempHome,
   withCore,
-} from '../test/cli/harness.js';
+} from '../test/support/command-harness.js';
 import { writePassageIndex } from './passage-index.js';
 
 const runs = 15;

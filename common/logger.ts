@@ -14,7 +14,7 @@ export interface Logger {
 export const silentLogger: Logger = { warn: () => {}, error: () => {} };
 
 /** One line of a log: the time in ISO 8601, the level and the message on a single line. */
-export function logLine(level: LogLevel, message: string, at: Date): string {
+function logLine(level: LogLevel, message: string, at: Date): string {
   return `${at.toISOString()} ${level.toUpperCase()} ${message.replace(/\r\n|[\n\r]/g, ' ')}\n`;
 }
 

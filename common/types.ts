@@ -144,3 +144,13 @@ export interface WorkerOperations {
 }
 
 export type WorkerMethod = keyof WorkerOperations;
+
+/**
+ * Operations as the side that answers them implements them: the same parameters, each result
+ * given as a promise.
+ */
+export type Answering<Operations> = {
+  [M in keyof Operations]: Operations[M] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};

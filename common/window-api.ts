@@ -3,7 +3,14 @@
  * the news the shell pushes, and what crosses the request channel. Both sides use these types;
  * nothing else passes between them.
  */
-import type { AddOutcome, AddResult, CoreEvent, UpdateState, WorkerOperations } from './types.js';
+import type {
+  AddOutcome,
+  AddResult,
+  Answering,
+  CoreEvent,
+  UpdateState,
+  WorkerOperations,
+} from './types.js';
 
 /** Core operations the shell forwards unchanged to the current core worker. */
 export const windowCoreMethods = [
@@ -62,7 +69,7 @@ export type UpdateCheckOutcome =
   Exclude<UpdateState, { kind: 'idle' }> | 'up-to-date' | 'failed' | 'unsupported';
 
 /** Operations the shell serves itself. */
-export interface ShellOperations {
+interface ShellOperations {
   openDocument(documentId: string): void;
   openNetworkPage(locale: string): void;
   isOnboarded(): boolean;
@@ -135,18 +142,12 @@ export interface WindowPushes {
   update: UpdateState;
 }
 
-type Asynchronous<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
-    : never;
-};
-
 /**
  * `window.veloran` as the page sees it. `F` is the page's file type (a DOM `File`): the window's
  * side turns each file into its full path before the request leaves.
  */
 export interface WindowApi<F = unknown>
-  extends Omit<Asynchronous<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
+  extends Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
   addFiles(libraryId: string, files: readonly F[]): Promise<AddResult[]>;
   replaceFile(documentId: string, file: F): Promise<AddOutcome>;
   /** Returns the way to unsubscribe. */

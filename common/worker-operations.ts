@@ -12,9 +12,11 @@ export type WorkerArguments<M extends WorkerMethod> = Parameters<WorkerOperation
 /** What an operation answers, as its caller receives it. */
 export type WorkerResult<M extends WorkerMethod> = Awaited<ReturnType<WorkerOperations[M]>>;
 
-export const unknownOperationMessage = (method: string) => `Unknown operation: ${method}`;
+/** A name that is no operation, shown as it came: a text as it is, anything else as JSON. */
+export const unknownOperationMessage = (operation: unknown) =>
+  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
-export const wrongArgumentsMessage = (method: string, problem: string) =>
+const wrongArgumentsMessage = (method: string, problem: string) =>
   `Wrong arguments for ${method}: ${problem}`;
 
 const text = (what: string) => z.string({ error: `${what} must be a text` });

@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomically } from '../common/node/write-file-atomically.js';
 
 /** The settings the file knows; each is stored only when it differs from its default. */
-export interface Settings {
+interface Settings {
   dataFolder?: string;
   onboarded?: true;
   autoUpdateCheck?: false;
@@ -50,18 +50,6 @@ export function dataFolderOf(home: string): string {
 
 export function modelCacheOf(home: string, env: NodeJS.ProcessEnv = process.env): string {
   return env.VELORAN_MODEL_CACHE || path.join(home, 'models');
-}
-
-export function isDataFolder(folder: string): boolean {
-  return isDirectory(path.join(folder, 'index')) && isDirectory(path.join(folder, 'documents'));
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The settings as the file holds them; a missing or damaged file reads as defaults. */

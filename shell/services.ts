@@ -3,7 +3,7 @@
  * assistant configurations, and updates. Each is built from its module's factory over the running
  * shell (`ShellContext`), once, at its step of the start-up.
  */
-import type { WindowPushes } from '../common/window-api.js';
+import type { WindowPushes, WindowRequestName } from '../common/window-api.js';
 import {
   defaultDataFolder,
   isAutoUpdateCheckOn,
@@ -12,12 +12,12 @@ import {
 } from '../core/app-home.js';
 import { failureText } from '../common/errors.js';
 import type { BuildSettings } from './build-settings.js';
-import type { CoreKeeper } from './core-keeper.js';
+import type { WorkerKeeper } from './worker-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
 import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from '../common/logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
-import type { Handlers } from './request-router.js';
+import { handlersOf, type Handlers } from './request-router.js';
 import { createUpdater, type UpdateMode } from './updates/updater.js';
 
 /** What a service may use of the running shell. */
@@ -25,7 +25,7 @@ export interface ShellContext {
   readonly port: PlatformPort;
   readonly appHome: string;
   /** The current core worker: `close` it and `start` a new one to change the data folder. */
-  readonly core: CoreKeeper;
+  readonly workerKeeper: WorkerKeeper;
   readonly settings: BuildSettings;
   readonly logger: Logger;
   sendToWindows<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void;
@@ -33,16 +33,30 @@ export interface ShellContext {
   reloadWindows(): void;
 }
 
-type DataFolderOperation =
-  'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder';
-type LauncherOperation = 'installCli' | 'mcpConfig' | 'addToMcpClient';
-type UpdateOperation =
-  | 'updateState'
-  | 'checkForUpdates'
-  | 'restartToUpdate'
-  | 'downloadUpdate'
-  | 'autoUpdateCheck'
-  | 'setAutoUpdateCheck';
+// The window's operations each service serves, under the same names as its methods.
+const dataFolderOperations = [
+  'dataFolder',
+  'chooseDataFolder',
+  'moveDataFolder',
+  'switchToDataFolder',
+] as const satisfies readonly WindowRequestName[];
+const launcherOperations = [
+  'installCli',
+  'mcpConfig',
+  'addToMcpClient',
+] as const satisfies readonly WindowRequestName[];
+const updateOperations = [
+  'updateState',
+  'checkForUpdates',
+  'restartToUpdate',
+  'downloadUpdate',
+  'autoUpdateCheck',
+  'setAutoUpdateCheck',
+] as const satisfies readonly WindowRequestName[];
+
+type DataFolderOperation = (typeof dataFolderOperations)[number];
+type LauncherOperation = (typeof launcherOperations)[number];
+type UpdateOperation = (typeof updateOperations)[number];
 
 interface UpdateService extends Handlers<UpdateOperation> {
   /** Starts the periodic checks; the returned action stops them. */
@@ -67,13 +81,13 @@ interface ShellServicesOptions {
 
 export function shellServices(options: ShellServicesOptions): ShellServices {
   return {
-    dataFolder: ({ port, appHome, core, logger, reloadWindows }) => {
+    dataFolder: ({ port, appHome, workerKeeper, logger, reloadWindows }) => {
       const service = createDataFolderService<PlatformWindow>({
         home: appHome,
-        dataFolder: core.dataFolder,
+        dataFolder: workerKeeper.dataFolder,
         settings: { defaultDataFolder, setDataFolder },
-        closeCore: () => core.close(),
-        startCore: (folder) => core.start(folder),
+        closeCore: () => workerKeeper.close(),
+        startCore: (folder) => workerKeeper.start(folder),
         reloadWindows,
         pickFolder: (title, startIn, parent) =>
           port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),
@@ -89,12 +103,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
             `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
           ),
       );
-      return {
-        dataFolder: () => service.dataFolder(),
-        chooseDataFolder: ([title], from) => service.chooseDataFolder(title, from),
-        moveDataFolder: () => service.moveDataFolder(),
-        switchToDataFolder: () => service.switchToDataFolder(),
-      };
+      return handlersOf(service, dataFolderOperations);
     },
     launcher: ({ port }) => {
       const service = createLauncherService({
@@ -102,11 +111,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         cliEntry: options.cliEntry,
         system: { env: options.env, platform: platformOf(port), homeDir: port.homeDir },
       });
-      return {
-        installCli: () => service.installCli(),
-        mcpConfig: () => service.mcpConfig(),
-        addToMcpClient: ([client]) => service.addToMcpClient(client),
-      };
+      return handlersOf(service, launcherOperations);
     },
     updates: ({ port, appHome, settings, logger, sendToWindows }) => {
       const updater = createUpdater({
@@ -119,15 +124,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         debianPackageUrl: settings.debianPackageUrl,
         log: (message) => logger.warn(message),
       });
-      return {
-        updateState: () => updater.state(),
-        checkForUpdates: () => updater.checkNow(),
-        restartToUpdate: () => updater.restart(),
-        downloadUpdate: () => updater.downloadUpdate(),
-        autoUpdateCheck: () => updater.autoUpdateCheck(),
-        setAutoUpdateCheck: ([on]) => updater.setAutoUpdateCheck(on),
-        startChecks: () => updater.start(),
-      };
+      return { ...handlersOf(updater, updateOperations), startChecks: () => updater.start() };
     },
   };
 }

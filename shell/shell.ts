@@ -12,8 +12,8 @@ import {
   setOnboarded,
 } from '../core/app-home.js';
 import type { BuildSettings } from './build-settings.js';
-import { CoreKeeper } from './core-keeper.js';
-import { startCoreProcess, type StartCoreProcess } from './core-process.js';
+import { WorkerKeeper } from './worker-keeper.js';
+import { startBuiltWorker, type StartWorkerHost } from './built-worker.js';
 import type { Logger } from '../common/logger.js';
 import { requestAllowed } from './network-block.js';
 import { networkPageUrl } from './network-page.js';
@@ -35,7 +35,7 @@ interface ShellOptions {
   logger: Logger;
   /** Where `appHome` and the model cache are read from. */
   env?: NodeJS.ProcessEnv;
-  startCore?: StartCoreProcess;
+  startWorkerHost?: StartWorkerHost;
   /** The shell's services; a development build's (updates off) unless given. */
   services?: ShellServices;
   now?: () => number;
@@ -43,7 +43,7 @@ interface ShellOptions {
 
 interface RunningShell {
   readonly appHome: string;
-  readonly core: CoreKeeper;
+  readonly workerKeeper: WorkerKeeper;
   readonly router: RequestRouter;
 }
 
@@ -61,7 +61,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const { port, page, settings, logger, env = process.env } = options;
   const services =
     options.services ?? shellServices({ updateMode: 'off', cliEntry: builtCliEntry(), env });
-  const startCore = options.startCore ?? startCoreProcess;
+  const startWorkerHost = options.startWorkerHost ?? startBuiltWorker;
 
   // Before the platform is ready.
   const home = appHome({ env, platform: platformOf(port), homeDir: port.homeDir });
@@ -73,11 +73,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     return undefined;
   }
   // Filled in once the platform is ready; quitting before that has nothing to stop.
-  const running: { core?: CoreKeeper; stopUpdateChecks?: () => void } = {};
+  const running: { workerKeeper?: WorkerKeeper; stopUpdateChecks?: () => void } = {};
   port.onSecondInstance(() => port.windows()[0]?.focus());
   port.onQuit(() => {
     // At once, without waiting for running work: the next start redoes interrupted indexing.
-    running.core?.stop();
+    running.workerKeeper?.stop();
     running.stopUpdateChecks?.();
   });
   port.onAllWindowsClosed(() => {
@@ -109,24 +109,23 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   const sendToWindows = <C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]) => {
     for (const window of port.windows()) window.send(channel, payload);
   };
-  const core = new CoreKeeper({
+  const keeper = new WorkerKeeper({
     dataFolder,
     modelCacheDir,
     locale: port.locale(),
     onEvent: (event) => sendToWindows('event', event),
-    start: startCore,
+    start: startWorkerHost,
     logger,
     now: options.now,
   });
-  running.core = core;
-  const keeper = core;
+  running.workerKeeper = keeper;
 
   const router = new RequestRouter();
   port.serveRequests(router.handle);
   const context: ShellContext = {
     port,
     appHome: home,
-    core: keeper,
+    workerKeeper: keeper,
     settings,
     logger,
     sendToWindows,
@@ -187,11 +186,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     }
   });
 
-  return { appHome: home, core: keeper, router };
+  return { appHome: home, workerKeeper: keeper, router };
 }
 
 /** The core operations, passed unchanged to the host that is current when each arrives. */
-function forwarding(core: CoreKeeper): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
+function forwarding(core: WorkerKeeper): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
   // The checked arguments of a core operation are its worker arguments (the schemas are typed
   // so); a generic method name hides that from the compiler.
   const forward = <M extends WindowCoreMethod>(method: M): Handler<M> =>

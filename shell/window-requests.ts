@@ -13,6 +13,7 @@ import { windowCoreMethods } from '../common/window-api.js';
 import type { WorkerMethod } from '../common/types.js';
 import {
   checkArguments as checkWorkerArguments,
+  unknownOperationMessage,
   workerArgumentSchemas,
 } from '../common/worker-operations.js';
 
@@ -31,7 +32,7 @@ const forwardedTo = {
 } as const satisfies Partial<Record<WindowRequestName, WorkerMethod>>;
 
 /** The arguments of every request, in order. */
-const windowRequestArguments = {
+export const windowRequestArguments = {
   ...coreArguments,
   // The page's side has already turned the files into full paths.
   addFiles: workerArgumentSchemas.addDocuments,
@@ -68,9 +69,6 @@ const themeChoices = ['system', 'light', 'dark'] as const satisfies readonly The
 const windowNoticeArguments = {
   setWindowTheme: z.tuple([z.enum(themeChoices)]),
 } satisfies { [K in keyof WindowNotices]: z.ZodType<Parameters<WindowNotices[K]>> };
-
-const unknownOperationMessage = (operation: unknown) =>
-  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
 type CheckedRequest = {
   [K in WindowRequestName]: { operation: K; args: CheckedArguments<K> };

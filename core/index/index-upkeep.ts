@@ -23,7 +23,7 @@ import { compactTable, versionRetentionMs } from './index-tables.js';
  * passage is in the full-text index. Old versions are pruned at every compaction, and once more
  * after the retention margin has passed, so the disk returns to the data's own size.
  */
-export interface IndexUpkeep {
+interface IndexUpkeep {
   /** Call at the end of each write task: compacts the tables that are due. */
   afterWrite(): Promise<void>;
   /** Clears the timers; nothing runs afterwards. */
@@ -55,7 +55,7 @@ export const defaultUpkeepPolicy: UpkeepPolicy = {
   hardCapVersions: 512,
   paceFactor: 30,
 };
-export const defaultSettleMs = 2_000;
+const defaultSettleMs = 2_000;
 
 /** What the policy looks at for one table. */
 export interface TableUpkeepState {

@@ -25,7 +25,7 @@ import { chunkSections as splitSections, type PassageText } from './passages.js'
 import { storedCopyOf } from '../library/stored-copies.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
-export type AbortReason = 'cancel' | 'forget' | 'stop';
+type AbortReason = 'cancel' | 'forget' | 'stop';
 
 export interface IndexerDependencies {
   documents: Table;
@@ -50,7 +50,7 @@ export interface IndexerDependencies {
 }
 
 /** The Document the indexer is working on. */
-export interface IndexingJob {
+interface IndexingJob {
   documentId: string;
   abort: AbortController;
   /** 0 to 1: the fraction of its passages embedded so far. */
@@ -78,7 +78,7 @@ export interface Indexer {
 }
 
 /** Passages written per add: one huge add leaves a layout that slows every later scan. */
-export const passageRowsPerAdd = 1000;
+const passageRowsPerAdd = 1000;
 
 /** The first of the waiting Documents, oldest `addedAt` first; equal times keep table order. */
 export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[]): T | undefined {
@@ -88,7 +88,7 @@ export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[])
 }
 
 /** The id of the waiting Document to index next, if any. */
-export async function nextWaiting(documents: Table): Promise<string | undefined> {
+async function nextWaiting(documents: Table): Promise<string | undefined> {
   const rows = await readRows<{ id: string; addedAt: string }>(documents, {
     where: "status = 'waiting'",
     columns: ['id', 'addedAt'],
@@ -97,7 +97,7 @@ export async function nextWaiting(documents: Table): Promise<string | undefined>
 }
 
 /** The vectors, if there is one per passage and each has the embedder's dimension count. */
-export function checkVectors(vectors: readonly number[][], count: number): void {
+function checkVectors(vectors: readonly number[][], count: number): void {
   if (vectors.length !== count) {
     throw new Error(`The embedder gave ${vectors.length} vectors for ${count} passages`);
   }
@@ -111,7 +111,7 @@ export function checkVectors(vectors: readonly number[][], count: number): void 
 }
 
 /** The `chunks` rows of a Document's passages, positions from 0. */
-export function passageRows(
+function passageRows(
   document: { id: string; libraryId: string },
   passages: readonly PassageText[],
   vectors: readonly number[][],

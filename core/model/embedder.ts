@@ -7,12 +7,12 @@ import {
   type PipelineFor,
 } from './model-load.js';
 
-export { defaultIdleTimeoutMs, loadPipeline, modelHost, type LoadProgress } from './model-load.js';
+export { loadPipeline, modelHost } from './model-load.js';
 
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;
 export const passagePrefix = 'passage: ';
-export const queryPrefix = 'query: ';
+const queryPrefix = 'query: ';
 
 export interface EmbedOptions {
   /** Checked before each slice of passages; its reason is the failure. */
@@ -43,10 +43,10 @@ export interface EmbedderSettings {
 }
 
 /** Which session a model run is for: passages of a Document, or a question. */
-export type RunKind = 'passages' | 'query';
+type RunKind = 'passages' | 'query';
 
 /** What runs the model: its load, and one model run over texts that carry their prefix. */
-export interface ModelRunner {
+interface ModelRunner {
   /** Completes when every session has loaded; fails with the load's error. */
   readonly loaded: Promise<void>;
   /** The vectors as the model gave them, one row per text; checked by the embedder. */
@@ -77,7 +77,7 @@ export function checkedVectors(rows: unknown, count: number): number[][] {
 }
 
 /** One model run of the pipeline: mean-pooled, normalised vectors as plain lists. */
-export async function runPipeline(
+async function runPipeline(
   extractor: FeatureExtractionPipeline,
   texts: string[],
 ): Promise<unknown> {

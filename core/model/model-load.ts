@@ -18,7 +18,7 @@ import { tokenizerJsonFor } from './question-tokenizer.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 
 /** How long a download may go without a byte before it fails. */
-export const defaultIdleTimeoutMs = 60_000;
+const defaultIdleTimeoutMs = 60_000;
 
 /** Called while the model loads: the fraction of its bytes loaded, and whether from the hub. */
 export type LoadProgress = (fraction: number, downloading: boolean) => void;

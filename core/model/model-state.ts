@@ -1,6 +1,6 @@
 import type { CoreEvent, ModelState } from '../../common/types.js';
 
-export interface ModelStateTracker {
+interface ModelStateTracker {
   /** The model state as it is now. */
   current(): ModelState;
   /** Hand this to the embedder as its load progress report. */

@@ -14,13 +14,12 @@ import {
 } from './model-thread-messages.js';
 import { threadBudget, type ThreadBudget } from './thread-budget.js';
 
-export interface ThreadedEmbedderSettings extends EmbedderSettings {
+interface ThreadedEmbedderSettings extends EmbedderSettings {
   /** Threads of each session; chosen from the machine's cores when not given. */
   budget?: ThreadBudget;
 }
 
-export const stoppedMessage = (reason: string) =>
-  `The embedding model stopped unexpectedly: ${reason}`;
+const stoppedMessage = (reason: string) => `The embedding model stopped unexpectedly: ${reason}`;
 
 /** One session of the model in a thread of its own. */
 interface ModelThread {

@@ -1,7 +1,7 @@
 import { constants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { isDataFolder } from '../../core/app-home.js';
+import { isDataFolder } from '../../core/data-folder.js';
 import { inspectFolder, isInside, isMissing, listFiles, normalFolder } from './folders.js';
 import { TaskPool } from './task-pool.js';
 

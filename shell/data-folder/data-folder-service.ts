@@ -29,9 +29,9 @@ interface DataFolderServiceDeps<W> {
   /** The data folder in use when the service is created, as resolved at start. */
   dataFolder: string;
   settings: DataFolderSettings;
-  /** Closes the current core host in order; settles once its worker has ended. */
+  /** Closes the current worker host in order; settles once its worker has ended. */
   closeCore(): Promise<void>;
-  /** Starts a new core host on the given data folder and makes it the current one. */
+  /** Starts a new worker host on the given data folder and makes it the current one. */
   startCore(folder: string): void;
   /** Loads every open window's page again. */
   reloadWindows(): void;

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isDataFolder } from '../../core/app-home.js';
+import { isDataFolder } from '../../core/data-folder.js';
 import type { FolderKind } from '../../common/window-api.js';
 import { mapLimited } from './task-pool.js';
 

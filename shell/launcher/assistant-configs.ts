@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SystemFacts } from '../../core/app-home.js';
+import { isRecord } from '../../common/is-record.js';
 import type { McpClient } from '../../common/window-api.js';
 import { serverName, type McpServerEntry } from './launch.js';
 
@@ -28,10 +29,6 @@ export function codexConfigPath(system: SystemFacts): string {
   const join = system.platform === 'win32' ? path.win32.join : path.posix.join;
   const codexHome = system.env.CODEX_HOME || join(system.homeDir, '.codex');
   return join(codexHome, 'config.toml');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -11,7 +11,7 @@ import type {
   TitleBarOverlay,
   WindowSettings,
 } from '../../shell/platform/port.js';
-import type { CoreHost, CoreProcessOptions, StartCoreProcess } from '../../shell/core-process.js';
+import type { WorkerHost, WorkerStartOptions, StartWorkerHost } from '../../shell/built-worker.js';
 
 export class FakeWindow implements PlatformWindow {
   readonly pushes: { channel: keyof WindowPushes; payload: unknown }[] = [];
@@ -246,8 +246,8 @@ export class FakePort implements PlatformPort {
   };
 }
 
-/** A core host that answers from a table and records every call; its worker can "crash". */
-export class FakeCoreHost implements CoreHost {
+/** A worker host that answers from a table and records every call; its worker can "crash". */
+export class FakeWorkerHost implements WorkerHost {
   readonly calls: { method: string; args: readonly unknown[] }[] = [];
   stopped = false;
   closed = false;
@@ -256,7 +256,7 @@ export class FakeCoreHost implements CoreHost {
   readonly exited = new Promise<number | string>((resolve) => (this.end = resolve));
 
   constructor(
-    readonly options: CoreProcessOptions,
+    readonly options: WorkerStartOptions,
     private readonly answers: Record<string, (args: readonly unknown[]) => unknown>,
   ) {}
 
@@ -287,9 +287,9 @@ export class FakeCoreHost implements CoreHost {
 }
 
 export function fakeCores(answers: Record<string, (args: readonly unknown[]) => unknown> = {}) {
-  const started: FakeCoreHost[] = [];
-  const start: StartCoreProcess = (options) => {
-    const host = new FakeCoreHost(options, answers);
+  const started: FakeWorkerHost[] = [];
+  const start: StartWorkerHost = (options) => {
+    const host = new FakeWorkerHost(options, answers);
     started.push(host);
     return host;
   };

@@ -1,4 +1,4 @@
-// The shell's behaviour against a fake platform port and fake core hosts: start-up order,
+// The shell's behaviour against a fake platform port and fake worker hosts: start-up order,
 // routing, pushes, second start, closing and quitting, restarts after crashes.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import {
   type OsName,
   type WindowRequestName,
 } from '../../common/window-api.js';
-import { workerRestartsPerMinute } from '../../shell/core-keeper.js';
+import { workerRestartsPerMinute } from '../../shell/worker-keeper.js';
 import { builtCliEntry } from '../../shell/launcher/launch.js';
 import type { Logger } from '../../common/logger.js';
 import { pageReloadsPerMinute, runShell } from '../../shell/shell.js';
@@ -65,7 +65,7 @@ async function start(
     settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
     logger,
     env: { VELORAN_HOME: home },
-    startCore: (coreOptions) => {
+    startWorkerHost: (coreOptions) => {
       port.log.push(`startCore:${coreOptions.dataFolder}`);
       return cores.start(coreOptions);
     },
@@ -124,7 +124,7 @@ describe('start-up', () => {
       settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
       logger,
       env: { VELORAN_HOME: home },
-      startCore: (options) => {
+      startWorkerHost: (options) => {
         port.log.push(`startCore:${options.dataFolder}`);
         return cores.start(options);
       },
@@ -193,7 +193,7 @@ describe('start-up', () => {
       settings: { ...buildSettings({}), appUserModelId: 'app.test', siteUrl },
       logger: { warn: () => {}, error: () => {} },
       env: { VELORAN_HOME: home, VELORAN_MODEL_CACHE: '/models' },
-      startCore: cores.start,
+      startWorkerHost: cores.start,
     });
     port.becomeReady();
     await running;
@@ -337,8 +337,8 @@ describe('routing', () => {
   it('forwarded requests go to the host that is current when each arrives', async () => {
     const { port, cores, shell } = await start();
     await port.request('listLibraries', []);
-    await shell!.core.close();
-    shell!.core.start('/other/data');
+    await shell!.workerKeeper.close();
+    shell!.workerKeeper.start('/other/data');
     await port.request('listLibraries', []);
     expect(cores.started.map((host) => host.calls.length)).toEqual([1, 1]);
     expect(cores.started[0]!.closed).toBe(true);
@@ -424,7 +424,7 @@ describe('the services of a development build', () => {
     });
   });
 
-  it('a move goes through the core keeper and the picker, and reloads every window', async () => {
+  it('a move goes through the worker keeper and the picker, and reloads every window', async () => {
     const port = new FakePort('linux');
     const { home, shell } = await start({ port });
     const { mkdirSync, writeFileSync, existsSync } = await import('node:fs');
@@ -446,7 +446,7 @@ describe('the services of a development build', () => {
       `startCore:${path.join(home, 'data')}`,
       `startCore:${target}`,
     ]);
-    expect(shell!.core.dataFolder).toBe(target);
+    expect(shell!.workerKeeper.dataFolder).toBe(target);
     expect(window!.reloaded).toBe(1);
     expect(JSON.parse(readFileSync(path.join(home, 'config.json'), 'utf8'))).toEqual({
       dataFolder: target,
@@ -629,11 +629,11 @@ describe('the core worker', () => {
 
   it('a worker the shell closed or stopped is not started again', async () => {
     const { cores, shell } = await start();
-    await shell!.core.close();
+    await shell!.workerKeeper.close();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(cores.started).toHaveLength(1);
-    shell!.core.start('/data/two');
-    shell!.core.stop();
+    shell!.workerKeeper.start('/data/two');
+    shell!.workerKeeper.stop();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(cores.started).toHaveLength(2);
   });

@@ -11,7 +11,8 @@
  * and found fewer of the words asked for: it cuts a run by its own dictionary, and a word asked
  * alone is often cut differently from the same word inside a sentence (see the words benchmark).
  *
- * Text in every other script is left exactly as it is.
+ * Text in every other script is left exactly as it is: the passage's own text stays indexed as
+ * before, and the pairs go into a column of their own beside it.
  */
 
 /**
@@ -21,6 +22,8 @@
  */
 const unspacedRun =
   /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\u30fc\u3005]+/gu;
+
+const hasUnspaced = new RegExp(unspacedRun.source, 'u');
 
 /** The overlapping pairs of a run's characters, space-separated; a single character alone. */
 function characterPairs(run: string): string {
@@ -33,20 +36,29 @@ function characterPairs(run: string): string {
   return pairs.join(' ');
 }
 
-/** A text as the words index reads it: unspaced runs as pairs of characters, the rest as is. */
+/** The form of the `words` column that this writes; an index holding another is rewritten. */
+export const wordsIndexVersion = '1';
+
+/** A question as the words index reads it: unspaced runs as pairs of characters, the rest as is. */
 export function wordsText(text: string): string {
-  unspacedRun.lastIndex = 0;
-  if (!unspacedRun.test(text)) return text;
+  if (!hasUnspaced.test(text)) return text;
   return text.replace(unspacedRun, (run) => ` ${characterPairs(run)} `);
 }
 
+/** Only the pairs of characters of a text's unspaced runs; the empty text when it has none. */
+export function unspacedPairs(text: string): string {
+  return (text.match(unspacedRun) ?? []).map(characterPairs).join(' ');
+}
+
 /**
- * What the words index holds for a passage: its text, the place it stands (a heading, a chapter
- * name) and its Document's title, so that a chapter is found by the words of its title.
+ * What a passage's `words` column holds, searched beside its text (whose own index reads
+ * spaced scripts as they are): the pairs of its text's unspaced runs, the place it stands (a
+ * heading, a chapter name) and its Document's title, so that a chapter is found by the words of
+ * its title. Null when there is nothing to add.
  */
-export function passageWords(text: string, location: string | null, title: string): string {
-  return [text, location ?? '', title]
-    .filter((part) => part.length > 0)
-    .map(wordsText)
-    .join('\n');
+export function passageWords(text: string, location: string | null, title: string): string | null {
+  const parts = [unspacedPairs(text), wordsText(location ?? ''), wordsText(title)]
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+  return parts.length > 0 ? parts.join('\n') : null;
 }

@@ -23,6 +23,7 @@ import {
 import { inPositionOrder, longestFirst } from './length-order.js';
 import { chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
+import { passageWords } from '../index/words.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
 type AbortReason = 'cancel' | 'forget' | 'stop';
@@ -113,6 +114,7 @@ function checkVectors(vectors: readonly number[][], count: number): void {
 /** The `chunks` rows of a Document's passages, positions from 0. */
 function passageRows(
   document: { id: string; libraryId: string },
+  title: string,
   passages: readonly PassageText[],
   vectors: readonly number[][],
 ): PassageRow[] {
@@ -123,6 +125,7 @@ function passageRows(
     text: passage.text,
     location: passage.location ?? null,
     vector: vectors[position]!,
+    words: passageWords(passage.text, passage.location ?? null, title),
   }));
 }
 
@@ -272,7 +275,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const finished = claimed;
       await serialize(async () => {
         if (signal.aborted) throw signal.reason;
-        const rows = passageRows(finished, passages, vectors);
+        const rows = passageRows(finished, title, passages, vectors);
         if ((await chunks.countRows(whereDocumentId(finished.id))) > 0) {
           await chunks.delete(whereDocumentId(finished.id));
         }

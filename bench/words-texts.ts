@@ -30,7 +30,9 @@ export const languageSets: LanguageSet[] = [
       '孩子们在讨论{}的问题。',
       '他每天早上都会想起{}。',
     ],
-    common: split('学校 城市 时间 工作 生活 天气 音乐 电影 历史 文化 经济 科学 公司 市场 家庭 节日 旅行 语言 艺术 运动'),
+    common: split(
+      '学校 城市 时间 工作 生活 天气 音乐 电影 历史 文化 经济 科学 公司 市场 家庭 节日 旅行 语言 艺术 运动',
+    ),
     rare: split(`长城 故宫 熊猫 长江 黄河 泰山 西湖 茶叶 丝绸 瓷器 书法 京剧 饺子 月饼 灯笼 鞭炮
       风筝 算盘 毛笔 宣纸 砚台 围棋 象棋 太极 武术 针灸 中药 人参 枸杞 桂花 牡丹 荷花 竹子 松树
       柳树 梅花 菊花 兰花 燕子 喜鹊 孔雀 仙鹤 骆驼 老虎 狮子 大象 猴子 鲤鱼 螃蟹 龙虾 海豚 鲸鱼
@@ -52,7 +54,9 @@ export const languageSets: LanguageSet[] = [
       '子供たちは{}のことを考えています。',
       '毎朝{}を思い出します。',
     ],
-    common: split('学校 仕事 生活 天気 音楽 映画 歴史 文化 経済 科学 会社 市場 家族 季節 旅行 言葉 芸術 運動'),
+    common: split(
+      '学校 仕事 生活 天気 音楽 映画 歴史 文化 経済 科学 会社 市場 家族 季節 旅行 言葉 芸術 運動',
+    ),
     rare: split(`図書館 自転車 新幹線 富士山 紅葉 温泉 寿司 天ぷら 味噌汁 着物 浴衣 提灯 花火 神社 お寺
       鳥居 庭園 盆栽 折り紙 書道 茶道 華道 将棋 囲碁 相撲 柔道 剣道 空手 忍者 狐火 狸寝入り 白鳥
       鶴亀 金魚 蛍狩り 梅干し 納豆 豆腐 醤油 わさび 抹茶 団子 煎餅 弁当 おにぎり ラーメン うどん
@@ -75,7 +79,9 @@ export const languageSets: LanguageSet[] = [
       '아이들은 {}에 대해서 생각하고 있습니다.',
       '매일 아침 {}이 생각납니다.',
     ],
-    common: split('학교 일 생활 날씨 음악 영화 역사 문화 경제 과학 회사 시장 가족 계절 여행 언어 예술 운동'),
+    common: split(
+      '학교 일 생활 날씨 음악 영화 역사 문화 경제 과학 회사 시장 가족 계절 여행 언어 예술 운동',
+    ),
     rare: split(`도서관 자전거 기차역 공항 박물관 동물원 미술관 병원 우체국 은행 공원 해변 등대 어선 돛단배
       비행기 로켓 지구본 시계 안경 우산 부채 풍경 눈사람 김치 불고기 비빔밥 떡볶이 냉면 김밥 된장
       고추장 간장 두부 만두 송편 인절미 식혜 수정과 막걸리 소주 커피 우유 꿀 초콜릿 아이스크림
@@ -97,7 +103,9 @@ export const languageSets: LanguageSet[] = [
       'เด็กๆกำลังคุยกันเรื่อง{}',
       'ทุกเช้าเขานึกถึง{}',
     ],
-    common: split('โรงเรียน งาน ชีวิต อากาศ ดนตรี ภาพยนตร์ ประวัติศาสตร์ วัฒนธรรม เศรษฐกิจ วิทยาศาสตร์ บริษัท ตลาด ครอบครัว ฤดู การเดินทาง ภาษา ศิลปะ กีฬา'),
+    common: split(
+      'โรงเรียน งาน ชีวิต อากาศ ดนตรี ภาพยนตร์ ประวัติศาสตร์ วัฒนธรรม เศรษฐกิจ วิทยาศาสตร์ บริษัท ตลาด ครอบครัว ฤดู การเดินทาง ภาษา ศิลปะ กีฬา',
+    ),
     rare: split(`ช้าง เสือ ลิง ม้า วัว ควาย หมู ไก่ เป็ด ห่าน นก ปลา กุ้ง ปู หอย ปลาหมึก เต่า กบ งู จระเข้
       ผีเสื้อ แมลงปอ หิ่งห้อย มด ผึ้ง ยุง แมว หมา กระต่าย หนู กวาง หมี ยีราฟ ม้าลาย นกยูง นกฮูก
       มะม่วง มะละกอ ทุเรียน มังคุด เงาะ ลำไย ลิ้นจี่ กล้วย ส้ม แตงโม สับปะรด มะพร้าว ฝรั่ง ชมพู่ ขนุน
@@ -123,7 +131,9 @@ export const languageSets: LanguageSet[] = [
       'The children were talking about the {}.',
       'Every morning he thinks of the {}.',
     ],
-    common: split('school city time work life weather music film history culture market family season journey language art'),
+    common: split(
+      'school city time work life weather music film history culture market family season journey language art',
+    ),
     rare: split(`lighthouse bicycle telescope microscope compass harbour lantern violin harpsichord accordion
       walrus penguin dolphin pelican heron falcon beetle dragonfly firefly sunflower pomegranate apricot
       walnut chestnut marzipan porridge pancake lemonade saffron cinnamon glacier volcano canyon meadow
@@ -142,7 +152,9 @@ export const languageSets: LanguageSet[] = [
       'Les enfants parlaient du {}.',
       'Chaque matin, il pense au {}.',
     ],
-    common: split('école ville temps travail vie météo musique film histoire culture marché famille saison voyage langue art'),
+    common: split(
+      'école ville temps travail vie météo musique film histoire culture marché famille saison voyage langue art',
+    ),
     rare: split(`phare vélo télescope microscope boussole port lanterne violon clavecin accordéon morse manchot
       dauphin pélican héron faucon scarabée libellule luciole tournesol grenadier abricot noyer châtaignier
       massepain porridge crêpe citronnade safran cannelle glacier volcan canyon pré verger vignoble moulin
@@ -161,7 +173,9 @@ export const languageSets: LanguageSet[] = [
       'Die Kinder sprachen über den {}.',
       'Jeden Morgen denkt er an den {}.',
     ],
-    common: split('Schule Stadt Zeit Arbeit Leben Wetter Musik Film Geschichte Kultur Markt Familie Jahreszeit Reise Sprache Kunst'),
+    common: split(
+      'Schule Stadt Zeit Arbeit Leben Wetter Musik Film Geschichte Kultur Markt Familie Jahreszeit Reise Sprache Kunst',
+    ),
     rare: split(`Leuchtturm Fahrrad Fernrohr Mikroskop Kompass Hafen Laternenpfahl Geigenbogen Cembalo Akkordeon
       Walross Pinguin Delfin Pelikan Reiher Falke Käfer Libellenflug Glühwürmchen Sonnenblumenfeld
       Granatapfel Aprikosenbaum Walnussbaum Kastanienbaum Marzipan Haferbrei Pfannkuchen Zitronensaft
@@ -181,7 +195,9 @@ export const languageSets: LanguageSet[] = [
       'Los niños hablaban del {}.',
       'Cada mañana piensa en el {}.',
     ],
-    common: split('escuela ciudad tiempo trabajo vida clima música película historia cultura mercado familia estación viaje idioma arte'),
+    common: split(
+      'escuela ciudad tiempo trabajo vida clima música película historia cultura mercado familia estación viaje idioma arte',
+    ),
     rare: split(`faro bicicleta telescopio microscopio brújula puerto farol violín clavicémbalo acordeón morsa
       pingüino delfín pelícano garza halcón escarabajo libélula luciérnaga girasol granada albaricoque
       nogal castaño mazapán gachas panqueque limonada azafrán canela glaciar volcán cañón prado huerto
@@ -200,7 +216,9 @@ export const languageSets: LanguageSet[] = [
       'Дети говорили про {}.',
       'Каждое утро он вспоминает {}.',
     ],
-    common: split('школа город время работа жизнь погода музыка фильм история культура рынок семья сезон путешествие язык искусство'),
+    common: split(
+      'школа город время работа жизнь погода музыка фильм история культура рынок семья сезон путешествие язык искусство',
+    ),
     rare: split(`маяк велосипед телескоп микроскоп компас гавань фонарь скрипка клавесин аккордеон морж пингвин
       дельфин пеликан цапля сокол жук стрекоза светлячок подсолнух гранат абрикос орешник каштан марципан
       овсянка блин лимонад шафран корица ледник вулкан каньон луг сад виноградник мельница монастырь собор
@@ -219,7 +237,9 @@ export const languageSets: LanguageSet[] = [
       'बच्चे {} के बारे में बात कर रहे थे।',
       'हर सुबह वह {} को याद करता है।',
     ],
-    common: split('स्कूल शहर समय काम जीवन मौसम संगीत फ़िल्म इतिहास संस्कृति बाज़ार परिवार ऋतु यात्रा भाषा कला'),
+    common: split(
+      'स्कूल शहर समय काम जीवन मौसम संगीत फ़िल्म इतिहास संस्कृति बाज़ार परिवार ऋतु यात्रा भाषा कला',
+    ),
     rare: split(`प्रकाशस्तंभ साइकिल दूरबीन सूक्ष्मदर्शी कम्पास बंदरगाह लालटेन सारंगी तबला हारमोनियम हाथी बाघ
       मोर तोता बगुला बाज़ भौंरा तितली जुगनू सूरजमुखी अनार खुबानी अखरोट बादाम जलेबी खिचड़ी पराठा
       लस्सी केसर दालचीनी हिमनद ज्वालामुखी घाटी चरागाह बगीचा अंगूरबाग़ पनचक्की मठ गिरजाघर वेधशाला`),
@@ -256,9 +276,12 @@ export function knownItemSet(set: LanguageSet, count: number): KnownItemSet {
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   const passages: string[] = [];
   for (let index = 0; index < count; index += 1) {
-    const sentences = Array.from({ length: 6 }, () => pick(set.frames).replace('{}', pick(set.common)));
+    const sentences = Array.from({ length: 6 }, () =>
+      pick(set.frames).replace('{}', pick(set.common)),
+    );
     const rare = set.rare[index];
-    if (rare !== undefined) sentences.splice(Math.floor(random() * 6), 0, pick(set.frames).replace('{}', rare));
+    if (rare !== undefined)
+      sentences.splice(Math.floor(random() * 6), 0, pick(set.frames).replace('{}', rare));
     passages.push(sentences.join(set.joiner));
   }
   const unspaced = set.joiner === '' || set.code === 'ko' || set.code === 'th';

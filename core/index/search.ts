@@ -5,6 +5,7 @@ import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
+import { exactWordsFirst } from './exact-words.js';
 import { wordsText } from './words.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
@@ -232,7 +233,13 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       lookups.byWords(question, filter, count),
       documentTitles(tables.documents),
     ]);
-    const fused = fuse(byMeaning, byWords, limit);
+    // Every candidate is fused before the exact-words rule picks the first `limit`.
+    const fused = exactWordsFirst(
+      fuse(byMeaning, byWords, byMeaning.length + byWords.length),
+      question,
+      byWords.length,
+      count,
+    ).slice(0, limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
     return fused.map(({ row, score }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),

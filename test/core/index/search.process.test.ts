@@ -420,6 +420,34 @@ describe('words in scripts written without spaces, headings and titles', () => {
   });
 });
 
+describe('a question that is a code', () => {
+  const filler = [
+    'The committee met on Tuesday to discuss the budget for the coming year.',
+    'Rain fell all week and the river rose over the lower fields.',
+    'The new library opened with a reading by a local author.',
+    'Prices at the market went up again after the harvest failed.',
+  ].join(' ');
+  const codes = Array.from({ length: 12 }, (_, index) => `zq${132 + index * 11}x`);
+
+  beforeEach(async () => {
+    await index.addLibrary('work', 'Work');
+    for (const [position, code] of codes.entries()) {
+      // The code once in a long passage, and a short one that reads almost like the code
+      // (closer by meaning) without holding it.
+      await index.addDocument(`doc-${code}`, 'work', `Report ${position}`, [
+        `${filler} The reference is ${code}. ${filler}`,
+      ]);
+      await index.addDocument(`near-${code}`, 'work', 'Tickets', [`${code.slice(0, -1)} x`]);
+    }
+  });
+
+  it('puts the one passage holding the code before those that hold none of it', async () => {
+    const firsts: string[] = [];
+    for (const code of codes) firsts.push((await reader.search(code))[0]?.documentId ?? '');
+    expect(firsts).toEqual(codes.map((code) => `doc-${code}`));
+  });
+});
+
 describe('neighborChunk', () => {
   beforeEach(async () => {
     await index.addLibrary('home', 'Home');

@@ -222,6 +222,36 @@ for (const [index, code] of codes.entries()) {
   if (rank === 0) codesBefore.first += 1;
   if (rank >= 0 && rank < 10) codesBefore.top10 += 1;
 }
+// Today's search before this work, over the same index and model: the fusion of the meaning
+// lookup with the words lookup of the passage text alone.
+const searchBefore = new Map<string, Recall>();
+for (const { set, items } of sets) {
+  const ids = documentOf.get(set.code)!;
+  const library = libraryOf.get(set.code)!;
+  const filter = `libraryId = '${library}'`;
+  const recall: Recall = { first: 0, top10: 0, total: items.questions.length };
+  for (const { question, passage } of items.questions) {
+    const count = candidateCount(10);
+    const meaning = await lookupsNow.byMeaning(await embedder.embedQuery(question), filter, count);
+    const rows = await chunks
+      .search(new MatchQuery(question, 'text'), 'fts')
+      .where(filter)
+      .select(['id', 'documentId', 'libraryId', 'text', 'location', '_score'])
+      .limit(count)
+      .toArray();
+    const words = rows.map((row: Record<string, unknown>) => ({
+      id: String(row.id),
+      row: row as never,
+      score: Number(row._score),
+    }));
+    const rank = fuse(meaning, words, 10).findIndex(
+      (candidate) => (candidate.row as { documentId: string }).documentId === ids[passage],
+    );
+    if (rank === 0) recall.first += 1;
+    if (rank >= 0 && rank < 10) recall.top10 += 1;
+  }
+  searchBefore.set(set.code, recall);
+}
 closeIndex(tables);
 segmentedDb.close();
 
@@ -230,7 +260,7 @@ console.log('lang  questions   search (worker)   words: text only   text + words
 for (const { set, items } of sets) {
   const [textOnly, textAndWords, segmenter] = byWords.get(set.code)!;
   console.log(
-    `${set.code.padEnd(5)} ${String(items.questions.length).padStart(9)}   ${format(bySearch.get(set.code)!)}       ` +
+    `${set.code.padEnd(5)} ${String(items.questions.length).padStart(9)}   ${format(searchBefore.get(set.code)!)}     ${format(bySearch.get(set.code)!)}           ` +
       `${format(textOnly!)}        ${format(textAndWords!)}    ${format(segmenter!)}`,
   );
 }

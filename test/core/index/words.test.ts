@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { passageWords, unspacedPairs, wordsText } from '../../../core/index/words.js';
+import { passageWords, unspacedWords, wordsText } from '../../../core/index/words.js';
 
 describe('wordsText', () => {
   it.each([
@@ -10,10 +10,11 @@ describe('wordsText', () => {
       ' コー ーヒ ヒー ーを を飲 飲む ',
     ],
     ['Korean phrases', '도서관에서 책을', ' 도서 서관 관에 에서   책을 '],
-    ['Thai', 'ช้าง', ' ช้ ้า าง '],
-    ['Lao', 'ສະບາຍ', ' ສະ ະບ ບາ າຍ '],
-    ['Khmer', 'ភាសា', ' ភា ាស សា '],
-    ['Myanmar', 'မြန်', ' မြ ြန န် '],
+    ['Thai, by its words', 'เมื่อวานเราไปดูช้าง', ' เมื่อ วาน เรา ไป ดู ช้าง '],
+    ['Lao, by its words', 'ສະບາຍດີເຈົ້າ', ' ສະບາຍດີ ເຈົ້າ '],
+    ['Khmer, by its words', 'ខ្ញុំស្រលាញ់ភាសាខ្មែរ', ' ខ្ញុំ ស្រលាញ់ ភាសាខ្មែរ '],
+    ['Myanmar, by its words', 'မြန်မာစာ', ' မြန်မာ စာ '],
+    ['Han beside Thai, each its own way', '长城ช้าง', ' 长城  ช้าง '],
     ['a single character alone', '山', ' 山 '],
     ['the iteration mark', '人々', ' 人々 '],
     ['spaced scripts between the runs', 'Tea 茶叶 and milk', 'Tea  茶叶  and milk'],
@@ -50,8 +51,8 @@ describe('passageWords', () => {
     expect(passageWords(text, location, title)).toBe(words);
   });
 
-  it('gives the pairs of every run and nothing of the spaced text', () => {
-    expect(unspacedPairs('Tea 茶叶 and 咖啡馆.')).toBe('茶叶 咖啡 啡馆');
-    expect(unspacedPairs('No runs here.')).toBe('');
+  it('gives the words of every run and nothing of the spaced text', () => {
+    expect(unspacedWords('Tea 茶叶 and 咖啡馆, ช้างมา.')).toBe('茶叶 咖啡 啡馆 ช้าง มา');
+    expect(unspacedWords('No runs here.')).toBe('');
   });
 });

@@ -12,8 +12,8 @@
  *   spaces between phrases, not words, so its particles and endings stay joined to the word
  *   before them; pairs find the word all the same.
  * - Thai, Lao, Khmer and Myanmar into words by the system's dictionary segmentation
- *   (`Intl.Segmenter`): their vowel signs and tone marks are no letters to the tokenizer, which
- *   cuts pairs apart at them into single letters that every passage holds.
+ *   (`Intl.Segmenter`): some of their vowel signs and tone marks are no letters to the
+ *   tokenizer, which cuts pairs apart at them into single letters that every passage holds.
  *
  * Measured on 200 passages per language, with a one-word question that one passage holds (the
  * words benchmark): pairs found the passage first for 100 % of the questions in Chinese,
@@ -47,14 +47,22 @@ function characterPairs(run: string): string {
   return pairs.join(' ');
 }
 
+/**
+ * Marks that the tokenizer does not count as letters (Thai tone marks, for one): it would cut a
+ * word apart at each of them, so they are left out of the words, in passages and questions alike.
+ */
+const markOutsideWords = /(?!\p{Alphabetic})\p{M}/gu;
+
 /** A run cut into words: pairs of characters or dictionary words, space-separated. */
 function cutRun(run: string): string {
   if (isPaired.test(run)) return characterPairs(run);
-  return Array.from(wordSegmenter.segment(run), (part) => part.segment).join(' ');
+  return Array.from(wordSegmenter.segment(run), (part) =>
+    part.segment.replace(markOutsideWords, ''),
+  ).join(' ');
 }
 
 /** The form of the `words` column that this writes; an index holding another is rewritten. */
-export const wordsIndexVersion = '2';
+export const wordsIndexVersion = '3';
 
 /** A question as the words index reads it: unspaced runs cut into words, the rest as is. */
 export function wordsText(text: string): string {

@@ -256,7 +256,9 @@ closeIndex(tables);
 segmentedDb.close();
 
 console.log('known item: share found first, share in the top 10');
-console.log('lang  questions   search (worker)   words: text only   text + words   segmenter');
+console.log(
+  'lang  questions   search before   search now (worker)   words: text only   text + words   segmenter',
+);
 for (const { set, items } of sets) {
   const [textOnly, textAndWords, segmenter] = byWords.get(set.code)!;
   console.log(

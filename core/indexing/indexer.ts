@@ -21,7 +21,7 @@ import {
   type PassageRow,
 } from '../index/index-tables.js';
 import { inPositionOrder, longestFirst } from './length-order.js';
-import { chunkSections as splitSections, type PassageText } from './passages.js';
+import { fitToModel, chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
 import { passageWords } from '../index/words.js';
 
@@ -48,6 +48,11 @@ export interface IndexerDependencies {
   extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
   chunkSections?: (sections: ExtractedSection[]) => PassageText[];
+  /**
+   * Whether a passage is within what the model reads; a passage that is not is cut on its
+   * sentence ends before it is embedded. Without it, passages are embedded as they are cut.
+   */
+  passageFit?: () => Promise<(text: string) => boolean>;
 }
 
 /** The Document the indexer is working on. */
@@ -253,7 +258,12 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const filePath = storedCopyOf(documentsDir, claimed);
       const extracted = await extract(filePath, context);
       const title = extracted.title;
-      const passages = chunkSections(extracted.sections);
+      const cut = chunkSections(extracted.sections);
+      // A Document without text needs no model, not even its tokenizer.
+      const passages =
+        cut.length > 0 && dependencies.passageFit !== undefined
+          ? fitToModel(cut, await dependencies.passageFit())
+          : cut;
       const texts = passages.map((passage) => passage.text);
       // Embedded longest first, so that each model run holds texts of similar length; the
       // vectors go back to their passages' order before anything is written.

@@ -209,7 +209,8 @@ describe('fitToModel', () => {
       expect(atMost(limit)(piece.text)).toBe(true);
       expect(piece.location).toBe('Page 3');
       expect(piece.text).toBe(piece.text.trim());
-      expect(piece.text.isWellFormed()).toBe(true);
+      // No half of a surrogate pair at either end.
+      expect(piece.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/u);
     }
     expect(without(fitted.map((piece) => piece.text).join(''))).toBe(without(text));
   });

@@ -2,7 +2,10 @@
  * Where a question's words occur in a passage, found the way the words index finds them: the
  * text is cut into runs of letters and digits, and each run is compared whole after lower-casing
  * and folding accents away, so "Resume" marks "résumé" and "naïve" marks "NAIVE". Every word of
- * the question counts on its own, not only the phrase.
+ * the question counts on its own, not only the phrase. Scripts written without spaces are cut as
+ * the words index cuts them: Han, Kana and Hangul by pairs of characters (a question's run and
+ * each of its pairs is marked wherever it stands), Thai, Lao, Khmer and Myanmar into dictionary
+ * words.
  */
 
 /** A half-open range of UTF-16 positions in a text: `text.slice(start, end)` is the word. */
@@ -41,25 +44,93 @@ export function foldWord(word: string): string {
 /** Runs of letters, digits and the marks that belong to them: the words index's tokens. */
 const wordPattern = /[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu;
 
-/** The distinct folded words of a question, in the order they first appear. */
+/** Scripts the words index cuts into pairs of characters (with their repeat and length marks). */
+const pairedRun =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30fc\u3005]+/gu;
+const isPaired = new RegExp(`^${pairedRun.source}$`, 'u');
+
+/** Scripts the words index cuts into dictionary words. */
+const segmentedRun = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]+/gu;
+const hasSegmented = new RegExp(segmentedRun.source, 'u');
+
+const wordSegmenter = new Intl.Segmenter('und', { granularity: 'word' });
+
+/** A run's overlapping pairs of characters. */
+function characterPairs(run: string): string[] {
+  const characters = Array.from(run);
+  const pairs: string[] = [];
+  for (let at = 0; at + 1 < characters.length; at += 1) {
+    pairs.push(characters[at]! + characters[at + 1]!);
+  }
+  return pairs;
+}
+
+/** The dictionary words of the segmented runs in a text, with where each stands. */
+function* segmentedWords(text: string): Generator<{ word: string; start: number }> {
+  if (!hasSegmented.test(text)) return;
+  for (const run of text.matchAll(segmentedRun)) {
+    for (const part of wordSegmenter.segment(run[0])) {
+      if (part.isWordLike) yield { word: part.segment, start: run.index + part.index };
+    }
+  }
+}
+
+/**
+ * The distinct terms of a question, in the order they first appear: its folded words, and for
+ * runs of unspaced scripts, the run itself and its pairs, or its dictionary words.
+ */
 export function questionWords(question: string): string[] {
   const words = new Set<string>();
-  for (const match of question.matchAll(wordPattern)) words.add(foldWord(match[0]));
+  for (const match of question.matchAll(wordPattern)) {
+    const word = match[0];
+    if (isPaired.test(word)) {
+      words.add(word);
+      for (const pair of characterPairs(word)) words.add(pair);
+    } else if (!hasSegmented.test(word)) words.add(foldWord(word));
+  }
+  for (const { word } of segmentedWords(question)) words.add(word);
   words.delete('');
   return [...words];
 }
 
-/** Every occurrence in `text` of a word of the question, in text order, never overlapping. */
+/** Every occurrence in `text` of a term of the question, in text order, never overlapping. */
 export function matchRanges(text: string, question: string | readonly string[]): MatchRange[] {
   const words = new Set(typeof question === 'string' ? questionWords(question) : question);
   if (words.size === 0) return [];
   const ranges: MatchRange[] = [];
+  const paired = [...words].filter((word) => isPaired.test(word));
   for (const match of text.matchAll(wordPattern)) {
-    if (words.has(foldWord(match[0]))) {
-      ranges.push({ start: match.index, end: match.index + match[0].length });
+    const token = match[0];
+    if (isPaired.test(token) || hasSegmented.test(token)) continue;
+    if (words.has(foldWord(token))) {
+      ranges.push({ start: match.index, end: match.index + token.length });
     }
   }
-  return ranges;
+  if (paired.length > 0) {
+    for (const run of text.matchAll(pairedRun)) {
+      for (const term of paired) {
+        for (let at = run[0].indexOf(term); at >= 0; at = run[0].indexOf(term, at + 1)) {
+          ranges.push({ start: run.index + at, end: run.index + at + term.length });
+        }
+      }
+    }
+  }
+  for (const { word, start } of segmentedWords(text)) {
+    if (words.has(word)) ranges.push({ start, end: start + word.length });
+  }
+  return joined(ranges);
+}
+
+/** Ranges in text order, those that overlap or touch made one. */
+function joined(ranges: MatchRange[]): MatchRange[] {
+  ranges.sort((a, b) => a.start - b.start || b.end - a.end);
+  const out: MatchRange[] = [];
+  for (const range of ranges) {
+    const last = out.at(-1);
+    if (last && range.start <= last.end) last.end = Math.max(last.end, range.end);
+    else out.push({ ...range });
+  }
+  return out;
 }
 
 /** A text cut into plain and marked pieces that, put back together, give the text unchanged. */

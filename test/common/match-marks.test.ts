@@ -39,6 +39,22 @@ describe('the question words found in a passage', () => {
     ],
     ['letters of other scripts are words too', 'Привет мир', 'МИР', ['мир']],
     ['a question of punctuation only marks nothing', 'a - b', ' - ', []],
+    // Unspaced scripts as the words index cuts them: Han by its runs and their pairs.
+    [
+      'a Chinese word inside a longer run',
+      '我们在河流旁边散步，河流很长。',
+      '河流',
+      ['河流', '河流'],
+    ],
+    [
+      'a Chinese question whose pairs stand apart',
+      '长江是一条大河，江水流向东方。',
+      '江水',
+      ['江水'],
+    ],
+    ['Japanese kana and kanji', '東京の天気は晴れです。', '天気', ['天気']],
+    ['Thai by dictionary words', 'ฉันรักภาษาไทยมาก', 'ภาษา', ['ภาษา']],
+    ['scripts side by side', 'Tokyo 東京 tokyo', 'TOKYO 東京', ['Tokyo', '東京', 'tokyo']],
   ])('%s', (_case, text, question, expected) => {
     expect(marked(text, question)).toEqual(expected);
   });

@@ -50,20 +50,19 @@ const columns: readonly Column[] = [
     cell: 'font-medium',
     content: (document, _locale, actions) => (
       <Tooltip content={document.fileName} side="bottom">
-        {actions.read ? (
-          <button
-            type="button"
-            dir="auto"
-            onClick={() => actions.read?.(document)}
-            className="block max-w-full cursor-pointer truncate rounded-sm text-start hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
-          >
-            {visibleName(document.title)}
-          </button>
-        ) : (
-          <span dir="auto" className="block truncate">
-            {visibleName(document.title)}
-          </span>
-        )}
+        <span dir="auto" className="block truncate">
+          {actions.read ? (
+            <button
+              type="button"
+              onClick={() => actions.read?.(document)}
+              className="max-w-full cursor-pointer truncate rounded-sm text-start hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+            >
+              {visibleName(document.title)}
+            </button>
+          ) : (
+            visibleName(document.title)
+          )}
+        </span>
       </Tooltip>
     ),
   },

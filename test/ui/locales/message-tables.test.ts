@@ -27,6 +27,7 @@ const pluralKeys = [
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',
+  'reader.matchTotal',
 ];
 
 describe.each(locales)('the %s message table', (locale) => {

@@ -10,6 +10,8 @@ export const documentExtensions: readonly string[] = [
   '.docx',
   '.odt',
   '.epub',
+  '.xlsx',
+  '.ods',
   '.png',
   '.jpg',
   '.jpeg',

@@ -7,8 +7,10 @@ import { maxFileBytes, maxTextBytes } from './limits.js';
 import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
+import { extractOds } from './ods.js';
 import { extractPdf } from './pdf.js';
 import { extractPlainText } from './plain-text.js';
+import { extractXlsx } from './xlsx.js';
 import path from 'node:path';
 
 export type Extractor = (
@@ -30,6 +32,8 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.docx': extractDocx,
   '.odt': extractOdt,
   '.epub': extractEpub,
+  '.xlsx': extractXlsx,
+  '.ods': extractOds,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,

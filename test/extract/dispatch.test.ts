@@ -13,7 +13,7 @@ import { fileWith, fixtures } from '../support/documents.js';
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
 describe('dispatch', () => {
-  it('lists the ten extensions in order, each with an extractor', () => {
+  it('lists the extensions in order, each with an extractor', () => {
     expect(documentExtensions).toEqual([
       '.txt',
       '.md',
@@ -22,6 +22,8 @@ describe('dispatch', () => {
       '.docx',
       '.odt',
       '.epub',
+      '.xlsx',
+      '.ods',
       '.png',
       '.jpg',
       '.jpeg',
@@ -69,6 +71,8 @@ describe('dispatch', () => {
     ['Report.docx', real('libreoffice.docx'), 'Quarterly Field Report', 'Mira Okafor'],
     ['Report.odt', real('pandoc.odt'), 'Quarterly Field Report', 'Mira Okafor'],
     ['Book.epub', real('book-epub3.epub'), 'The Lantern Keeper', 'Ines Varga'],
+    ['Budget.XLSX', real('libreoffice.xlsx'), 'Orchard Budget 2024', 'Item'],
+    ['Budget.ods', real('libreoffice.ods'), 'Orchard Budget 2024', 'Item'],
     ['Sign.png', real('sign.png'), 'Sign', 'recognized'],
     ['Sign.jpg', real('sign.jpg'), 'Sign', 'recognized'],
     ['Sign.jpeg', real('sign.jpg'), 'Sign', 'recognized'],

@@ -12,6 +12,7 @@ import {
   wordParagraph,
   zip,
 } from '../support/documents.js';
+import { openDocument, xlsx } from '../support/office-packages.js';
 
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
@@ -39,7 +40,7 @@ function withDeclaredSize(archive: Uint8Array, name: string, size: number): Uint
 const zeros = (length: number): Uint8Array => new Uint8Array(length);
 
 describe('archives', () => {
-  it.each([['report.docx'], ['report.odt'], ['book.epub']])(
+  it.each([['report.docx'], ['report.odt'], ['book.epub'], ['sheet.xlsx'], ['sheet.ods']])(
     '%s that is not a ZIP archive',
     async (name) => {
       await expect(extract(fileWith(name, 'plain text, not an archive'), context)).rejects.toThrow(
@@ -175,6 +176,23 @@ describe('XML', () => {
       'OEBPS/c.xhtml declares XML entities',
     ],
     [
+      'sheet.xlsx',
+      xlsx([{ name: 'S', rows: '' }], {
+        extra: {
+          'xl/worksheets/sheet1.xml':
+            '<!DOCTYPE w [<!ENTITY a "aaaa">]><worksheet><sheetData/></worksheet>',
+        },
+      }),
+      'xl/worksheets/sheet1.xml declares XML entities',
+    ],
+    [
+      'sheet.ods',
+      zip({ 'content.xml': '<?xml version="1.0"?><!DOCTYPE c [<!ENTITY a "b">]><c>&a;</c>' }),
+      'content.xml declares XML entities',
+    ],
+    ['sheet.xlsx', docx(wordParagraph('a word file')), 'xl/workbook.xml is missing'],
+    ['sheet.ods', odt('<text:p>a text document</text:p>'), 'content.xml holds no spreadsheet'],
+    [
       'report.docx',
       docx('<w:p><w:r><w:t>&undeclared;</w:t></w:r></w:p>'),
       'is not well-formed XML',
@@ -229,6 +247,24 @@ describe('XML', () => {
         ],
       }),
       'deep book',
+    ],
+    [
+      'deep.xlsx',
+      xlsx([
+        {
+          name: 'S',
+          rows: `<row><c t="inlineStr"><is>${'<r>'.repeat(depth)}<t>deep sheet</t>${'</r>'.repeat(depth)}</is></c></row>`,
+        },
+      ]),
+      'deep sheet',
+    ],
+    [
+      'deep.ods',
+      openDocument(
+        'spreadsheet',
+        `<table:table><table:table-row><table:table-cell><text:p>${'<text:span>'.repeat(depth)}deep ods${'</text:span>'.repeat(depth)}</text:p></table:table-cell></table:table-row></table:table>`,
+      ),
+      'deep ods',
     ],
   ])('%s nested 50,000 deep is walked without recursion', async (name, bytes, text) => {
     const result = await extract(fileWith(name, bytes), context);

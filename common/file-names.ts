@@ -12,6 +12,8 @@ export const documentExtensions: readonly string[] = [
   '.epub',
   '.xlsx',
   '.ods',
+  '.pptx',
+  '.odp',
   '.png',
   '.jpg',
   '.jpeg',

@@ -8,8 +8,10 @@ import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
 import { extractOds } from './ods.js';
+import { extractOdp } from './odp.js';
 import { extractPdf } from './pdf.js';
 import { extractPlainText } from './plain-text.js';
+import { extractPptx } from './pptx.js';
 import { extractXlsx } from './xlsx.js';
 import path from 'node:path';
 
@@ -34,6 +36,8 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.epub': extractEpub,
   '.xlsx': extractXlsx,
   '.ods': extractOds,
+  '.pptx': extractPptx,
+  '.odp': extractOdp,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,

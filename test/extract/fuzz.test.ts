@@ -73,6 +73,8 @@ const seeds: Array<[string, Uint8Array]> = [
   ['sign.png', readFileSync(path.join(fixtures, 'sign.png'))],
   ['libreoffice.xlsx', readFileSync(path.join(fixtures, 'libreoffice.xlsx'))],
   ['libreoffice.ods', readFileSync(path.join(fixtures, 'libreoffice.ods'))],
+  ['libreoffice-groups.pptx', readFileSync(path.join(fixtures, 'libreoffice-groups.pptx'))],
+  ['libreoffice.odp', readFileSync(path.join(fixtures, 'libreoffice.odp'))],
 ];
 
 /** Mutations per seed: every kind of file is mutated as often, however many kinds there are. */

@@ -12,7 +12,7 @@ import {
   wordParagraph,
   zip,
 } from '../support/documents.js';
-import { openDocument, xlsx } from '../support/office-packages.js';
+import { openDocument, pptx, slideShape, xlsx } from '../support/office-packages.js';
 
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
@@ -40,14 +40,19 @@ function withDeclaredSize(archive: Uint8Array, name: string, size: number): Uint
 const zeros = (length: number): Uint8Array => new Uint8Array(length);
 
 describe('archives', () => {
-  it.each([['report.docx'], ['report.odt'], ['book.epub'], ['sheet.xlsx'], ['sheet.ods']])(
-    '%s that is not a ZIP archive',
-    async (name) => {
-      await expect(extract(fileWith(name, 'plain text, not an archive'), context)).rejects.toThrow(
-        'Not a valid document: the file is not a ZIP archive',
-      );
-    },
-  );
+  it.each([
+    ['report.docx'],
+    ['report.odt'],
+    ['book.epub'],
+    ['sheet.xlsx'],
+    ['sheet.ods'],
+    ['deck.pptx'],
+    ['deck.odp'],
+  ])('%s that is not a ZIP archive', async (name) => {
+    await expect(extract(fileWith(name, 'plain text, not an archive'), context)).rejects.toThrow(
+      'Not a valid document: the file is not a ZIP archive',
+    );
+  });
 
   it.each([0.5, 0.9, 0.99])('a DOCX cut at %d of its length', async (fraction) => {
     const bytes = readFileSync(path.join(fixtures, 'pandoc.docx'));
@@ -191,6 +196,15 @@ describe('XML', () => {
       'content.xml declares XML entities',
     ],
     ['sheet.xlsx', docx(wordParagraph('a word file')), 'xl/workbook.xml is missing'],
+    ['deck.pptx', docx(wordParagraph('a word file')), 'ppt/presentation.xml is missing'],
+    ['deck.odp', odt('<text:p>a text document</text:p>'), 'content.xml holds no presentation'],
+    [
+      'deck.pptx',
+      pptx([{ shapes: '' }], {
+        'ppt/slides/slide1.xml': '<!DOCTYPE s [<!ENTITY a "aaaa">]><s/>',
+      }),
+      'ppt/slides/slide1.xml declares XML entities',
+    ],
     ['sheet.ods', odt('<text:p>a text document</text:p>'), 'content.xml holds no spreadsheet'],
     [
       'report.docx',
@@ -265,6 +279,23 @@ describe('XML', () => {
         `<table:table><table:table-row><table:table-cell><text:p>${'<text:span>'.repeat(depth)}deep ods${'</text:span>'.repeat(depth)}</text:p></table:table-cell></table:table-row></table:table>`,
       ),
       'deep ods',
+    ],
+    [
+      'deep.pptx',
+      pptx([
+        {
+          shapes: `${'<p:grpSp>'.repeat(depth)}${slideShape(['deep slide'])}${'</p:grpSp>'.repeat(depth)}`,
+        },
+      ]),
+      'deep slide',
+    ],
+    [
+      'deep.odp',
+      openDocument(
+        'presentation',
+        `<draw:page>${'<draw:g>'.repeat(depth)}<draw:frame><draw:text-box><text:p>deep odp</text:p></draw:text-box></draw:frame>${'</draw:g>'.repeat(depth)}</draw:page>`,
+      ),
+      'deep odp',
     ],
   ])('%s nested 50,000 deep is walked without recursion', async (name, bytes, text) => {
     const result = await extract(fileWith(name, bytes), context);

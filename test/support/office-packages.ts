@@ -106,3 +106,65 @@ export function openDocument(kind: string, body: string, meta?: string): Uint8Ar
   }
   return zip(entries);
 }
+
+export const presentationNamespace = 'http://schemas.openxmlformats.org/presentationml/2006/main';
+const drawingNamespace = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+
+/** A PresentationML shape with these paragraphs, a placeholder when `placeholder` names one. */
+export function slideShape(paragraphs: string[], placeholder?: string): string {
+  const ph = placeholder === undefined ? '' : `<p:ph type="${placeholder}"/>`;
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="2" name="s"/><p:cNvSpPr/><p:nvPr>${ph}</p:nvPr></p:nvSpPr><p:spPr/>` +
+    `<p:txBody><a:bodyPr/>${paragraphs.map((text) => `<a:p><a:r><a:t>${text}</a:t></a:r></a:p>`).join('')}</p:txBody></p:sp>`
+  );
+}
+
+export interface SlideSource {
+  /** The shapes of the slide's tree. */
+  shapes: string;
+  /** The shapes of its notes page, if it has one. */
+  notes?: string;
+}
+
+/**
+ * A PPTX whose slides are listed in this order; their parts are numbered backwards, so a
+ * reader that goes by part names rather than the list gets the order wrong.
+ */
+export function pptx(
+  slides: SlideSource[],
+  extra: Record<string, string | Uint8Array> = {},
+): Uint8Array {
+  const tree = (shapes: string) =>
+    `<p:cSld><p:spTree><p:nvGrpSpPr><p:cNvPr id="1" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr/>${shapes}</p:spTree></p:cSld>`;
+  const namespaces = `xmlns:p="${presentationNamespace}" xmlns:a="${drawingNamespace}" xmlns:r="${relationshipNamespace}" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"`;
+  const entries: Record<string, string | Uint8Array> = {
+    '[Content_Types].xml':
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
+    '_rels/.rels': relationships([
+      { id: 'rId1', kind: 'officeDocument', target: 'ppt/presentation.xml' },
+    ]),
+    'ppt/presentation.xml':
+      `<p:presentation ${namespaces}><p:sldIdLst>` +
+      slides.map((_, index) => `<p:sldId id="${256 + index}" r:id="rId${index + 1}"/>`).join('') +
+      '</p:sldIdLst></p:presentation>',
+    'ppt/_rels/presentation.xml.rels': relationships(
+      slides.map((_, index) => ({
+        id: `rId${index + 1}`,
+        kind: 'slide',
+        target: `slides/slide${slides.length - index}.xml`,
+      })),
+    ),
+  };
+  slides.forEach((slide, index) => {
+    const number = slides.length - index;
+    entries[`ppt/slides/slide${number}.xml`] = `<p:sld ${namespaces}>${tree(slide.shapes)}</p:sld>`;
+    if (slide.notes !== undefined) {
+      entries[`ppt/slides/_rels/slide${number}.xml.rels`] = relationships([
+        { id: 'rId1', kind: 'notesSlide', target: `../notesSlides/notesSlide${number}.xml` },
+      ]);
+      entries[`ppt/notesSlides/notesSlide${number}.xml`] =
+        `<p:notes ${namespaces}>${tree(slide.notes)}</p:notes>`;
+    }
+  });
+  return zip({ ...entries, ...extra });
+}

@@ -114,7 +114,7 @@ function shapesOf(tree: Element | undefined): Element[] {
 }
 
 function placeholderKind(shape: Element): string {
-  const properties = children(shape).find((child) => child.localName.startsWith('nv'));
+  const properties = children(shape).find((child) => (child.localName ?? '').startsWith('nv'));
   const placeholder = firstChild(
     firstChild(properties, presentationNs, 'nvPr'),
     presentationNs,

@@ -4,6 +4,7 @@ import { extractDocx } from './docx.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
 import { maxFileBytes, maxTextBytes } from './limits.js';
+import { extractHtml } from './html.js';
 import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
@@ -38,16 +39,21 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.ods': extractOds,
   '.pptx': extractPptx,
   '.odp': extractOdp,
+  '.html': extractHtml,
+  '.htm': extractHtml,
+  '.xhtml': extractHtml,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,
 };
 
+/** Files read as one string of text, which must fit in one. */
+const textExtensions = new Set(['.txt', '.md', '.markdown', '.html', '.htm', '.xhtml']);
+
 /** The largest file of this name that its extractor reads: texts must fit in one string. */
 export function sizeLimitOf(filePath: string): number {
   const extension = extensionOf(filePath);
-  const readAsText = extension === '.txt' || extension === '.md' || extension === '.markdown';
-  return readAsText ? maxTextBytes : maxFileBytes;
+  return extension !== undefined && textExtensions.has(extension) ? maxTextBytes : maxFileBytes;
 }
 
 export function isSupported(filePath: string): boolean {

@@ -75,6 +75,7 @@ const seeds: Array<[string, Uint8Array]> = [
   ['libreoffice.ods', readFileSync(path.join(fixtures, 'libreoffice.ods'))],
   ['libreoffice-groups.pptx', readFileSync(path.join(fixtures, 'libreoffice-groups.pptx'))],
   ['libreoffice.odp', readFileSync(path.join(fixtures, 'libreoffice.odp'))],
+  ['pandoc-windows-1252.html', readFileSync(path.join(fixtures, 'pandoc-windows-1252.html'))],
 ];
 
 /** Mutations per seed: every kind of file is mutated as often, however many kinds there are. */

@@ -297,6 +297,13 @@ describe('XML', () => {
       ),
       'deep odp',
     ],
+    [
+      'deep.html',
+      new TextEncoder().encode(
+        `<body>${'<div><span>'.repeat(depth)}deep page${'</span></div>'.repeat(depth)}`,
+      ),
+      'deep page',
+    ],
   ])('%s nested 50,000 deep is walked without recursion', async (name, bytes, text) => {
     const result = await extract(fileWith(name, bytes), context);
     expect(result.sections.map((section) => section.text)).toEqual([text]);

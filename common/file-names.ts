@@ -17,6 +17,8 @@ export const documentExtensions: readonly string[] = [
   '.html',
   '.htm',
   '.xhtml',
+  '.csv',
+  '.tsv',
   '.png',
   '.jpg',
   '.jpeg',

@@ -1,5 +1,6 @@
 import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
+import { extractCsv } from './csv.js';
 import { extractDocx } from './docx.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
@@ -42,13 +43,24 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.html': extractHtml,
   '.htm': extractHtml,
   '.xhtml': extractHtml,
+  '.csv': extractCsv,
+  '.tsv': extractCsv,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,
 };
 
 /** Files read as one string of text, which must fit in one. */
-const textExtensions = new Set(['.txt', '.md', '.markdown', '.html', '.htm', '.xhtml']);
+const textExtensions = new Set([
+  '.txt',
+  '.md',
+  '.markdown',
+  '.html',
+  '.htm',
+  '.xhtml',
+  '.csv',
+  '.tsv',
+]);
 
 /** The largest file of this name that its extractor reads: texts must fit in one string. */
 export function sizeLimitOf(filePath: string): number {

@@ -14,6 +14,8 @@ export class SheetBudget {
   constructor(
     private readonly maxCells: number = maxSheetCells,
     private readonly maxChars: number = maxOfficeTextChars,
+    /** What the file is called in the message: a spreadsheet, or a table exported as text. */
+    private readonly kind: 'spreadsheet' | 'table' = 'spreadsheet',
   ) {}
 
   /** Counts cells and their characters, refusing them when they go beyond a bound. */
@@ -22,12 +24,12 @@ export class SheetBudget {
     this.chars += chars;
     if (this.cells > this.maxCells) {
       throw new Error(
-        `The spreadsheet is too large to index: more than ${this.maxCells.toLocaleString('en')} cells hold something`,
+        `The ${this.kind} is too large to index: more than ${this.maxCells.toLocaleString('en')} cells hold something`,
       );
     }
     if (this.chars > this.maxChars) {
       throw new Error(
-        `The spreadsheet is too large to index: its cells hold more than ${this.maxChars.toLocaleString('en')} characters`,
+        `The ${this.kind} is too large to index: its cells hold more than ${this.maxChars.toLocaleString('en')} characters`,
       );
     }
   }

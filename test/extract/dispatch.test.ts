@@ -7,6 +7,9 @@ import {
   extractors,
   fallbackTitleOf,
   isSupported,
+  maxFileBytes,
+  maxTextBytes,
+  sizeLimitOf,
 } from '../../core/extract/index.js';
 import { fileWith, fixtures } from '../support/documents.js';
 
@@ -29,6 +32,8 @@ describe('dispatch', () => {
       '.html',
       '.htm',
       '.xhtml',
+      '.csv',
+      '.tsv',
       '.png',
       '.jpg',
       '.jpeg',
@@ -47,6 +52,19 @@ describe('dispatch', () => {
     ['file.', false],
   ])('isSupported(%j) is %s', (name, supported) => {
     expect(isSupported(name)).toBe(supported);
+  });
+
+  it.each([
+    ['notes.txt', maxTextBytes],
+    ['Page.HTM', maxTextBytes],
+    ['page.xhtml', maxTextBytes],
+    ['table.csv', maxTextBytes],
+    ['table.tsv', maxTextBytes],
+    ['sheet.xlsx', maxFileBytes],
+    ['deck.odp', maxFileBytes],
+    ['report.pdf', maxFileBytes],
+  ])('the size limit of %j, checked before the file is copied, is %d bytes', (name, limit) => {
+    expect(sizeLimitOf(name)).toBe(limit);
   });
 
   it.each([
@@ -83,6 +101,8 @@ describe('dispatch', () => {
     ['Page.html', real('pandoc.html'), 'Quarterly Field Report', 'Opening words'],
     ['Page.htm', '<p>old page</p>', 'Page', 'old page'],
     ['Page.xhtml', '<html><body><h1>X</h1><p>y</p></body></html>', 'X', 'y'],
+    ['Table.CSV', real('libreoffice.csv'), 'Table', 'Pruning shears'],
+    ['Table.tsv', real('libreoffice.tsv'), 'Table', 'Pruning shears'],
     ['Sign.png', real('sign.png'), 'Sign', 'recognized'],
     ['Sign.jpg', real('sign.jpg'), 'Sign', 'recognized'],
     ['Sign.jpeg', real('sign.jpg'), 'Sign', 'recognized'],

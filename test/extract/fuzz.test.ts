@@ -76,6 +76,10 @@ const seeds: Array<[string, Uint8Array]> = [
   ['libreoffice-groups.pptx', readFileSync(path.join(fixtures, 'libreoffice-groups.pptx'))],
   ['libreoffice.odp', readFileSync(path.join(fixtures, 'libreoffice.odp'))],
   ['pandoc-windows-1252.html', readFileSync(path.join(fixtures, 'pandoc-windows-1252.html'))],
+  [
+    'libreoffice-semicolon-1252.csv',
+    readFileSync(path.join(fixtures, 'libreoffice-semicolon-1252.csv')),
+  ],
 ];
 
 /** Mutations per seed: every kind of file is mutated as often, however many kinds there are. */

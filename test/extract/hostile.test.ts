@@ -147,6 +147,17 @@ describe('archives', () => {
     expect(() => unzipBytes(archive)).toThrow(`holds more than ${maxZipEntries} files`);
   });
 
+  it.each([['page.html'], ['table.csv'], ['table.tsv']])(
+    'a %s larger than a text may be is refused before it is read',
+    async (name) => {
+      const file = fileWith(name, '');
+      truncateSync(file, 300 * 1024 * 1024);
+      await expect(extract(file, context)).rejects.toThrow(
+        'The file is too large to index: 300.0 MB (the most is 256.0 MB)',
+      );
+    },
+  );
+
   it('a file too large to hold in memory is refused before it is read', async () => {
     const file = fileWith('huge.txt', '');
     truncateSync(file, 600 * 1024 * 1024);

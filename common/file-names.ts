@@ -19,6 +19,7 @@ export const documentExtensions: readonly string[] = [
   '.xhtml',
   '.csv',
   '.tsv',
+  '.rtf',
   '.png',
   '.jpg',
   '.jpeg',

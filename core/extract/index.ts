@@ -14,6 +14,7 @@ import { extractOdp } from './odp.js';
 import { extractPdf } from './pdf.js';
 import { extractPlainText } from './plain-text.js';
 import { extractPptx } from './pptx.js';
+import { extractRtf } from './rtf.js';
 import { extractXlsx } from './xlsx.js';
 import path from 'node:path';
 
@@ -45,6 +46,7 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.xhtml': extractHtml,
   '.csv': extractCsv,
   '.tsv': extractCsv,
+  '.rtf': extractRtf,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,

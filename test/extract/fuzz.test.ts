@@ -80,6 +80,7 @@ const seeds: Array<[string, Uint8Array]> = [
     'libreoffice-semicolon-1252.csv',
     readFileSync(path.join(fixtures, 'libreoffice-semicolon-1252.csv')),
   ],
+  ['libreoffice-unicode.rtf', readFileSync(path.join(fixtures, 'libreoffice-unicode.rtf'))],
 ];
 
 /** Mutations per seed: every kind of file is mutated as often, however many kinds there are. */

@@ -54,6 +54,12 @@ describe('archives', () => {
     );
   });
 
+  it('an RTF that is an archive', async () => {
+    await expect(
+      extract(fileWith('letter.rtf', docx(wordParagraph('a word file'))), context),
+    ).rejects.toThrow('Not a valid document: the file is not RTF');
+  });
+
   it.each([0.5, 0.9, 0.99])('a DOCX cut at %d of its length', async (fraction) => {
     const bytes = readFileSync(path.join(fixtures, 'pandoc.docx'));
     const cut = bytes.subarray(0, Math.floor(bytes.length * fraction));

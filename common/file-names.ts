@@ -20,6 +20,8 @@ export const documentExtensions: readonly string[] = [
   '.csv',
   '.tsv',
   '.rtf',
+  '.eml',
+  '.mbox',
   '.png',
   '.jpg',
   '.jpeg',

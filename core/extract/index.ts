@@ -2,6 +2,7 @@ import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
 import { extractCsv } from './csv.js';
 import { extractDocx } from './docx.js';
+import { extractEml, extractMbox } from './email.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
 import { maxFileBytes, maxTextBytes } from './limits.js';
@@ -29,6 +30,12 @@ export { documentExtensions };
 const markdown: Extractor = async (filePath, fallbackTitle) =>
   extractMarkdown(await readText(filePath), fallbackTitle);
 
+// Attachments of a message are read through the same dispatch as the files they were.
+const eml: Extractor = (filePath, fallbackTitle, context) =>
+  extractEml(filePath, fallbackTitle, context, extract);
+const mbox: Extractor = (filePath, fallbackTitle, context) =>
+  extractMbox(filePath, fallbackTitle, context, extract);
+
 export const extractors: Readonly<Record<string, Extractor>> = {
   '.txt': extractPlainText,
   '.md': markdown,
@@ -47,6 +54,8 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.csv': extractCsv,
   '.tsv': extractCsv,
   '.rtf': extractRtf,
+  '.eml': eml,
+  '.mbox': mbox,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,

@@ -81,6 +81,8 @@ const seeds: Array<[string, Uint8Array]> = [
     readFileSync(path.join(fixtures, 'libreoffice-semicolon-1252.csv')),
   ],
   ['libreoffice-unicode.rtf', readFileSync(path.join(fixtures, 'libreoffice-unicode.rtf'))],
+  ['python-attachment.eml', readFileSync(path.join(fixtures, 'python-attachment.eml'))],
+  ['python.mbox', readFileSync(path.join(fixtures, 'python.mbox'))],
 ];
 
 /** Mutations per seed: every kind of file is mutated as often, however many kinds there are. */

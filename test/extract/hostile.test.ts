@@ -54,6 +54,33 @@ describe('archives', () => {
     );
   });
 
+  it('a message whose parts nest deeper than any real one', async () => {
+    const depth = 200;
+    let body = 'Content-Type: text/plain\r\n\r\ninnermost';
+    for (let level = 0; level < depth; level += 1) {
+      body = `Content-Type: multipart/mixed; boundary="b${level}"\r\n\r\n--b${level}\r\n${body}\r\n--b${level}--\r\n`;
+    }
+    await expect(
+      extract(fileWith('deep.eml', `From: a@x.invalid\r\nSubject: deep\r\n${body}`), context),
+    ).rejects.toThrow('Not a valid document: the message cannot be read');
+  });
+
+  it('messages attached to messages are read three deep, no deeper', async () => {
+    let message = 'From: a@x.invalid\r\nSubject: level 0\r\n\r\nbody 0';
+    for (let level = 1; level <= 5; level += 1) {
+      message =
+        `From: a@x.invalid\r\nSubject: level ${level}\r\nContent-Type: multipart/mixed; boundary="m${level}"\r\n\r\n` +
+        `--m${level}\r\nContent-Type: text/plain\r\n\r\nbody ${level}\r\n` +
+        `--m${level}\r\nContent-Type: message/rfc822\r\nContent-Disposition: attachment; filename="m${level}.eml"\r\n\r\n${message}\r\n--m${level}--\r\n`;
+    }
+    const result = await extract(fileWith('nested.eml', message), context);
+    expect(result.sections.map((section) => section.text.split('\n\n')[1])).toEqual([
+      'body 5',
+      'body 4',
+      'body 3',
+    ]);
+  });
+
   it('an RTF that is an archive', async () => {
     await expect(
       extract(fileWith('letter.rtf', docx(wordParagraph('a word file'))), context),

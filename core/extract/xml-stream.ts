@@ -6,7 +6,10 @@ import type { ZipArchive } from './zip.js';
 export interface StreamElement {
   readonly namespace: string;
   readonly localName: string;
-  /** The attribute's value, or undefined; `namespace` null for an attribute without prefix. */
+  /**
+   * The attribute's value, or undefined; `namespace` null for an attribute without prefix.
+   * Read while the element is being opened: prefixes resolve against the bindings in force.
+   */
   attribute(namespace: string | null, localName: string): string | undefined;
 }
 
@@ -64,9 +67,11 @@ export function streamXml(bytes: Uint8Array, path: string, handler: StreamHandle
       },
       onopentag(name, attributes) {
         const declared: string[] = [];
-        for (const [key, value] of Object.entries(attributes)) {
+        for (const key in attributes) {
+          if (!key.startsWith('xmlns')) continue;
           const prefix = key === 'xmlns' ? '' : key.startsWith('xmlns:') ? key.slice(6) : undefined;
           if (prefix === undefined) continue;
+          const value = attributes[key]!;
           const stack = bindings.get(prefix);
           if (stack === undefined) bindings.set(prefix, [value]);
           else stack.push(value);
@@ -74,21 +79,25 @@ export function streamXml(bytes: Uint8Array, path: string, handler: StreamHandle
         }
         bound.push(declared);
         const [prefix, localName] = split(name);
-        let resolved: Map<string, string> | undefined;
         const element: StreamElement = {
           namespace: lookup(prefix),
           localName,
           attribute(namespace, attributeName) {
-            if (resolved === undefined) {
-              resolved = new Map();
-              for (const [key, value] of Object.entries(attributes)) {
-                const [attributePrefix, local] = split(key);
-                if (attributePrefix === 'xmlns' || key === 'xmlns') continue;
-                const space = attributePrefix === '' ? '' : lookup(attributePrefix);
-                resolved.set(`${space} ${local}`, value);
+            // Compared by local name first: most attributes are ruled out without a lookup.
+            for (const key in attributes) {
+              const colon = key.indexOf(':');
+              if (colon < 0) {
+                if (namespace === null && key === attributeName) return attributes[key];
+                continue;
+              }
+              if (key.length - colon - 1 !== attributeName.length) continue;
+              if (!key.endsWith(attributeName)) continue;
+              const attributePrefix = key.slice(0, colon);
+              if (attributePrefix !== 'xmlns' && lookup(attributePrefix) === namespace) {
+                return attributes[key];
               }
             }
-            return resolved.get(`${namespace ?? ''} ${attributeName}`);
+            return undefined;
           },
         };
         open.push(element);

@@ -81,6 +81,21 @@ describe('archives', () => {
     ]);
   });
 
+  it.each([
+    ['sheet.xlsx', 'xl/worksheets/sheet1.xml', () => xlsx([{ name: 'S', rows: '' }])],
+    ['sheet.ods', 'content.xml', () => openDocument('spreadsheet', '')],
+    ['deck.pptx', 'ppt/slides/slide1.xml', () => pptx([{ shapes: '' }])],
+    ['deck.odp', 'content.xml', () => openDocument('presentation', '')],
+  ])(
+    '%s whose %s claims a huge size is refused before it is inflated',
+    async (name, part, make) => {
+      const claim = withDeclaredSize(make(), part, 0xf0000000);
+      await expect(extract(fileWith(name, claim), context)).rejects.toThrow(
+        'Not a valid document: the archive unpacks to more than 512.0 MB',
+      );
+    },
+  );
+
   it('an RTF that is an archive', async () => {
     await expect(
       extract(fileWith('letter.rtf', docx(wordParagraph('a word file'))), context),

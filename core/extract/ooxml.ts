@@ -3,7 +3,7 @@ import { attribute, children, parse } from './xml.js';
 import type { ZipArchive } from './zip.js';
 
 /** One relationship of a package part: what kind of part it points at, and where that is. */
-export interface Relationship {
+interface Relationship {
   /** The relationship type's last path segment, such as 'worksheet', 'slide' or 'notesSlide'. */
   kind: string;
   /** The target's path inside the archive; absent for a target outside it. */

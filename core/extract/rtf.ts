@@ -98,7 +98,7 @@ const charsetCodePages: Readonly<Record<number, number>> = {
 };
 
 /** The WHATWG label of a Windows code page; Windows-1252 for one it does not know. */
-export function codePageLabel(codePage: number): string {
+function codePageLabel(codePage: number): string {
   switch (codePage) {
     case 932:
       return 'shift_jis';

@@ -6,7 +6,7 @@ import { TextDecoder as StandardDecoder } from '@exodus/bytes/encoding.js';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether the bytes are UTF-8 throughout (plain ASCII is). */
-export function isUtf8(bytes: Uint8Array): boolean {
+function isUtf8(bytes: Uint8Array): boolean {
   try {
     strictUtf8.decode(bytes);
     return true;
@@ -16,7 +16,7 @@ export function isUtf8(bytes: Uint8Array): boolean {
 }
 
 /** The encoding a byte-order mark at the start names, if there is one. */
-export function byteOrderMark(bytes: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' | undefined {
+function byteOrderMark(bytes: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' | undefined {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';

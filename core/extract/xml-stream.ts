@@ -43,7 +43,7 @@ export function streamXmlPart(
   streamXml(bytes, path, handler);
 }
 
-export function streamXml(bytes: Uint8Array, path: string, handler: StreamHandler): void {
+function streamXml(bytes: Uint8Array, path: string, handler: StreamHandler): void {
   // Each prefix's bindings as a stack, and the prefixes each open element bound: a lookup
   // costs the same however deep the elements nest.
   const bindings = new Map<string, string[]>([['xml', ['http://www.w3.org/XML/1998/namespace']]]);

@@ -137,7 +137,7 @@ export function packParagraphs(paragraphs: readonly string[]): string[] {
  * than `maxChars` unless the header and one row are. Nothing is carried over: the header is
  * what makes a passage of rows read on its own.
  */
-export function packUnderHeader(header: string, rows: readonly string[]): string[] {
+function packUnderHeader(header: string, rows: readonly string[]): string[] {
   if (rows.length === 0) return [header];
   const passages: string[] = [];
   let passage = header;

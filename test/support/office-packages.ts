@@ -2,7 +2,7 @@
 // each test shows the structure it is about.
 import { zip } from './documents.js';
 
-export const sheetNamespace = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const sheetNamespace = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const relationshipNamespace = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const packageRelationships = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const relationshipType = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -107,7 +107,7 @@ export function openDocument(kind: string, body: string, meta?: string): Uint8Ar
   return zip(entries);
 }
 
-export const presentationNamespace = 'http://schemas.openxmlformats.org/presentationml/2006/main';
+const presentationNamespace = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const drawingNamespace = 'http://schemas.openxmlformats.org/drawingml/2006/main';
 
 /** A PresentationML shape with these paragraphs, a placeholder when `placeholder` names one. */

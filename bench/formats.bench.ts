@@ -19,13 +19,15 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endIdleReaders, extractInThread } from '../core/extract/index.js';
+import { endIdleReaders, extractInThread, extractionTimeMs } from '../core/extract/index.js';
 import { megabyte, prose } from './extract-inputs.js';
 
 const fixtures = fileURLToPath(new URL('../test/fixtures/extract/', import.meta.url));
 const corpus = fileURLToPath(new URL('../../../shared/corpus/', import.meta.url));
 const folder = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-formats-'));
 const context = { recognize: async (): Promise<string> => '' };
+/** The product's time bound, and a heap of 1 GB: a file that needs more fails and says so. */
+const bounds = { heapMb: 1024, timeMs: extractionTimeMs };
 
 function run(
   command: string,
@@ -34,6 +36,8 @@ function run(
 ): { ok: boolean; out: string; ms: number } {
   const start = performance.now();
   const result = spawnSync(command, args, {
+    // A damaged test file can stop a reference tool as well.
+    timeout: 120_000,
     encoding: 'utf8',
     input,
     maxBuffer: 1024 * 1024 * 1024,
@@ -55,9 +59,10 @@ function reference(file: string): { text: string; ms: number } | undefined {
         const filter =
           'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true,false,false,-1';
         const done = run('soffice', ['--headless', '--convert-to', filter, '--outdir', out, file]);
-        const text = readdirSync(out)
-          .map((name) => readFileSync(path.join(out, name), 'utf8'))
-          .join('\n');
+        const sheets = readdirSync(out);
+        // A file the reference cannot read gives no reference text at all.
+        if (sheets.length === 0) return undefined;
+        const text = sheets.map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
         return { text, ms: done.ms };
       }
       case '.pptx':
@@ -72,6 +77,7 @@ function reference(file: string): { text: string; ms: number } | undefined {
           file,
         ]);
         const pdf = path.join(out, `${path.basename(file, extension)}.pdf`);
+        if (!existsSync(pdf)) return undefined;
         const text = run('pdftotext', [pdf, '-']);
         return { text: text.out, ms: converted.ms + text.ms };
       }
@@ -235,6 +241,16 @@ const corpusFiles = existsSync(corpus)
       .map((name) => path.join(corpus, name))
   : [];
 const largeFiles = makeLargeInputs();
+// Any other folder of public test files of these formats, such as a format project's own
+// test suite checked out elsewhere (never into this repository).
+const extraFolder = process.env.VELORAN_BENCH_FORMATS;
+const extraFiles =
+  extraFolder !== undefined && existsSync(extraFolder)
+    ? readdirSync(extraFolder, { recursive: true, encoding: 'utf8' })
+        .filter((name) => formats.has(path.extname(name).toLowerCase()))
+        .map((name) => path.join(extraFolder, name))
+        .filter((file) => statSync(file).isFile())
+    : [];
 
 interface Row {
   format: string;
@@ -247,16 +263,16 @@ interface Row {
 }
 
 const rows: Row[] = [];
-for (const file of [...fixtureFiles, ...largeFiles, ...corpusFiles]) {
+for (const file of [...fixtureFiles, ...largeFiles, ...corpusFiles, ...extraFiles]) {
   const format = path.extname(file).toLowerCase();
   const mb = statSync(file).size / megabyte;
   // A first read warms the thread; the second is timed.
-  await extractInThread(file, context).catch(() => undefined);
+  await extractInThread(file, context, bounds).catch(() => undefined);
   const start = performance.now();
   let text: string | undefined;
   let error: string | undefined;
   try {
-    const document = await extractInThread(file, context);
+    const document = await extractInThread(file, context, bounds);
     text = [
       document.title,
       ...document.sections.flatMap((section) => [

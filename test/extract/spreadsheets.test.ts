@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { extract } from '../../core/extract/index.js';
 import { SheetBudget, SheetRows } from '../../core/extract/sheet-text.js';
 import { shownNumber } from '../../core/extract/xlsx.js';
-import { fileWith, fixtures } from '../support/documents.js';
+import { entriesOf, fileWith, fixtures, zip } from '../support/documents.js';
 import { openDocument, xlsx } from '../support/office-packages.js';
 
 const noOcr = {
@@ -111,6 +111,27 @@ describe('XLSX cells', () => {
       ),
     );
     expect(document).toEqual({ title: 'Ledger', sections: [{ location: 'Kept', text: 'kept' }] });
+  });
+});
+
+describe('XLSX packages as some writers store them', () => {
+  it('finds parts named with backslashes and in another case', async () => {
+    const entries = entriesOf(
+      xlsx([{ name: 'Data', rows: '<row><c t="s"><v>0</v></c></row>' }], {
+        sharedStrings: ['<t>found</t>'],
+      }),
+    );
+    const renamed = Object.fromEntries(
+      Object.entries(entries).map(([name, content]) => [
+        name.startsWith('xl/')
+          ? name.replaceAll('/', '\\').replace('sharedStrings', 'sharedstrings')
+          : name,
+        content,
+      ]),
+    );
+    expect((await read('slashes.xlsx', zip(renamed))).sections).toEqual([
+      { location: 'Data', text: 'found' },
+    ]);
   });
 });
 

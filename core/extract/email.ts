@@ -51,7 +51,7 @@ export async function extractMbox(
   }
   const sections: ExtractedSection[] = [];
   for (const [index, raw] of messages.entries()) {
-    const message = await parseMessage(raw);
+    const message = await parseMessage(raw, true);
     const subject = collapseWhitespace(message.subject ?? '');
     const location = subject.length > 0 ? subject : `Message ${index + 1}`;
     sections.push(...(await messageSections(message, location, context, read, 0)));
@@ -73,7 +73,11 @@ const messageHeaderKeys = new Set([
   'return-path',
 ]);
 
-async function parseMessage(bytes: Uint8Array): Promise<Email> {
+/**
+ * The message in `bytes`. A file that holds no header a message has is not a message; in a
+ * mailbox, whose separator lines already say where messages are, one may lack them.
+ */
+async function parseMessage(bytes: Uint8Array, inMailbox = false): Promise<Email> {
   let message: Email;
   try {
     message = await PostalMime.parse(bytes, parseOptions);
@@ -81,7 +85,7 @@ async function parseMessage(bytes: Uint8Array): Promise<Email> {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Not a valid document: the message cannot be read (${reason})`);
   }
-  if (!message.headers.some((header) => messageHeaderKeys.has(header.key))) {
+  if (!inMailbox && !message.headers.some((header) => messageHeaderKeys.has(header.key))) {
     throw new Error('Not a valid document: the file is not an e-mail message (it has no headers)');
   }
   return message;

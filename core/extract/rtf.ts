@@ -1,5 +1,5 @@
 import type { ExtractedDocument } from '../../common/types.js';
-import { trimWhitespace } from '../../common/whitespace.js';
+import { isBlank, trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { maxOfficeTextChars } from './limits.js';
 import { toExtractedDocument, type Paragraph } from './paragraphs.js';
@@ -11,7 +11,7 @@ export const maxRtfDepth = 5_000;
 /**
  * Groups whose content is not the document's text: tables of fonts, colours and styles, the
  * document's properties, pictures, embedded objects, field instructions, the text of list
- * markers, headers, footers and notes, and the fallbacks of shapes.
+ * markers, notes, and the fallbacks of shapes.
  */
 const skippedDestinations = new Set([
   'fonttbl',
@@ -39,14 +39,6 @@ const skippedDestinations = new Set([
   'pgdsctbl',
   'bkmkstart',
   'bkmkend',
-  'header',
-  'headerl',
-  'headerr',
-  'headerf',
-  'footer',
-  'footerl',
-  'footerr',
-  'footerf',
   'footnote',
   'annotation',
   'atnid',
@@ -57,6 +49,21 @@ const skippedDestinations = new Set([
   'userprops',
   'xe',
   'tc',
+]);
+
+/**
+ * The page's headers and footers: read apart, and taken only for a document whose body holds
+ * no text (a letterhead form keeps all of it there).
+ */
+const marginDestinations = new Set([
+  'header',
+  'headerl',
+  'headerr',
+  'headerf',
+  'footer',
+  'footerl',
+  'footerr',
+  'footerf',
 ]);
 
 /** Control words that stand for one character. */
@@ -125,8 +132,16 @@ export async function extractRtf(
   filePath: string,
   fallbackTitle: string,
 ): Promise<ExtractedDocument> {
-  const { paragraphs, title } = rtfText(await readDocumentFile(filePath));
-  return toExtractedDocument(paragraphs, title ?? fallbackTitle);
+  const { paragraphs, margins, title } = rtfText(await readDocumentFile(filePath));
+  const hasText = (list: Paragraph[]) => list.some((paragraph) => !isBlank(paragraph.text));
+  const read = toExtractedDocument(
+    hasText(paragraphs) ? paragraphs : margins,
+    title ?? fallbackTitle,
+  );
+  if (read.sections.length > 0 || !hasText(paragraphs)) return read;
+  // Headings with no text under them would name nothing: their text is the document's.
+  const asBody = paragraphs.map((paragraph) => ({ ...paragraph, kind: 'body' as const }));
+  return toExtractedDocument(asBody, title ?? fallbackTitle);
 }
 
 interface GroupState {
@@ -142,6 +157,8 @@ interface GroupState {
   inFontTable: boolean;
   /** The paragraph being read has an outline level: it is a heading. */
   heading: boolean;
+  /** Inside a header or footer. */
+  inMargin: boolean;
 }
 
 const backslash = 0x5c;
@@ -168,9 +185,15 @@ function hexValue(byte: number | undefined): number {
  * their font's character set or the document's; `\u` escapes give their character and skip
  * their fallback; pictures, objects and the other destinations that hold no text are skipped.
  */
-export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: string } {
+export function rtfText(bytes: Uint8Array): {
+  paragraphs: Paragraph[];
+  margins: Paragraph[];
+  title?: string;
+} {
   if (!startsWithRtf(bytes)) throw new Error('Not a valid document: the file is not RTF');
-  const paragraphs: Paragraph[] = [];
+  const body: Paragraph[] = [];
+  const margins: Paragraph[] = [];
+  let marginText: string[] = [];
   const fontCodePages = new Map<number, number>();
   let documentCodePage = 1252;
   let current: string[] = [];
@@ -190,6 +213,7 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
     inTitle: false,
     inFontTable: false,
     heading: false,
+    inMargin: false,
   };
   const stack: GroupState[] = [];
 
@@ -201,6 +225,7 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
       );
     }
     if (state.inTitle) titleParts?.push(text);
+    else if (state.inMargin) marginText.push(text);
     else current.push(text);
   };
   const flushBytes = (): void => {
@@ -226,7 +251,12 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
   const endParagraph = (): void => {
     flushBytes();
     if (state.skipped) return;
-    paragraphs.push({ text: current.join(''), kind: state.heading ? 'heading' : 'body' });
+    if (state.inMargin) {
+      margins.push({ text: marginText.join(''), kind: 'body' });
+      marginText = [];
+      return;
+    }
+    body.push({ text: current.join(''), kind: state.heading ? 'heading' : 'body' });
     current = [];
   };
 
@@ -263,7 +293,12 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
         if (text.length > 0) title = text;
         titleParts = undefined;
       }
+      const closed = state;
       state = stack.pop() ?? state;
+      if (closed.inMargin && !state.inMargin && marginText.length > 0) {
+        margins.push({ text: marginText.join(''), kind: 'body' });
+        marginText = [];
+      }
       // The document ends with its outermost group; anything after it is not part of it.
       if (stack.length === 0) break;
       groupStart = false;
@@ -330,6 +365,10 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
           titleParts = [];
           continue;
         }
+        if (marginDestinations.has(word)) {
+          state.inMargin = true;
+          continue;
+        }
         if (skippedDestinations.has(word) || ignorable) {
           state.skipped = true;
           continue;
@@ -387,7 +426,8 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
 
     // A control symbol; in a fallback, any symbol but a byte counts as one character.
     at += 2;
-    groupStart = groupStart && next === 0x2a;
+    const atGroupStart = groupStart;
+    groupStart = false;
     if (toSkip > 0 && next !== 0x27) {
       toSkip -= 1;
       continue;
@@ -404,9 +444,12 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
         break;
       }
       case 0x2a:
-        // \*: the group is a destination that a reader that does not know it leaves out.
-        ignorable = true;
-        groupStart = true;
+        // \*: the group is a destination that a reader that does not know it leaves out;
+        // anywhere else in a group it means nothing.
+        if (atGroupStart) {
+          ignorable = true;
+          groupStart = true;
+        }
         break;
       case backslash:
       case openBrace:
@@ -429,9 +472,9 @@ export function rtfText(bytes: Uint8Array): { paragraphs: Paragraph[]; title?: s
   }
   flushBytes();
   if (current.length > 0) {
-    paragraphs.push({ text: current.join(''), kind: state.heading ? 'heading' : 'body' });
+    body.push({ text: current.join(''), kind: state.heading ? 'heading' : 'body' });
   }
-  return title === undefined ? { paragraphs } : { paragraphs, title };
+  return title === undefined ? { paragraphs: body, margins } : { paragraphs: body, margins, title };
 }
 
 function startsWithRtf(bytes: Uint8Array): boolean {

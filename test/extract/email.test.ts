@@ -142,6 +142,15 @@ describe('mailbox files', () => {
     ]);
   });
 
+  it('reads a message without headers by its body', async () => {
+    const box =
+      'From sender Mon Jun 01 10:00:00 2009\n\nOnly a body\n\nFrom sender Mon Jun 01 11:00:00 2009\n\nAnother\n';
+    expect((await extract(fileWith('bare.mbox', box), noOcr)).sections).toEqual([
+      { location: 'Message 1', text: 'Only a body' },
+      { location: 'Message 2', text: 'Another' },
+    ]);
+  });
+
   it('names a message without a subject by its place', async () => {
     const box =
       'From a@x Mon Jan 1 00:00:00 2024\nFrom: a@x.invalid\n\nfirst\nFrom b@x Mon Jan 1 00:00:00 2024\nFrom: b@x.invalid\nSubject: Second\n\nsecond\n';

@@ -97,6 +97,7 @@ describe('RTF text', () => {
     ],
     ['line ends in the file are not text', 'sp\r\nlit\\par', ['split']],
     ['stray closing braces', 'a}}}b', ['a']],
+    ['\\* in the middle of a group marks nothing', '{\\b\\*\\cs7 kept}', ['kept']],
   ])('%s', (_case, body, paragraphs) => {
     expect(texts(body)).toEqual(paragraphs);
   });
@@ -108,6 +109,26 @@ describe('RTF text', () => {
     const deep = rtf(`${'{'.repeat(maxRtfDepth + 1)}x`);
     expect(() => rtfText(deep)).toThrow(`groups are nested more than ${maxRtfDepth} deep`);
     expect(texts(`${'{'.repeat(maxRtfDepth - 2)}deep`)).toEqual(['deep']);
+  });
+
+  it.each([
+    [
+      'a body and a header: the header left out',
+      '{\\header Letterhead\\par}Body\\par',
+      [{ text: 'Body' }],
+    ],
+    [
+      'only a header: the header is the text',
+      '{\\header Clinic\\par Anna Smith\\par}\\par',
+      [{ text: 'Clinic\n\nAnna Smith' }],
+    ],
+    [
+      'only headings: their text is the body',
+      '\\pard\\outlinelevel0 One\\par Two\\par',
+      [{ text: 'One\n\nTwo' }],
+    ],
+  ])('%s', async (_case, body, sections) => {
+    expect((await extract(fileWith('page.rtf', rtf(body)), noOcr)).sections).toEqual(sections);
   });
 
   it('a file cut short gives the text up to the cut', async () => {

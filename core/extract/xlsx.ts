@@ -9,10 +9,11 @@ import { attribute, children, metaTitle, parse, type Element } from './xml.js';
 import { streamXmlPart, type StreamElement } from './xml-stream.js';
 import { unzipBytes, type ZipArchive } from './zip.js';
 
-/** SpreadsheetML in its transitional and strict forms. */
+/** SpreadsheetML in its transitional and strict forms, and as the 2007 beta wrote it. */
 const sheetNamespaces = new Set([
   'http://schemas.openxmlformats.org/spreadsheetml/2006/main',
   'http://purl.oclc.org/ooxml/spreadsheetml/main',
+  'http://schemas.microsoft.com/office/excel/2006/2',
 ]);
 const relationshipNamespaces = [
   'http://schemas.openxmlformats.org/officeDocument/2006/relationships',

@@ -29,6 +29,12 @@ const context = { recognize: async (): Promise<string> => '' };
 /** The product's time bound, and a heap of 1 GB: a file that needs more fails and says so. */
 const bounds = { heapMb: 1024, timeMs: extractionTimeMs };
 
+/**
+ * The most reference text read for one file: a hostile test file can make a reference tool
+ * write gigabytes, which would cost this process more memory than the machine spares.
+ */
+const maxReferenceBytes = 64 * 1024 * 1024;
+
 function run(
   command: string,
   args: string[],
@@ -40,7 +46,7 @@ function run(
     timeout: 120_000,
     encoding: 'utf8',
     input,
-    maxBuffer: 1024 * 1024 * 1024,
+    maxBuffer: maxReferenceBytes,
   });
   return { ok: result.status === 0, out: result.stdout ?? '', ms: performance.now() - start };
 }
@@ -62,6 +68,8 @@ function reference(file: string): { text: string; ms: number } | undefined {
         const sheets = readdirSync(out);
         // A file the reference cannot read gives no reference text at all.
         if (sheets.length === 0) return undefined;
+        const size = sheets.reduce((sum, name) => sum + statSync(path.join(out, name)).size, 0);
+        if (size > maxReferenceBytes) return undefined;
         const text = sheets.map((name) => readFileSync(path.join(out, name), 'utf8')).join('\n');
         return { text, ms: done.ms };
       }
@@ -262,6 +270,14 @@ interface Row {
   error?: string;
 }
 
+const pad = (value: string, width: number) => value.padEnd(width);
+const number = (value: number | undefined, digits: number, width: number) =>
+  (value === undefined ? '-' : value.toFixed(digits)).padStart(width);
+
+console.log(
+  `${pad('file', 58)} ${'MB'.padStart(7)} ${'recall'.padStart(7)} ${'ms'.padStart(8)} ${'ref ms'.padStart(8)}`,
+);
+
 const rows: Row[] = [];
 for (const file of [...fixtureFiles, ...largeFiles, ...corpusFiles, ...extraFiles]) {
   const format = path.extname(file).toLowerCase();
@@ -293,26 +309,19 @@ for (const file of [...fixtureFiles, ...largeFiles, ...corpusFiles, ...extraFile
       : path.relative(process.cwd(), file),
     mb,
     ms,
-    ...(text !== undefined && expected !== undefined
+    // Counting the words of a text as long as a hostile file makes costs more than it tells.
+    ...(text !== undefined && expected !== undefined && text.length <= maxReferenceBytes
       ? { recall: recall(text, expected.text) }
       : {}),
     ...(expected !== undefined ? { referenceMs: expected.ms } : {}),
     ...(error !== undefined ? { error } : {}),
   });
-}
-endIdleReaders();
-
-const pad = (value: string, width: number) => value.padEnd(width);
-const number = (value: number | undefined, digits: number, width: number) =>
-  (value === undefined ? '-' : value.toFixed(digits)).padStart(width);
-console.log(
-  `${pad('file', 58)} ${'MB'.padStart(7)} ${'recall'.padStart(7)} ${'ms'.padStart(8)} ${'ref ms'.padStart(8)}`,
-);
-for (const row of rows) {
+  const row = rows[rows.length - 1]!;
   console.log(
     `${pad(row.file.length > 58 ? `…${row.file.slice(-57)}` : row.file, 58)} ${number(row.mb, 3, 7)} ${number(row.recall, 3, 7)} ${number(row.ms, 0, 8)} ${number(row.referenceMs, 0, 8)}${row.error === undefined ? '' : `  ${row.error}`}`,
   );
 }
+endIdleReaders();
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -4,7 +4,13 @@ import type { ExtractedDocument, ExtractedSection } from '../../common/types.js'
 import { collapseWhitespace, trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { maxTextBytes } from './limits.js';
-import { decodeAs, guessedEncoding } from './text-encoding.js';
+import {
+  byteOrderMark,
+  decodeAs,
+  detectedEncoding,
+  guessedEncoding,
+  isUtf8,
+} from './text-encoding.js';
 
 /** Elements whose content is never part of the page's readable text. */
 const hiddenElements = new Set([
@@ -101,7 +107,13 @@ export async function extractHtml(
  * XHTML, its XML declaration), else UTF-8 when the bytes are valid UTF-8, else Windows-1252.
  */
 export function decodeHtml(bytes: Uint8Array, xml = false): string {
+  const utf8 = isUtf8(bytes);
   const encoding = sniffEncoding(bytes, { xml, defaultEncoding: guessedEncoding(bytes) });
+  // A page that says UTF-8 but is not (saved by a tool that kept the declaration and changed
+  // the bytes) is read as the encoding its bytes look like.
+  if (/^utf-8$/i.test(encoding) && !utf8 && byteOrderMark(bytes) === undefined) {
+    return decodeAs(bytes, detectedEncoding(bytes));
+  }
   return decodeAs(bytes, encoding);
 }
 

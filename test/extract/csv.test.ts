@@ -5,6 +5,7 @@ import { extract } from '../../core/extract/index.js';
 import { SheetBudget } from '../../core/extract/sheet-text.js';
 import { chunkSections } from '../../core/indexing/passages.js';
 import { fileWith, fixtures } from '../support/documents.js';
+import { legacyBytes } from '../support/legacy-encoding.js';
 
 const noOcr = {
   recognize: async (): Promise<string> => {
@@ -79,6 +80,14 @@ describe('rows of delimited text', () => {
       'Windows-1252',
       Uint8Array.from([...Buffer.from('n,p\n'), 0x93, 0x71, 0x94, 0x2c, 0x80, 0x35]),
       '“q”\t€5',
+    ],
+    [
+      'Windows-1251, as a Russian spreadsheet program exports it',
+      legacyBytes(
+        'Имя;Город\nАнна Петрова;Москва\nИван Сидоров;Новосибирск\nОльга Смирнова;Екатеринбург\n',
+        'windows-1251',
+      ),
+      'Анна Петрова\tМосква\n\nИван Сидоров\tНовосибирск\n\nОльга Смирнова\tЕкатеринбург',
     ],
   ])('decodes %s', async (_case, bytes, text) => {
     expect((await extract(fileWith('data.csv', bytes), noOcr)).sections[0]?.text).toBe(text);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeHtml, htmlText } from '../../core/extract/html.js';
 import { extract } from '../../core/extract/index.js';
 import { fileWith, fixtures } from '../support/documents.js';
+import { legacyBytes } from '../support/legacy-encoding.js';
 
 const noOcr = {
   recognize: async (): Promise<string> => {
@@ -114,6 +115,24 @@ describe('the encoding of a page', () => {
       Uint8Array.from([...encode('<p>'), 0x93, 0x6f, 0x6b, 0x94]),
       false,
       '“ok”',
+    ],
+    [
+      'a UTF-8 declaration over bytes in another encoding',
+      Uint8Array.from([
+        ...encode('<meta charset="utf-8"><p>'),
+        ...legacyBytes('في قرية من القرى كان هناك رجل حكيم يعرف كل شيء عن الحياة', 'windows-1256'),
+      ]),
+      false,
+      'رجل حكيم',
+    ],
+    [
+      'a UTF-8 page with one stray byte stays UTF-8',
+      Uint8Array.from([
+        ...encode('<meta charset="utf-8"><p>naïve café, déjà vu, crème brûlée '),
+        0xff,
+      ]),
+      false,
+      'naïve café, déjà vu, crème brûlée \ufffd',
     ],
   ])('%s', (_case, bytes, xml, text) => {
     expect(decodeHtml(bytes, xml)).toContain(text);

@@ -109,7 +109,7 @@ const openDialog = () => page.locator('[role=dialog], [role=alertdialog]');
 /** The files a person adds, in the temporary home (the fixtures are copied there). */
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 let userFiles: Record<
-  'docx' | 'epub' | 'pdf' | 'png' | 'epubNew' | 'long' | 'ledger' | 'locked',
+  'docx' | 'epub' | 'pdf' | 'png' | 'epubNew' | 'long' | 'ledger' | 'locked' | 'pptx' | 'xlsx',
   string
 >;
 
@@ -137,6 +137,8 @@ function placeUserFiles(): void {
     long,
     ledger,
     locked: place(fixture('extract/locked.pdf')),
+    pptx: place(fixture('extract/pandoc.pptx'), 'workshop.pptx'),
+    xlsx: place(fixture('extract/libreoffice.xlsx'), 'budget.xlsx'),
   };
 }
 
@@ -570,6 +572,25 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
       .getByRole('button', { name: en('document.delete') })
       .click();
     await expect.poll(async () => (await documentsNamed('locked.pdf')).length).toBe(0);
+  });
+
+  it('indexes a presentation and a spreadsheet, and finds a slide and a sheet', async () => {
+    await libraryRow('Reading').click();
+    await page.getByRole('region', { name: en('library.label', { name: 'Reading' }) }).waitFor();
+    await dropFiles([userFiles.pptx, userFiles.xlsx]);
+    for (const title of ['Lantern Workshop', 'Orchard Budget 2024']) {
+      await expect
+        .poll(() => statusOf(title), { timeout: 90_000, interval: 250 })
+        .toBe(en('status.done'));
+    }
+    // A slide's speaker notes are found under the slide, a row under its sheet's name.
+    const slide = (await search('speaker reminder greet passengers'))[0];
+    expect(slide).toContain('Speaker reminder: greet the ferry passengers first.');
+    expect(slide).toContain('Slide 2');
+    const sheet = (await search('pruning shears'))[0];
+    expect(sheet).toContain('Pruning shears 2024-03-05 1,234.50');
+    expect(sheet).toContain('Expenses');
+    await page.keyboard.press('Escape');
   });
 
   it('moves the data folder and back in the settings, and installs the command', async () => {

@@ -13,7 +13,8 @@ const libraries = [
   { id: 'work', name: 'Work' },
   { id: 'home', name: 'Home' },
 ];
-const accepted = '.txt,.md,.markdown,.pdf,.docx,.odt,.epub,.png,.jpg,.jpeg';
+const accepted =
+  '.txt,.md,.markdown,.pdf,.docx,.odt,.epub,.xlsx,.ods,.pptx,.odp,.html,.htm,.xhtml,.csv,.tsv,.rtf,.eml,.mbox,.png,.jpg,.jpeg';
 
 const folder = tempFolder('veloran-window-files-');
 /** Real files on disk, named so that their order is not the alphabet's. */

@@ -32,6 +32,8 @@ export interface ScannedPassages {
   build(): Promise<void>;
   /** Whether searches are answered by the scan. */
   ready(): boolean;
+  /** The memory the scan holds, in bytes; 0 while there is none. */
+  heldBytes(): number;
 }
 
 interface ScannedPassagesOptions {
@@ -104,6 +106,7 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
       fresh.add(rows);
       if (!fresh.fits(0)) return;
     }
+    fresh.trim();
     if (await matchesStore(fresh)) scan = fresh;
     else options.logger.warn('The vector scan does not score like the index here; the index scans');
   }
@@ -241,7 +244,13 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
     },
   };
 
-  return { lookups, chunks: tracked, build, ready: () => scan !== undefined };
+  return {
+    lookups,
+    chunks: tracked,
+    build,
+    ready: () => scan !== undefined,
+    heldBytes: () => scan?.bytes ?? 0,
+  };
 }
 
 /** The rows of an add as the scan holds them; undefined for data in another form. */

@@ -65,6 +65,18 @@ class LibraryBlock {
     this.count += 1;
   }
 
+  /** Gives back the room past the last row. */
+  trim(): void {
+    const capacity = Math.max(this.count, 64);
+    if (capacity === this.sequence.length) return;
+    this.vectors = this.vectors.slice(0, capacity * this.dimensions);
+    this.sequence = this.sequence.slice(0, capacity);
+  }
+
+  get bytes(): number {
+    return this.vectors.byteLength + this.sequence.byteLength;
+  }
+
   /** Keeps the rows for which `keep` holds, in their order. */
   retain(keep: (sequence: number) => boolean): void {
     let kept = 0;
@@ -121,6 +133,22 @@ export class VectorScan {
   /** Whether `more` rows still fit under `maxPassages`. */
   fits(more: number): boolean {
     return this.ids.length + more <= this.maxPassages;
+  }
+
+  /** Gives back the room that growing left past the last row of each Library. */
+  trim(): void {
+    for (const block of this.blocks.values()) block.trim();
+  }
+
+  /**
+   * The memory held: the vectors and their row numbers exactly, the ids at an estimate (two
+   * bytes a character and a few dozen bytes for each string and slot).
+   */
+  get bytes(): number {
+    let bytes = 0;
+    for (const block of this.blocks.values()) bytes += block.bytes;
+    for (let at = 0; at < this.ids.length; at += 1) bytes += 2 * this.ids[at]!.length + 72;
+    return bytes;
   }
 
   /** Adds rows at the end of the store order, as an add to the store puts them. */

@@ -67,9 +67,13 @@ const otherChanges = new Set([
 export function scannedPassages(chunks: Table, options: ScannedPassagesOptions): ScannedPassages {
   const store = options.store ?? passageLookups(chunks);
   let scan: VectorScan | undefined;
+  /** Whether the scan's scores were found equal to the store's on this machine. */
+  let verified = false;
+  const unlike = () =>
+    options.logger.warn('The vector scan does not score like the index here; the index scans');
 
-  // The reason is kept for a reader of the code: a rebuild is no failure, and nothing is logged.
-  const drop = (_reason: string) => {
+  // A rebuild is no failure: nothing is logged, and searches meanwhile go to the store.
+  const drop = () => {
     if (scan === undefined) return;
     scan = undefined;
     options.run(build).catch((error: unknown) => {
@@ -107,8 +111,27 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
       if (!fresh.fits(0)) return;
     }
     fresh.trim();
-    if (await matchesStore(fresh)) scan = fresh;
-    else options.logger.warn('The vector scan does not score like the index here; the index scans');
+    // An empty index has nothing to compare with yet: the first search that finds rows does it.
+    if (fresh.size > 0 && !verified) {
+      if (!(await matchesStore(fresh))) return unlike();
+      verified = true;
+    }
+    scan = fresh;
+  }
+
+  /** Whether `current` may answer: compared with the store once, at the first chance. */
+  async function trusted(current: VectorScan): Promise<boolean> {
+    if (verified || current.size === 0) return true;
+    const generation = current.generation;
+    const same = await matchesStore(current);
+    // A write between the two scans makes the comparison say nothing: try again next time.
+    if (current.generation !== generation || scan !== current) return false;
+    if (same) verified = true;
+    else {
+      scan = undefined;
+      unlike();
+    }
+    return same;
   }
 
   /**
@@ -116,7 +139,6 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
    * of two stored vectors: the store's arithmetic may differ on another processor.
    */
   async function matchesStore(candidate: VectorScan): Promise<boolean> {
-    if (candidate.size === 0) return true;
     const probe = probeQuestion(candidate);
     const expected: Record<string, unknown>[] = await chunks
       .vectorSearch(probe)
@@ -144,7 +166,7 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
     get(target, property) {
       if (property === 'add') {
         return async (data: unknown, ...rest: unknown[]) => {
-          const result = await following('an add the scan could not follow', async () => {
+          const result = await following(async () => {
             const value = await (target.add as (...args: unknown[]) => Promise<unknown>)(
               data,
               ...rest,
@@ -152,7 +174,8 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
             return { value, rows: scanRowsOf(data) };
           });
           if (scan !== undefined) {
-            if (result.rows === undefined) drop('an add of rows in another form');
+            // Rows in another form than plain records (an Arrow table) are not read here.
+            if (result.rows === undefined) drop();
             else if (!scan.fits(result.rows.length)) scan = undefined;
             else holding(() => scan?.add(result.rows!));
           }
@@ -172,7 +195,7 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
                   .then(
                     (rows: Record<string, unknown>[]) => new Set(rows.map((row) => String(row.id))),
                   );
-          const result = await following('a delete that failed', async () => ({
+          const result = await following(async () => ({
             value: await target.delete(predicate),
           }));
           if (gone !== undefined) holding(() => scan?.remove(gone));
@@ -186,7 +209,7 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
           try {
             return await (value as (...args: unknown[]) => Promise<unknown>).apply(target, args);
           } finally {
-            drop(`a change of the rows by ${property}`);
+            drop();
           }
         };
       }
@@ -199,16 +222,16 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
     try {
       change();
     } catch {
-      drop('rows the scan could not hold');
+      drop();
     }
   }
 
   /** Runs a write; when it fails, the store may hold part of it, so the scan is built again. */
-  async function following<T>(what: string, write: () => Promise<T>): Promise<T> {
+  async function following<T>(write: () => Promise<T>): Promise<T> {
     try {
       return await write();
     } catch (error) {
-      drop(what);
+      drop();
       throw error;
     }
   }
@@ -222,6 +245,7 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
       if (current === undefined || !known || vector.length !== current.dimensions) {
         return store.byMeaning(vector, filter, count, libraryIds);
       }
+      if (!(await trusted(current))) return store.byMeaning(vector, filter, count, libraryIds);
       const generation = current.generation;
       const hits = current.nearest(vector, count, libraryIds);
       if (hits.length === 0) return [];

@@ -220,4 +220,26 @@ describe('the vector scan beside the store', () => {
     await queued.shift()!();
     await expectSameAsStore();
   });
+
+  it('checks a scan built over an empty index against the store at its first search', async () => {
+    const fresh = await openIndex(path.join(root, 'empty'));
+    try {
+      const logger = collectingLogger();
+      const emptyAtFirst = scannedPassages(fresh.chunks, { run: (task) => task(), logger });
+      await emptyAtFirst.build();
+      expect(emptyAtFirst.ready()).toBe(true);
+      expect(await emptyAtFirst.lookups.byMeaning(questions[0]!, undefined, 30)).toEqual([]);
+      await emptyAtFirst.chunks.add(documentRows(top.id, 80, () => vectorNear(0, 0.8)));
+      const store = passageLookups(fresh.chunks);
+      for (const question of questions) {
+        expect(await emptyAtFirst.lookups.byMeaning(question, undefined, 30)).toEqual(
+          await store.byMeaning(question, undefined, 30),
+        );
+      }
+      expect(emptyAtFirst.ready()).toBe(true);
+      expect(logger.entries).toEqual([]);
+    } finally {
+      closeIndex(fresh);
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { fitsStoreLanes, storeCosineDistance, storeQuestionLength } from './store-cosine.js';
 
 // The similarity library ships as CommonJS with its native part; load that copy directly.
@@ -101,13 +102,23 @@ export interface VectorScanOptions {
   dimensions: number;
   /** The most passages whose vectors are held; 1,000,000 (about 1.65 GB) when not given. */
   maxPassages?: number;
+  /** Threads one scan is split over; `defaultScanThreads` when not given. */
+  threads?: number;
 }
+
+/**
+ * A scan reads memory faster on a few threads than on one (at a million passages, about 60 ms
+ * on four against 75 ms on one here), but the model's threads need the cores while it embeds:
+ * four at most.
+ */
+export const defaultScanThreads = Math.min(4, os.availableParallelism());
 
 export const defaultMaxScannedPassages = 1_000_000;
 
 export class VectorScan {
   readonly dimensions: number;
   readonly maxPassages: number;
+  private readonly threads: number;
   private readonly blocks = new Map<string, LibraryBlock>();
   /** Every row in store order: its sequence number, id, Document and Library. */
   private sequences: number[] = [];
@@ -121,6 +132,7 @@ export class VectorScan {
   constructor(options: VectorScanOptions) {
     this.dimensions = options.dimensions;
     this.maxPassages = options.maxPassages ?? defaultMaxScannedPassages;
+    this.threads = options.threads ?? defaultScanThreads;
     if (!fitsStoreLanes(this.dimensions)) {
       throw new Error(`Vectors of ${this.dimensions} values cannot be scored like the store's`);
     }
@@ -278,7 +290,7 @@ export class VectorScan {
       this.dimensions,
       want,
       usearch.MetricKind.Cos,
-      1,
+      this.threads,
     );
     const { keys, distances } = found as import('usearch').Matches;
     const exact: { sequence: number; distance: number }[] = [];

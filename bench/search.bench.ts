@@ -20,7 +20,9 @@ const dimensions = embeddingDimensions;
 const rowsPerAdd = 1000;
 const passagesPerDocument = 50;
 const libraryCount = 8;
-const layoutVersion = 1;
+// Raised whenever the index's tables change, so that no cached index from before is upgraded in
+// place (an index upgraded by the opening is laid out worse than one written afresh).
+const layoutVersion = 2;
 
 const sizes = [10_000, 100_000];
 if (process.env.VELORAN_BENCH_MILLION === '1') sizes.push(1_000_000);

@@ -2,8 +2,15 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fitsStoreLanes, storeCosineDistance, storeQuestionLength } from './store-cosine.js';
 
-// The similarity library ships as CommonJS with its native part; load that copy directly.
-const usearch = createRequire(import.meta.url)('usearch') as typeof import('usearch');
+// The similarity library ships as CommonJS with its native part. It is loaded when a scan is
+// made, not with this module: on a system it has no build for, the core still opens and the
+// store scans on its own.
+const load = createRequire(import.meta.url);
+let library: typeof import('usearch') | undefined;
+function similarityLibrary(): typeof import('usearch') {
+  library ??= load('usearch') as typeof import('usearch');
+  return library;
+}
 
 /**
  * The passages' vectors held in the worker, in the table store's row order, scanned exhaustively
@@ -136,6 +143,7 @@ export class VectorScan {
     if (!fitsStoreLanes(this.dimensions)) {
       throw new Error(`Vectors of ${this.dimensions} values cannot be scored like the store's`);
     }
+    similarityLibrary();
   }
 
   get size(): number {
@@ -284,6 +292,7 @@ export class VectorScan {
     want: number,
   ): { sequence: number; distance: number }[] | undefined {
     const rows = block.vectors.subarray(0, block.count * this.dimensions);
+    const usearch = similarityLibrary();
     const found = usearch.exactSearch(
       rows,
       query,

@@ -147,7 +147,8 @@ describe('the name dialog', () => {
       ['notes', 'NOTES'],
     ]);
     expect(await dialog(page).count()).toBe(0);
-    await expect.poll(() => focusedName(page)).toBe('Actions for NOTES');
+    // Back on the row whose menu opened the dialog.
+    await expect.poll(() => focusedName(page)).toBe('NOTES');
   });
 });
 
@@ -262,7 +263,7 @@ describe('the confirmation dialog', () => {
     expect(await confirm.count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
-    await expect.poll(() => focusedName(page)).toBe('Actions for Home');
+    await expect.poll(() => focusedName(page)).toBe('Home');
 
     await openMenu(page, 'Home', 'Delete Library');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -334,7 +335,7 @@ describe('the selection after a deletion', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: tree, rules: { deleteLibrary: [{ hold: true }] } },
     });
-    await sidebar(page).getByRole('button', { name: before, exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: before, exact: true }).click();
     await expect.poll(() => currentRow(page)).toBe(before);
     await openMenu(page, deleted, 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
@@ -372,7 +373,7 @@ describe('the selection after a deletion', () => {
     await expect.poll(() => currentRow(page)).toBe('Acme');
     await openMenu(page, 'Clients', 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await fake.release('deleteLibrary');
     await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work', 'Notes']);
     expect(await currentRow(page)).toBe('Home');

@@ -128,7 +128,7 @@ const added = (document: DocumentRecord, path: string): AddResult => ({
 describe('adding files', () => {
   it('sends every chosen file in order, and the chooser can be used again for the same files', async () => {
     const { page, fake } = await openWindow({ fake: { libraries } });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     const input = page.locator('input[type=file][multiple]');
     expect(await input.getAttribute('aria-label')).toBe('Add files');
     expect(await input.getAttribute('accept')).toBe(accepted);
@@ -222,7 +222,7 @@ describe('adding files', () => {
         },
       },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     const drag = await FileDrag.start(page, [
       files.notes,
       files.aFolder,
@@ -246,7 +246,7 @@ describe('adding files', () => {
     ).toEqual(['notes.md', 'a folder', 'Q3 report.pdf', 'photo.heic']);
 
     // They belong to the view: another Library shows them too.
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await page.getByRole('region', { name: 'Library Home' }).waitFor();
     expect(await noticeLines(page)).toEqual(shown);
     // A request that fails as a whole leaves them as they were.
@@ -289,7 +289,7 @@ describe('replacing a Document', () => {
         },
       },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     const input = page.locator('input[type=file]:not([multiple])');
     expect(await input.getAttribute('aria-label')).toBe('Replace with file');
     expect(await input.getAttribute('accept')).toBe(accepted);
@@ -309,11 +309,11 @@ describe('replacing a Document', () => {
       await themeColour(page, '--destructive'),
     );
     // The notice belongs to the view, not to a Library.
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await expect
       .poll(() => page.getByRole('region', { name: 'Library Home' }).locator('> p').innerText())
       .toBe('Unsupported file type: photo.heic');
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
 
     // Closed without a file: nothing is sent and the notice stays.
     await chooseFiles(page, 'Replace Plan', []);

@@ -79,7 +79,7 @@ describe('the header', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: [work, home], documents: [first] },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await expect.poll(() => counts(page)).toBe('1 Document · 1,000\u00a0B');
     const second = sampleDocument('work', { title: 'Second', size: 1048 });
     await fake.emit({ type: 'document', document: second });
@@ -521,7 +521,7 @@ describe('accessibility', () => {
           },
         },
       });
-      await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+      await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
       await table(page).waitFor();
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),

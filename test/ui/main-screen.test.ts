@@ -160,7 +160,7 @@ describe('the Library sidebar', () => {
     });
     await expect.poll(() => rowNames(page)).toEqual(['B', 'A', 'D', 'E', 'C', 'F']);
     const starts = await page
-      .locator('nav li > button:first-child')
+      .locator('nav [role="treeitem"] [data-row-name]')
       .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().left));
     const indents = starts.map((left) => left - starts[0]!);
     expect(indents).toEqual([0, 12, 24, 12, 0, 0]);
@@ -178,7 +178,7 @@ describe('the Library sidebar', () => {
     });
     await expect.poll(() => currentRow(page)).toBe('A');
     expect(await page.getByRole('region', { name: 'Library A' }).count()).toBe(1);
-    await sidebar(page).getByRole('button', { name: 'C', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'C', exact: true }).click();
     await expect.poll(() => currentRow(page)).toBe('C');
     expect(await page.getByRole('region', { name: 'Library C' }).count()).toBe(1);
     // The choice survives a visit to the settings page.
@@ -257,23 +257,29 @@ describe('the Library sidebar', () => {
     );
     expect(await ringed()).toBe(true);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Work');
-    expect(await ringed()).toBe(true);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    // The tree is one Tab stop: its row, ringed, with the row's buttons in sight.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe(
+      'treeitem',
+    );
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Actions for Work',
+      'Work',
     );
     expect(await ringed()).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).opacity)).toBe('1');
-    await page.keyboard.press('Enter');
+    expect(
+      await page
+        .getByRole('button', { name: 'Actions for Work' })
+        .evaluate((button) => getComputedStyle(button).opacity),
+    ).toBe('1');
+    // The row's menu, from the keyboard.
+    await page.keyboard.press('Shift+F10');
     await page.getByRole('menu').waitFor();
     const highlighted = () =>
       page.evaluate(
         () =>
           document.activeElement?.getAttribute('role') + ' ' + document.activeElement?.textContent,
       );
-    await expect.poll(highlighted).toBe('menuitem Rename Library');
+    await expect.poll(highlighted).toBe('menuitem New Library inside…');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect.poll(highlighted).toBe('menuitem Move Library');
     await page.keyboard.press('ArrowUp');
@@ -289,9 +295,9 @@ describe('the Library sidebar', () => {
     expect((await fake.calls('renameLibrary')).map((call) => call.args)).toEqual([
       ['w', 'Work 2025'],
     ]);
-    // The focus comes back to the button that opened the menu.
+    // The focus comes back to the row whose menu it was.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Actions for Work 2025');
+      .toBe('Work 2025');
   });
 });

@@ -369,7 +369,7 @@ describe('the results', () => {
     const { page } = await openSearch({ fake: { rules: { search: [{ value: threeResults }] } } });
     await field(page).fill('focus');
     await list(page).waitFor();
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await expect.poll(() => list(page).count()).toBe(0);
     expect(await field(page).inputValue()).toBe('focus');
     await field(page).click();
@@ -420,7 +420,7 @@ describe('the scope', () => {
     await field(page).fill('plan');
     await expect.poll(() => searches(page)).toEqual([['plan', 'archive']]);
 
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await expect.poll(() => scopeShown(page)).toBe('in Work');
     await expect.poll(() => searches(page)).toHaveLength(2);
 
@@ -442,7 +442,7 @@ describe('the scope', () => {
     await page.getByRole('menuitemradio', { name: 'All Libraries', exact: true }).click();
     await expect.poll(() => searches(page)).toHaveLength(4);
 
-    await sidebar(page).getByRole('button', { name: 'Archive', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Archive', exact: true }).click();
     await expect.poll(() => scopeShown(page)).toBe('in Archive');
     await expect.poll(() => searches(page)).toHaveLength(5);
     // "All" asks for no Library at all.
@@ -511,7 +511,7 @@ describe('while the model is not ready', () => {
     await field(page).waitFor();
     expect(await field(page).isDisabled()).toBe(true);
     expect(await field(page).getAttribute('placeholder')).toBe('Waiting for the search model…');
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await page.keyboard.press('Control+k');
     expect(await isFocused(page)).toBe(false);
     await scopeChooser(page).click();
@@ -539,7 +539,7 @@ describe('Ctrl+K and Cmd+K', () => {
       const { page } = await openSearch({ fake: { rules: { search: [{ value: threeResults }] } } });
       await field(page).fill('budget');
       await list(page).waitFor();
-      await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+      await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
       await expect.poll(() => list(page).count()).toBe(0);
       await page.keyboard.press(keys);
       expect(await isFocused(page)).toBe(true);

@@ -34,6 +34,7 @@ import {
 } from '../dialogs/dialog-requests.js';
 import { TitleBar } from './TitleBar.js';
 import {
+  countsByLibrary,
   documentsOf,
   initialWindowState,
   selectedLibrary,
@@ -44,8 +45,17 @@ import {
 /** A failure that the window does not show; the state stays as it was. */
 const unshown = () => {};
 
-/** A dialog gives the focus back to what opened it, or to the selected row once that is gone. */
-const focusReturn = () => ({ opener: focusedOpener(), fallback: selectedRowButton });
+/**
+ * A dialog gives the focus back to what opened it (a tree row, for the buttons and menus of a
+ * row), or to the tree's focused row once that is gone.
+ */
+const focusReturn = () => {
+  const opener = focusedOpener();
+  return {
+    opener: opener?.closest<HTMLElement>('[role="treeitem"]') ?? opener,
+    fallback: selectedRowButton,
+  };
+};
 
 /**
  * The window's top screen: its copy of the core's and the shell's state, the four screens, and
@@ -162,6 +172,18 @@ export function App({ api }: { api: WindowApi<File> }) {
           },
         });
       },
+      onAddFiles: (library, files) => {
+        setSelectedId(library.id);
+        if (files.length > 0) api.addFiles(library.id, files).catch(unshown);
+      },
+      onMoveInto: (library, parentId) => {
+        (parentId === undefined
+          ? api.moveLibrary(library.id)
+          : api.moveLibrary(library.id, parentId)
+        )
+          .then(() => reloadLibraries())
+          .catch(unshown);
+      },
       onOpenSettings: () => setSettingsShown(true),
       onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
       onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
@@ -179,6 +201,8 @@ export function App({ api }: { api: WindowApi<File> }) {
       }),
     [api],
   );
+
+  const documentCounts = useMemo(() => countsByLibrary(state.documents), [state.documents]);
 
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
@@ -221,6 +245,7 @@ export function App({ api }: { api: WindowApi<File> }) {
         <LibrarySidebar
           libraries={state.libraries}
           selectedId={selected?.id}
+          documentCounts={documentCounts}
           update={state.update}
           actions={actions}
         />

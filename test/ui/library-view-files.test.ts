@@ -1,9 +1,10 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddResult, DocumentRecord } from '../../common/types.js';
 import { tempFolder } from '../support/temp-folder.js';
+import { centreOf, FileDrag } from './support/file-drag.js';
 import { sampleDocument } from './support/sample-documents.js';
 import { sidebar, themeColour, useWindows } from './support/window-tests.js';
 
@@ -84,41 +85,6 @@ async function chooseFiles(page: Page, button: string, paths: string[]) {
   return chooser;
 }
 
-/** Files dragged from outside the window, as the system's file manager does. */
-class FileDrag {
-  private constructor(
-    private readonly session: CDPSession,
-    private readonly paths: string[],
-  ) {}
-
-  static async start(page: Page, paths: string[]): Promise<FileDrag> {
-    return new FileDrag(await page.context().newCDPSession(page), paths);
-  }
-
-  private send(type: 'dragEnter' | 'dragOver' | 'drop', x: number, y: number) {
-    return this.session.send('Input.dispatchDragEvent', {
-      type,
-      x,
-      y,
-      data: { items: [], files: this.paths, dragOperationsMask: 1 },
-    });
-  }
-
-  async over(x: number, y: number) {
-    await this.send('dragEnter', x, y);
-    await this.send('dragOver', x, y);
-  }
-
-  drop(x: number, y: number) {
-    return this.send('drop', x, y);
-  }
-}
-
-async function centreOf(page: Page, locator: ReturnType<Page['getByTestId']>) {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 const added = (document: DocumentRecord, path: string): AddResult => ({
   path,
   document,
@@ -160,7 +126,7 @@ describe('adding files', () => {
     });
     await zone(page).waitFor();
     const drag = await FileDrag.start(page, [files.notes, files.report, files.again]);
-    const { x, y } = await centreOf(page, zone(page));
+    const { x, y } = await centreOf(zone(page));
     const highlighted = () =>
       zone(page).evaluate((element) => element.hasAttribute('data-dragging'));
     const border = () => zone(page).evaluate((element) => getComputedStyle(element).borderColor);
@@ -189,7 +155,7 @@ describe('adding files', () => {
     await zone(page).waitFor();
     const url = page.url();
     const drag = await FileDrag.start(page, [files.report]);
-    const { x, y } = await centreOf(page, page.getByRole('navigation'));
+    const { x, y } = await centreOf(page.getByRole('navigation'));
     await drag.over(x, y);
     await drag.drop(x, y);
     await page.waitForTimeout(300);
@@ -229,7 +195,7 @@ describe('adding files', () => {
       files.report,
       files.unsupported,
     ]);
-    const { x, y } = await centreOf(page, zone(page));
+    const { x, y } = await centreOf(zone(page));
     await drag.over(x, y);
     await drag.drop(x, y);
     const error = await themeColour(page, '--destructive');

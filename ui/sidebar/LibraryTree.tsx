@@ -108,12 +108,13 @@ export const LibraryTree = memo(function LibraryTree({
 
   useEffect(() => storeFolding(windowPreferences(), folded), [folded]);
 
-  // A Library selected elsewhere (one just created inside a folded one) gets the tree's focus
-  // and is shown; a branch folded later over it stays folded.
+  // A Library chosen in place of another (one just created inside a folded one) gets the
+  // tree's focus and is shown; the first choice at start and a branch folded later over the
+  // chosen one leave the folding as stored.
   const [followed, setFollowed] = useState(selectedId);
   if (selectedId !== followed) {
     setFollowed(selectedId);
-    if (selectedId !== undefined) {
+    if (selectedId !== undefined && followed !== undefined) {
       setFocusedId(selectedId);
       const closed = ancestorsOf(libraries, selectedId).filter((id) => folded.has(id));
       if (closed.length > 0) setFolded(new Set([...folded].filter((id) => !closed.includes(id))));

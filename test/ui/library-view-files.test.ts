@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddResult, DocumentRecord } from '../../common/types.js';
 import { tempFolder } from '../support/temp-folder.js';
+import { noticeLifetime } from '../../ui/components/notices.js';
 import { centreOf, FileDrag } from './support/file-drag.js';
 import { sampleDocument } from './support/sample-documents.js';
 import { sidebar, themeColour, useWindows } from './support/window-tests.js';
@@ -37,10 +38,20 @@ beforeAll(() => {
 const received = (file: string) => `${path.basename(file)} (${statSync(file).size} B)`;
 
 const zone = (page: Page) => page.getByTestId('drop-zone');
+const noticeList = (page: Page) => page.getByRole('status', { name: 'Notices' });
+/**
+ * With the page's clock paused, the stand-in's scripted answers (which come on a timer of 0)
+ * arrive only as the clock moves: each look moves it on by a millisecond.
+ */
+const ticked =
+  <T>(page: Page, look: () => Promise<T>) =>
+  async () => {
+    await page.clock.runFor(1);
+    return look();
+  };
 const noticeLines = (page: Page) =>
-  zone(page)
-    .getByRole('status')
-    .locator('p')
+  noticeList(page)
+    .locator('li p')
     .evaluateAll((lines) =>
       lines.map((line) => ({
         text: (line as HTMLElement).innerText,
@@ -164,7 +175,7 @@ describe('adding files', () => {
     expect(await zone(page).count()).toBe(1);
   });
 
-  it('shows the notices of the last addition, which stay with another Library and go with the next one', async () => {
+  it('lists the notices of each addition, which stay with another Library; errors stay until closed, the others go by themselves', async () => {
     const stored = sampleDocument('work', { title: 'Stored', fileName: 'stored earlier.pdf' });
     const notes = sampleDocument('work', { title: 'Notes', fileName: 'notes.md' });
     const { page } = await openWindow({
@@ -189,6 +200,9 @@ describe('adding files', () => {
       },
     });
     await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
+    // The page's clock in the test's hand: the notices' time runs only when the test says.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const drag = await FileDrag.start(page, [
       files.notes,
       files.aFolder,
@@ -205,7 +219,7 @@ describe('adding files', () => {
       { text: 'Skipped stored earlier.pdf: it is already in this Library.', colour: muted },
       { text: 'Unsupported file type: photo.heic', colour: error },
     ];
-    await expect.poll(() => noticeLines(page)).toEqual(shown);
+    await expect.poll(ticked(page, () => noticeLines(page))).toEqual(shown);
     // The folder went too, in its place: the core refuses it with its own message.
     expect(
       (await additions(page))[0]!.files.map((file) => file.replace(/ \(\d+ B\)$/, '')),
@@ -218,11 +232,19 @@ describe('adding files', () => {
     // A request that fails as a whole leaves them as they were.
     await chooseFiles(page, 'Add files', [files.again]);
     await expect.poll(() => additions(page)).toHaveLength(2);
+    await page.clock.runFor(1);
     await page.waitForTimeout(200);
     expect(await noticeLines(page)).toEqual(shown);
-    // A batch in which every file was added clears them.
+    // A batch in which every file was added adds nothing; the notice that is no error goes by
+    // itself after a while, the errors stay until closed.
     await chooseFiles(page, 'Add files', [files.again]);
-    await expect.poll(() => noticeLines(page)).toEqual([]);
+    await expect.poll(() => additions(page)).toHaveLength(3);
+    await page.clock.runFor(1);
+    expect(await noticeLines(page)).toEqual(shown);
+    await page.clock.runFor(noticeLifetime);
+    await expect.poll(() => noticeLines(page)).toEqual([shown[0], shown[2]]);
+    await noticeList(page).getByRole('button', { name: 'Dismiss' }).first().click();
+    await expect.poll(() => noticeLines(page)).toEqual([shown[2]]);
     expect((await additions(page)).map((addition) => addition.libraryId)).toEqual([
       'work',
       'home',
@@ -259,35 +281,51 @@ describe('replacing a Document', () => {
     const input = page.locator('input[type=file]:not([multiple])');
     expect(await input.getAttribute('aria-label')).toBe('Replace with file');
     expect(await input.getAttribute('accept')).toBe(accepted);
-    const notice = page.getByRole('region', { name: 'Library Work' }).locator('> p');
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const lines = () => noticeList(page).locator('li p').allInnerTexts();
+    const roles = () =>
+      noticeList(page)
+        .locator('li p')
+        .evaluateAll((shown) => shown.map((line) => line.getAttribute('role')));
 
     const chooser = await chooseFiles(page, 'Replace Plan', [files.report]);
     expect(chooser.isMultiple()).toBe(false);
     await expect
-      .poll(() => notice.innerText())
-      .toBe('Q3 report.pdf is the same as the current version.');
-    expect(await notice.getAttribute('role')).toBe('status');
+      .poll(ticked(page, lines))
+      .toEqual(['Q3 report.pdf is the same as the current version.']);
+    expect(await roles()).toEqual([null]);
 
     await chooseFiles(page, 'Replace Other', [files.unsupported]);
-    await expect.poll(() => notice.innerText()).toBe('Unsupported file type: photo.heic');
-    expect(await notice.getAttribute('role')).toBe('alert');
-    expect(await notice.evaluate((element) => getComputedStyle(element).color)).toBe(
-      await themeColour(page, '--destructive'),
-    );
-    // The notice belongs to the view, not to a Library.
-    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await expect
-      .poll(() => page.getByRole('region', { name: 'Library Home' }).locator('> p').innerText())
-      .toBe('Unsupported file type: photo.heic');
+      .poll(ticked(page, lines))
+      .toEqual([
+        'Q3 report.pdf is the same as the current version.',
+        'Unsupported file type: photo.heic',
+      ]);
+    expect(await roles()).toEqual([null, 'alert']);
+    expect(
+      await noticeList(page)
+        .getByRole('alert')
+        .evaluate((element) => getComputedStyle(element).color),
+    ).toBe(await themeColour(page, '--destructive'));
+    // The notices belong to the view, not to a Library.
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
+    await page.getByRole('region', { name: 'Library Home' }).waitFor();
+    expect(await lines()).toHaveLength(2);
     await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
 
-    // Closed without a file: nothing is sent and the notice stays.
+    // Closed without a file: nothing is sent and the notices stay.
     await chooseFiles(page, 'Replace Plan', []);
     await page.waitForTimeout(200);
     expect(await replacements(page)).toHaveLength(2);
 
+    // A replacement that took adds nothing; the information goes by itself, the error stays.
     await chooseFiles(page, 'Replace Plan', [files.notes]);
-    await expect.poll(() => notice.count()).toBe(0);
+    await expect.poll(() => replacements(page)).toHaveLength(3);
+    await page.clock.runFor(1);
+    await page.clock.runFor(noticeLifetime);
+    await expect.poll(lines).toEqual(['Unsupported file type: photo.heic']);
     expect(await replacements(page)).toEqual([
       { documentId: plan.id, file: 'Q3 report.pdf' },
       { documentId: other.id, file: 'photo.heic' },

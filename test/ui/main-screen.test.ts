@@ -4,12 +4,14 @@ import { currentRow, rowNames, sidebar, useWindows } from './support/window-test
 
 const openWindow = useWindows();
 
-/** What the title bar shows besides the window's hidden top heading. */
+/** What the title bar shows besides the application's icon and name (the top heading). */
 const titleBarContent = (page: Page) =>
   page
     .getByTestId('title-bar')
     .evaluate((bar) =>
-      [...bar.children].filter((child) => child.tagName !== 'H1').map((child) => child.outerHTML),
+      [...bar.children]
+        .filter((child) => !child.hasAttribute('data-app-identity'))
+        .map((child) => child.outerHTML),
     );
 const startRequests = [
   'modelState',
@@ -235,8 +237,22 @@ describe('the Library sidebar', () => {
         const style = getComputedStyle(active);
         return style.boxShadow !== 'none' || style.outlineStyle !== 'none';
       });
-    // The title bar's search box comes first: its field, ringed around the whole box, and its
-    // scope chooser.
+    // First the link past the title bar and the sidebar, shown while it has the focus, then
+    // the button that hides the sidebar.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Skip to the Documents',
+    );
+    expect(
+      await page.evaluate(() => document.activeElement!.getBoundingClientRect().width),
+    ).toBeGreaterThan(50);
+    expect(await ringed()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Hide the Libraries',
+    );
+    expect(await ringed()).toBe(true);
+    // The title bar's search box: its field, ringed around the whole box, and its scope chooser.
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Search',

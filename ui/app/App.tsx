@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -10,7 +11,13 @@ import {
 } from 'react';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
+import { PlusIcon } from 'lucide-react';
+import { Button } from '../components/button.js';
 import { focusedOpener } from '../components/dialog.js';
+import { additionNotices } from '../components/notices.js';
+import { documentsTarget, focusScreenHeading } from '../components/screen-focus.js';
+import { useRefuseStrayDrops } from '../components/stray-drops.js';
+import { useNotices, type NoticeControl } from '../components/use-notices.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
@@ -32,6 +39,15 @@ import {
   type MoveRequest,
   type NameRequest,
 } from '../dialogs/dialog-requests.js';
+import { windowPreferences } from '../preferences/preference-store.js';
+import { SidebarResizer, SidebarToggle } from './SidebarControls.js';
+import {
+  savedSidebarHidden,
+  savedSidebarWidth,
+  storeSidebarHidden,
+  storeSidebarWidth,
+} from './sidebar-layout.js';
+import { SkipLink } from './SkipLink.js';
 import { TitleBar } from './TitleBar.js';
 import {
   countsByLibrary,
@@ -68,6 +84,11 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
+  const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
+  const sidebarId = useId();
+  const [notices, noticeControl] = useNotices();
+  useRefuseStrayDrops();
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -174,7 +195,10 @@ export function App({ api }: { api: WindowApi<File> }) {
       },
       onAddFiles: (library, files) => {
         setSelectedId(library.id);
-        if (files.length > 0) api.addFiles(library.id, files).catch(unshown);
+        if (files.length === 0) return;
+        api
+          .addFiles(library.id, files)
+          .then((results) => noticeControl.add(additionNotices(results)), unshown);
       },
       onMoveInto: (library, parentId) => {
         (parentId === undefined
@@ -188,7 +212,7 @@ export function App({ api }: { api: WindowApi<File> }) {
       onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
       onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
     }),
-    [api, reloadLibraries],
+    [api, reloadLibraries, noticeControl],
   );
 
   const deleteDocument = useCallback(
@@ -203,6 +227,24 @@ export function App({ api }: { api: WindowApi<File> }) {
   );
 
   const documentCounts = useMemo(() => countsByLibrary(state.documents), [state.documents]);
+
+  // Every change of screen puts the focus on the new screen's heading; the first screen after
+  // start keeps the page's own start.
+  const screen =
+    state.onboarded === undefined
+      ? 'start'
+      : !state.onboarded
+        ? 'onboarding'
+        : settingsShown
+          ? 'settings'
+          : 'main';
+  const shownScreen = useRef(screen);
+  useEffect(() => {
+    const before = shownScreen.current;
+    shownScreen.current = screen;
+    if (before === screen || before === 'start') return;
+    focusScreenHeading();
+  }, [screen]);
 
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
@@ -231,6 +273,19 @@ export function App({ api }: { api: WindowApi<File> }) {
   return (
     <Frame
       api={api}
+      skipLink
+      titleBarStart={
+        <SidebarToggle
+          hidden={sidebarHidden}
+          sidebarId={sidebarId}
+          onToggle={() =>
+            setSidebarHidden((hidden) => {
+              storeSidebarHidden(windowPreferences(), !hidden);
+              return !hidden;
+            })
+          }
+        />
+      }
       titleBar={
         <SearchBox
           api={api}
@@ -242,19 +297,37 @@ export function App({ api }: { api: WindowApi<File> }) {
       }
     >
       <div className="flex min-h-0 flex-1">
-        <LibrarySidebar
-          libraries={state.libraries}
-          selectedId={selected?.id}
-          documentCounts={documentCounts}
-          update={state.update}
-          actions={actions}
-        />
+        {sidebarHidden ? null : (
+          <>
+            <LibrarySidebar
+              id={sidebarId}
+              width={sidebarWidth}
+              libraries={state.libraries}
+              selectedId={selected?.id}
+              documentCounts={documentCounts}
+              update={state.update}
+              actions={actions}
+            />
+            <SidebarResizer
+              width={() => document.getElementById(sidebarId)?.getBoundingClientRect().width ?? 0}
+              onResize={setSidebarWidth}
+              onResizeEnd={(width) => storeSidebarWidth(windowPreferences(), width)}
+              onReset={() => {
+                setSidebarWidth(undefined);
+                storeSidebarWidth(windowPreferences(), undefined);
+              }}
+            />
+          </>
+        )}
         <MainArea
           api={api}
           selected={selected}
           documents={state.documents}
           model={state.model}
           onDeleteDocument={deleteDocument}
+          onCreateLibrary={actions.onCreate}
+          notices={notices}
+          noticeControl={noticeControl}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -275,15 +348,22 @@ export function App({ api }: { api: WindowApi<File> }) {
 function Frame({
   api,
   titleBar,
+  titleBarStart,
+  skipLink = false,
   children,
 }: {
   api: WindowApi<File>;
   titleBar?: ReactNode;
+  titleBarStart?: ReactNode;
+  skipLink?: boolean;
   children?: ReactNode;
 }) {
   return (
     <div className="flex h-full flex-col">
-      <TitleBar os={api.os}>{titleBar}</TitleBar>
+      {skipLink ? <SkipLink /> : null}
+      <TitleBar os={api.os} start={titleBarStart}>
+        {titleBar}
+      </TitleBar>
       {children}
     </div>
   );
@@ -295,12 +375,18 @@ function MainArea({
   documents,
   model,
   onDeleteDocument,
+  onCreateLibrary,
+  notices,
+  noticeControl,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
   onDeleteDocument(document: DocumentRecord): void;
+  onCreateLibrary(): void;
+  notices: Parameters<typeof LibraryView>[0]['notices'];
+  noticeControl: NoticeControl;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -316,9 +402,25 @@ function MainArea({
           library={selected}
           documents={own}
           onDeleteDocument={onDeleteDocument}
+          notices={notices}
+          noticeControl={noticeControl}
         />
       ) : (
-        <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
+        <section
+          id={documentsTarget}
+          tabIndex={-1}
+          aria-labelledby={`${documentsTarget}-heading`}
+          className="mx-auto flex max-w-md flex-col items-center gap-3 px-8 py-16 text-center outline-none"
+        >
+          <h2 id={`${documentsTarget}-heading`} className="text-lg font-semibold text-balance">
+            {t('app.noLibraries')}
+          </h2>
+          <p className="text-sm text-balance text-muted-foreground">{t('app.noLibrariesHint')}</p>
+          <Button onClick={() => onCreateLibrary()}>
+            <PlusIcon aria-hidden="true" />
+            {t('library.new')}
+          </Button>
+        </section>
       )}
     </main>
   );

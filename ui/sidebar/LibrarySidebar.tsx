@@ -25,6 +25,7 @@ interface LibrarySidebarProps {
   actions: SidebarActions;
   /** The sidebar's width, or nothing for the default one. */
   width?: number;
+  id?: string;
 }
 
 export const LibrarySidebar = memo(function LibrarySidebar({
@@ -34,6 +35,7 @@ export const LibrarySidebar = memo(function LibrarySidebar({
   update,
   actions,
   width,
+  id,
 }: LibrarySidebarProps) {
   const { t } = useI18n();
   const headingId = useId();
@@ -51,6 +53,7 @@ export const LibrarySidebar = memo(function LibrarySidebar({
   return (
     <nav
       ref={nav}
+      id={id}
       aria-labelledby={headingId}
       className="flex w-(--sidebar-width) shrink-0 flex-col border-e border-border bg-sidebar"
       style={

@@ -127,7 +127,7 @@ export const LibraryTree = memo(function LibraryTree({
     : shown(selectedId)
       ? selectedId
       : // The focused row went into a fold: its nearest shown ancestor takes over.
-        (ancestorsOf(libraries, focusedId ?? '').find(shown) ?? rows[0]?.library.id);
+        (ancestorsOf(libraries, focusedId ?? selectedId ?? '').find(shown) ?? rows[0]?.library.id);
 
   useLayoutEffect(() => {
     if (!wantsFocus.current) return;

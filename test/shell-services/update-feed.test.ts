@@ -6,7 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../common/types.js';
 import * as settingsFile from '../../core/app-home.js';
-import { feedUpdaterSeam, feedVersion, latestVersionFile } from '../../shell/platform/browser/feed-seam.js';
+import {
+  feedUpdaterSeam,
+  feedVersion,
+  latestVersionFile,
+} from '../../shell/platform/browser/feed-seam.js';
 import { debianPackageOf, hasFeedOverride, updateFeedOf } from '../../shell/build-settings.js';
 import { createUpdater } from '../../shell/updates/updater.js';
 import { tempFolder } from '../support/temp-folder.js';

@@ -50,7 +50,7 @@ export function DocumentStatus({ document }: { document: DocumentRecord }) {
     return (
       <Tooltip content={t('document.indexingPercent', { percent: look.percent })}>
         <div className="flex items-center gap-2">
-          <div className="w-14 shrink-0">
+          <div className="w-12 shrink-0">
             <Progress
               value={look.percent}
               aria-label={t('document.indexingNamed', { title: document.title })}

@@ -93,14 +93,14 @@ const columns: readonly Column[] = [
   {
     header: 'documents.added',
     // Holds the longest medium dates, such as "30 de set. de 2025".
-    width: 'w-32',
+    width: 'w-30',
     hideBelow: 560,
     cell: 'text-muted-foreground',
     content: (document, locale) => formatDate(document.addedAt, locale),
   },
   {
     header: 'documents.status',
-    width: 'w-28',
+    width: 'w-24',
     cell: 'overflow-visible',
     content: (document) => <DocumentStatus document={document} />,
   },

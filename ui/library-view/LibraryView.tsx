@@ -139,7 +139,7 @@ export function LibraryView({
       tabIndex={-1}
       aria-label={t('library.label', { name: library.name })}
       data-dragging={dragging ? '' : undefined}
-      className="relative flex min-h-full flex-col gap-4 px-4 py-5 outline-none md:px-8 md:py-6"
+      className="relative flex min-h-full flex-col gap-4 px-5 py-5 outline-none lg:px-8 lg:py-6"
       onDragEnter={(event) => {
         if (carriesFiles(event)) setDragging(true);
       }}

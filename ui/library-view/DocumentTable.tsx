@@ -100,7 +100,7 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.status',
-    width: 'w-24',
+    width: 'w-28',
     cell: 'overflow-visible',
     content: (document) => <DocumentStatus document={document} />,
   },

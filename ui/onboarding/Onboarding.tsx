@@ -144,8 +144,10 @@ function Welcome() {
         <LanguagesIcon aria-hidden="true" className="size-4 text-muted-foreground" />
         <LanguageSelect className="max-w-64" />
       </div>
-      <AppIcon className="size-14" />
-      <StepHeading>{t('onboarding.welcome.title')}</StepHeading>
+      <div className="flex items-center gap-3">
+        <AppIcon className="size-11 shrink-0" />
+        <StepHeading>{t('onboarding.welcome.title')}</StepHeading>
+      </div>
       <p className="text-sm leading-6">{t('onboarding.welcome.body')}</p>
       <ul className="flex list-disc flex-col gap-2 ps-5 text-sm leading-6 marker:text-muted-foreground">
         <li>{t('onboarding.welcome.libraries')}</li>

@@ -393,7 +393,7 @@ const LibraryRow = memo(function LibraryRow({
           className={cn(
             'group relative flex h-8 cursor-default items-center gap-0.5 rounded-md pe-1 text-sm select-none',
             'outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
-            'hover:bg-hover',
+            'hover:bg-hover data-[menu-open]:bg-hover',
             selected &&
               'bg-selected font-medium hover:bg-selected before:absolute before:inset-y-1.5 before:start-0 before:w-[3px] before:rounded-full before:bg-ring',
             dropTarget && 'bg-accent ring-2 ring-ring ring-inset',

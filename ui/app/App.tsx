@@ -15,6 +15,7 @@ import { PlusIcon } from 'lucide-react';
 import { Button } from '../components/button.js';
 import { focusedOpener } from '../components/dialog.js';
 import { additionNotices } from '../components/notices.js';
+import { openWithNotice } from '../components/open-document.js';
 import { documentsTarget, focusScreenHeading } from '../components/screen-focus.js';
 import { useRefuseStrayDrops } from '../components/stray-drops.js';
 import { useNotices, type NoticeControl } from '../components/use-notices.js';
@@ -226,6 +227,22 @@ export function App({ api }: { api: WindowApi<File> }) {
     [api],
   );
 
+  // Results open with the same "Opening …" notice as the rows of the table.
+  const searchApi = useMemo(
+    () => ({
+      search: (...args: Parameters<typeof api.search>) => api.search(...args),
+      openDocument: (documentId: string) =>
+        openWithNotice(
+          api,
+          noticeControl,
+          documentId,
+          current.current.documents.find((document) => document.id === documentId)?.title ??
+            documentId,
+        ),
+    }),
+    [api, noticeControl],
+  );
+
   const documentCounts = useMemo(() => countsByLibrary(state.documents), [state.documents]);
 
   // Every change of screen puts the focus on the new screen's heading; the first screen after
@@ -288,7 +305,7 @@ export function App({ api }: { api: WindowApi<File> }) {
       }
       titleBar={
         <SearchBox
-          api={api}
+          api={searchApi}
           libraries={state.libraries}
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}

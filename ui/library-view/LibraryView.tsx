@@ -6,6 +6,7 @@ import type { WindowApi } from '../../common/window-api.js';
 import { cn } from '../components/cn.js';
 import { NoticeList } from '../components/NoticeList.js';
 import { additionNotices, fileNameOf, type ListedNotice } from '../components/notices.js';
+import { openWithNotice } from '../components/open-document.js';
 import { documentsTarget } from '../components/screen-focus.js';
 import { carriesFiles } from '../components/stray-drops.js';
 import type { NoticeControl } from '../components/use-notices.js';
@@ -70,26 +71,7 @@ export function LibraryView({
     () => ({
       cancel: (document) => void api.cancelIndexing(document.id).catch(unshown),
       retry: (document) => void api.retryIndexing(document.id).catch(unshown),
-      open: (document) => {
-        // Shown until the system has answered; a failure stays as an error about the Document.
-        const [id] = noticeControl.add([
-          {
-            notice: {
-              error: false,
-              text: { key: 'document.opening', variables: { title: document.title } },
-            },
-            pending: true,
-          },
-        ]);
-        api.openDocument(document.id).then(
-          () => noticeControl.dismiss(id!),
-          (error: unknown) =>
-            noticeControl.replace(id!, {
-              notice: { error: true, message: errorMessage(error) },
-              subject: document.title,
-            }),
-        );
-      },
+      open: (document) => void openWithNotice(api, noticeControl, document.id, document.title),
       delete: onDeleteDocument,
       replace: (document) => {
         replacing.current = document;

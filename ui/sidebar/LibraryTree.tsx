@@ -83,11 +83,14 @@ export const LibraryTree = memo(function LibraryTree({
   actions: TreeActions;
   labelledBy: string;
 }) {
-  const { locale } = useI18n();
+  const { t, locale } = useI18n();
   const [folded, setFolded] = useState(() => savedFolding(windowPreferences()));
   const rows = useMemo(() => visibleRows(libraries, folded), [libraries, folded]);
   const [focusedId, setFocusedId] = useState<string>();
   const [dragged, setDragged] = useState<string>();
+  // The row of the last right click: its menu stays drawn while it closes.
+  const [menuFor, setMenuFor] = useState<LibraryRecord>();
+  const [menuOpen, setMenuOpen] = useState(false);
   const [dropTarget, setDropTarget] = useState<string | 'top'>();
   const tree = useRef<HTMLUListElement>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
@@ -260,33 +263,100 @@ export const LibraryTree = memo(function LibraryTree({
   );
 
   return (
-    <ul
-      ref={tree}
-      role="tree"
-      aria-labelledby={labelledBy}
-      className={cn(
-        'min-h-0 flex-1 overflow-y-auto px-2 pb-2',
-        dropTarget === 'top' && 'bg-accent/60',
-      )}
-      {...dropHandlers(undefined)}
-    >
-      {rows.map((row) => (
-        <LibraryRow
-          key={row.library.id}
-          row={row}
-          count={documentCounts.get(row.library.id) ?? 0}
-          selected={row.library.id === selectedId}
-          expanded={row.hasChildren ? !folded.has(row.library.id) : undefined}
-          tabStop={row.library.id === tabStop}
-          dropTarget={dropTarget === row.library.id}
-          actions={actions}
-          menuContainer={container}
-          handlers={rowHandlers}
-        />
-      ))}
-    </ul>
+    <ContextMenu onOpenChange={setMenuOpen}>
+      <ContextMenuTrigger asChild>
+        <ul
+          ref={tree}
+          role="tree"
+          aria-labelledby={labelledBy}
+          className={cn(
+            'min-h-0 flex-1 overflow-y-auto px-2 pb-2',
+            dropTarget === 'top' && 'bg-accent/60',
+          )}
+          {...dropHandlers(undefined)}
+          onContextMenu={(event) => {
+            // The menu is the one of the row right-clicked; elsewhere in the tree there is none.
+            const id = (event.target as Element)
+              .closest('[role="treeitem"]')
+              ?.getAttribute('data-library-row');
+            const library = libraries.find((candidate) => candidate.id === id);
+            if (library) setMenuFor(library);
+            else event.preventDefault();
+          }}
+        >
+          {rows.map((row) => (
+            <LibraryRow
+              key={row.library.id}
+              row={row}
+              count={documentCounts.get(row.library.id) ?? 0}
+              selected={row.library.id === selectedId}
+              expanded={row.hasChildren ? !folded.has(row.library.id) : undefined}
+              tabStop={row.library.id === tabStop}
+              dropTarget={dropTarget === row.library.id}
+              contextMenuOpen={menuOpen && menuFor?.id === row.library.id}
+              actions={actions}
+              menuContainer={container}
+              handlers={rowHandlers}
+            />
+          ))}
+        </ul>
+      </ContextMenuTrigger>
+      {menuFor ? (
+        <ContextMenuContent
+          container={container}
+          aria-label={t('library.actionsNamed', { name: menuFor.name })}
+          onCloseAutoFocus={(event) => backToRowOf(event, menuFor.id)}
+        >
+          <RowMenuItems
+            library={menuFor}
+            actions={actions}
+            Item={ContextMenuItem}
+            Separator={ContextMenuSeparator}
+          />
+        </ContextMenuContent>
+      ) : null}
+    </ContextMenu>
   );
 });
+
+/**
+ * A row's props compare by what the row shows: the tree's rows are worked out anew on every
+ * fold, and a fold must not draw again the rows it leaves as they were.
+ */
+function sameRow(before: LibraryRowProps, after: LibraryRowProps): boolean {
+  const [a, b] = [before.row, after.row];
+  return (
+    a.library === b.library &&
+    a.depth === b.depth &&
+    a.hasChildren === b.hasChildren &&
+    a.position === b.position &&
+    a.siblingCount === b.siblingCount &&
+    a.parentId === b.parentId &&
+    before.count === after.count &&
+    before.selected === after.selected &&
+    before.expanded === after.expanded &&
+    before.tabStop === after.tabStop &&
+    before.dropTarget === after.dropTarget &&
+    before.contextMenuOpen === after.contextMenuOpen &&
+    before.actions === after.actions &&
+    before.menuContainer === after.menuContainer &&
+    before.handlers === after.handlers
+  );
+}
+
+interface LibraryRowProps {
+  row: TreeRow;
+  count: number;
+  selected: boolean;
+  expanded: boolean | undefined;
+  tabStop: boolean;
+  dropTarget: boolean;
+  /** The tree's menu of a right click is open for this row. */
+  contextMenuOpen: boolean;
+  actions: TreeActions;
+  menuContainer: HTMLElement | null;
+  handlers: RowHandlers;
+}
 
 interface RowHandlers {
   onKeyDown(event: KeyboardEvent<HTMLLIElement>, row: TreeRow): void;
@@ -305,20 +375,11 @@ const LibraryRow = memo(function LibraryRow({
   expanded,
   tabStop,
   dropTarget,
+  contextMenuOpen,
   actions,
   menuContainer,
   handlers,
-}: {
-  row: TreeRow;
-  count: number;
-  selected: boolean;
-  expanded: boolean | undefined;
-  tabStop: boolean;
-  dropTarget: boolean;
-  actions: TreeActions;
-  menuContainer: HTMLElement | null;
-  handlers: RowHandlers;
-}) {
+}: LibraryRowProps) {
   const { t } = useI18n();
   const { library, depth } = row;
   const item = useRef<HTMLLIElement>(null);
@@ -332,10 +393,139 @@ const LibraryRow = memo(function LibraryRow({
     if (selected) item.current?.scrollIntoView({ block: 'nearest' });
   }, [selected]);
 
-  const menuItems = (
-    Item: typeof DropdownMenuItem | typeof ContextMenuItem,
-    Separator: typeof DropdownMenuSeparator | typeof ContextMenuSeparator,
-  ) => (
+  const backToRow = (event: Event) => backToRowOf(event, library.id);
+
+  return (
+    <li
+      ref={item}
+      role="treeitem"
+      aria-label={library.name}
+      aria-describedby={countId}
+      aria-level={depth + 1}
+      aria-setsize={row.siblingCount}
+      aria-posinset={row.position}
+      aria-expanded={expanded}
+      aria-selected={selected}
+      tabIndex={tabStop ? 0 : -1}
+      data-library-row={library.id}
+      data-menu-open={menuOpen || contextMenuOpen ? '' : undefined}
+      draggable
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) handlers.onFocusRow(library.id);
+      }}
+      onClick={(event) => {
+        // Clicks in the row's menu reach the row through React's tree, not the page's.
+        if (event.currentTarget.contains(event.target as Node)) actions.onSelect(library);
+      }}
+      onKeyDown={(event) => handlers.onKeyDown(event, row)}
+      onDragStart={(event) => {
+        event.dataTransfer.setData(libraryDragType, library.id);
+        event.dataTransfer.effectAllowed = 'move';
+        handlers.onDragStart(library.id);
+      }}
+      onDragEnd={() => handlers.onDragStart(undefined)}
+      onDragOver={(event) => handlers.onDragOver(event, library)}
+      onDragLeave={(event) => handlers.onDragLeave(event, library)}
+      onDrop={(event) => handlers.onDrop(event, library)}
+      className={cn(
+        'group relative flex h-8 cursor-default items-center gap-0.5 rounded-md pe-1 text-sm select-none',
+        'outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
+        'hover:bg-hover data-[menu-open]:bg-hover',
+        selected &&
+          'bg-selected font-medium hover:bg-selected before:absolute before:inset-y-1.5 before:start-0 before:w-[3px] before:rounded-full before:bg-ring',
+        dropTarget && 'bg-accent ring-2 ring-ring ring-inset',
+      )}
+      style={{ paddingInlineStart: rowStart + depth * indentStep }}
+    >
+      <span
+        aria-hidden="true"
+        className={cn(
+          'flex size-5 shrink-0 items-center justify-center rounded-sm text-muted-foreground',
+          row.hasChildren && 'hover:bg-accent hover:text-foreground',
+        )}
+        onClick={(event) => {
+          if (!row.hasChildren) return;
+          // The arrow folds or unfolds without choosing the Library.
+          event.stopPropagation();
+          handlers.onToggle(library.id, expanded === true);
+        }}
+      >
+        {row.hasChildren ? (
+          <ChevronRightIcon
+            className={cn('size-3.5 transition-transform', expanded && 'rotate-90')}
+          />
+        ) : null}
+      </span>
+      <CutName name={library.name} />
+      <span id={countId} className="sr-only">
+        {countText}
+      </span>
+      <div className="relative flex shrink-0 items-center gap-0.5">
+        {/* The count gives way to the row's buttons while the row is pointed at or focused.
+                Drawn by the style sheet: its words are the row's description. */}
+        <span
+          aria-hidden="true"
+          data-count={count}
+          className={cn(
+            'pointer-events-none absolute inset-y-0 end-0 flex items-center px-1 text-xs text-muted-foreground tabular-nums after:content-[attr(data-count)]',
+            'group-focus-within:opacity-0 group-hover:opacity-0 group-data-[menu-open]:opacity-0',
+            count === 0 && 'invisible',
+          )}
+        />
+        <Tooltip content={newInside}>
+          <button
+            type="button"
+            tabIndex={-1}
+            aria-label={newInside}
+            onClick={(event) => {
+              event.stopPropagation();
+              actions.onCreate(library);
+            }}
+            className={rowButtonClasses}
+          >
+            <PlusIcon aria-hidden="true" />
+          </button>
+        </Tooltip>
+        <DropdownMenu onOpenChange={setMenuOpen}>
+          <DropdownMenuTrigger asChild>
+            <button
+              type="button"
+              tabIndex={-1}
+              aria-label={t('library.actionsNamed', { name: library.name })}
+              onClick={(event) => event.stopPropagation()}
+              className={rowButtonClasses}
+            >
+              <EllipsisIcon aria-hidden="true" />
+            </button>
+          </DropdownMenuTrigger>
+          <DropdownMenuContent align="start" container={menuContainer} onCloseAutoFocus={backToRow}>
+            <RowMenuItems
+              library={library}
+              actions={actions}
+              Item={DropdownMenuItem}
+              Separator={DropdownMenuSeparator}
+            />
+          </DropdownMenuContent>
+        </DropdownMenu>
+      </div>
+    </li>
+  );
+}, sameRow);
+
+/** The same items on the row's menu button and on the tree's menu of a right click. */
+function RowMenuItems({
+  library,
+  actions,
+  Item,
+  Separator,
+}: {
+  library: LibraryRecord;
+  actions: TreeActions;
+  Item: typeof DropdownMenuItem | typeof ContextMenuItem;
+  Separator: typeof DropdownMenuSeparator | typeof ContextMenuSeparator;
+}) {
+  const { t } = useI18n();
+  return (
     <>
       <Item onSelect={() => actions.onCreate(library)}>{t('library.newInside')}</Item>
       <Item onSelect={() => actions.onRename(library)}>{t('library.rename')}</Item>
@@ -346,142 +536,17 @@ const LibraryRow = memo(function LibraryRow({
       </Item>
     </>
   );
+}
 
-  /** A closed menu gives the focus back to the row, not to a button that is no Tab stop. */
-  const backToRow = (event: Event) => {
-    event.preventDefault();
-    const active = document.activeElement;
-    if (active === null || active === document.body || item.current?.contains(active)) {
-      item.current?.focus();
-    }
-  };
-
-  return (
-    <ContextMenu onOpenChange={setMenuOpen}>
-      <ContextMenuTrigger asChild>
-        <li
-          ref={item}
-          role="treeitem"
-          aria-label={library.name}
-          aria-describedby={countId}
-          aria-level={depth + 1}
-          aria-setsize={row.siblingCount}
-          aria-posinset={row.position}
-          aria-expanded={expanded}
-          aria-selected={selected}
-          tabIndex={tabStop ? 0 : -1}
-          data-library-row={library.id}
-          data-menu-open={menuOpen ? '' : undefined}
-          draggable
-          onFocus={(event) => {
-            if (event.target === event.currentTarget) handlers.onFocusRow(library.id);
-          }}
-          onClick={(event) => {
-            // Clicks in the row's menu reach the row through React's tree, not the page's.
-            if (event.currentTarget.contains(event.target as Node)) actions.onSelect(library);
-          }}
-          onKeyDown={(event) => handlers.onKeyDown(event, row)}
-          onDragStart={(event) => {
-            event.dataTransfer.setData(libraryDragType, library.id);
-            event.dataTransfer.effectAllowed = 'move';
-            handlers.onDragStart(library.id);
-          }}
-          onDragEnd={() => handlers.onDragStart(undefined)}
-          onDragOver={(event) => handlers.onDragOver(event, library)}
-          onDragLeave={(event) => handlers.onDragLeave(event, library)}
-          onDrop={(event) => handlers.onDrop(event, library)}
-          className={cn(
-            'group relative flex h-8 cursor-default items-center gap-0.5 rounded-md pe-1 text-sm select-none',
-            'outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
-            'hover:bg-hover data-[menu-open]:bg-hover',
-            selected &&
-              'bg-selected font-medium hover:bg-selected before:absolute before:inset-y-1.5 before:start-0 before:w-[3px] before:rounded-full before:bg-ring',
-            dropTarget && 'bg-accent ring-2 ring-ring ring-inset',
-          )}
-          style={{ paddingInlineStart: rowStart + depth * indentStep }}
-        >
-          <span
-            aria-hidden="true"
-            className={cn(
-              'flex size-5 shrink-0 items-center justify-center rounded-sm text-muted-foreground',
-              row.hasChildren && 'hover:bg-accent hover:text-foreground',
-            )}
-            onClick={(event) => {
-              if (!row.hasChildren) return;
-              // The arrow folds or unfolds without choosing the Library.
-              event.stopPropagation();
-              handlers.onToggle(library.id, expanded === true);
-            }}
-          >
-            {row.hasChildren ? (
-              <ChevronRightIcon
-                className={cn('size-3.5 transition-transform', expanded && 'rotate-90')}
-              />
-            ) : null}
-          </span>
-          <CutName name={library.name} />
-          <span id={countId} className="sr-only">
-            {countText}
-          </span>
-          <div className="relative flex shrink-0 items-center gap-0.5">
-            {/* The count gives way to the row's buttons while the row is pointed at or focused.
-                Drawn by the style sheet: its words are the row's description. */}
-            <span
-              aria-hidden="true"
-              data-count={count}
-              className={cn(
-                'pointer-events-none absolute inset-y-0 end-0 flex items-center px-1 text-xs text-muted-foreground tabular-nums after:content-[attr(data-count)]',
-                'group-focus-within:opacity-0 group-hover:opacity-0 group-data-[menu-open]:opacity-0',
-                count === 0 && 'invisible',
-              )}
-            />
-            <Tooltip content={newInside}>
-              <button
-                type="button"
-                tabIndex={-1}
-                aria-label={newInside}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  actions.onCreate(library);
-                }}
-                className={rowButtonClasses}
-              >
-                <PlusIcon aria-hidden="true" />
-              </button>
-            </Tooltip>
-            <DropdownMenu onOpenChange={setMenuOpen}>
-              <DropdownMenuTrigger asChild>
-                <button
-                  type="button"
-                  tabIndex={-1}
-                  aria-label={t('library.actionsNamed', { name: library.name })}
-                  onClick={(event) => event.stopPropagation()}
-                  className={rowButtonClasses}
-                >
-                  <EllipsisIcon aria-hidden="true" />
-                </button>
-              </DropdownMenuTrigger>
-              <DropdownMenuContent
-                align="start"
-                container={menuContainer}
-                onCloseAutoFocus={backToRow}
-              >
-                {menuItems(DropdownMenuItem, DropdownMenuSeparator)}
-              </DropdownMenuContent>
-            </DropdownMenu>
-          </div>
-        </li>
-      </ContextMenuTrigger>
-      <ContextMenuContent
-        container={menuContainer}
-        aria-label={t('library.actionsNamed', { name: library.name })}
-        onCloseAutoFocus={backToRow}
-      >
-        {menuItems(ContextMenuItem, ContextMenuSeparator)}
-      </ContextMenuContent>
-    </ContextMenu>
+/** A closed menu gives the focus back to its row, not to a button that is no Tab stop. */
+function backToRowOf(event: Event, libraryId: string) {
+  event.preventDefault();
+  const row = document.querySelector<HTMLElement>(
+    `[role="treeitem"][data-library-row="${CSS.escape(libraryId)}"]`,
   );
-});
+  const active = document.activeElement;
+  if (active === null || active === document.body || row?.contains(active)) row?.focus();
+}
 
 /** The Library's name on one line; the whole name in a tooltip when it does not fit. */
 function CutName({ name }: { name: string }) {

@@ -38,8 +38,8 @@ const commonRefusals = [
 const shellRefusals = [
   [into(['cli', 'ui']), 'shell/ imports nothing of cli/ or ui/.'],
   [
-    '^(\\.\\./)+core/(?!(worker/[^/]+|app-home)\\.js$)',
-    'shell/ reaches the core only through its worker host (core/worker/) and core/app-home.js.',
+    '^(\\.\\./)+core/(?!(worker/[^/]+|app-home|data-folder)\\.js$)',
+    'shell/ reaches the core only through its worker host (core/worker/), core/app-home.js and core/data-folder.js.',
   ],
 ];
 
@@ -137,6 +137,66 @@ const layers = [
   })),
 ];
 
+// Which layer may import which npm packages. Each entry names the packages and the only files
+// that may load them; everywhere else they are refused, type imports too unless `types` says
+// otherwise. The homes must not overlap: each home's block replaces the one for all files.
+const electronAdapterFiles = [
+  'shell/platform/electron/electron-port.ts',
+  'shell/platform/electron/electron-app.ts',
+  'shell/platform/electron/preload.ts',
+];
+const packageHomes = [
+  { what: 'The table store', packages: ['@lancedb/lancedb', 'apache-arrow'], home: ['core/**'] },
+  {
+    what: 'The model runtime',
+    packages: ['@huggingface/[^/]+', 'onnxruntime-[^/]+'],
+    home: ['core/**'],
+  },
+  {
+    what: 'Electron',
+    packages: ['electron', 'electron-updater'],
+    home: electronAdapterFiles,
+    // Code that runs in plain Node never loads Electron, but may name its types; tests and
+    // tools are held to this too.
+    types: 'everywhere',
+    tools: true,
+  },
+  { what: 'React', packages: ['react', 'react-dom'], home: ['ui/**'] },
+];
+// Tests, benchmarks and scripts reach into any layer's packages to set things up.
+const toolFiles = ['test/**', 'bench/**', 'scripts/**'];
+
+function refusedPackages(homes) {
+  return {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: homes.map(({ what, packages, home, types }) => ({
+          regex: `^(${packages.join('|')})(/|$)`,
+          message:
+            `${what} is imported only in ${home.join(', ')}.` +
+            (types === 'everywhere' ? ' Elsewhere use `import type`.' : ''),
+          allowTypeImports: types === 'everywhere',
+        })),
+      },
+    ],
+  };
+}
+
+const homeGlobs = [...new Set(packageHomes.map(({ home }) => JSON.stringify(home)))].map((key) =>
+  JSON.parse(key),
+);
+const packageRules = [
+  { files: ['**/*.{ts,tsx}'], rules: refusedPackages(packageHomes) },
+  { files: toolFiles, rules: refusedPackages(packageHomes.filter(({ tools }) => tools)) },
+  ...homeGlobs.map((home) => ({
+    files: home,
+    rules: refusedPackages(
+      packageHomes.filter((entry) => JSON.stringify(entry.home) !== JSON.stringify(home)),
+    ),
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**'] },
   js.configs.recommended,
@@ -158,25 +218,7 @@ export default tseslint.config(
     ...reactHooks.configs.flat['recommended-latest'],
     languageOptions: { globals: { ...globals.browser } },
   },
-  {
-    // Code that runs in plain Node never loads Electron: only the adapter's own files do.
-    files: ['**/*.ts'],
-    ignores: [
-      'shell/platform/electron/electron-app.ts',
-      'shell/platform/electron/electron-port.ts',
-      'shell/platform/electron/preload.ts',
-    ],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        ...['electron', 'electron-updater'].map((name) => ({
-          name,
-          message: 'Only the Electron adapter loads Electron; elsewhere use `import type`.',
-          allowTypeImports: true,
-        })),
-      ],
-    },
-  },
+  ...packageRules,
   {
     files: ['bench/**', 'test/support/**', 'test/ui/support/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

@@ -2,36 +2,11 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /**
- * Tests that start the built worker or command, run a real engine, or take long: their own
- * project, so that `vitest run --project unit` answers a change to pure code in seconds.
+ * Tests that start the built worker or command, run a real engine, load the built page in
+ * Chromium, or take long: their own project, chosen by the file's name (`*.process.test.ts`), so
+ * that `vitest run --project unit` answers a change to pure code in seconds.
  */
-const processTests = [
-  'test/cli/command-process.test.ts',
-  'test/cli/index-opening.test.ts',
-  'test/cli/mcp.test.ts',
-  'test/cli/reading-while-indexing.test.ts',
-  'test/cli/reliability.test.ts',
-  'test/core/worker.test.ts',
-  'test/indexing/worker-indexing.test.ts',
-  'test/ocr/ocr-service.test.ts',
-  'test/ocr/worker-ocr.test.ts',
-  'test/search/search.test.ts',
-  // The built worker killed at random instants, hostile requests and full disks.
-  'test/safety/**/*.test.ts',
-  // The browser host in Chromium on a display of its own, and processes started from dist/.
-  'test/shell/browser-host.test.ts',
-  'test/shell/single-instance.test.ts',
-  'test/shell/shell-worker.test.ts',
-  'test/shell-services/launcher.test.ts',
-  // The whole application through the real shell: data folder, launcher, onboarding.
-  'test/shell/app-services.test.ts',
-  // The window's tests load the built page in Chromium.
-  'test/ui/**/*.test.ts',
-  // `npm start` in a checkout of its own, with a loopback mirror for Electron's download.
-  'test/scripts/start.test.ts',
-  // The whole application, started as a person starts it.
-  'test/e2e/journey.test.ts',
-];
+const processTests = 'test/**/*.process.test.ts';
 
 export default defineConfig({
   test: {
@@ -50,9 +25,9 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: processTests },
+        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [processTests] },
       },
-      { extends: true, test: { name: 'process', include: processTests } },
+      { extends: true, test: { name: 'process', include: [processTests] } },
     ],
   },
 });

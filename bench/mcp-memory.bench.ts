@@ -9,7 +9,13 @@ import { cpSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { modelFolder } from '../core/model/model-cache.js';
-import { connectMcp, createLibrary, repoRoot, tempHome, withCore } from '../test/cli/harness.js';
+import {
+  connectMcp,
+  createLibrary,
+  repoRoot,
+  tempHome,
+  withCore,
+} from '../test/support/command-harness.js';
 import { writePassageIndex } from './passage-index.js';
 
 const passages = 10_000;

@@ -1,6 +1,6 @@
 // A data folder indexed with many generated passages, shared by the benchmarks of the terminal
 // command and the MCP server.
-import { writeDocuments, type Home } from '../test/cli/harness.js';
+import { writeDocuments, type Home } from '../test/support/command-harness.js';
 
 export interface PassageIndex {
   /** The Libraries the Documents go to, in turn. */

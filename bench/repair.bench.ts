@@ -12,7 +12,8 @@ import {
   type PassageRow,
   type DocumentRow,
 } from '../core/index/index-tables.js';
-import { cleanCloseMarker, markCleanClose } from '../core/library/repair.js';
+import { cleanCloseMarker } from '../core/data-folder.js';
+import { markCleanClose } from '../core/library/repair.js';
 import { embeddingDimensions } from '../core/model/embedding-model.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 

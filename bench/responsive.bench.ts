@@ -31,7 +31,7 @@ import { passageBatchSize, passagePrefix } from '../core/model/embedder.js';
 import { modelFiles } from '../core/model/embedding-model.js';
 import { modelFolder } from '../core/model/model-cache.js';
 import { threadBudget } from '../core/model/thread-budget.js';
-import { startCoreHost } from '../core/worker/core-host.js';
+import { startWorkerHost } from '../core/worker/worker-host.js';
 import { docx, epub, odt, wordParagraph } from '../test/support/documents.js';
 
 const standIn = process.env.VELORAN_BENCH_MODEL;
@@ -265,7 +265,13 @@ async function throughTheWorker() {
       onFinal();
     }
   };
-  const host = startCoreHost({ dataFolder, modelCacheDir, locale: 'en-US', onEvent, workerEntry });
+  const host = startWorkerHost({
+    dataFolder,
+    modelCacheDir,
+    locale: 'en-US',
+    onEvent,
+    workerEntry,
+  });
   try {
     for (;;) {
       const state = (await host.call('modelState', [])) as ModelState;

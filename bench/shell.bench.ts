@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startCoreHost } from '../core/worker/core-host.js';
+import { startWorkerHost } from '../core/worker/worker-host.js';
 import { startDisplay } from '../test/support/display.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 import { attach, fixturePage, freePort, launchWindowHost } from '../test/support/window-host.js';
@@ -110,7 +110,7 @@ async function timeBareChromium(profile: string): Promise<number> {
 
 async function timeBareWorker(dataFolder: string): Promise<number> {
   const started = performance.now();
-  const host = startCoreHost({
+  const host = startWorkerHost({
     dataFolder,
     modelCacheDir: models,
     locale: 'en-US',
@@ -265,7 +265,7 @@ const fromPage = (await page.evaluate(`(async () => {
 })()`)) as { forwarded: number[]; shell: number[] };
 await browser.close();
 await host.quit();
-const direct = startCoreHost({
+const direct = startWorkerHost({
   dataFolder: path.join(memoryHome, 'data'),
   modelCacheDir: models,
   locale: 'en-US',

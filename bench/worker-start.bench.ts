@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '../common/ids.js';
-import { startCoreHost } from '../core/worker/core-host.js';
+import { startWorkerHost } from '../core/worker/worker-host.js';
 import {
   closeIndex,
   openIndex,
@@ -33,7 +33,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function timeFirstListing(dataFolder: string): Promise<number> {
   const started = performance.now();
-  const host = startCoreHost({
+  const host = startWorkerHost({
     dataFolder,
     modelCacheDir: path.join(scratch, 'models'),
     locale: 'en-US',
@@ -126,7 +126,7 @@ for (let run = 0; run < 15; run += 1) {
 }
 closeIndex(tables);
 
-const host = startCoreHost({
+const host = startWorkerHost({
   dataFolder: big,
   modelCacheDir: path.join(scratch, 'models'),
   locale: 'en-US',

@@ -1,5 +1,5 @@
 import { appVersion } from '../common/node/app-version.js';
-import { appHome, dataFolderOf, modelCacheOf, systemFacts } from '../core/app-home.js';
+import { appHome, checkedDataFolderOf, modelCacheOf, systemFacts } from '../core/app-home.js';
 import { UsageError, exitCodeOf, failureLine } from './errors.js';
 import { searchLibrary } from './find-library.js';
 import {
@@ -23,7 +23,7 @@ function isCommand(name: string): name is Command {
 }
 
 /** Where one run of the command writes, and the environment it reads. */
-export interface CommandIo {
+interface CommandIo {
   /** Each settles once its stream has taken the text, so that exiting loses nothing. */
   stdout(text: string): Promise<void>;
   stderr(text: string): Promise<void>;
@@ -35,7 +35,7 @@ function writeTo(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
 }
 
 /** The process's own streams and environment. */
-export function processIo(): CommandIo {
+function processIo(): CommandIo {
   // A reader that goes away early (as `| head` does) is no failure of ours.
   process.stdout.on('error', () => undefined);
   return { stdout: writeTo(process.stdout), stderr: writeTo(process.stderr), env: process.env };
@@ -76,7 +76,7 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
     // Loaded here, not at start: help and version need neither the table store nor the model.
     const { openSearchIndex } = await import('./search-index.js');
     index = await openSearchIndex(
-      dataFolderOf(home),
+      checkedDataFolderOf(home),
       modelCacheOf(home, io.env),
       downloadReporter((text) => void io.stderr(text)),
       io.env,

@@ -28,7 +28,7 @@ export function pickLibrary(libraries: readonly LibraryListing[], nameOrId: stri
   );
 }
 
-export async function findLibrary(
+async function findLibrary(
   index: Pick<SearchIndex, 'listLibraries'>,
   nameOrId: string,
 ): Promise<string> {

@@ -2,7 +2,7 @@ import type { Passage, SearchResult } from '../common/index.js';
 import { shownLocation, type LibraryListing } from './format.js';
 
 /** A Library as the MCP tools hand it out: no creation time, no size. */
-export interface McpLibrary {
+interface McpLibrary {
   id: string;
   name: string;
   path: string;

@@ -10,13 +10,14 @@ import {
   type JSONRPCMessage,
 } from '@modelcontextprotocol/sdk/types.js';
 import { formatSize } from '../common/format.js';
+import { isRecord } from '../common/is-record.js';
 
 /**
  * The longest line read as one message. A request of this server never needs more (a question
  * is read up to 8,192 characters); a longer line is answered with an error and skipped as it
  * streams past, never held whole.
  */
-export const maxLineBytes = 1024 * 1024;
+const maxLineBytes = 1024 * 1024;
 
 type Id = string | number | null;
 
@@ -41,10 +42,6 @@ const requestSchemas: Readonly<Record<string, { safeParse(value: unknown): SafeP
 type SafeParse =
   | { success: true }
   | { success: false; error: { issues: { path: PropertyKey[]; message: string }[] } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isId = (value: unknown): value is string | number =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));

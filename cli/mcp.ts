@@ -4,7 +4,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { appVersion } from '../common/node/app-version.js';
-import { BoundedQueue, type BoundedQueueLimits } from './bounded-queue.js';
+import { BoundedQueue, type BoundedQueueLimits } from '../common/bounded-queue.js';
 import { failureLine } from './errors.js';
 import { failureText } from '../common/errors.js';
 import { LineTransport } from './mcp-transport.js';
@@ -69,14 +69,14 @@ function failedCall(error: unknown): CallToolResult {
  * time use the machine as well as more would. Waiting calls hold their questions, bounded in all
  * by `waitingWeight` characters; a call beyond the bounds is answered at once as a failed call.
  */
-export const toolCallLimits: BoundedQueueLimits = {
+const toolCallLimits: BoundedQueueLimits = {
   running: 2,
   waiting: 1000,
   waitingWeight: 16 * 1024 * 1024,
 };
 
 /** The server with its four read-only tools over an open index; no resources, no prompts. */
-export function createMcpServer(
+function createMcpServer(
   index: SearchIndex,
   limits: BoundedQueueLimits = toolCallLimits,
 ): McpServer {
@@ -174,6 +174,7 @@ export function createMcpServer(
 /**
  * Keeps standard output for protocol messages: the console and stray writes to
  * `process.stdout` go to standard error while serving. Returns the protocol's own writer.
+ * Exported for the test that runs the built module in a process of its own.
  */
 export function reserveStandardOutput(): Writable {
   const stdout = process.stdout;
@@ -226,8 +227,8 @@ async function whenAnswered(unanswered: Set<MessageId>, graceMs: number): Promis
     await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-export const outputBrokenMessage = 'The client stopped reading the answers; the server ends.';
-export const inputFailedMessage = (reason: string) =>
+const outputBrokenMessage = 'The client stopped reading the answers; the server ends.';
+const inputFailedMessage = (reason: string) =>
   `The client's messages could not be read (${reason}); the server ends.`;
 
 /** Serves the tools over standard input and output until the client closes the connection. */

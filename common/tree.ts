@@ -17,10 +17,7 @@ export function libraryAndBelow(libraries: readonly LibraryNode[], libraryId: st
 }
 
 /** The Libraries from the top level down to this one; empty for an unknown id. */
-export function libraryPath<T extends LibraryNode>(
-  libraries: readonly T[],
-  libraryId: string,
-): T[] {
+function libraryPath<T extends LibraryNode>(libraries: readonly T[], libraryId: string): T[] {
   const byId = new Map(libraries.map((library) => [library.id, library] as const));
   const path: T[] = [];
   const onPath = new Set<string>();
@@ -41,7 +38,7 @@ export function libraryPathText(libraries: readonly LibraryNode[], libraryId: st
     .join('/');
 }
 
-export interface TreeEntry<T extends LibraryNode> {
+interface TreeEntry<T extends LibraryNode> {
   library: T;
   depth: number;
 }

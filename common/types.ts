@@ -140,7 +140,19 @@ export interface WorkerOperations {
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
   modelState(): ModelState;
+  /** Loads the model again after it failed; the model state tells how that goes. */
+  retryModel(): void;
   shutdown(): void;
 }
 
 export type WorkerMethod = keyof WorkerOperations;
+
+/**
+ * Operations as the side that answers them implements them: the same parameters, each result
+ * given as a promise.
+ */
+export type Answering<Operations> = {
+  [M in keyof Operations]: Operations[M] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};

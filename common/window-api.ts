@@ -3,7 +3,14 @@
  * the news the shell pushes, and what crosses the request channel. Both sides use these types;
  * nothing else passes between them.
  */
-import type { AddOutcome, AddResult, CoreEvent, UpdateState, WorkerOperations } from './types.js';
+import type {
+  AddOutcome,
+  AddResult,
+  Answering,
+  CoreEvent,
+  UpdateState,
+  WorkerOperations,
+} from './types.js';
 
 /** Core operations the shell forwards unchanged to the current core worker. */
 export const windowCoreMethods = [
@@ -20,6 +27,7 @@ export const windowCoreMethods = [
   'ocrLanguages',
   'setOcrLanguages',
   'modelState',
+  'retryModel',
 ] as const satisfies readonly (keyof WorkerOperations)[];
 
 export type WindowCoreMethod = (typeof windowCoreMethods)[number];
@@ -48,6 +56,18 @@ export interface DataFolderChange {
   oldRemoved: boolean;
 }
 
+/** What the window must tell the person before anything else, from the start of the shell. */
+export type StartupNotice =
+  /** The settings file could not be read: it was set aside whole and defaults are in use. */
+  | { kind: 'damaged-settings'; keptAs: string; reason: string }
+  /**
+   * The Data folder the settings name is not there (a drive not plugged in): nothing runs on it
+   * until it is found again, another is chosen, or a new one is started at `newFolder`.
+   */
+  | { kind: 'missing-data-folder'; path: string; newFolder: string }
+  /** A move finished, but the previous Data folder could not be removed; tried again next start. */
+  | { kind: 'old-data-folder-left'; path: string; reason: string };
+
 export interface CliInstall {
   /** The launcher's full path. */
   path: string;
@@ -62,7 +82,7 @@ export type UpdateCheckOutcome =
   Exclude<UpdateState, { kind: 'idle' }> | 'up-to-date' | 'failed' | 'unsupported';
 
 /** Operations the shell serves itself. */
-export interface ShellOperations {
+interface ShellOperations {
   openDocument(documentId: string): void;
   openNetworkPage(locale: string): void;
   isOnboarded(): boolean;
@@ -72,6 +92,14 @@ export interface ShellOperations {
   chooseDataFolder(title: string): FolderPick | undefined;
   moveDataFolder(): DataFolderChange;
   switchToDataFolder(): DataFolderChange;
+  /** Nothing when there is nothing to tell. */
+  startupNotice(): StartupNotice | undefined;
+  /** The person has read the notice shown: a damaged settings file or an old folder left. */
+  dismissStartupNotice(): void;
+  /** Looks for the missing Data folder again; whether it is there now (and in use). */
+  findDataFolderAgain(): boolean;
+  /** Leaves the missing Data folder and starts with a new one at the notice's `newFolder`. */
+  startNewDataFolder(): void;
   installCli(): CliInstall;
   mcpConfig(): string;
   /** The path of the configuration file written. */
@@ -94,6 +122,10 @@ export const shellOperationNames = [
   'chooseDataFolder',
   'moveDataFolder',
   'switchToDataFolder',
+  'startupNotice',
+  'dismissStartupNotice',
+  'findDataFolderAgain',
+  'startNewDataFolder',
   'installCli',
   'mcpConfig',
   'addToMcpClient',
@@ -114,12 +146,19 @@ export type ShellOperationsListed = IsTrue<
 >;
 
 /**
+ * A file the person gave this window, through the system's chooser or a drop, as the page holds
+ * it: an opaque token the shell handed out for the path it keeps. The page never sends a path;
+ * a text the shell did not hand to this window, or one already used, is refused.
+ */
+export type FileHandle = string & { readonly __fileHandle: unique symbol };
+
+/**
  * Every request that crosses the channel, with its arguments in order and its result. Files
- * have already become full paths on the window's side.
+ * have already become handles on the window's side.
  */
 export interface WindowRequests extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
-  addFiles(libraryId: string, paths: string[]): AddResult[];
-  replaceFile(documentId: string, path: string): AddOutcome;
+  addFiles(libraryId: string, files: FileHandle[]): AddResult[];
+  replaceFile(documentId: string, file: FileHandle): AddOutcome;
 }
 
 export type WindowRequestName = keyof WindowRequests;
@@ -135,18 +174,12 @@ export interface WindowPushes {
   update: UpdateState;
 }
 
-type Asynchronous<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
-    : never;
-};
-
 /**
  * `window.veloran` as the page sees it. `F` is the page's file type (a DOM `File`): the window's
- * side turns each file into its full path before the request leaves.
+ * side has the shell turn each file into a handle before the request leaves.
  */
 export interface WindowApi<F = unknown>
-  extends Omit<Asynchronous<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
+  extends Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
   addFiles(libraryId: string, files: readonly F[]): Promise<AddResult[]>;
   replaceFile(documentId: string, file: F): Promise<AddOutcome>;
   /** Returns the way to unsubscribe. */

@@ -3,6 +3,7 @@
  * request against them where it comes in, and the shell checks what the window sends for the
  * operations it forwards; behind that check the code trusts its types.
  */
+import { shownName } from './bounded-text.js';
 import { z } from 'zod';
 import type { WorkerMethod, WorkerOperations } from './types.js';
 
@@ -12,9 +13,11 @@ export type WorkerArguments<M extends WorkerMethod> = Parameters<WorkerOperation
 /** What an operation answers, as its caller receives it. */
 export type WorkerResult<M extends WorkerMethod> = Awaited<ReturnType<WorkerOperations[M]>>;
 
-export const unknownOperationMessage = (method: string) => `Unknown operation: ${method}`;
+/** A name that is no operation, shown as it came (a text as it is, anything else as JSON), cut. */
+export const unknownOperationMessage = (operation: unknown) =>
+  `Unknown operation: ${shownName(operation)}`;
 
-export const wrongArgumentsMessage = (method: string, problem: string) =>
+const wrongArgumentsMessage = (method: string, problem: string) =>
   `Wrong arguments for ${method}: ${problem}`;
 
 const text = (what: string) => z.string({ error: `${what} must be a text` });
@@ -73,6 +76,7 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   modelState: z.tuple([]),
+  retryModel: z.tuple([]),
   shutdown: z.tuple([]),
 });
 

@@ -3,22 +3,18 @@ import path from 'node:path';
 import { silentLogger, type Logger } from '../common/logger.js';
 import type {
   AddOutcome,
-  AddResult,
   CoreEvent,
-  DocumentRecord,
   ExtractionContext,
-  LibraryRecord,
-  ModelState,
   SearchOptions,
-  SearchResult,
+  WorkerOperations,
+  Answering,
 } from '../common/types.js';
+import type { ShutdownMethod } from './worker/worker-protocol.js';
 import { createDocumentOperations } from './library/documents.js';
-import type { EmbedderSettings } from './model/embedder.js';
-import { createEmbedderInThreads } from './model/model-threads.js';
+import { createEmbedderInThreads, type ThreadedEmbedderSettings } from './model/model-threads.js';
 import {
   closeIndex,
   compactTable,
-  indexFolderOf,
   openIndex,
   prepareQueue,
   readMetaValue,
@@ -35,17 +31,14 @@ import { createLibraryOperations } from './library/libraries.js';
 import type { DecorateDocument } from './index/listing.js';
 import { createLookups } from './index/lookups.js';
 import { createModelState } from './model/model-state.js';
-import {
-  ocrLanguagesMetaKey,
-  readOcrLanguages,
-  setOcrLanguages,
-} from './ocr/ocr-language-choice.js';
+import { readOcrLanguages, setOcrLanguages } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
-import { documentsFolderOf, storedCopyGoneMessage } from './library/stored-copies.js';
+import { storedCopyGoneMessage } from './library/stored-copies.js';
+import { documentsFolderOf, indexFolderOf, metaKeys } from './data-folder.js';
 import { SerialQueue } from '../common/serial-queue.js';
 
-export interface SearchCoreOptions {
+interface SearchCoreOptions {
   dataFolder: string;
   modelCacheDir: string;
   /** OCR languages while the user has chosen none; eng when not given. */
@@ -59,34 +52,29 @@ export interface SearchCoreOptions {
   logger?: Logger;
   /** Orders Library names; "en" when not given. */
   locale?: string;
-  /** Where the embedder fetches a missing model from, and how long it waits. */
-  embedderSettings?: EmbedderSettings;
+  /**
+   * Where the embedder fetches a missing model from and how long it waits; the clock of its
+   * restarts and a look at its threads, for tests.
+   */
+  embedderSettings?: Omit<ThreadedEmbedderSettings, 'onStopped'>;
   /** How often the index is compacted while it is written. */
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
 }
 
-/** The one object through which the application reaches its index. */
-export interface SearchCore {
-  listLibraries(): Promise<LibraryRecord[]>;
-  createLibrary(name: string, parentId?: string | null): Promise<LibraryRecord>;
-  renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
-  moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
-  deleteLibrary(libraryId: string): Promise<void>;
+/**
+ * The one object through which the application reaches its index: every operation the worker
+ * serves (shutdown aside, which is `close`), as declared in `WorkerOperations`, and the single
+ * `addDocument` that `addDocuments` repeats.
+ */
+export interface SearchCore extends Answering<Omit<WorkerOperations, ShutdownMethod>> {
   addDocument(libraryId: string, filePath: string): Promise<AddOutcome>;
-  /** `addDocument` once per path, in order; a failure becomes that path's entry. */
-  addDocuments(libraryId: string, filePaths: readonly string[]): Promise<AddResult[]>;
-  listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
-  removeDocument(documentId: string): Promise<void>;
-  replaceDocument(documentId: string, filePath: string): Promise<AddOutcome>;
-  storedCopyPath(documentId: string): Promise<string>;
-  cancelIndexing(documentId: string): Promise<void>;
-  retryIndexing(documentId: string): Promise<void>;
-  search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
-  ocrLanguages(): Promise<string[]>;
-  setOcrLanguages(codes: readonly string[]): Promise<void>;
-  modelState(): Promise<ModelState>;
   /** Waits for the writes given so far, then closes the store. Call once, at the end. */
   close(): Promise<void>;
+}
+
+/** Only the Library is passed on to the reader, so its default number of results applies. */
+export function searchOptionsOf(libraryId: string | undefined): SearchOptions {
+  return libraryId === undefined ? {} : { libraryId };
 }
 
 /**
@@ -126,7 +114,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const tables: IndexTables = await openIndex(options.dataFolder);
   const defaultLanguages = options.defaultOcrLanguages ?? ['eng'];
   const ocrLanguages = () =>
-    readOcrLanguages(() => readMetaValue(tables.meta, ocrLanguagesMetaKey), defaultLanguages);
+    readOcrLanguages(() => readMetaValue(tables.meta, metaKeys.ocrLanguages), defaultLanguages);
   let ocr: OcrService;
   try {
     // 3. Repair what a model change, an interrupted run or a stop in the middle of an operation
@@ -156,11 +144,10 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const model = createModelState((event) => {
     if (modelNews) emit(event);
   });
-  const embedder = createEmbedderInThreads(
-    options.modelCacheDir,
-    model.onProgress,
-    options.embedderSettings,
-  );
+  const embedder = createEmbedderInThreads(options.modelCacheDir, model.onProgress, {
+    ...options.embedderSettings,
+    onStopped: (error) => model.stopped(error),
+  });
   model.follow(embedder.ready);
 
   // 6. The single write queue: every change to the index is one of its tasks. A failure of
@@ -249,7 +236,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     setOcrLanguages: (codes: readonly string[]) =>
       setOcrLanguages(codes, {
         writeMetaValue: (value) =>
-          writes.run(() => writeMetaValue(tables.meta, ocrLanguagesMetaKey, value)),
+          writes.run(() => writeMetaValue(tables.meta, metaKeys.ocrLanguages, value)),
         ocr,
       }),
   };
@@ -275,11 +262,21 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   return {
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
-    search: (question, searchOptions) => reader.search(question, searchOptions),
+    search: (question, libraryId) => reader.search(question, searchOptionsOf(libraryId)),
     ...libraryOperations,
     ...documentOperations,
     ...ocrOperations,
     modelState: async () => model.current(),
+    async retryModel() {
+      if (closing !== undefined || model.current().state !== 'failed') return;
+      if (!embedder.retry()) return;
+      model.follow(embedder.ready);
+      // The Documents that waited for the model are taken up again once it runs.
+      embedder.ready.then(
+        () => indexer.wake(),
+        () => undefined,
+      );
+    },
     close: () => (closing ??= close()),
   };
 }

@@ -4,9 +4,9 @@
  * writes them into its message, after its own source location and before a trace. Either way the
  * person using the program needs one sentence that says what to do, not the trace.
  */
-export type MachineFailureKind = 'disk-full' | 'not-allowed' | 'missing';
+type MachineFailureKind = 'disk-full' | 'not-allowed' | 'missing';
 
-export interface MachineFailure {
+interface MachineFailure {
   kind: MachineFailureKind;
   /** The path the failure names, when it names one. */
   path?: string;
@@ -45,9 +45,9 @@ export function machineFailureOf(error: unknown): MachineFailure | undefined {
 
 export const diskFullMessage = (folder: string) =>
   `The disk that holds ${folder} is full: free some space on it and try again.`;
-export const notAllowedMessage = (path: string) =>
+const notAllowedMessage = (path: string) =>
   `The system refused access to ${path}: check its permissions and try again.`;
-export const missingMessage = (path: string) =>
+const missingMessage = (path: string) =>
   `There is no file or folder at ${path}: check the path and try again.`;
 
 export interface FailurePlaces {

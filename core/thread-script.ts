@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** What `new Worker` is given: a script file, or a short module text to evaluate. */
-export interface ThreadScript {
+interface ThreadScript {
   script: URL | string;
   eval: boolean;
 }

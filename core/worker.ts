@@ -3,7 +3,7 @@
 import { lineLogger } from '../common/logger.js';
 import type { WorkerMessage } from '../common/types.js';
 import { workerTitle } from './worker/worker-protocol.js';
-import { serveCore } from './worker/worker-service.js';
+import { serveCoreWorker } from './worker/worker-service.js';
 
 process.title = workerTitle;
 // The model runtime's native library reports usage to its maker over the network unless told
@@ -11,7 +11,7 @@ process.title = workerTitle;
 process.env.ORT_DISABLE_TELEMETRY = '1';
 const [dataFolder, modelCacheDir, locale = 'en'] = process.argv.slice(2);
 
-serveCore(
+serveCoreWorker(
   {
     send: (message: WorkerMessage, sent?: () => void) => {
       // A failed send means the host is gone; `disconnect` below ends the process.

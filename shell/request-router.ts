@@ -1,6 +1,10 @@
 import type { WindowRequestName, WindowRequests } from '../common/window-api.js';
 import type { PlatformWindow } from './platform/port.js';
-import { checkWindowRequest, type CheckedArguments } from './window-requests.js';
+import {
+  checkWindowRequest,
+  windowRequestArguments,
+  type CheckedArguments,
+} from './window-requests.js';
 
 type Result<K extends WindowRequestName> = Awaited<ReturnType<WindowRequests[K]>>;
 
@@ -11,6 +15,39 @@ export type Handler<K extends WindowRequestName> = (
 ) => Promise<Result<K>> | Result<K>;
 
 export type Handlers<K extends WindowRequestName> = { [P in K]: Handler<P> };
+
+/** Each argument of a request in its place, one left out as undefined. */
+type InPlace<T extends readonly unknown[]> = { [I in keyof T]-?: T[I] | undefined };
+
+/**
+ * A service that serves requests under their own names: each method takes the request's
+ * checked arguments in order and then the window that asked.
+ */
+export type ServiceOf<K extends WindowRequestName> = {
+  [P in K]: (
+    ...args: [...InPlace<CheckedArguments<P>>, from: PlatformWindow | undefined]
+  ) => Promise<Result<P>> | Result<P>;
+};
+
+/**
+ * The handlers of a service's operations. The window that asked comes after the request's
+ * arguments, each in its place even when the window left it out, so that it never stands in
+ * for one of them.
+ */
+export function handlersOf<K extends WindowRequestName>(
+  service: ServiceOf<K>,
+  operations: readonly K[],
+): Handlers<K> {
+  const handler = <P extends K>(operation: P): Handler<P> => {
+    const places = windowRequestArguments[operation].def.items.length;
+    const method = service[operation] as (...args: unknown[]) => Promise<Result<P>> | Result<P>;
+    return (args, from) =>
+      method.call(service, ...Array.from({ length: places }, (_, i) => args[i]), from);
+  };
+  return Object.fromEntries(
+    operations.map((operation) => [operation, handler(operation)]),
+  ) as Handlers<K>;
+}
 
 type AnyHandler = (args: unknown[], from: PlatformWindow | undefined) => unknown;
 

@@ -3,7 +3,7 @@
  * assistant configurations, and updates. Each is built from its module's factory over the running
  * shell (`ShellContext`), once, at its step of the start-up.
  */
-import type { WindowPushes } from '../common/window-api.js';
+import type { StartupNotice, WindowPushes, WindowRequestName } from '../common/window-api.js';
 import {
   defaultDataFolder,
   isAutoUpdateCheckOn,
@@ -12,12 +12,13 @@ import {
 } from '../core/app-home.js';
 import { failureText } from '../common/errors.js';
 import type { BuildSettings } from './build-settings.js';
-import type { CoreKeeper } from './core-keeper.js';
+import type { WorkerKeeper } from './worker-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
+import { OldFolderLeftError } from './data-folder/move-journal.js';
 import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from '../common/logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
-import type { Handlers } from './request-router.js';
+import { handlersOf, type Handlers } from './request-router.js';
 import { createUpdater, type UpdateMode } from './updates/updater.js';
 
 /** What a service may use of the running shell. */
@@ -25,24 +26,44 @@ export interface ShellContext {
   readonly port: PlatformPort;
   readonly appHome: string;
   /** The current core worker: `close` it and `start` a new one to change the data folder. */
-  readonly core: CoreKeeper;
+  readonly workerKeeper: WorkerKeeper;
   readonly settings: BuildSettings;
   readonly logger: Logger;
   sendToWindows<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void;
   /** Every open window loads its page again and rebuilds its state. */
   reloadWindows(): void;
+  /**
+   * Work of the start whose outcome the window must be told before anything else: the window's
+   * first question waits for it.
+   */
+  tellAtStart?(notice: Promise<StartupNotice | undefined>): void;
 }
 
+// The window's operations each service serves, under the same names as its methods.
+const dataFolderOperations = [
+  'dataFolder',
+  'chooseDataFolder',
+  'moveDataFolder',
+  'switchToDataFolder',
+] as const satisfies readonly WindowRequestName[];
+const launcherOperations = [
+  'installCli',
+  'mcpConfig',
+  'addToMcpClient',
+] as const satisfies readonly WindowRequestName[];
+const updateOperations = [
+  'updateState',
+  'checkForUpdates',
+  'restartToUpdate',
+  'downloadUpdate',
+  'autoUpdateCheck',
+  'setAutoUpdateCheck',
+] as const satisfies readonly WindowRequestName[];
+
 type DataFolderOperation =
-  'dataFolder' | 'chooseDataFolder' | 'moveDataFolder' | 'switchToDataFolder';
-type LauncherOperation = 'installCli' | 'mcpConfig' | 'addToMcpClient';
-type UpdateOperation =
-  | 'updateState'
-  | 'checkForUpdates'
-  | 'restartToUpdate'
-  | 'downloadUpdate'
-  | 'autoUpdateCheck'
-  | 'setAutoUpdateCheck';
+  (typeof dataFolderOperations)[number] | 'findDataFolderAgain' | 'startNewDataFolder';
+type LauncherOperation = (typeof launcherOperations)[number];
+type UpdateOperation = (typeof updateOperations)[number];
 
 interface UpdateService extends Handlers<UpdateOperation> {
   /** Starts the periodic checks; the returned action stops them. */
@@ -67,33 +88,50 @@ interface ShellServicesOptions {
 
 export function shellServices(options: ShellServicesOptions): ShellServices {
   return {
-    dataFolder: ({ port, appHome, core, logger, reloadWindows }) => {
+    dataFolder: ({ port, appHome, workerKeeper, logger, reloadWindows, tellAtStart }) => {
       const service = createDataFolderService<PlatformWindow>({
         home: appHome,
-        dataFolder: core.dataFolder,
+        dataFolder: workerKeeper.dataFolder,
         settings: { defaultDataFolder, setDataFolder },
-        closeCore: () => core.close(),
-        startCore: (folder) => core.start(folder),
+        closeCore: () => workerKeeper.close(),
+        startCore: (folder) => workerKeeper.start(folder),
         reloadWindows,
+        isHeld: () => workerKeeper.held,
         pickFolder: (title, startIn, parent) =>
           port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),
       });
-      // A move the shell did not live to finish leaves a partial copy behind: clear it away.
-      service.undoInterruptedMove().then(
-        (cleaned) => {
-          if (cleaned !== undefined)
-            logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
+      // A move the shell did not live to finish: an old folder still to remove once the move
+      // took effect, or a copy to clear away when it did not.
+      const finished = service.finishInterruptedMove().then(
+        (removed): StartupNotice | undefined => {
+          if (removed !== undefined)
+            logger.warn(`The previous Data folder ${removed} was removed, finishing a move`);
+          return undefined;
         },
-        (error: unknown) =>
-          logger.error(
-            `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
-          ),
+        (error: unknown): StartupNotice | undefined => {
+          logger.error(failureText(error));
+          return error instanceof OldFolderLeftError
+            ? { kind: 'old-data-folder-left', path: error.folder, reason: error.why }
+            : undefined;
+        },
       );
+      tellAtStart?.(finished);
+      finished
+        .then(() => service.undoInterruptedMove())
+        .then(
+          (cleaned) => {
+            if (cleaned !== undefined)
+              logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
+          },
+          (error: unknown) =>
+            logger.error(
+              `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
+            ),
+        );
       return {
-        dataFolder: () => service.dataFolder(),
-        chooseDataFolder: ([title], from) => service.chooseDataFolder(title, from),
-        moveDataFolder: () => service.moveDataFolder(),
-        switchToDataFolder: () => service.switchToDataFolder(),
+        ...handlersOf(service, dataFolderOperations),
+        findDataFolderAgain: () => service.findAgain(),
+        startNewDataFolder: () => service.startNew(),
       };
     },
     launcher: ({ port }) => {
@@ -102,11 +140,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         cliEntry: options.cliEntry,
         system: { env: options.env, platform: platformOf(port), homeDir: port.homeDir },
       });
-      return {
-        installCli: () => service.installCli(),
-        mcpConfig: () => service.mcpConfig(),
-        addToMcpClient: ([client]) => service.addToMcpClient(client),
-      };
+      return handlersOf(service, launcherOperations);
     },
     updates: ({ port, appHome, settings, logger, sendToWindows }) => {
       const updater = createUpdater({
@@ -119,15 +153,7 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         debianPackageUrl: settings.debianPackageUrl,
         log: (message) => logger.warn(message),
       });
-      return {
-        updateState: () => updater.state(),
-        checkForUpdates: () => updater.checkNow(),
-        restartToUpdate: () => updater.restart(),
-        downloadUpdate: () => updater.downloadUpdate(),
-        autoUpdateCheck: () => updater.autoUpdateCheck(),
-        setAutoUpdateCheck: ([on]) => updater.setAutoUpdateCheck(on),
-        startChecks: () => updater.start(),
-      };
+      return { ...handlersOf(updater, updateOperations), startChecks: () => updater.start() };
     },
   };
 }

@@ -13,8 +13,13 @@ import { windowCoreMethods } from '../common/window-api.js';
 import type { WorkerMethod } from '../common/types.js';
 import {
   checkArguments as checkWorkerArguments,
+  unknownOperationMessage,
   workerArgumentSchemas,
 } from '../common/worker-operations.js';
+import { shortened } from '../common/bounded-text.js';
+
+/** The longest title a picker is given. */
+export const pickerTitleChars = 200;
 
 /** The forwarded core operations take exactly the worker's arguments, checked by its schemas. */
 const coreArguments = Object.fromEntries(
@@ -31,7 +36,7 @@ const forwardedTo = {
 } as const satisfies Partial<Record<WindowRequestName, WorkerMethod>>;
 
 /** The arguments of every request, in order. */
-const windowRequestArguments = {
+export const windowRequestArguments = {
   ...coreArguments,
   // The page's side has already turned the files into full paths.
   addFiles: workerArgumentSchemas.addDocuments,
@@ -42,10 +47,22 @@ const windowRequestArguments = {
   isOnboarded: z.tuple([]),
   finishOnboarding: z.tuple([]),
   dataFolder: z.tuple([]),
-  // A title that is not a text gets the picker's own title.
-  chooseDataFolder: z.tuple([z.unknown().optional()]),
+  // A title that is not a text gets the picker's own title; a long one is cut, since it becomes
+  // an argument of the picker's command.
+  chooseDataFolder: z.tuple([
+    z
+      .unknown()
+      .transform((title) =>
+        typeof title === 'string' ? shortened(title, pickerTitleChars) : undefined,
+      )
+      .optional(),
+  ]),
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
+  startupNotice: z.tuple([]),
+  dismissStartupNotice: z.tuple([]),
+  findDataFolderAgain: z.tuple([]),
+  startNewDataFolder: z.tuple([]),
   installCli: z.tuple([]),
   mcpConfig: z.tuple([]),
   // Any other assistant is refused by the launcher, in its words.
@@ -68,9 +85,6 @@ const themeChoices = ['system', 'light', 'dark'] as const satisfies readonly The
 const windowNoticeArguments = {
   setWindowTheme: z.tuple([z.enum(themeChoices)]),
 } satisfies { [K in keyof WindowNotices]: z.ZodType<Parameters<WindowNotices[K]>> };
-
-const unknownOperationMessage = (operation: unknown) =>
-  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
 
 type CheckedRequest = {
   [K in WindowRequestName]: { operation: K; args: CheckedArguments<K> };

@@ -45,7 +45,7 @@ export async function extractDocx(
  * (a text box comes as a drawing and again as a fallback picture), and text moved by a
  * tracked change is read at its new place only.
  */
-export function wordParagraphs(root: Node | null | undefined): Element[] {
+function wordParagraphs(root: Node | null | undefined): Element[] {
   const found: Element[] = [];
   walk(root, (node) => {
     if (node.nodeType !== elementNode) return false;

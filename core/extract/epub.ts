@@ -32,7 +32,7 @@ interface ManifestEntry {
 }
 
 /** Chapter file path (resolved, without fragment) to its name in the table of contents. */
-export type ChapterNames = Map<string, string>;
+type ChapterNames = Map<string, string>;
 
 /** One section per chapter of the reading order that has text, named from the contents. */
 export async function extractEpub(
@@ -161,7 +161,7 @@ export function clean(text: string): string {
 }
 
 /** Names from the `toc` navigation of an EPUB 3 navigation document; the first link wins. */
-export function namesFromNav(files: ZipArchive, navPath: string): ChapterNames {
+function namesFromNav(files: ZipArchive, navPath: string): ChapterNames {
   const names: ChapterNames = new Map();
   const document = parse(files, navPath, 'application/xhtml+xml');
   const toc = descendants(document, xhtmlNs, 'nav').find((nav) =>
@@ -174,7 +174,7 @@ export function namesFromNav(files: ZipArchive, navPath: string): ChapterNames {
 }
 
 /** Names from the navigation points of an EPUB 2 NCX, parents before their children. */
-export function namesFromNcx(files: ZipArchive, ncxPath: string): ChapterNames {
+function namesFromNcx(files: ZipArchive, ncxPath: string): ChapterNames {
   const names: ChapterNames = new Map();
   const root = parse(files, ncxPath).documentElement;
   for (const point of descendants(root, ncxNs, 'navPoint')) {
@@ -221,7 +221,7 @@ const blocks = new Set([
   'figure',
 ]);
 
-export interface Chapter {
+interface Chapter {
   paragraphs: string[];
   /** The first heading with any text; headings never go into the paragraphs. */
   heading?: string;

@@ -5,7 +5,7 @@ import { threadScript } from '../thread-script.js';
 import type { ReaderReport, ReaderRequest } from './extraction-messages.js';
 import { extractionHeapMb, extractionTimeMs } from './limits.js';
 
-export interface ExtractionBounds {
+interface ExtractionBounds {
   /** The most heap the extraction's thread may use, in MB. */
   heapMb: number;
   /** The most time one stretch of reading may take: all of it, or the time between pictures. */
@@ -22,7 +22,7 @@ export const extractionBounds: ExtractionBounds = {
  * Documents indexed one after another pay for starting a thread (and loading the readers'
  * code) once, and an idle worker gives the memory back.
  */
-export const idleReaderMs = 30_000;
+const idleReaderMs = 30_000;
 
 /**
  * `extract` in a reader thread, bounded in memory and time: a file that needs more than any
@@ -184,7 +184,7 @@ function startReader(heapMb: number): Reader {
   return reader;
 }
 
-export interface ExtractionClock {
+interface ExtractionClock {
   /** Reading begins once the thread has loaded its code and taken the file. */
   start(): void;
   pause(): void;

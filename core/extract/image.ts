@@ -3,7 +3,7 @@ import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { maxImagePixels } from './limits.js';
 
-export interface ImageSize {
+interface ImageSize {
   width: number;
   height: number;
 }

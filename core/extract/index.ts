@@ -3,7 +3,8 @@ import type { ExtractedDocument, ExtractionContext } from '../../common/types.js
 import { extractDocx } from './docx.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
-import { maxFileBytes, maxTextBytes } from './limits.js';
+import { shortened } from '../../common/bounded-text.js';
+import { maxFileBytes, maxTextBytes, maxTitleChars } from './limits.js';
 import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
@@ -11,7 +12,7 @@ import { extractPdf } from './pdf.js';
 import { extractPlainText } from './plain-text.js';
 import path from 'node:path';
 
-export type Extractor = (
+type Extractor = (
   filePath: string,
   fallbackTitle: string,
   context: ExtractionContext,
@@ -64,7 +65,9 @@ export async function extract(
     throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
   }
   try {
-    return await extractor(filePath, fallbackTitleOf(filePath), context);
+    const extracted = await extractor(filePath, fallbackTitleOf(filePath), context);
+    // A heading or a property may be as long as the file: the window shows a title, not a page.
+    return { ...extracted, title: shortened(extracted.title, maxTitleChars) };
   } catch (error) {
     throw asError(error);
   }
@@ -77,21 +80,14 @@ function asError(error: unknown): Error {
 }
 
 export { extractDocx, wordHeadingStyles, wordText } from './docx.js';
-export { clean, extractEpub, namesFromNav, namesFromNcx, readChapter, resolve } from './epub.js';
-export {
-  endIdleReaders,
-  extractInThread,
-  extractionBounds,
-  type ExtractionBounds,
-} from './extract-in-thread.js';
-export { extensionOf, fallbackTitleOf, readText } from './files.js';
+export { clean, extractEpub, readChapter, resolve } from './epub.js';
+export { endIdleReaders, extractInThread, extractionBounds } from './extract-in-thread.js';
+export { fallbackTitleOf } from './files.js';
 export { extractImage, imageSize } from './image.js';
 export * from './limits.js';
 export { extractMarkdown, headingPattern } from './markdown.js';
 export { extractOdt, odtText } from './odt.js';
-export { toExtractedDocument, type Paragraph, type ParagraphKind } from './paragraphs.js';
+export { toExtractedDocument, type Paragraph } from './paragraphs.js';
 export { extractPdf, minScanSide } from './pdf.js';
-export { extractPlainText } from './plain-text.js';
-export { toPng, type RawImage } from './png.js';
-export { children, descendants, firstChild, metaTitle, parse } from './xml.js';
-export { unzip, unzipBytes, type ZipArchive } from './zip.js';
+export { toPng } from './png.js';
+export { unzipBytes } from './zip.js';

@@ -6,7 +6,7 @@ import {
 } from '../../common/whitespace.js';
 import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
 
-export interface MarkdownHeading {
+interface MarkdownHeading {
   /** The number of "#" characters, 1 to 6. */
   level: number;
   text: string;

@@ -37,7 +37,7 @@ export async function extractOdt(
 }
 
 /** How many more characters the paragraphs of one document may add up to. */
-export interface TextBudget {
+interface TextBudget {
   remaining: number;
 }
 

@@ -1,7 +1,7 @@
 import { encode } from 'fast-png';
 
 /** Pixels as a PDF reader hands them out: 8-bit samples, row by row from the top. */
-export interface RawImage {
+interface RawImage {
   data: Uint8Array | Uint8ClampedArray;
   width: number;
   height: number;

@@ -11,7 +11,7 @@ export type { Document, Element, Node } from '@xmldom/xmldom';
 /** WordprocessingML, transitional form (the `w` prefix of ordinary DOCX files). */
 export const wordNs = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 export const textNs = 'urn:oasis:names:tc:opendocument:xmlns:text:1.0';
-export const dcNs = 'http://purl.org/dc/elements/1.1/';
+const dcNs = 'http://purl.org/dc/elements/1.1/';
 export const containerNs = 'urn:oasis:names:tc:opendocument:xmlns:container';
 export const opfNs = 'http://www.idpf.org/2007/opf';
 export const opsNs = 'http://www.idpf.org/2007/ops';
@@ -22,7 +22,7 @@ export const elementNode = 1;
 export const textNode = 3;
 const cdataNode = 4;
 
-export type XmlMimeType = 'text/xml' | 'application/xhtml+xml';
+type XmlMimeType = 'text/xml' | 'application/xhtml+xml';
 
 /**
  * Parses the archive entry `path` as namespaced XML. A part with nothing but a prolog gives a
@@ -70,25 +70,12 @@ function emptyDocument(): Document {
   return new DOMImplementation().createDocument(null, '');
 }
 
-function isElement(node: Node | null | undefined): node is Element {
-  return node?.nodeType === elementNode;
-}
-
 function isNamed(node: Node, namespace: string, localName: string): node is Element {
   return (
     node.nodeType === elementNode &&
     (node as Element).localName === localName &&
     (node as Element).namespaceURI === namespace
   );
-}
-
-/** The element children of a node, in order; an absent node has none. */
-export function children(node: Node | null | undefined): Element[] {
-  const found: Element[] = [];
-  for (let child = node?.firstChild ?? null; child !== null; child = child.nextSibling) {
-    if (isElement(child)) found.push(child);
-  }
-  return found;
 }
 
 export function firstChild(

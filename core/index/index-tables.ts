@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
 import { documentTypeOf } from '../../common/file-names.js';
 import type { DocumentRecord, DocumentStatus } from '../../common/types.js';
 import { nowIso } from '../../common/time.js';
+import { indexFolderOf, metaKeys } from '../data-folder.js';
 import { embeddingDimensions, embeddingModel } from '../model/embedding-model.js';
 
 // The store's own code is CommonJS: an ESM import of Arrow would load a second, incompatible
@@ -54,14 +54,14 @@ export interface IndexTables {
   meta: Table;
 }
 
-export type TableName = 'libraries' | 'documents' | 'chunks' | 'meta';
+type TableName = 'libraries' | 'documents' | 'chunks' | 'meta';
 
 /** In the order they are opened or created. */
 export const tableNames: readonly TableName[] = ['libraries', 'documents', 'chunks', 'meta'];
 
 /** Id of the Library that a new index starts with. */
-export const starterLibraryId = 'default';
-export const starterLibraryName = 'My Library';
+const starterLibraryId = 'default';
+const starterLibraryName = 'My Library';
 
 function text(name: string, nullable = false) {
   return new arrow.Field(name, new arrow.Utf8(), nullable);
@@ -108,7 +108,7 @@ export const tableSchemas: Record<TableName, import('apache-arrow').Schema> = {
  * lower-cased and folded to ASCII: English stemming and stop words would mangle other
  * languages (and stemmed "resume" no longer meets "résumé"), and no word is too common to find.
  */
-export const passageTextIndex = () =>
+const passageTextIndex = () =>
   Index.fts({
     baseTokenizer: 'simple',
     lowercase: true,
@@ -187,9 +187,6 @@ export async function readRows<T>(
   return rows as T[];
 }
 
-/** The table store's folder: `index` inside the data folder. */
-export const indexFolderOf = (dataFolder: string) => path.join(dataFolder, 'index');
-
 /**
  * Opens the index in the data folder's `index` folder, creating what is missing: the four
  * tables, the full-text index, the starter Library of a new index, and `parentId` in an older
@@ -255,9 +252,9 @@ export function closeIndex(tables: IndexTables): void {
   if (tables.db.isOpen()) tables.db.close();
 }
 
-const embeddingModelKey = "key = 'embeddingModel'";
+const embeddingModelKey = `key = ${sqlString(metaKeys.embeddingModel)}`;
 
-export interface PrepareOptions {
+interface PrepareOptions {
   /** Run after the model check: the repair after a core that did not close cleanly. */
   repair?: () => Promise<void>;
   /**
@@ -283,7 +280,7 @@ export async function prepareQueue(
     });
   const modelRows = await readRows<MetaRow>(tables.meta, { where: embeddingModelKey });
   if (modelRows.length === 0) {
-    const row: MetaRow = { key: 'embeddingModel', value: embeddingModel };
+    const row: MetaRow = { key: metaKeys.embeddingModel, value: embeddingModel };
     await tables.meta.add([row]);
   } else if (modelRows.some((row) => row.value !== embeddingModel)) {
     await tables.chunks.delete('true');

@@ -23,7 +23,7 @@ import { compactTable, versionRetentionMs } from './index-tables.js';
  * passage is in the full-text index. Old versions are pruned at every compaction, and once more
  * after the retention margin has passed, so the disk returns to the data's own size.
  */
-export interface IndexUpkeep {
+interface IndexUpkeep {
   /** Call at the end of each write task: compacts the tables that are due. */
   afterWrite(): Promise<void>;
   /** Clears the timers; nothing runs afterwards. */

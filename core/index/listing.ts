@@ -12,7 +12,7 @@ import {
 export type DecorateDocument = (document: DocumentRecord) => DocumentRecord;
 
 /** What a count needs of a Document. */
-export interface CountedDocument {
+interface CountedDocument {
   libraryId: string;
   size: number;
 }
@@ -31,7 +31,7 @@ export function libraryCollator(locale: string | undefined): Intl.Collator {
 }
 
 /** Newest `addedAt` first; equal times keep their order (the sort is stable). */
-export function newestFirst<T extends { addedAt: string }>(documents: readonly T[]): T[] {
+function newestFirst<T extends { addedAt: string }>(documents: readonly T[]): T[] {
   return [...documents].sort((a, b) =>
     a.addedAt < b.addedAt ? 1 : a.addedAt > b.addedAt ? -1 : 0,
   );

@@ -10,8 +10,8 @@ import {
 import type { DecorateDocument } from './listing.js';
 import type { Reader } from './reader.js';
 
-export const noLibraryMessage = (libraryId: string) => `No Library with id ${libraryId}`;
-export const noDocumentMessage = (documentId: string) => `No Document with id ${documentId}`;
+const noLibraryMessage = (libraryId: string) => `No Library with id ${libraryId}`;
+const noDocumentMessage = (documentId: string) => `No Document with id ${documentId}`;
 
 /** Finding Libraries and Documents by id, for the operations that change them. */
 export interface Lookups {

@@ -20,7 +20,7 @@ export interface ReaderTables {
   chunks: Table;
 }
 
-export interface ReaderOptions {
+interface ReaderOptions {
   /** Turns a question into a vector for search; the listings do not use it. */
   embedder?: QueryEmbedder;
   /** Applied to each listed Document record. */

@@ -2,12 +2,12 @@ import { MatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
-import { readRows, sqlIn, whereId } from './index-tables.js';
+import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
-export const meaningWeight = 0.7;
+const meaningWeight = 0.7;
 
 /** One candidate of a lookup: a passage id, its row, and the lookup's own score. */
 export interface Candidate<Row> {
@@ -81,10 +81,10 @@ export function boundedQuestion(question: string): string {
 }
 
 /** Results of a search when the caller asks for no particular number. */
-export const defaultResultCount = 10;
+const defaultResultCount = 10;
 
 /** Each lookup returns at least this many candidates, so fusion has room to reorder. */
-export const fewestCandidates = 30;
+const fewestCandidates = 30;
 
 // The table store takes a row limit below 2^32; far more than any index holds.
 const mostCandidates = 2 ** 31 - 1;
@@ -94,16 +94,16 @@ export function candidateCount(limit: number): number {
   return Math.min(Math.max(3 * limit, fewestCandidates), mostCandidates);
 }
 
-/** The columns of a passage row that a search or a step to a neighbour reads. */
-export interface PassageRow {
-  id: string;
-  documentId: string;
-  libraryId: string;
-  text: string;
-  location: string | null;
-}
+/** The columns of a passage row that a search or a step to a neighbour reads: all but its vector. */
+type ReadPassageRow = Omit<PassageRow, 'vector'>;
 
-const passageColumns = ['id', 'documentId', 'libraryId', 'text', 'location'];
+const passageColumns = [
+  'id',
+  'documentId',
+  'libraryId',
+  'text',
+  'location',
+] as const satisfies readonly (keyof ReadPassageRow)[];
 
 /**
  * The two lookups of a search over the passages, each within an optional row filter that
@@ -115,13 +115,13 @@ export interface PassageLookups {
     vector: readonly number[],
     filter: string | undefined,
     count: number,
-  ): Promise<Candidate<PassageRow>[]>;
+  ): Promise<Candidate<ReadPassageRow>[]>;
   /** Full-text relevance of the passage text; scores are 0 or more. */
   byWords(
     question: string,
     filter: string | undefined,
     count: number,
-  ): Promise<Candidate<PassageRow>[]>;
+  ): Promise<Candidate<ReadPassageRow>[]>;
 }
 
 export function passageLookups(chunks: Table): PassageLookups {
@@ -159,8 +159,8 @@ function numberOf(value: unknown): number {
 function candidatesOf(
   rows: readonly Record<string, unknown>[],
   scoreOf: (row: Record<string, unknown>) => number,
-): Candidate<PassageRow>[] {
-  const candidates: Candidate<PassageRow>[] = [];
+): Candidate<ReadPassageRow>[] {
+  const candidates: Candidate<ReadPassageRow>[] = [];
   for (const raw of rows) {
     const score = scoreOf(raw);
     // A vector without direction has no cosine, nor a row without a score: neither can rank.
@@ -171,7 +171,7 @@ function candidatesOf(
   return candidates;
 }
 
-function passageRowOf(raw: Record<string, unknown>): PassageRow {
+function passageRowOf(raw: Record<string, unknown>): ReadPassageRow {
   return {
     id: String(raw.id),
     documentId: String(raw.documentId),
@@ -196,7 +196,7 @@ export interface PassageSearch {
   neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
 }
 
-export interface PassageSearchSources {
+interface PassageSearchSources {
   tables: ReaderTables;
   embedder: QueryEmbedder;
   /** The lookups over `chunks`; the table store's own unless given. */
@@ -300,7 +300,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 function passageOf(
-  row: PassageRow,
+  row: ReadPassageRow,
   documentTitle: string | undefined,
   libraryName: string | undefined,
 ): Passage {

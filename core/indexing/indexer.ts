@@ -9,7 +9,7 @@ import {
   type ExtractedSection,
   type ExtractionContext,
 } from '../../common/types.js';
-import type { EmbedOptions } from '../model/embedder.js';
+import { ModelUnavailableError, type EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
 import { extractInThread } from '../extract/index.js';
 import {
@@ -25,7 +25,7 @@ import { chunkSections as splitSections, type PassageText } from './passages.js'
 import { storedCopyOf } from '../library/stored-copies.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
-export type AbortReason = 'cancel' | 'forget' | 'stop';
+type AbortReason = 'cancel' | 'forget' | 'stop';
 
 export interface IndexerDependencies {
   documents: Table;
@@ -50,7 +50,7 @@ export interface IndexerDependencies {
 }
 
 /** The Document the indexer is working on. */
-export interface IndexingJob {
+interface IndexingJob {
   documentId: string;
   abort: AbortController;
   /** 0 to 1: the fraction of its passages embedded so far. */
@@ -78,7 +78,7 @@ export interface Indexer {
 }
 
 /** Passages written per add: one huge add leaves a layout that slows every later scan. */
-export const passageRowsPerAdd = 1000;
+const passageRowsPerAdd = 1000;
 
 /** The first of the waiting Documents, oldest `addedAt` first; equal times keep table order. */
 export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[]): T | undefined {
@@ -88,7 +88,7 @@ export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[])
 }
 
 /** The id of the waiting Document to index next, if any. */
-export async function nextWaiting(documents: Table): Promise<string | undefined> {
+async function nextWaiting(documents: Table): Promise<string | undefined> {
   const rows = await readRows<{ id: string; addedAt: string }>(documents, {
     where: "status = 'waiting'",
     columns: ['id', 'addedAt'],
@@ -97,7 +97,7 @@ export async function nextWaiting(documents: Table): Promise<string | undefined>
 }
 
 /** The vectors, if there is one per passage and each has the embedder's dimension count. */
-export function checkVectors(vectors: readonly number[][], count: number): void {
+function checkVectors(vectors: readonly number[][], count: number): void {
   if (vectors.length !== count) {
     throw new Error(`The embedder gave ${vectors.length} vectors for ${count} passages`);
   }
@@ -111,7 +111,7 @@ export function checkVectors(vectors: readonly number[][], count: number): void 
 }
 
 /** The `chunks` rows of a Document's passages, positions from 0. */
-export function passageRows(
+function passageRows(
   document: { id: string; libraryId: string },
   passages: readonly PassageText[],
   vectors: readonly number[][],
@@ -198,7 +198,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         let next = await nextWaiting(documents);
         while (next !== undefined && !stopped) {
           // The claim reads the Document again, inside the write queue: that read decides.
-          await indexOne(next);
+          // Without a model the Documents wait, and the next wake (the model back) takes them.
+          if ((await indexOne(next)) === 'no model') return;
           next = await nextWaiting(documents);
         }
         if (!again || stopped) break;
@@ -232,7 +233,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     });
   }
 
-  async function indexOne(documentId: string): Promise<void> {
+  /** Indexes one Document; 'no model' when it went back to waiting for the model. */
+  async function indexOne(documentId: string): Promise<'no model' | undefined> {
     const mine: IndexingJob = {
       documentId,
       abort: new AbortController(),
@@ -295,27 +297,34 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     } catch (error) {
       // A claim that failed on its own still fails the Document, with the store's message.
       if (claimed === undefined && signal.aborted) return;
+      if (error instanceof ModelUnavailableError && !signal.aborted) {
+        // Nothing is wrong with the Document: it waits for the model to run again.
+        await unlessAbandoned(documentId, mine, (current) =>
+          writeStatus(current, 'waiting', undefined),
+        );
+        return 'no model';
+      }
       const message = signal.aborted ? cancelledMessage : failureText(error);
-      await failUnlessAbandoned(documentId, message, mine);
+      await unlessAbandoned(documentId, mine, (current) => writeStatus(current, 'failed', message));
     } finally {
       if (job === mine) job = undefined;
     }
   }
 
   /**
-   * Marks the Document failed, unless its work was abandoned meanwhile or it is gone: nothing
-   * may land on a removed or replaced Document.
+   * Writes the Document's new status, unless its work was abandoned meanwhile or it is gone:
+   * nothing may land on a removed or replaced Document.
    */
-  function failUnlessAbandoned(
+  function unlessAbandoned(
     documentId: string,
-    message: string,
     mine: IndexingJob,
+    write: (current: DocumentRecord) => Promise<void>,
   ): Promise<void> {
     if (mine.abandoned) return Promise.resolve();
     return serialize(async () => {
       if (mine.abandoned) return;
       const current = await findDocument(documentId);
-      if (current !== undefined) await writeStatus(current, 'failed', message);
+      if (current !== undefined) await write(current);
     });
   }
 

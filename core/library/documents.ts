@@ -22,17 +22,18 @@ import {
 import type { Indexer } from '../indexing/indexer.js';
 import type { DecorateDocument } from '../index/listing.js';
 import type { Lookups } from '../index/lookups.js';
-import { documentFolderOf, isPlainName, replacingPrefix, storedCopyOf } from './stored-copies.js';
+import { replacingPrefix } from '../data-folder.js';
+import { documentFolderOf, isPlainName, storedCopyOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
+import type { SearchCore } from '../core.js';
 
-export const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
-export const alreadyInLibraryMessage = (fileName: string) =>
-  `${fileName} is already in this Library`;
-export const relativePathMessage = (filePath: string) =>
+const unsupportedMessage = (fileName: string) => `Unsupported file type: ${fileName}`;
+const alreadyInLibraryMessage = (fileName: string) => `${fileName} is already in this Library`;
+const relativePathMessage = (filePath: string) =>
   `"${filePath}" is not a full path: give the file's full path.`;
-export const notAFileMessage = (fileName: string, kind: string) =>
+const notAFileMessage = (fileName: string, kind: string) =>
   `${fileName} is ${kind}, not a file that can be added.`;
-export const tooLargeMessage = (fileName: string, size: number, limit: number) =>
+const tooLargeMessage = (fileName: string, size: number, limit: number) =>
   `${fileName} is too large to add: ${formatSize(size)} (the most is ${formatSize(limit)}).`;
 
 /** What a path names when it is not a regular file, as the refusal says it. */
@@ -44,7 +45,7 @@ function kindOf(stats: Stats): string {
   return 'not a regular file';
 }
 
-export interface DocumentOperationsContext {
+interface DocumentOperationsContext {
   tables: Pick<IndexTables, 'documents' | 'chunks'>;
   queue: Pick<SerialQueue, 'run'>;
   lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
@@ -64,16 +65,20 @@ export interface DocumentOperationsContext {
   copyFile?: (from: string, to: string) => Promise<void>;
 }
 
-export interface DocumentOperations {
-  addDocument(libraryId: string, filePath: string): Promise<AddOutcome>;
-  /** One add per path, each ending before the next begins; a failure is that path's entry. */
-  addDocuments(libraryId: string, filePaths: readonly string[]): Promise<AddResult[]>;
-  replaceDocument(documentId: string, filePath: string): Promise<AddOutcome>;
-  removeDocument(documentId: string): Promise<void>;
-  retryIndexing(documentId: string): Promise<void>;
-  cancelIndexing(documentId: string): Promise<void>;
-  storedCopyPath(documentId: string): Promise<string>;
-}
+/**
+ * The core's operations on Documents, typed from the core's own declaration. `addDocuments` is
+ * one add per path, each ending before the next begins; a failure is that path's entry.
+ */
+export type DocumentOperations = Pick<
+  SearchCore,
+  | 'addDocument'
+  | 'addDocuments'
+  | 'replaceDocument'
+  | 'removeDocument'
+  | 'retryIndexing'
+  | 'cancelIndexing'
+  | 'storedCopyPath'
+>;
 
 export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;

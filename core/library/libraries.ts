@@ -3,7 +3,7 @@ import { newId } from '../../common/ids.js';
 import { nowIso } from '../../common/time.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import { checkName, checkNewParent } from '../../common/library-names.js';
-import type { CoreEvent, LibraryRecord } from '../../common/types.js';
+import type { CoreEvent } from '../../common/types.js';
 import {
   sqlIn,
   sqlString,
@@ -16,6 +16,7 @@ import type { Lookups } from '../index/lookups.js';
 import type { Reader } from '../index/reader.js';
 import { documentFolderOf } from './stored-copies.js';
 import type { SerialQueue } from '../../common/serial-queue.js';
+import type { SearchCore } from '../core.js';
 
 /** An absent parent, however the caller wrote it, is the top level. */
 function parentOf(library: { parentId?: string | null }): string | undefined {
@@ -38,12 +39,11 @@ export interface LibraryOperationsContext {
   leftUnfinished?: () => void;
 }
 
-export interface LibraryOperations {
-  createLibrary(name: string, parentId?: string | null): Promise<LibraryRecord>;
-  renameLibrary(libraryId: string, name: string): Promise<LibraryRecord>;
-  moveLibrary(libraryId: string, parentId?: string | null): Promise<LibraryRecord>;
-  deleteLibrary(libraryId: string): Promise<void>;
-}
+/** The core's operations on the tree, typed from the core's own declaration. */
+type LibraryOperations = Pick<
+  SearchCore,
+  'createLibrary' | 'renameLibrary' | 'moveLibrary' | 'deleteLibrary'
+>;
 
 /** The four changes of the tree; each checks and writes inside one task of the write queue. */
 export function createLibraryOperations(context: LibraryOperationsContext): LibraryOperations {

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { contentHashOf } from '../../common/node/content-hash.js';
+import { cleanCloseMarkerOf, documentsFolderOf, replacingPrefix } from '../data-folder.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { LibraryNode } from '../../common/types.js';
 import {
@@ -14,12 +15,7 @@ import {
   type IndexTables,
   type LibraryRow,
 } from '../index/index-tables.js';
-import {
-  documentFolderOf,
-  documentsFolderOf,
-  isPlainName,
-  replacingPrefix,
-} from './stored-copies.js';
+import { documentFolderOf, isPlainName } from './stored-copies.js';
 
 /**
  * Every change to the index is ordered so that the state a stop leaves at any step can be put
@@ -31,12 +27,11 @@ import {
  * when the last core did not close cleanly (or left an operation unfinished): a clean close
  * leaves this marker in the data folder, and the next opening takes it away before it writes.
  */
-export const cleanCloseMarker = 'closed-cleanly';
 
 /** Whether the last core closed cleanly; removes the mark, since this core is about to write. */
 export async function takeCleanCloseMark(dataFolder: string): Promise<boolean> {
   try {
-    await unlink(path.join(dataFolder, cleanCloseMarker));
+    await unlink(cleanCloseMarkerOf(dataFolder));
     return true;
   } catch {
     // No mark (or none that could be taken away): look everything over.
@@ -46,7 +41,7 @@ export async function takeCleanCloseMark(dataFolder: string): Promise<boolean> {
 
 /** Leaves the mark of a clean close; a failure only means a repair at the next opening. */
 export async function markCleanClose(dataFolder: string): Promise<void> {
-  await writeFile(path.join(dataFolder, cleanCloseMarker), '').catch(() => undefined);
+  await writeFile(cleanCloseMarkerOf(dataFolder), '').catch(() => undefined);
 }
 
 /**
@@ -65,7 +60,7 @@ export function orphanedLibraries(libraries: readonly LibraryNode[]): string[] {
 }
 
 /** What the folder of a Document holds once it is settled. */
-export type StoredCopyState =
+type StoredCopyState =
   /** The stored copy is the row's: its name and size. */
   | { kind: 'kept' }
   /** The folder holds another file than the row says: the Document is indexed again from it. */

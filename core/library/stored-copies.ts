@@ -1,13 +1,5 @@
 import path from 'node:path';
 
-/** `documents` inside the data folder: one folder per Document. */
-export function documentsFolderOf(dataFolder: string): string {
-  return path.join(dataFolder, 'documents');
-}
-
-/** How a new stored copy is named while it is written, beside the copy it will replace. */
-export const replacingPrefix = '.replacing-';
-
 export const storedCopyGoneMessage = (storedCopy: string) =>
   `The stored copy ${storedCopy} is gone: replace the Document with its file, or remove it.`;
 

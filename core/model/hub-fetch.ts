@@ -1,7 +1,7 @@
 /** The fetch signature the model runtime calls. */
 export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
-export function stalledDownloadMessage(idleMs: number): string {
+function stalledDownloadMessage(idleMs: number): string {
   return `The model download stalled: no data arrived for ${idleMs / 1000} seconds`;
 }
 

@@ -27,7 +27,7 @@ function languageDataPath(cacheDir: string, code: string): string {
   return path.join(cacheDir, `${code}.traineddata`);
 }
 
-export interface LanguageDataOptions {
+interface LanguageDataOptions {
   /** The address of a language's data. */
   urlOf: (code: string) => string;
   /** A download that receives nothing for this long is given up. */

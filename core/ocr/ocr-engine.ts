@@ -4,7 +4,7 @@ import { threadScript } from '../thread-script.js';
 import type { EngineReply, EngineRequest } from './engine-messages.js';
 import { formatDuration } from './duration.js';
 
-export interface EngineTimeouts {
+interface EngineTimeouts {
   /** Starting the engine from cached language data: loading the recognizer and the languages. */
   startMs: number;
   /** Recognizing one picture. */

@@ -1,8 +1,5 @@
 import { isOcrLanguage } from '../../common/ocr-languages.js';
 
-/** The key of the `meta` row that holds the user's OCR languages, as codes joined with ",". */
-export const ocrLanguagesMetaKey = 'ocrLanguages';
-
 /** What storing a choice needs from the core. */
 export interface OcrChoiceStore {
   /**

@@ -37,7 +37,7 @@ const defaultOcrTimeouts: OcrTimeouts = {
 /** The largest language file is a few tens of megabytes; this only stops runaway downloads. */
 const maxLanguageDataBytes = 256 * 1024 * 1024;
 
-export interface OcrOptions {
+interface OcrOptions {
   /** The address of a language's data; by default from the environment or the public source. */
   urlOf?: (code: string) => string;
   timeouts?: Partial<OcrTimeouts>;

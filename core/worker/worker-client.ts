@@ -2,7 +2,7 @@ import type { WorkerMethod } from '../../common/types.js';
 import type { WorkerArguments, WorkerResult } from '../../common/worker-operations.js';
 
 /** Sends one request as given and settles with its reply: the result, or the worker's error. */
-export type RequestSender = (method: string, args: readonly unknown[]) => Promise<unknown>;
+type RequestSender = (method: string, args: readonly unknown[]) => Promise<unknown>;
 
 /** The operations that can be called without an argument list. */
 export type WorkerMethodWithoutArguments = {

@@ -5,6 +5,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from '../../common/types.js';
+import { isRecord } from '../../common/is-record.js';
 
 /** The request that closes the core and ends the worker. */
 export const shutdownMethod = 'shutdown';
@@ -16,12 +17,8 @@ export const workerTitle = 'Veloran core';
 export const unreadableRequestMessage =
   'A request to the core needs a whole number as its id, an operation name and a list of arguments';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** What came in, as the worker reads it. */
-export type IncomingMessage =
+type IncomingMessage =
   | { kind: 'request'; request: WorkerRequest }
   /** Not a request, but with an id to answer under. */
   | { kind: 'unreadable'; id: ReplyId }

@@ -1,9 +1,5 @@
 import type { CoreEvent, WorkerMessage, WorkerMethod, WorkerRequest } from '../../common/types.js';
-import {
-  checkArguments,
-  type WorkerArguments,
-  type WorkerResult,
-} from '../../common/worker-operations.js';
+import { checkArguments, type WorkerArguments } from '../../common/worker-operations.js';
 import type { SearchCore } from '../core.js';
 import { failureText } from '../../common/errors.js';
 import {
@@ -13,52 +9,23 @@ import {
   type ShutdownMethod,
 } from './worker-protocol.js';
 
+/** Every operation the worker serves, shutdown aside (that one closes the core). */
+type ServedMethod = Exclude<WorkerMethod, ShutdownMethod>;
+
 /**
- * Every operation the worker serves, shutdown aside, typed from the protocol's declaration: an
- * operation left out, added or given other parameters or another result fails the type check.
+ * Runs one operation on the core with arguments already checked against its schema. The core's
+ * type is derived from the protocol's declaration, so each of its methods takes exactly the
+ * checked arguments of the operation of the same name.
  */
-export type OperationTable = {
-  [M in Exclude<WorkerMethod, ShutdownMethod>]: (
-    ...args: WorkerArguments<M>
-  ) => Promise<WorkerResult<M>>;
-};
-
-/** The operations of the protocol that this core serves, by name. Arguments come checked. */
-export function operationTable(core: SearchCore): OperationTable {
-  return {
-    listLibraries: () => core.listLibraries(),
-    createLibrary: (name, parentId) => core.createLibrary(name, parentId),
-    renameLibrary: (libraryId, name) => core.renameLibrary(libraryId, name),
-    moveLibrary: (libraryId, parentId) => core.moveLibrary(libraryId, parentId),
-    deleteLibrary: (libraryId) => core.deleteLibrary(libraryId),
-    addDocuments: (libraryId, paths) => core.addDocuments(libraryId, paths),
-    listDocuments: (libraryId) => core.listDocuments(libraryId),
-    removeDocument: (documentId) => core.removeDocument(documentId),
-    replaceDocument: (documentId, path) => core.replaceDocument(documentId, path),
-    storedCopyPath: (documentId) => core.storedCopyPath(documentId),
-    cancelIndexing: (documentId) => core.cancelIndexing(documentId),
-    retryIndexing: (documentId) => core.retryIndexing(documentId),
-    // Only the Library is passed on, so the reader's default number of results applies.
-    search: (question, libraryId) =>
-      core.search(question, libraryId === undefined ? {} : { libraryId }),
-    ocrLanguages: () => core.ocrLanguages(),
-    setOcrLanguages: (codes) => core.setOcrLanguages(codes),
-    modelState: () => core.modelState(),
-  };
-}
-
-type ServedMethod = keyof OperationTable;
-
-/** Runs one operation of the table with arguments already checked against its schema. */
-function runOperation(
-  table: OperationTable,
+export function forwardToCore(
+  core: SearchCore,
   method: ServedMethod,
   args: WorkerArguments<WorkerMethod>,
 ): Promise<unknown> {
-  // Looked up by a name that may be any of the operations, an entry loses the pairing of its
+  // Looked up by a name that may be any of the operations, a method loses the pairing of its
   // parameters with its name; the check of the arguments against that name's schema keeps it.
-  const operation = table[method] as (...args: readonly unknown[]) => Promise<unknown>;
-  return operation(...args);
+  const operation = core[method] as (...args: readonly unknown[]) => Promise<unknown>;
+  return operation.apply(core, args);
 }
 
 /** How the worker talks to its host. */
@@ -77,11 +44,10 @@ export interface WorkerChannel {
  * answered with the opening failure's message. A message that is no request is answered under
  * its id when it has one, and dropped otherwise.
  */
-export function serveCore(
+export function serveCoreWorker(
   channel: WorkerChannel,
   openCore: (onEvent: (event: CoreEvent) => void) => Promise<SearchCore>,
 ): void {
-  let table: OperationTable | undefined;
   const opening = Promise.resolve().then(() => openCore((event) => reply({ event })));
   // Each request waits on `opening` itself; this only keeps a failure from going unhandled.
   opening.catch(() => {});
@@ -131,8 +97,7 @@ export function serveCore(
       return;
     }
     try {
-      table ??= operationTable(core);
-      reply({ id, result: await runOperation(table, method as ServedMethod, args) });
+      reply({ id, result: await forwardToCore(core, method as ServedMethod, args) });
     } catch (error) {
       reply({ id, error: failureText(error) });
     }

@@ -47,15 +47,15 @@ interface UpdaterDeps {
 }
 
 interface Updater {
-  state(): UpdateState;
+  updateState(): UpdateState;
   /** Checks now and every 6 hours (modes other than "off"); answers the way to stop. */
   start(): () => void;
   /** A check the user asked for. */
-  checkNow(): Promise<UpdateCheckOutcome>;
+  checkForUpdates(): Promise<UpdateCheckOutcome>;
   /** The automatic-check setting changed: check when it allows. */
   autoCheckChanged(): void;
   /** In state "ready": quit, install and start again. */
-  restart(): void;
+  restartToUpdate(): void;
   /** Opens the newest Debian package's address. */
   downloadUpdate(): Promise<void>;
   autoUpdateCheck(): boolean;
@@ -120,7 +120,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 
   return {
-    state: () => state,
+    updateState: () => state,
     start: () => {
       if (updater === undefined) return () => {};
       automaticCheck();
@@ -128,14 +128,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       timer.unref();
       return () => clearInterval(timer);
     },
-    checkNow: async () => {
+    checkForUpdates: async () => {
       if (updater === undefined) return 'unsupported';
       if (state.kind !== 'idle') return state;
       if (!(await check(updater))) return 'failed';
       return state.kind === 'idle' ? 'up-to-date' : state;
     },
     autoCheckChanged: automaticCheck,
-    restart: () => {
+    restartToUpdate: () => {
       if (updater === undefined || state.kind !== 'ready') return;
       try {
         updater.quitAndInstall();

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchResult } from '../../common/index.js';
 import { usage } from '../../cli/help.js';
-import { runCommand, tempHome, withCoreHere, writeDocuments, type Home } from './harness.js';
+import {
+  runCommand,
+  tempHome,
+  withCoreHere,
+  writeDocuments,
+  type Home,
+} from '../support/command-harness.js';
 
 /** The version as the package declares it, read here apart from the command's own reading. */
 const packageVersion = (

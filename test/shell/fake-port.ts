@@ -4,6 +4,7 @@ import type { CoreEvent } from '../../common/types.js';
 import type { OsName, ThemeChoice, WindowPushes } from '../../common/window-api.js';
 import { answerOf, type ChannelAnswer } from '../../shell/platform/page/channel.js';
 import type {
+  FileGrantHandler,
   NoticeListener,
   PlatformPort,
   PlatformWindow,
@@ -11,13 +12,15 @@ import type {
   TitleBarOverlay,
   WindowSettings,
 } from '../../shell/platform/port.js';
-import type { CoreHost, CoreProcessOptions, StartCoreProcess } from '../../shell/core-process.js';
+import type { WorkerHost, WorkerStartOptions, StartWorkerHost } from '../../shell/built-worker.js';
 
 export class FakeWindow implements PlatformWindow {
   readonly pushes: { channel: keyof WindowPushes; payload: unknown }[] = [];
   readonly overlays: TitleBarOverlay[] = [];
   focused = 0;
   reloaded = 0;
+  /** Clicks and key presses the person made in the window and nothing has used yet. */
+  gestures = 0;
 
   constructor(
     readonly settings: WindowSettings,
@@ -38,6 +41,17 @@ export class FakeWindow implements PlatformWindow {
 
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.overlays.push(overlay);
+  }
+
+  async takeUserGesture(): Promise<boolean> {
+    if (this.gestures === 0) return false;
+    this.gestures = 0;
+    return true;
+  }
+
+  /** The person clicks in the window. */
+  click(): void {
+    this.gestures += 1;
   }
 
   close(): void {
@@ -65,6 +79,7 @@ export class FakePort implements PlatformPort {
   readonly executablePath = '/usr/bin/node';
   readonly updater = undefined;
   private handler: RequestHandler | undefined;
+  private grantHandler: FileGrantHandler | undefined;
   private noticeListener: NoticeListener | undefined;
   private allowRequest: ((url: string) => boolean) | undefined;
   private readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
@@ -103,8 +118,13 @@ export class FakePort implements PlatformPort {
   pageGone(window: FakeWindow): void {
     this.fire('page-gone', window);
   }
-  newWindowRequest(url: string): void {
-    this.fire('new-window', url);
+  newWindowRequest(url: string, from?: FakeWindow): void {
+    this.fire('new-window', url, from);
+  }
+  /** Files the person chose or dropped in a window: their handles, as the adapters give them. */
+  async grantFiles(paths: string[], from?: FakeWindow): Promise<string[]> {
+    if (this.grantHandler === undefined) throw new Error('no file grants served');
+    return this.grantHandler(paths, from);
   }
   changeSystemTheme(dark: boolean): void {
     this.systemDark = dark;
@@ -181,7 +201,7 @@ export class FakePort implements PlatformPort {
   windows(): PlatformWindow[] {
     return [...this.open];
   }
-  onNewWindowRequest(listener: (url: string) => void): void {
+  onNewWindowRequest(listener: (url: string, from: PlatformWindow | undefined) => void): void {
     this.on('new-window', listener);
   }
   onPageGone(listener: (window: PlatformWindow) => void): void {
@@ -190,6 +210,10 @@ export class FakePort implements PlatformPort {
   serveRequests(handler: RequestHandler): void {
     this.log.push('serveRequests');
     this.handler = handler;
+  }
+  serveFileGrants(handler: FileGrantHandler): void {
+    this.log.push('serveFileGrants');
+    this.grantHandler = handler;
   }
   onNotice(listener: NoticeListener): void {
     this.log.push('onNotice');
@@ -246,8 +270,8 @@ export class FakePort implements PlatformPort {
   };
 }
 
-/** A core host that answers from a table and records every call; its worker can "crash". */
-export class FakeCoreHost implements CoreHost {
+/** A worker host that answers from a table and records every call; its worker can "crash". */
+export class FakeWorkerHost implements WorkerHost {
   readonly calls: { method: string; args: readonly unknown[] }[] = [];
   stopped = false;
   closed = false;
@@ -256,7 +280,7 @@ export class FakeCoreHost implements CoreHost {
   readonly exited = new Promise<number | string>((resolve) => (this.end = resolve));
 
   constructor(
-    readonly options: CoreProcessOptions,
+    readonly options: WorkerStartOptions,
     private readonly answers: Record<string, (args: readonly unknown[]) => unknown>,
   ) {}
 
@@ -287,9 +311,9 @@ export class FakeCoreHost implements CoreHost {
 }
 
 export function fakeCores(answers: Record<string, (args: readonly unknown[]) => unknown> = {}) {
-  const started: FakeCoreHost[] = [];
-  const start: StartCoreProcess = (options) => {
-    const host = new FakeCoreHost(options, answers);
+  const started: FakeWorkerHost[] = [];
+  const start: StartWorkerHost = (options) => {
+    const host = new FakeWorkerHost(options, answers);
     started.push(host);
     return host;
   };

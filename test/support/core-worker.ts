@@ -3,27 +3,31 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import type { CoreEvent } from '../../common/types.js';
-import { startCoreHost, type CoreHost, type CoreHostOptions } from '../../core/worker/core-host.js';
+import {
+  startWorkerHost,
+  type WorkerHost,
+  type WorkerHostOptions,
+} from '../../core/worker/worker-host.js';
 
 /** The built worker (the global setup builds `dist/` before any test). */
 export const builtWorker = fileURLToPath(new URL('../../dist/core/worker.js', import.meta.url));
 
-const running: CoreHost[] = [];
+const running: WorkerHost[] = [];
 afterEach(() => {
   for (const host of running.splice(0)) host.stop();
 });
 
-export interface TestHost extends CoreHost {
+export interface TestHost extends WorkerHost {
   events: CoreEvent[];
 }
 
 /** A host over the built worker (or another entry), stopped after each test. */
 export function startTestHost(
   dataFolder: string,
-  options: Partial<CoreHostOptions> = {},
+  options: Partial<WorkerHostOptions> = {},
 ): TestHost {
   const events: CoreEvent[] = [];
-  const host = startCoreHost({
+  const host = startWorkerHost({
     dataFolder,
     modelCacheDir: path.join(dataFolder, '..', 'models'),
     locale: 'en-US',
@@ -32,7 +36,7 @@ export function startTestHost(
     ...options,
   });
   running.push(host);
-  return Object.assign(Object.create(host) as CoreHost, { events }) as TestHost;
+  return Object.assign(Object.create(host) as WorkerHost, { events }) as TestHost;
 }
 
 /** A stand-in worker made of the given module text, for the host's own contract. */

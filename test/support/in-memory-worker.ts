@@ -3,7 +3,7 @@
 import type { CoreEvent, WorkerMessage } from '../../common/types.js';
 import type { SearchCore } from '../../core/core.js';
 import type { StartWorker } from '../../core/worker/worker-process.js';
-import { serveCore } from '../../core/worker/worker-service.js';
+import { serveCoreWorker } from '../../core/worker/worker-service.js';
 
 /**
  * A core that records each operation it is asked for and answers with the operation's name;
@@ -53,7 +53,7 @@ export function inMemoryWorkers(
       onExit(code);
     };
     exitLast = end;
-    serveCore(
+    serveCoreWorker(
       {
         send: (message: WorkerMessage, sent) => {
           const copy = structuredClone(message);

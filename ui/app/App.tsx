@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
-import type { WindowApi } from '../../common/window-api.js';
+import type { StartupNotice, WindowApi } from '../../common/window-api.js';
 import { PlusIcon } from 'lucide-react';
 import { Button } from '../components/button.js';
 import { focusedOpener } from '../components/dialog.js';
@@ -28,6 +28,7 @@ import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox } from '../search/SearchBox.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
+import { StartupNoticeScreen } from '../startup/StartupNoticeScreen.js';
 import {
   LibrarySidebar,
   selectedRowButton,
@@ -85,6 +86,8 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  // Not known yet, none (null), or what the shell must tell before anything else.
+  const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
   const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
   const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
   const sidebarId = useId();
@@ -114,6 +117,10 @@ export function App({ api }: { api: WindowApi<File> }) {
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
     const stopUpdates = api.onUpdateChange((update) => apply({ type: 'update', update }));
     api.updateState().then((update) => apply({ type: 'update', update }), unshown);
+    api.startupNotice().then(
+      (notice) => live && setStartupNotice(notice ?? null),
+      () => live && setStartupNotice(null),
+    );
     api.isOnboarded().then(
       (onboarded) => apply({ type: 'onboarded', onboarded }),
       // Without an answer the window would stay an empty title bar for good: show the main
@@ -247,8 +254,9 @@ export function App({ api }: { api: WindowApi<File> }) {
 
   // Every change of screen puts the focus on the new screen's heading; the first screen after
   // start keeps the page's own start.
-  const screen =
-    state.onboarded === undefined
+  const screen = startupNotice
+    ? 'notice'
+    : state.onboarded === undefined || startupNotice === undefined
       ? 'start'
       : !state.onboarded
         ? 'onboarding'
@@ -266,7 +274,24 @@ export function App({ api }: { api: WindowApi<File> }) {
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
-  if (state.onboarded === undefined) {
+  if (startupNotice) {
+    return (
+      <Frame api={api}>
+        <StartupNoticeScreen
+          api={api}
+          notice={startupNotice}
+          // There may be another one to tell.
+          onDismissed={() =>
+            void api.startupNotice().then(
+              (next) => setStartupNotice(next ?? null),
+              () => setStartupNotice(null),
+            )
+          }
+        />
+      </Frame>
+    );
+  }
+  if (state.onboarded === undefined || startupNotice === undefined) {
     return (
       <Frame api={api}>
         <main className="flex-1" />
@@ -412,7 +437,7 @@ function MainArea({
   );
   return (
     <main className="min-w-0 flex-1 overflow-y-auto">
-      <ModelStatus model={model} />
+      <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
       {selected ? (
         <LibraryView
           api={api}

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { Button } from './button.js';
 import { cn } from './cn.js';
+import { IsolatedText, Name } from './name.js';
 import { noticeLifetime, type ListedNotice } from './notices.js';
 
 /**
@@ -42,8 +43,9 @@ function NoticeItem({ listed, onDismiss }: { listed: ListedNotice; onDismiss(id:
     return () => clearTimeout(timer);
   }, [id, lasting, onDismiss]);
 
-  const body = notice.error ? notice.message : text(notice.text);
-  const named = subject !== undefined && !body.includes(subject);
+  // The words as a person reads them, to see whether they already name the subject.
+  const words = notice.error ? notice.message : text(notice.text);
+  const named = subject !== undefined && !words.includes(subject);
   return (
     <li
       data-notice={notice.error ? 'error' : pending ? 'pending' : 'info'}
@@ -61,11 +63,13 @@ function NoticeItem({ listed, onDismiss }: { listed: ListedNotice; onDismiss(id:
       >
         {named ? (
           <>
-            <span className="font-medium">{subject}</span>
+            <span className="font-medium">
+              <Name>{subject}</Name>
+            </span>
             {' — '}
           </>
         ) : null}
-        {body}
+        {notice.error ? notice.message : <IsolatedText text={notice.text} />}
       </p>
       {pending ? null : (
         <Button

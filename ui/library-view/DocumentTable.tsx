@@ -35,6 +35,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import type { Locale, MessageKey } from '../locales/index.js';
 import { DocumentStatus } from './DocumentStatus.js';
 import { formatDate } from './format-date.js';
+import { visibleName } from '../components/name.js';
 
 /** What a row's buttons do; one object for the whole table, so that rows stay memoised. */
 export interface DocumentActions {
@@ -72,7 +73,9 @@ const columns: readonly Column[] = [
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
-        <span className="block truncate">{document.title}</span>
+        <span dir="auto" className="block truncate">
+          {visibleName(document.title)}
+        </span>
       </Tooltip>
     ),
   },

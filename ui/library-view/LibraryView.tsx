@@ -14,6 +14,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import { sizeWriting } from '../i18n/size-writing.js';
 import { acceptedFileTypes, DocumentDrop } from './DocumentDrop.js';
 import { DocumentTable, type DocumentActions } from './DocumentTable.js';
+import { visibleName } from '../components/name.js';
 
 /** What the view asks of the shell. */
 type LibraryViewApi = Pick<
@@ -138,7 +139,9 @@ export function LibraryView({
       }}
     >
       <header className="min-w-0">
-        <h2 className="text-xl font-semibold break-words">{library.name}</h2>
+        <h2 className="truncate text-xl font-semibold" title={visibleName(library.name)}>
+          <span dir="auto">{visibleName(library.name)}</span>
+        </h2>
         <p className="text-sm text-muted-foreground">
           {t('library.documentCount', { count: documents.length })} ·{' '}
           {formatSize(totalSize, sizeWriting(locale))}

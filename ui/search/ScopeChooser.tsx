@@ -4,6 +4,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibraryRecord } from '../../common/types.js';
 import { inTreeOrder, libraryPathText } from '../../common/tree.js';
 import { cn } from '../components/cn.js';
+import { IsolatedText, visibleName } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { indentStep } from '../components/tree-indent.js';
 import { allLibraries } from './search-box-state.js';
@@ -47,14 +48,16 @@ export function ScopeChooser({
       <MenuPrimitive.Trigger
         ref={trigger}
         // Named "Search in …": the words on it ("in …") are part of its name, said once.
-        aria-label={t('search.scopeNamed', { name })}
+        aria-label={t('search.scopeNamed', { name: visibleName(name) })}
         className={cn(
           'flex h-6 max-w-[45%] min-w-0 shrink-0 items-center gap-1 rounded-sm px-2 text-xs text-muted-foreground',
           'hover:bg-accent hover:text-accent-foreground data-[state=open]:bg-accent',
           'outline-none focus-visible:ring-2 focus-visible:ring-ring',
         )}
       >
-        <span className="min-w-0 truncate">{t('search.inScope', { name })}</span>
+        <span className="min-w-0 truncate" title={visibleName(name)}>
+          <IsolatedText text={{ key: 'search.inScope', variables: { name } }} />
+        </span>
         <ChevronDownIcon aria-hidden="true" className="size-3.5 shrink-0" />
       </MenuPrimitive.Trigger>
       <MenuPrimitive.Portal container={titleBar}>
@@ -95,7 +98,9 @@ function ScopeEntry({ value, depth, label }: { value: string; depth: number; lab
           <CheckIcon aria-hidden="true" className="size-4" />
         </MenuPrimitive.ItemIndicator>
       </span>
-      <span className="truncate">{label}</span>
+      <span dir="auto" className="truncate" title={visibleName(label)}>
+        {visibleName(label)}
+      </span>
     </MenuPrimitive.RadioItem>
   );
 }

@@ -27,6 +27,7 @@ import {
 } from './search-box-state.js';
 import { holdsWords, markedParts, questionWords } from './matched-words.js';
 import { ScopeChooser, scopeMenuAttribute } from './ScopeChooser.js';
+import { visibleName } from '../components/name.js';
 
 type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
@@ -330,13 +331,19 @@ function ResultEntry({
       )}
     >
       <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
-        <span className="min-w-0 flex-1 truncate font-medium text-foreground">
-          {resultHeading(result)}
+        <span
+          dir="auto"
+          className="min-w-0 flex-1 truncate font-medium text-foreground"
+          title={visibleName(resultHeading(result))}
+        >
+          {visibleName(resultHeading(result))}
         </span>
         <span className="flex max-w-[50%] shrink-0">
           {namesShown ? (
             <>
-              <span className="truncate">{result.libraryName}</span>
+              <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
+                {visibleName(result.libraryName)}
+              </span>
               <span className="whitespace-pre">{separator}</span>
             </>
           ) : null}

@@ -28,6 +28,7 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '../components/dropdown-menu.js';
+import { visibleName } from '../components/name.js';
 import { Tooltip } from '../components/tooltip.js';
 import { indentStep } from '../components/tree-indent.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -399,7 +400,7 @@ const LibraryRow = memo(function LibraryRow({
     <li
       ref={item}
       role="treeitem"
-      aria-label={library.name}
+      aria-label={visibleName(library.name)}
       aria-describedby={countId}
       aria-level={depth + 1}
       aria-setsize={row.siblingCount}
@@ -552,12 +553,12 @@ function backToRowOf(event: Event, libraryId: string) {
 function CutName({ name }: { name: string }) {
   return (
     <Tooltip
-      content={name}
+      content={visibleName(name)}
       side="right"
       onlyWhen={(element) => element.scrollWidth > element.clientWidth}
     >
-      <span data-row-name="" className="min-w-0 flex-1 truncate py-1.5 ps-0.5">
-        {name}
+      <span data-row-name="" dir="auto" className="min-w-0 flex-1 truncate py-1.5 ps-0.5">
+        {visibleName(name)}
       </span>
     </Tooltip>
   );

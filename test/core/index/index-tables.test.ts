@@ -1,0 +1,262 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { connect, MatchQuery } from '@lancedb/lancedb';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { embeddingModel } from '../../../core/model/embedding-model.js';
+import {
+  closeIndex,
+  openIndex,
+  prepareQueue,
+  readRows,
+  sqlIn,
+  sqlString,
+  toDocument,
+  type DocumentRow,
+  type IndexTables,
+  type LibraryRow,
+  type MetaRow,
+} from '../../../core/index/index-tables.js';
+import { passageRowsOf, documentRow, libraryRow } from '../../support/index-rows.js';
+import { tempFolder } from '../../support/temp-folder.js';
+
+const arrow = createRequire(import.meta.url)('apache-arrow') as typeof import('apache-arrow');
+const root = tempFolder();
+let folderCount = 0;
+const newDataFolder = () => path.join(root, `data-${(folderCount += 1)}`);
+
+const open: IndexTables[] = [];
+async function openTracked(dataFolder: string): Promise<IndexTables> {
+  const tables = await openIndex(dataFolder);
+  open.push(tables);
+  return tables;
+}
+afterEach(() => {
+  for (const tables of open.splice(0)) closeIndex(tables);
+});
+
+describe('sqlString and sqlIn', () => {
+  it.each([
+    ['plain', "'plain'"],
+    ["O'Brien", "'O''Brien'"],
+    ["''", "''''''"],
+    ['back\\slash', "'back\\slash'"],
+    ["x' OR '1'='1", "'x'' OR ''1''=''1'"],
+  ])('sqlString(%j) is %s', (value, literal) => {
+    expect(sqlString(value)).toBe(literal);
+  });
+
+  it('writes a list of quoted literals', () => {
+    expect(sqlIn(['a', "O'Brien"])).toBe("IN ('a', 'O''Brien')");
+  });
+
+  it('a quoted value cannot widen a filter', async () => {
+    const tables = await openTracked(newDataFolder());
+    await tables.libraries.add([libraryRow({ name: "O'Brien" }), libraryRow({ name: 'Other' })]);
+    const hostile = "x' OR 'a' = 'a";
+    expect(await readRows(tables.libraries, { where: `name = ${sqlString(hostile)}` })).toEqual([]);
+    const found = await readRows<LibraryRow>(tables.libraries, {
+      where: `name = ${sqlString("O'Brien")}`,
+    });
+    expect(found.map((row) => row.name)).toEqual(["O'Brien"]);
+  });
+});
+
+describe('toDocument', () => {
+  it.each([
+    ['null', null, undefined],
+    ['empty', '', undefined],
+    ['a message', 'Unsupported', 'Unsupported'],
+  ])('an error column holding %s', (_, error, expected) => {
+    const row: DocumentRow = documentRow({
+      libraryId: 'default',
+      fileName: 'Scan.JPG',
+      status: 'failed',
+      error,
+    });
+    const record = toDocument(row);
+    expect(record.error).toBe(expected);
+    expect('error' in record).toBe(expected !== undefined);
+    expect('contentHash' in record).toBe(false);
+    expect(record).toMatchObject({ type: 'jpg', fileName: 'Scan.JPG', status: 'failed' });
+  });
+});
+
+describe('readRows', () => {
+  it('gives plain records: texts, nulls, numbers and vectors as number lists', async () => {
+    const tables = await openTracked(newDataFolder());
+    const document = documentRow({ libraryId: 'default', size: 1234, error: null });
+    const other = documentRow({ libraryId: 'default', status: 'failed', error: "Can't read" });
+    await tables.documents.add([document, other]);
+    const [chunk] = passageRowsOf(document, ['first']);
+    const located = { ...passageRowsOf(document, ['x', 'second'])[1]!, location: 'Page 2' };
+    await tables.chunks.add([chunk!, located]);
+    expect(await readRows<DocumentRow>(tables.documents)).toEqual([document, other]);
+    const chunks = await readRows(tables.chunks);
+    expect(chunks).toEqual([chunk, located]);
+    expect(Array.isArray((chunks[0] as { vector: unknown }).vector)).toBe(true);
+    expect(
+      await readRows(tables.documents, { where: "status = 'failed'", columns: ['id', 'size'] }),
+    ).toEqual([{ id: other.id, size: other.size }]);
+  });
+});
+
+describe('openIndex', () => {
+  it('creates the four tables, the full-text index, the starter Library and the model row', async () => {
+    const dataFolder = newDataFolder();
+    const tables = await openTracked(dataFolder);
+    await prepareQueue(tables);
+    expect((await tables.db.tableNames()).sort()).toEqual([
+      'chunks',
+      'documents',
+      'libraries',
+      'meta',
+    ]);
+    const indices = await tables.chunks.listIndices();
+    expect(indices.map((index) => [index.indexType, index.columns])).toEqual([['FTS', ['text']]]);
+    const libraries = await readRows<LibraryRow>(tables.libraries);
+    expect(libraries).toEqual([
+      { id: 'default', name: 'My Library', parentId: null, createdAt: expect.any(String) },
+    ]);
+    expect(libraries[0]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await readRows<MetaRow>(tables.meta)).toEqual([
+      { key: 'embeddingModel', value: embeddingModel },
+    ]);
+    const vector = (await tables.chunks.schema()).fields.find((field) => field.name === 'vector');
+    expect(String(vector?.type)).toBe('FixedSizeList[384]<Float32>');
+  });
+
+  it('opening again adds no second starter Library, index or model row', async () => {
+    const dataFolder = newDataFolder();
+    const first = await openIndex(dataFolder);
+    await prepareQueue(first);
+    await first.libraries.delete("id = 'default'");
+    closeIndex(first);
+    const second = await openTracked(dataFolder);
+    await prepareQueue(second);
+    expect(await second.libraries.countRows()).toBe(0);
+    expect(await second.chunks.listIndices()).toHaveLength(1);
+    expect(await second.meta.countRows()).toBe(1);
+  });
+
+  it('gives an older libraries table its parentId column and no starter Library', async () => {
+    const dataFolder = newDataFolder();
+    const db = await connect(path.join(dataFolder, 'index'));
+    const oldSchema = new arrow.Schema([
+      new arrow.Field('id', new arrow.Utf8(), false),
+      new arrow.Field('name', new arrow.Utf8(), false),
+      new arrow.Field('createdAt', new arrow.Utf8(), false),
+    ]);
+    const old = await db.createEmptyTable('libraries', oldSchema);
+    await old.add([
+      { id: 'w', name: 'Work', createdAt: '2024-01-01T00:00:00.000Z' },
+      { id: 'h', name: 'Home', createdAt: '2024-01-02T00:00:00.000Z' },
+    ]);
+    old.close();
+    db.close();
+
+    const tables = await openTracked(dataFolder);
+    const fields = (await tables.libraries.schema()).fields.map((field) => field.name);
+    expect(fields).toContain('parentId');
+    const rows = await readRows<LibraryRow>(tables.libraries);
+    expect(rows.map((row) => [row.id, row.parentId])).toEqual([
+      ['w', null],
+      ['h', null],
+    ]);
+  });
+});
+
+describe('prepareQueue', () => {
+  async function indexWithDocuments(model: string) {
+    const tables = await openTracked(newDataFolder());
+    await prepareQueue(tables);
+    await tables.meta.update({ valuesSql: { value: sqlString(model) }, where: 'true' });
+    const documents = (['done', 'no-text', 'failed', 'indexing', 'waiting'] as const).map(
+      (status) =>
+        documentRow({
+          libraryId: 'default',
+          status,
+          error: status === 'failed' ? 'Broken' : null,
+        }),
+    );
+    await tables.documents.add(documents);
+    for (const document of documents) await tables.chunks.add(passageRowsOf(document, ['a', 'b']));
+    return { tables, documents };
+  }
+
+  const statuses = async (tables: IndexTables) =>
+    Object.fromEntries(
+      (await readRows<DocumentRow>(tables.documents)).map((row) => [
+        row.id,
+        [row.status, row.error],
+      ]),
+    );
+
+  it('a change of model drops every passage and sets every Document waiting without error', async () => {
+    const { tables, documents } = await indexWithDocuments('Someone/older-model');
+    await prepareQueue(tables);
+    expect(await tables.chunks.countRows()).toBe(0);
+    expect(await statuses(tables)).toEqual(
+      Object.fromEntries(documents.map((document) => [document.id, ['waiting', null]])),
+    );
+    expect(await readRows<MetaRow>(tables.meta)).toEqual([
+      { key: 'embeddingModel', value: embeddingModel },
+    ]);
+  });
+
+  it('a Document left indexing loses its passages and waits again; others keep theirs', async () => {
+    const { tables, documents } = await indexWithDocuments(embeddingModel);
+    await prepareQueue(tables);
+    const cutOff = documents.find((document) => document.status === 'indexing')!;
+    const left = await readRows<{ documentId: string }>(tables.chunks, {
+      columns: ['documentId'],
+    });
+    expect(new Set(left.map((row) => row.documentId))).toEqual(
+      new Set(documents.filter((d) => d !== cutOff).map((d) => d.id)),
+    );
+    expect(left).toHaveLength(8);
+    expect(await statuses(tables)).toEqual(
+      Object.fromEntries(
+        documents.map((d) => [d.id, d === cutOff ? ['waiting', null] : [d.status, d.error]]),
+      ),
+    );
+  });
+});
+
+describe('full-text index', () => {
+  const passages = [
+    'Mon résumé est prêt',
+    'a naive cafe owner',
+    'Über alles',
+    'the and of',
+    'running fast',
+  ];
+  let tables: IndexTables;
+  const search = async (query: string) => {
+    tables ??= await openIndex(newDataFolder());
+    if ((await tables.chunks.countRows()) === 0) {
+      await tables.chunks.add(passageRowsOf({ id: 'd', libraryId: 'default' }, passages));
+      await tables.chunks.optimize();
+    }
+    const hits = await tables.chunks
+      .search(new MatchQuery(query, 'text'))
+      .select(['text', '_score'])
+      .limit(10)
+      .toArray();
+    return hits.map((hit: { text: string }) => hit.text).sort();
+  };
+  afterAll(() => closeIndex(tables));
+
+  it.each([
+    ['resume', ['Mon résumé est prêt']],
+    ['RÉSUMÉ', ['Mon résumé est prêt']],
+    ['naïve café', ['a naive cafe owner']],
+    ['uber', ['Über alles']],
+    ['über', ['Über alles']],
+    // No stop words are removed and nothing is stemmed: every language's words stay as written.
+    ['the', ['the and of']],
+    ['run', []],
+    ['running', ['running fast']],
+  ])('the query %j finds %j', async (query, found) => {
+    expect(await search(query)).toEqual(found);
+  });
+});

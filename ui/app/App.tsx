@@ -436,7 +436,7 @@ function MainArea({
     [documents, selected],
   );
   return (
-    <main className="min-w-0 flex-1 overflow-y-auto">
+    <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
       <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
       {selected ? (
         <LibraryView

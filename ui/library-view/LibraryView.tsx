@@ -122,7 +122,7 @@ export function LibraryView({
       tabIndex={-1}
       aria-label={t('library.label', { name: library.name })}
       data-dragging={dragging ? '' : undefined}
-      className="relative flex min-h-full flex-col gap-4 px-5 py-5 outline-none lg:px-8 lg:py-6"
+      className="relative flex flex-1 flex-col gap-4 px-5 py-5 outline-none lg:px-8 lg:py-6"
       onDragEnter={(event) => {
         if (carriesFiles(event)) setDragging(true);
       }}

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { writeFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../support/temp-folder.js';
 import { focusedName, rowNames, useWindows } from './support/window-tests.js';
@@ -23,6 +23,9 @@ async function tabTo(page: Page, name: string, most = 12): Promise<number> {
 describe('the keyboard alone', () => {
   it('goes from the onboarding to a new Library, a file added to it and a search result opened', async () => {
     const { page, fake } = await openWindow({ fake: { libraries: [], onboarded: false } });
+    // Listened for from the start, so that the page's file chooser is caught whenever it opens.
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
     await page.getByRole('button', { name: 'Get started' }).waitFor();
 
     // The onboarding: each step's main button, and the focus stays on the row of buttons.
@@ -47,11 +50,9 @@ describe('the keyboard alone', () => {
     // Its place to add files, reached by Tab and pressed with Enter.
     await page.keyboard.press('Shift+Tab');
     await tabTo(page, 'Add files', 20);
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.keyboard.press('Enter'),
-    ]);
-    await chooser.setFiles([notes]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => choosers.length).toBe(1);
+    await choosers[0]!.setFiles([notes]);
     await page.getByRole('table', { name: 'Documents' }).waitFor();
     const [added] = await fake.calls('addFiles');
     expect(added!.args[0]).toBe('new-1');

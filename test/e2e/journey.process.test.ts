@@ -219,11 +219,11 @@ const currentDataFolder = () =>
   page.evaluate('window.veloran.dataFolder().then((info) => info.path)') as Promise<string>;
 
 const libraryRow = (name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('treeitem', { name, exact: true });
 
 /** Files dragged from the file manager onto the drop zone, through the DevTools protocol. */
 async function dropFiles(files: string[]): Promise<void> {
-  const zone = page.getByText(en('document.dropHint'));
+  const zone = page.getByTestId('drop-zone');
   const box = (await zone.boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const session = await page.context().newCDPSession(page);
@@ -353,10 +353,7 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     expect(claude.mcpServers.veloran!.args.at(-1)).toBe('mcp');
     await page.getByRole('button', { name: en('onboarding.finish') }).click();
     // A first Library is there to take Documents.
-    await page
-      .getByRole('navigation')
-      .getByRole('button', { name: 'My Library', exact: true })
-      .waitFor();
+    await libraryRow('My Library').waitFor();
   });
 
   it('makes nested Libraries from the sidebar', async () => {
@@ -374,9 +371,10 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     // The nested one is drawn inside its parent, the others at the top level.
     const sidebar = page.getByRole('navigation');
     const start = async (name: string) => {
-      const row = sidebar.getByRole('button', { name, exact: true });
+      const row = sidebar.getByRole('treeitem', { name, exact: true });
       await row.waitFor();
-      return (await row.boundingBox())!.x;
+      // Where the name starts: the rows themselves all start at the sidebar's edge.
+      return (await row.locator('[data-row-name]').boundingBox())!.x;
     };
     const [research, fieldNotes, reading, first] = [
       await start('Research'),

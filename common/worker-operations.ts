@@ -4,6 +4,7 @@
  * operations it forwards; behind that check the code trusts its types.
  */
 import { z } from 'zod';
+import { searchFiltersSchema } from './search-filters.js';
 import type { WorkerMethod, WorkerOperations } from './types.js';
 
 /** The argument list of an operation, in its parameter order. */
@@ -71,7 +72,14 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   storedCopyPath: z.tuple([documentId]),
   cancelIndexing: z.tuple([documentId]),
   retryIndexing: z.tuple([documentId]),
-  search: z.tuple([text('the question'), optionalText('the Library id')]),
+  search: z.tuple([
+    text('the question'),
+    optionalText('the Library id'),
+    searchFiltersSchema
+      .nullish()
+      .transform((value) => value ?? undefined)
+      .optional(),
+  ]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   modelState: z.tuple([]),

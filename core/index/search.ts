@@ -1,10 +1,12 @@
 import { MatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
+import { hasFilters, settledFilters } from '../../common/search-filters.js';
 import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
+import { documentFacts, passageFilterOf } from './search-filters.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
 const meaningWeight = 0.7;
@@ -190,7 +192,10 @@ export class UnknownChunkError extends Error {
 }
 
 export interface PassageSearch {
-  /** Up to `limit` passages, best first; `libraryId` searches that Library and all below it. */
+  /**
+   * Up to `limit` passages, best first; `libraryId` searches that Library and all below it, and
+   * the filters that are set narrow it to the Documents that pass them all.
+   */
   search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
   /** The passage `step` positions away in the same Document, or undefined past either end. */
   neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
@@ -213,22 +218,38 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     const limit = resultCount(options.limit);
     if (limit === 0) return [];
 
-    // The question's vector does not depend on the Libraries: read and embed side by side.
-    const [libraries, vector] = await Promise.all([
+    const filters = settledFilters(options);
+    const filtered = hasFilters(filters);
+    // The question's vector depends neither on the Libraries nor on the Documents: read and
+    // embed side by side. Only a filtered search needs the Documents before its lookups.
+    const [libraries, vector, documents] = await Promise.all([
       libraryNodes(tables.libraries),
       embedder.embedQuery(question),
+      filtered ? documentFacts(tables.documents) : undefined,
     ]);
-    const filter =
-      options.libraryId == null
-        ? undefined
-        : `libraryId ${sqlIn(libraryAndBelow(libraries, options.libraryId))}`;
+    const libraryIds =
+      options.libraryId == null ? undefined : libraryAndBelow(libraries, options.libraryId);
+    let filter: string | undefined;
+    if (documents !== undefined) {
+      const passing = passageFilterOf(
+        documents,
+        libraryIds === undefined ? undefined : new Set(libraryIds),
+        filters,
+      );
+      if (passing === null) return [];
+      filter = passing;
+    } else if (libraryIds !== undefined) {
+      filter = `libraryId ${sqlIn(libraryIds)}`;
+    }
     const count = candidateCount(limit);
     // The titles are read beside the lookups rather than after them: the listing of every
     // Document takes a noticeable part of a search over a large index.
     const [byMeaning, byWords, titles] = await Promise.all([
       lookups.byMeaning(vector, filter, count),
       lookups.byWords(question, filter, count),
-      documentTitles(tables.documents),
+      documents === undefined
+        ? documentTitles(tables.documents)
+        : new Map(documents.map((document) => [document.id, document.title])),
     ]);
     const fused = fuse(byMeaning, byWords, limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));

@@ -33,7 +33,7 @@ const moment = (what: string) =>
     .optional();
 
 /** The filters as they may arrive from another process; null stands for absent. */
-export const searchFiltersSchema = z.object(
+export const searchFiltersSchema = z.strictObject(
   {
     types: z
       .array(z.string({ error: typeListError }).refine(isDocumentType, typeListError), {
@@ -51,7 +51,12 @@ export const searchFiltersSchema = z.object(
       .transform((value) => value ?? undefined)
       .optional(),
   },
-  { error: 'the filters must be an object' },
+  {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys'
+        ? `the filters know no ${issue.keys.map((key) => `"${key}"`).join(', ')}`
+        : 'the filters must be an object',
+  },
 );
 
 export function isDocumentType(value: string): boolean {

@@ -1,3 +1,5 @@
+import { documentTypes } from '../common/search-filters.js';
+
 const descriptionColumn = 24;
 
 /** An option line: the option from column 2 (or 6), its description from column 24. */
@@ -12,13 +14,21 @@ export const usage = [
   'Search your Veloran Libraries from the terminal.',
   '',
   'Usage:',
-  '  veloran search <question> [--library <name>] [--limit <n>] [--json]',
+  '  veloran search <question> [--library <name>] [--type <types>] [--since <date>]',
+  '                 [--until <date>] [--document <id>] [--limit <n>] [--json]',
   '  veloran libraries [--json]',
   '  veloran mcp',
   '',
   'Options:',
   optionLine('  -l, --library <name>', 'Search one Library and the Libraries inside it, by'),
   continuation + 'name, path (such as Work/Clients) or id; all when left out',
+  optionLine('  -t, --type <types>', 'Only Documents of these types, such as pdf,docx'),
+  continuation + `of ${documentTypes.join(' ')}`,
+  optionLine('      --since <date>', 'Only Documents added on that day or later, such as'),
+  continuation + '2026-03-01 (or 2026-03-01T14:30)',
+  optionLine('      --until <date>', 'Only Documents added on that day or earlier'),
+  optionLine('  -d, --document <id>', 'Only the passages of one Document, by its id (in the'),
+  continuation + 'results of --json)',
   optionLine('  -n, --limit <n>', 'How many results to show (default 5)'),
   optionLine('      --json', 'Print JSON instead of text'),
   optionLine('  -h, --help', 'Show this help'),

@@ -101,7 +101,7 @@ describe('readRows', () => {
 });
 
 describe('openIndex', () => {
-  it('creates the four tables, the full-text index, the starter Library and the model row', async () => {
+  it('creates the four tables, the full-text index, the index by Document, the starter Library and the model row', async () => {
     const dataFolder = newDataFolder();
     const tables = await openTracked(dataFolder);
     await prepareQueue(tables);
@@ -112,7 +112,10 @@ describe('openIndex', () => {
       'meta',
     ]);
     const indices = await tables.chunks.listIndices();
-    expect(indices.map((index) => [index.indexType, index.columns])).toEqual([['FTS', ['text']]]);
+    expect(indices.map((index) => [index.indexType, index.columns]).sort()).toEqual([
+      ['BTree', ['documentId']],
+      ['FTS', ['text']],
+    ]);
     const libraries = await readRows<LibraryRow>(tables.libraries);
     expect(libraries).toEqual([
       { id: 'default', name: 'My Library', parentId: null, createdAt: expect.any(String) },
@@ -134,8 +137,33 @@ describe('openIndex', () => {
     const second = await openTracked(dataFolder);
     await prepareQueue(second);
     expect(await second.libraries.countRows()).toBe(0);
-    expect(await second.chunks.listIndices()).toHaveLength(1);
+    expect(await second.chunks.listIndices()).toHaveLength(2);
     expect(await second.meta.countRows()).toBe(1);
+  });
+
+  it('gives the passages of an older index their index by Document, keeping every passage', async () => {
+    const dataFolder = newDataFolder();
+    const first = await openIndex(dataFolder);
+    await prepareQueue(first);
+    await first.chunks.add([
+      {
+        id: 'd1:0',
+        documentId: 'd1',
+        libraryId: 'default',
+        text: 'kept',
+        location: null,
+        vector: Array.from({ length: 384 }, (_, i) => (i === 0 ? 1 : 0)),
+      },
+    ]);
+    await first.chunks.dropIndex('documentId_idx');
+    expect((await first.chunks.listIndices()).map((index) => index.columns)).toEqual([['text']]);
+    closeIndex(first);
+    const second = await openTracked(dataFolder);
+    const indices = await second.chunks.listIndices();
+    expect(indices.map((index) => index.columns).sort()).toEqual([['documentId'], ['text']]);
+    expect(await readRows(second.chunks, { where: "documentId = 'd1'", columns: ['id'] })).toEqual([
+      { id: 'd1:0' },
+    ]);
   });
 
   it('gives an older libraries table its parentId column and no starter Library', async () => {

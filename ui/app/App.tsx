@@ -18,7 +18,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import { LibraryView } from '../library-view/LibraryView.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
-import { SearchBox } from '../search/SearchBox.js';
+import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import {
   LibrarySidebar,
@@ -58,6 +58,16 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  const [documentSearch, setDocumentSearch] = useState<DocumentSearchRequest>();
+  const searchInDocument = useCallback(
+    (document: DocumentRecord) =>
+      setDocumentSearch((before) => ({
+        id: document.id,
+        title: document.title,
+        request: (before?.request ?? 0) + 1,
+      })),
+    [],
+  );
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -213,6 +223,8 @@ export function App({ api }: { api: WindowApi<File> }) {
           libraries={state.libraries}
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
+          documents={state.documents}
+          documentSearch={documentSearch}
           enabled={state.model.state === 'ready'}
         />
       }
@@ -230,6 +242,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           documents={state.documents}
           model={state.model}
           onDeleteDocument={deleteDocument}
+          onSearchInDocument={searchInDocument}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -270,12 +283,14 @@ function MainArea({
   documents,
   model,
   onDeleteDocument,
+  onSearchInDocument,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
   onDeleteDocument(document: DocumentRecord): void;
+  onSearchInDocument(document: DocumentRecord): void;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -291,6 +306,7 @@ function MainArea({
           library={selected}
           documents={own}
           onDeleteDocument={onDeleteDocument}
+          onSearchInDocument={onSearchInDocument}
         />
       ) : (
         <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>

@@ -19,14 +19,15 @@ function titleBarMargin(os: OsName): string {
 const productName = 'Veloran';
 
 /**
- * The 40-pixel strip drawn in place of the system's title bar; it drags the window. It carries
- * the window's top heading, the product's name, for assistive technology.
+ * The 40-pixel strip drawn in place of the system's title bar; it drags the window, and grows
+ * by a row while the search's filters show under its field. It carries the window's top
+ * heading, the product's name, for assistive technology.
  */
 export function TitleBar({ os, children }: { os: OsName; children?: ReactNode }) {
   return (
     <header
       data-testid="title-bar"
-      className="window-drag flex h-10 shrink-0 items-center justify-center border-b border-border bg-background"
+      className="window-drag flex min-h-10 shrink-0 items-center justify-center border-b border-border bg-background py-1.5"
       style={{ paddingInline: titleBarMargin(os) }}
     >
       <h1 className="sr-only">{productName}</h1>

@@ -1,5 +1,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ExternalLinkIcon, FileUpIcon, RotateCcwIcon, Trash2Icon, XIcon } from 'lucide-react';
+import {
+  ArrowDownIcon,
+  ArrowUpIcon,
+  ExternalLinkIcon,
+  FileUpIcon,
+  RotateCcwIcon,
+  TextSearchIcon,
+  Trash2Icon,
+  XIcon,
+} from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { formatSize } from '../../common/format.js';
@@ -12,6 +21,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import type { Locale, MessageKey } from '../locales/index.js';
 import { DocumentStatus } from './DocumentStatus.js';
 import { formatDate } from './format-date.js';
+import type { SortColumn, SortOrder } from './document-order.js';
 
 /** What a row's buttons do; one object for the whole table, so that rows stay memoised. */
 export interface DocumentActions {
@@ -20,6 +30,8 @@ export interface DocumentActions {
   replace(document: DocumentRecord): void;
   open(document: DocumentRecord): void;
   delete(document: DocumentRecord): void;
+  /** Narrows the search to this Document. */
+  searchIn(document: DocumentRecord): void;
 }
 
 /**
@@ -34,6 +46,7 @@ const overscan = 10;
 /** A column that shows one field of a Document; the buttons' column follows them. */
 interface Column {
   header: MessageKey;
+  sort: SortColumn;
   /** The column's width; the one without takes what the others leave. */
   width?: string;
   /** Added to the classes every cell of a row shares. */
@@ -44,6 +57,7 @@ interface Column {
 const columns: readonly Column[] = [
   {
     header: 'documents.title',
+    sort: 'title',
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
@@ -53,18 +67,21 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.type',
+    sort: 'type',
     width: 'w-14',
     cell: 'text-muted-foreground',
     content: (document) => document.type.toUpperCase(),
   },
   {
     header: 'documents.size',
+    sort: 'size',
     width: 'w-20',
     cell: 'text-muted-foreground tabular-nums',
     content: (document, locale) => formatSize(document.size, sizeWriting(locale)),
   },
   {
     header: 'documents.added',
+    sort: 'added',
     // Holds the longest medium dates, such as "30 de set. de 2025".
     width: 'w-36',
     cell: 'text-muted-foreground',
@@ -72,6 +89,7 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.status',
+    sort: 'status',
     width: 'w-32',
     cell: 'overflow-visible',
     content: (document) => <DocumentStatus document={document} />,
@@ -95,9 +113,15 @@ function scrollingAncestor(element: HTMLElement): HTMLElement {
 export function DocumentTable({
   documents,
   actions,
+  order,
+  onSort,
 }: {
   documents: readonly DocumentRecord[];
   actions: DocumentActions;
+  /** The order the rows are in; none: as they came. */
+  order?: SortOrder | undefined;
+  /** A column's header was pressed. */
+  onSort?(column: SortColumn): void;
 }) {
   const { t } = useI18n();
   const table = useRef<HTMLTableElement>(null);
@@ -163,23 +187,39 @@ export function DocumentTable({
         {columns.map((column) => (
           <col key={column.header} className={column.width} />
         ))}
-        {/* Exactly the four buttons a row can have: what is left goes to the title. */}
-        <col className="w-[6.5rem]" />
+        {/* Exactly the five buttons a row can have: what is left goes to the title. */}
+        <col className="w-[8rem]" />
       </colgroup>
       <thead className="sticky top-0 z-10 bg-background">
         <tr
           aria-rowindex={1}
           className="border-b border-border text-start text-xs text-muted-foreground"
         >
-          {columns.map((column) => (
-            <th
-              key={column.header}
-              scope="col"
-              className="truncate py-2 pe-3 text-start font-medium"
-            >
-              {t(column.header)}
-            </th>
-          ))}
+          {columns.map((column) => {
+            const direction = order?.column === column.sort ? order.direction : undefined;
+            const Arrow = direction === 'descending' ? ArrowDownIcon : ArrowUpIcon;
+            return (
+              <th
+                key={column.header}
+                scope="col"
+                aria-sort={direction ?? 'none'}
+                className="py-1 pe-3 text-start font-medium"
+              >
+                <button
+                  type="button"
+                  onClick={() => onSort?.(column.sort)}
+                  className={cn(
+                    '-ms-1 flex max-w-full items-center gap-1 rounded-sm px-1 py-1 outline-none',
+                    'hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring',
+                    direction && 'text-foreground',
+                  )}
+                >
+                  <span className="truncate">{t(column.header)}</span>
+                  {direction ? <Arrow aria-hidden="true" className="size-3 shrink-0" /> : null}
+                </button>
+              </th>
+            );
+          })}
           <th scope="col" className="py-2">
             <span className="sr-only">{t('documents.actions')}</span>
           </th>
@@ -256,6 +296,18 @@ const DocumentRow = memo(function DocumentRow({
             >
               <RotateCcwIcon aria-hidden="true" />
             </Button>
+          ) : null}
+          {status === 'done' ? (
+            <Tooltip content={t('document.searchInHint')}>
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('document.searchInNamed', { title })}
+                onClick={() => actions.searchIn(document)}
+              >
+                <TextSearchIcon aria-hidden="true" />
+              </Button>
+            </Tooltip>
           ) : null}
           <Tooltip content={t('document.replaceHint')}>
             <Button

@@ -8,6 +8,15 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import { acceptedFileTypes, DocumentDrop } from './DocumentDrop.js';
 import { DocumentTable, type DocumentActions } from './DocumentTable.js';
 import { NoticeLine } from './NoticeLine.js';
+import { DocumentFilters } from './DocumentFilters.js';
+import {
+  anyDocument,
+  filteredDocuments,
+  nextOrder,
+  sortedDocuments,
+  type SortOrder,
+  type TableFilters,
+} from './document-order.js';
 import type { Notice } from './notices.js';
 
 /** What the view asks of the shell. */
@@ -23,6 +32,8 @@ interface LibraryViewProps {
   documents: readonly DocumentRecord[];
   /** Opens the deletion confirmation for a Document. */
   onDeleteDocument(document: DocumentRecord): void;
+  /** Narrows the search box to one Document. */
+  onSearchInDocument(document: DocumentRecord): void;
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -32,11 +43,27 @@ const unshown = () => {};
  * The selected Library: its header with the counts, the drop zone, the notice of the last
  * replacement and the table of its Documents.
  */
-export function LibraryView({ api, library, documents, onDeleteDocument }: LibraryViewProps) {
+export function LibraryView({
+  api,
+  library,
+  documents,
+  onDeleteDocument,
+  onSearchInDocument,
+}: LibraryViewProps) {
   const { t, locale } = useI18n();
   const [replacementNotice, setReplacementNotice] = useState<Notice>();
   const replacing = useRef<DocumentRecord>(undefined);
   const replacementChooser = useRef<HTMLInputElement>(null);
+  const [order, setOrder] = useState<SortOrder>();
+  const [tableFilters, setTableFilters] = useState<TableFilters>(anyDocument);
+  const shownDocuments = useMemo(
+    () => sortedDocuments(filteredDocuments(documents, tableFilters), order, locale),
+    [documents, tableFilters, order, locale],
+  );
+  const sortBy = useCallback(
+    (column: SortOrder['column']) => setOrder((before) => nextOrder(before, column)),
+    [],
+  );
 
   const addFiles = useCallback<LibraryViewApi['addFiles']>(
     (libraryId, files) => api.addFiles(libraryId, files),
@@ -53,6 +80,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
       retry: (document) => void api.retryIndexing(document.id).catch(unshown),
       open: (document) => void api.openDocument(document.id).catch(unshown),
       delete: onDeleteDocument,
+      searchIn: onSearchInDocument,
       replace: (document) => {
         replacing.current = document;
         const chooser = replacementChooser.current;
@@ -61,7 +89,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
         chooser.click();
       },
     }),
-    [api, onDeleteDocument],
+    [api, onDeleteDocument, onSearchInDocument],
   );
 
   const replaceWith = (file: File | undefined) => {
@@ -113,7 +141,24 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
           role={replacementNotice.error ? 'alert' : 'status'}
         />
       ) : null}
-      {documents.length > 0 ? <DocumentTable documents={documents} actions={actions} /> : null}
+      {documents.length > 0 ? (
+        <>
+          <DocumentFilters
+            documents={documents}
+            filters={tableFilters}
+            onChange={setTableFilters}
+          />
+          <DocumentTable
+            documents={shownDocuments}
+            actions={actions}
+            order={order}
+            onSort={sortBy}
+          />
+          {shownDocuments.length === 0 ? (
+            <p className="text-sm text-muted-foreground">{t('documents.noneMatch')}</p>
+          ) : null}
+        </>
+      ) : null}
     </section>
   );
 }

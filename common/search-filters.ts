@@ -1,9 +1,10 @@
 /**
  * What narrows a search besides its Library: the Documents' types, when they were added, one
- * Document. Declared once, with the schema that checks them wherever they come in (the worker,
- * the window, the MCP server), and the reading of dates as people and assistants write them.
+ * Document. Declared once for the core, the window, the terminal command and the MCP server,
+ * with the reading of dates as people and assistants write them; the schema that checks them
+ * where they come in is in `search-filters-schema.ts`, apart, so that the window's page does
+ * not carry the schema library.
  */
-import { z } from 'zod';
 import { documentExtensions } from './file-names.js';
 
 /** Every Document type there can be: the accepted extensions without their dot. */
@@ -21,43 +22,6 @@ export interface SearchFilters {
   /** Only the passages of this one Document. */
   documentId?: string;
 }
-
-const typeListError = `the types must be a list of Document types: ${documentTypes.join(', ')}`;
-
-const moment = (what: string) =>
-  z
-    .number({ error: `${what} must be a moment in milliseconds since 1970` })
-    .refine(Number.isFinite, `${what} must be a moment in milliseconds since 1970`)
-    .nullish()
-    .transform((value) => value ?? undefined)
-    .optional();
-
-/** The filters as they may arrive from another process; null stands for absent. */
-export const searchFiltersSchema = z.strictObject(
-  {
-    types: z
-      .array(z.string({ error: typeListError }).refine(isDocumentType, typeListError), {
-        error: typeListError,
-      })
-      .nullish()
-      .transform((value) => value ?? undefined)
-      .optional(),
-    addedAfter: moment('addedAfter'),
-    addedBefore: moment('addedBefore'),
-    documentId: z
-      .string({ error: 'documentId must be a text' })
-      .min(1, 'documentId must not be empty')
-      .nullish()
-      .transform((value) => value ?? undefined)
-      .optional(),
-  },
-  {
-    error: (issue) =>
-      issue.code === 'unrecognized_keys'
-        ? `the filters know no ${issue.keys.map((key) => `"${key}"`).join(', ')}`
-        : 'the filters must be an object',
-  },
-);
 
 export function isDocumentType(value: string): boolean {
   return documentTypes.includes(value);
@@ -110,8 +74,19 @@ export function passesFilters(document: FilteredDocument, filters: SearchFilters
   return true;
 }
 
-const isoDate = z.iso.date();
-const isoDateTime = z.iso.datetime({ offset: true, local: true });
+const isoDay = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+const isoDayAndTime =
+  /^[0-9]{4}-[0-9]{2}-[0-9]{2}T([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9](\.[0-9]{1,3})?)?(Z|[+-]([01][0-9]|2[0-3]):[0-5][0-9])?$/;
+
+/** The moment a local calendar day starts, when that day exists (no 30 February). */
+function localDayStart(year: number, month: number, day: number): number | undefined {
+  const date = new Date(2000, 0, 1);
+  // Set apart from the constructor, which would put the years below 100 in the 1900s.
+  date.setFullYear(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day)
+    return undefined;
+  return date.getTime();
+}
 
 /** Which end of a day a date alone stands for. */
 export type DayEnd = 'start' | 'end';
@@ -125,18 +100,31 @@ export type DayEnd = 'start' | 'end';
  */
 export function momentOfIsoDate(text: string, end: DayEnd = 'start'): number | undefined {
   const trimmed = text.trim();
-  if (isoDate.safeParse(trimmed).success) {
-    const [year, month, day] = trimmed.split('-').map(Number) as [number, number, number];
-    const date = new Date(year, month - 1, day + (end === 'end' ? 1 : 0));
-    // Years below 100 are not shifted into the 1900s.
-    date.setFullYear(year, month - 1, day + (end === 'end' ? 1 : 0));
-    return date.getTime();
+  const day = isoDay.exec(trimmed);
+  if (day !== null) {
+    const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
+    const start = localDayStart(year, month, date);
+    if (start === undefined || end === 'start') return start;
+    return nextDayStart(year, month, date);
   }
-  if (isoDateTime.safeParse(trimmed).success) {
+  if (isoDayAndTime.test(trimmed)) {
+    const [year, month, date] = trimmed.slice(0, 10).split('-').map(Number) as [
+      number,
+      number,
+      number,
+    ];
+    if (localDayStart(year, month, date) === undefined) return undefined;
     const moment = Date.parse(trimmed);
     return Number.isFinite(moment) ? moment : undefined;
   }
   return undefined;
+}
+
+/** The start of the day after the given one, across the ends of months and years. */
+function nextDayStart(year: number, month: number, date: number): number | undefined {
+  const next = new Date(2000, 0, 1);
+  next.setFullYear(year, month - 1, date + 1);
+  return localDayStart(next.getFullYear(), next.getMonth() + 1, next.getDate());
 }
 
 /** The list of types that a text such as "pdf, docx" names, in lower case; bad names apart. */

@@ -4,7 +4,7 @@
  * operations it forwards; behind that check the code trusts its types.
  */
 import { z } from 'zod';
-import { searchFiltersSchema } from './search-filters.js';
+import { searchFiltersSchema } from './search-filters-schema.js';
 import type { WorkerMethod, WorkerOperations } from './types.js';
 
 /** The argument list of an operation, in its parameter order. */

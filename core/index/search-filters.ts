@@ -44,21 +44,40 @@ export async function documentFacts(documents: Table): Promise<DocumentFacts[]> 
   return facts;
 }
 
+/** The passages a narrowed search may return. */
+export interface PassageNarrowing {
+  /** The row filter both lookups apply; undefined when every Document passes. */
+  where: string | undefined;
+  /** The ids of the Documents that pass. */
+  passing: ReadonlySet<string>;
+}
+
 /**
- * The row filter of the passages that a filtered search may return: those of the Documents in
- * the Libraries searched (all when `libraryIds` is undefined) that pass every filter; null when
- * no Document does. The filter names Document ids only, each quoted by `sqlIn`: no text of the
- * caller's ever enters it, and the ids themselves come from the Documents table.
+ * The passages of the Documents in the Libraries searched (all when `libraryIds` is undefined)
+ * that pass every filter; null when no Document does. The row filter names Document ids only,
+ * each quoted by `sqlIn`, all read from the Documents table: no text of the caller's enters it.
+ * It names the shorter list, those that pass or those that do not: the index by Document finds
+ * either at once, but every id of the list costs its lookup.
  */
-export function passageFilterOf(
+export function passageNarrowing(
   documents: readonly DocumentFacts[],
   libraryIds: ReadonlySet<string> | undefined,
   filters: SearchFilters,
-): string | null {
+): PassageNarrowing | null {
   const passing: string[] = [];
+  const failing: string[] = [];
   for (const document of documents) {
-    if (libraryIds !== undefined && !libraryIds.has(document.libraryId)) continue;
-    if (passesFilters(document, filters)) passing.push(document.id);
+    const passes =
+      (libraryIds === undefined || libraryIds.has(document.libraryId)) &&
+      passesFilters(document, filters);
+    (passes ? passing : failing).push(document.id);
   }
-  return passing.length === 0 ? null : `documentId ${sqlIn(passing)}`;
+  if (passing.length === 0) return null;
+  const where =
+    failing.length === 0
+      ? undefined
+      : passing.length <= failing.length
+        ? `documentId ${sqlIn(passing)}`
+        : `NOT (documentId ${sqlIn(failing)})`;
+  return { where, passing: new Set(passing) };
 }

@@ -6,7 +6,7 @@ import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
-import { documentFacts, passageFilterOf } from './search-filters.js';
+import { documentFacts, passageNarrowing, type PassageNarrowing } from './search-filters.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
 const meaningWeight = 0.7;
@@ -230,14 +230,16 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     const libraryIds =
       options.libraryId == null ? undefined : libraryAndBelow(libraries, options.libraryId);
     let filter: string | undefined;
+    let narrowing: PassageNarrowing | undefined;
     if (documents !== undefined) {
-      const passing = passageFilterOf(
+      const narrowed = passageNarrowing(
         documents,
         libraryIds === undefined ? undefined : new Set(libraryIds),
         filters,
       );
-      if (passing === null) return [];
-      filter = passing;
+      if (narrowed === null) return [];
+      narrowing = narrowed;
+      filter = narrowed.where;
     } else if (libraryIds !== undefined) {
       filter = `libraryId ${sqlIn(libraryIds)}`;
     }
@@ -251,7 +253,13 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
         ? documentTitles(tables.documents)
         : new Map(documents.map((document) => [document.id, document.title])),
     ]);
-    const fused = fuse(byMeaning, byWords, limit);
+    // A filter that names the Documents left out would let through the passages of a Document
+    // whose row is gone (until the repair at the next opening): they pass no filter.
+    const kept = <Row extends { documentId: string }>(candidates: Candidate<Row>[]) =>
+      narrowing === undefined
+        ? candidates
+        : candidates.filter((candidate) => narrowing.passing.has(candidate.row.documentId));
+    const fused = fuse(kept(byMeaning), kept(byWords), limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
     return fused.map(({ row, score }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),

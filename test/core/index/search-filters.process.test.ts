@@ -127,6 +127,15 @@ describe('a search narrowed by type, date and Document', () => {
     await search.search('garden', { types: ['pdf'] });
     expect(filters[0]).toBe(filters[1]);
     expect(filters[0]).toMatch(/^documentId IN \(/);
+    // Most Documents pass: the filter names those left out.
+    filters.length = 0;
+    await search.search('garden', { types: ['pdf', 'docx', 'md'] });
+    expect(filters[0]).toBe(filters[1]);
+    expect(filters[0]).toMatch(/^NOT \(documentId IN \(/);
+    // Every Document passes: nothing to filter.
+    filters.length = 0;
+    await search.search('garden', { addedAfter: day('2000-01-01') });
+    expect(filters).toEqual([undefined, undefined]);
   });
 
   it('gives the same records, scores apart, as the unfiltered search gives for those passages', async () => {
@@ -141,6 +150,23 @@ describe('a search narrowed by type, date and Document', () => {
 
 describe('filters before the limits', () => {
   beforeEach(() => index.clear());
+
+  it('leaves out the passages of a Document whose row is gone, whichever way the filter is written', async () => {
+    await index.addLibrary('home', 'Home');
+    for (const id of ['a', 'b', 'c'])
+      await index.addDocument(id, 'home', `${id}.pdf`, ['the contract'], { fileName: `${id}.pdf` });
+    await index.addDocument('gone', 'home', 'gone.pdf', ['the contract'], { fileName: 'gone.pdf' });
+    await index.addDocument('other', 'home', 'other.md', ['the contract'], {
+      fileName: 'other.md',
+    });
+    await index.dropDocumentRow('gone');
+    const found = async (options: SearchFilters) =>
+      (await reader.search('contract', { limit: 50, ...options })).map((r) => r.documentId).sort();
+    expect(await found({})).toEqual(['a', 'b', 'c', 'gone', 'other']);
+    expect(await found({ types: ['pdf'] })).toEqual(['a', 'b', 'c']);
+    expect(await found({ addedAfter: day('2000-01-01') })).toEqual(['a', 'b', 'c', 'other']);
+    expect(await found({ types: ['md'] })).toEqual(['other']);
+  });
 
   it('finds the one passage that passes among many better ones that do not', async () => {
     await index.addLibrary('home', 'Home');

@@ -27,7 +27,7 @@ export function TitleBar({ os, children }: { os: OsName; children?: ReactNode })
   return (
     <header
       data-testid="title-bar"
-      className="window-drag flex min-h-10 shrink-0 items-center justify-center border-b border-border bg-background py-1.5"
+      className="window-drag flex min-h-10 shrink-0 items-center justify-center border-b border-border bg-background py-1"
       style={{ paddingInline: titleBarMargin(os) }}
     >
       <h1 className="sr-only">{productName}</h1>

@@ -24,12 +24,23 @@ export function isFiltered(filters: BoxFilters): boolean {
   return filters.types.length > 0 || filters.added !== 'any' || filters.document !== undefined;
 }
 
-/** The first moment of a period that ends now: a week, a calendar month or a year back. */
+/**
+ * The first moment of a period that ends now: a week, a calendar month or a year back, at the
+ * same time of day. A day the month back does not have (31 March → 31 February) is the last
+ * of that month.
+ */
 function periodStart(period: 'week' | 'month' | 'year', now: number): number {
   const date = new Date(now);
-  if (period === 'week') date.setDate(date.getDate() - 7);
-  else if (period === 'month') date.setMonth(date.getMonth() - 1);
+  if (period === 'week') {
+    date.setDate(date.getDate() - 7);
+    return date.getTime();
+  }
+  const day = date.getDate();
+  date.setDate(1);
+  if (period === 'month') date.setMonth(date.getMonth() - 1);
   else date.setFullYear(date.getFullYear() - 1);
+  const lastDay = new Date(date.getFullYear(), date.getMonth() + 1, 0).getDate();
+  date.setDate(Math.min(day, lastDay));
   return date.getTime();
 }
 

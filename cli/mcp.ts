@@ -4,7 +4,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { appVersion } from '../common/node/app-version.js';
-import { BoundedQueue, type BoundedQueueLimits } from './bounded-queue.js';
+import { BoundedQueue, type BoundedQueueLimits } from '../common/bounded-queue.js';
 import { failureLine } from './errors.js';
 import { failureText } from '../common/errors.js';
 import { LineTransport } from './mcp-transport.js';

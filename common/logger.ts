@@ -1,3 +1,5 @@
+import { shortened } from './bounded-text.js';
+
 /** How grave a logged failure is: `warn` when the work is tried again, `error` when it stopped. */
 export type LogLevel = 'warn' | 'error';
 
@@ -13,9 +15,13 @@ export interface Logger {
 /** Drops everything; for callers that have nowhere to report to. */
 export const silentLogger: Logger = { warn: () => {}, error: () => {} };
 
+/** The most characters of one message a log keeps: a message may carry a page's text. */
+export const loggedMessageChars = 2000;
+
 /** One line of a log: the time in ISO 8601, the level and the message on a single line. */
 function logLine(level: LogLevel, message: string, at: Date): string {
-  return `${at.toISOString()} ${level.toUpperCase()} ${message.replace(/\r\n|[\n\r]/g, ' ')}\n`;
+  const text = shortened(message, loggedMessageChars).replace(/\r\n|[\n\r]/g, ' ');
+  return `${at.toISOString()} ${level.toUpperCase()} ${text}\n`;
 }
 
 /** A logger that writes each entry as one line through `write`. */

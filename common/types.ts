@@ -142,6 +142,8 @@ export interface WorkerOperations {
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
   modelState(): ModelState;
+  /** Loads the model again after it failed; the model state tells how that goes. */
+  retryModel(): void;
   shutdown(): void;
 }
 

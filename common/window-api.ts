@@ -27,6 +27,7 @@ export const windowCoreMethods = [
   'ocrLanguages',
   'setOcrLanguages',
   'modelState',
+  'retryModel',
 ] as const satisfies readonly (keyof WorkerOperations)[];
 
 export type WindowCoreMethod = (typeof windowCoreMethods)[number];
@@ -55,6 +56,18 @@ export interface DataFolderChange {
   oldRemoved: boolean;
 }
 
+/** What the window must tell the person before anything else, from the start of the shell. */
+export type StartupNotice =
+  /** The settings file could not be read: it was set aside whole and defaults are in use. */
+  | { kind: 'damaged-settings'; keptAs: string; reason: string }
+  /**
+   * The Data folder the settings name is not there (a drive not plugged in): nothing runs on it
+   * until it is found again, another is chosen, or a new one is started at `newFolder`.
+   */
+  | { kind: 'missing-data-folder'; path: string; newFolder: string }
+  /** A move finished, but the previous Data folder could not be removed; tried again next start. */
+  | { kind: 'old-data-folder-left'; path: string; reason: string };
+
 export interface CliInstall {
   /** The launcher's full path. */
   path: string;
@@ -79,6 +92,14 @@ interface ShellOperations {
   chooseDataFolder(title: string): FolderPick | undefined;
   moveDataFolder(): DataFolderChange;
   switchToDataFolder(): DataFolderChange;
+  /** Nothing when there is nothing to tell. */
+  startupNotice(): StartupNotice | undefined;
+  /** The person has read the notice shown: a damaged settings file or an old folder left. */
+  dismissStartupNotice(): void;
+  /** Looks for the missing Data folder again; whether it is there now (and in use). */
+  findDataFolderAgain(): boolean;
+  /** Leaves the missing Data folder and starts with a new one at the notice's `newFolder`. */
+  startNewDataFolder(): void;
   installCli(): CliInstall;
   mcpConfig(): string;
   /** The path of the configuration file written. */
@@ -101,6 +122,10 @@ export const shellOperationNames = [
   'chooseDataFolder',
   'moveDataFolder',
   'switchToDataFolder',
+  'startupNotice',
+  'dismissStartupNotice',
+  'findDataFolderAgain',
+  'startNewDataFolder',
   'installCli',
   'mcpConfig',
   'addToMcpClient',
@@ -121,12 +146,19 @@ export type ShellOperationsListed = IsTrue<
 >;
 
 /**
+ * A file the person gave this window, through the system's chooser or a drop, as the page holds
+ * it: an opaque token the shell handed out for the path it keeps. The page never sends a path;
+ * a text the shell did not hand to this window, or one already used, is refused.
+ */
+export type FileHandle = string & { readonly __fileHandle: unique symbol };
+
+/**
  * Every request that crosses the channel, with its arguments in order and its result. Files
- * have already become full paths on the window's side.
+ * have already become handles on the window's side.
  */
 export interface WindowRequests extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
-  addFiles(libraryId: string, paths: string[]): AddResult[];
-  replaceFile(documentId: string, path: string): AddOutcome;
+  addFiles(libraryId: string, files: FileHandle[]): AddResult[];
+  replaceFile(documentId: string, file: FileHandle): AddOutcome;
 }
 
 export type WindowRequestName = keyof WindowRequests;
@@ -144,7 +176,7 @@ export interface WindowPushes {
 
 /**
  * `window.veloran` as the page sees it. `F` is the page's file type (a DOM `File`): the window's
- * side turns each file into its full path before the request leaves.
+ * side has the shell turn each file into a handle before the request leaves.
  */
 export interface WindowApi<F = unknown>
   extends Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {

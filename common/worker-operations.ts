@@ -3,6 +3,7 @@
  * request against them where it comes in, and the shell checks what the window sends for the
  * operations it forwards; behind that check the code trusts its types.
  */
+import { shownName } from './bounded-text.js';
 import { z } from 'zod';
 import { searchFiltersSchema } from './search-filters-schema.js';
 import type { WorkerMethod, WorkerOperations } from './types.js';
@@ -13,9 +14,9 @@ export type WorkerArguments<M extends WorkerMethod> = Parameters<WorkerOperation
 /** What an operation answers, as its caller receives it. */
 export type WorkerResult<M extends WorkerMethod> = Awaited<ReturnType<WorkerOperations[M]>>;
 
-/** A name that is no operation, shown as it came: a text as it is, anything else as JSON. */
+/** A name that is no operation, shown as it came (a text as it is, anything else as JSON), cut. */
 export const unknownOperationMessage = (operation: unknown) =>
-  `Unknown operation: ${typeof operation === 'string' ? operation : (JSON.stringify(operation) ?? String(operation))}`;
+  `Unknown operation: ${shownName(operation)}`;
 
 const wrongArgumentsMessage = (method: string, problem: string) =>
   `Wrong arguments for ${method}: ${problem}`;
@@ -83,6 +84,7 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   modelState: z.tuple([]),
+  retryModel: z.tuple([]),
   shutdown: z.tuple([]),
 });
 

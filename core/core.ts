@@ -12,8 +12,7 @@ import type {
 } from '../common/types.js';
 import type { ShutdownMethod } from './worker/worker-protocol.js';
 import { createDocumentOperations } from './library/documents.js';
-import type { EmbedderSettings } from './model/embedder.js';
-import { createEmbedderInThreads } from './model/model-threads.js';
+import { createEmbedderInThreads, type ThreadedEmbedderSettings } from './model/model-threads.js';
 import {
   closeIndex,
   compactTable,
@@ -54,8 +53,11 @@ interface SearchCoreOptions {
   logger?: Logger;
   /** Orders Library names; "en" when not given. */
   locale?: string;
-  /** Where the embedder fetches a missing model from, and how long it waits. */
-  embedderSettings?: EmbedderSettings;
+  /**
+   * Where the embedder fetches a missing model from and how long it waits; the clock of its
+   * restarts and a look at its threads, for tests.
+   */
+  embedderSettings?: Omit<ThreadedEmbedderSettings, 'onStopped'>;
   /** How often the index is compacted while it is written. */
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
 }
@@ -151,11 +153,10 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const model = createModelState((event) => {
     if (modelNews) emit(event);
   });
-  const embedder = createEmbedderInThreads(
-    options.modelCacheDir,
-    model.onProgress,
-    options.embedderSettings,
-  );
+  const embedder = createEmbedderInThreads(options.modelCacheDir, model.onProgress, {
+    ...options.embedderSettings,
+    onStopped: (error) => model.stopped(error),
+  });
   model.follow(embedder.ready);
 
   // 6. The single write queue: every change to the index is one of its tasks. A failure of
@@ -276,6 +277,16 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     ...documentOperations,
     ...ocrOperations,
     modelState: async () => model.current(),
+    async retryModel() {
+      if (closing !== undefined || model.current().state !== 'failed') return;
+      if (!embedder.retry()) return;
+      model.follow(embedder.ready);
+      // The Documents that waited for the model are taken up again once it runs.
+      embedder.ready.then(
+        () => indexer.wake(),
+        () => undefined,
+      );
+    },
     close: () => (closing ??= close()),
   };
 }

@@ -4,24 +4,26 @@
  */
 import { failureText } from '../common/errors.js';
 import { windowCoreMethods, type WindowPushes } from '../common/window-api.js';
-import {
-  appHome,
-  dataFolderOf,
-  isOnboarded,
-  modelCacheOf,
-  setOnboarded,
-} from '../core/app-home.js';
+import { appHome, isOnboarded, modelCacheOf, setOnboarded } from '../core/app-home.js';
 import type { BuildSettings } from './build-settings.js';
 import { WorkerKeeper } from './worker-keeper.js';
 import { startBuiltWorker, type StartWorkerHost } from './built-worker.js';
 import type { Logger } from '../common/logger.js';
+import { isSitePage, noGestureMessage, notSitePageMessage, personAsked } from './external-pages.js';
 import { requestAllowed } from './network-block.js';
+import { PathGrants } from './path-grants.js';
+import { boundedRequests } from './request-limits.js';
 import { networkPageUrl } from './network-page.js';
 import type { PageLocation, PlatformPort, PlatformWindow } from './platform/port.js';
 import { RequestRouter, type Handler, type Handlers } from './request-router.js';
-import { RestartBudget } from './restart-budget.js';
+import { RestartBudget } from '../common/restart-budget.js';
 import { builtCliEntry } from './launcher/launch.js';
 import { platformOf, shellServices, type ShellContext, type ShellServices } from './services.js';
+import {
+  missingDataFolderMessage,
+  startupNoticeHandlers,
+  startupSettings,
+} from './startup-notice.js';
 import { titleBarOverlay } from './title-bar.js';
 import { contentSecurityPolicy, mainWindowSettings } from './window-settings.js';
 import { checkWindowNotice } from './window-requests.js';
@@ -50,9 +52,6 @@ interface RunningShell {
 /** Reloads of a window whose page keeps dying, at most this many within a minute. */
 export const pageReloadsPerMinute = 3;
 
-/** Only web addresses leave for the browser; a page never gets another program started. */
-const externalSchemes = ['http:', 'https:', 'mailto:'];
-
 /**
  * Starts the application. Resolves once the first window is created, or with nothing when
  * another copy already runs (this copy then quits).
@@ -66,7 +65,8 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   // Before the platform is ready.
   const home = appHome({ env, platform: platformOf(port), homeDir: port.homeDir });
   port.setUserDataFolder(home);
-  const dataFolder = dataFolderOf(home);
+  const start = startupSettings(home, options.now?.());
+  const { dataFolder } = start;
   const modelCacheDir = modelCacheOf(home, env);
   if (!(await port.requestSingleInstanceLock())) {
     port.quit();
@@ -90,7 +90,11 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   port.useStandardShortcuts();
   port.blockNetwork((url) => requestAllowed(url, page));
   port.setContentSecurityPolicy(contentSecurityPolicy);
-  port.onNewWindowRequest((url) => openInBrowser(port, url, logger));
+  port.onNewWindowRequest((url, from) => {
+    openSitePage(port, url, from, settings.siteUrl).catch((error) =>
+      logger.warn(failureText(error)),
+    );
+  });
   const reloads = new WeakMap<PlatformWindow, RestartBudget>();
   port.onPageGone((window) => {
     let budget = reloads.get(window);
@@ -117,11 +121,15 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     start: startWorkerHost,
     logger,
     now: options.now,
+    // A Data folder that is not there is never made again in silence: the window asks first.
+    ...(start.missing !== undefined ? { heldWith: missingDataFolderMessage(start.missing) } : {}),
   });
   running.workerKeeper = keeper;
 
   const router = new RequestRouter();
-  port.serveRequests(router.handle);
+  port.serveRequests(boundedRequests(router.handle));
+  const grants = new PathGrants<PlatformWindow>(options.now ? { now: options.now } : {});
+  port.serveFileGrants((paths, from) => grants.grant(paths, from));
   const context: ShellContext = {
     port,
     appHome: home,
@@ -134,7 +142,12 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     },
   };
 
-  router.install(services.dataFolder(context));
+  const startupNotices = startupNoticeHandlers(home, start, {
+    held: () => keeper.held,
+    current: () => keeper.dataFolder,
+  });
+  router.install(services.dataFolder({ ...context, tellAtStart: startupNotices.tellAtStart }));
+  router.install(startupNotices.handlers);
 
   port.onNotice((notice, args) => {
     let checked;
@@ -155,7 +168,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     });
   });
 
-  router.install(forwarding(keeper));
+  router.install(forwarding(keeper, grants));
   router.install({
     openDocument: async ([documentId]) => {
       const storedCopy = await keeper.call('storedCopyPath', [documentId]);
@@ -168,13 +181,20 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     finishOnboarding: () => setOnboarded(home),
   });
   router.install({
-    openNetworkPage: async ([locale]) => {
-      await port.openExternal(networkPageUrl(settings.siteUrl, locale));
+    openNetworkPage: async ([locale], from) => {
+      await openSitePage(port, networkPageUrl(settings.siteUrl, locale), from, settings.siteUrl);
     },
   });
   const updates = services.updates(context);
   const { startChecks, ...updateHandlers } = updates;
   router.install(updateHandlers);
+  router.install({
+    // It opens the browser (or starts a download) for the person, so only at their click.
+    downloadUpdate: async (args, from) => {
+      if (!(await personAsked(from))) throw new Error(noGestureMessage);
+      await updateHandlers.downloadUpdate(args, from);
+    },
+  });
   running.stopUpdateChecks = startChecks();
 
   const createWindow = async () =>
@@ -189,8 +209,14 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   return { appHome: home, workerKeeper: keeper, router };
 }
 
-/** The core operations, passed unchanged to the host that is current when each arrives. */
-function forwarding(core: WorkerKeeper): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
+/**
+ * The core operations, passed unchanged to the host that is current when each arrives; files
+ * as the paths behind the window's handles.
+ */
+function forwarding(
+  core: WorkerKeeper,
+  grants: PathGrants<PlatformWindow>,
+): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
   // The checked arguments of a core operation are its worker arguments (the schemas are typed
   // so); a generic method name hides that from the compiler.
   const forward = <M extends WindowCoreMethod>(method: M): Handler<M> =>
@@ -200,18 +226,23 @@ function forwarding(core: WorkerKeeper): Handlers<WindowCoreMethod | 'addFiles' 
   ) as Handlers<WindowCoreMethod>;
   return {
     ...handlers,
-    addFiles: (args) => core.call('addDocuments', args),
-    replaceFile: (args) => core.call('replaceDocument', args),
+    addFiles: ([libraryId, handles], from) =>
+      core.call('addDocuments', [libraryId, grants.take(handles, from)]),
+    replaceFile: ([documentId, handle], from) =>
+      core.call('replaceDocument', [documentId, grants.take([handle], from)[0]!]),
   };
 }
 
-function openInBrowser(port: PlatformPort, url: string, logger: Logger): void {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    return;
-  }
-  if (!externalSchemes.includes(scheme)) return;
-  port.openExternal(url).catch((error) => logger.warn(failureText(error)));
+/** Opens one of the site's pages in the browser, when the person in that window just asked. */
+async function openSitePage(
+  port: PlatformPort,
+  url: string,
+  from: PlatformWindow | undefined,
+  siteUrl: string,
+): Promise<void> {
+  // Any ask uses up the click, so that one click never opens two things.
+  const asked = await personAsked(from);
+  if (!isSitePage(url, siteUrl)) throw new Error(notSitePageMessage(url));
+  if (!asked) throw new Error(noGestureMessage);
+  await port.openExternal(url);
 }

@@ -16,6 +16,10 @@ import {
   unknownOperationMessage,
   workerArgumentSchemas,
 } from '../common/worker-operations.js';
+import { shortened } from '../common/bounded-text.js';
+
+/** The longest title a picker is given. */
+export const pickerTitleChars = 200;
 
 /** The forwarded core operations take exactly the worker's arguments, checked by its schemas. */
 const coreArguments = Object.fromEntries(
@@ -43,10 +47,22 @@ export const windowRequestArguments = {
   isOnboarded: z.tuple([]),
   finishOnboarding: z.tuple([]),
   dataFolder: z.tuple([]),
-  // A title that is not a text gets the picker's own title.
-  chooseDataFolder: z.tuple([z.unknown().optional()]),
+  // A title that is not a text gets the picker's own title; a long one is cut, since it becomes
+  // an argument of the picker's command.
+  chooseDataFolder: z.tuple([
+    z
+      .unknown()
+      .transform((title) =>
+        typeof title === 'string' ? shortened(title, pickerTitleChars) : undefined,
+      )
+      .optional(),
+  ]),
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
+  startupNotice: z.tuple([]),
+  dismissStartupNotice: z.tuple([]),
+  findDataFolderAgain: z.tuple([]),
+  startNewDataFolder: z.tuple([]),
   installCli: z.tuple([]),
   mcpConfig: z.tuple([]),
   // Any other assistant is refused by the launcher, in its words.

@@ -3,7 +3,8 @@ import type { ExtractedDocument, ExtractionContext } from '../../common/types.js
 import { extractDocx } from './docx.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
-import { maxFileBytes, maxTextBytes } from './limits.js';
+import { shortened } from '../../common/bounded-text.js';
+import { maxFileBytes, maxTextBytes, maxTitleChars } from './limits.js';
 import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
@@ -64,7 +65,9 @@ export async function extract(
     throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
   }
   try {
-    return await extractor(filePath, fallbackTitleOf(filePath), context);
+    const extracted = await extractor(filePath, fallbackTitleOf(filePath), context);
+    // A heading or a property may be as long as the file: the window shows a title, not a page.
+    return { ...extracted, title: shortened(extracted.title, maxTitleChars) };
   } catch (error) {
     throw asError(error);
   }

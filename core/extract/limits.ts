@@ -26,6 +26,9 @@ export const maxSpaceCount = 1024;
 /** The most characters the paragraphs of one ODT may expand to (spaces included). */
 export const maxOdtTextChars = 64 * 1024 * 1024;
 
+/** The longest title a Document keeps, from a heading or a file's properties. */
+export const maxTitleChars = 1000;
+
 /** The largest picture, in pixels, that is decoded or handed to recognition. */
 export const maxImagePixels = 100_000_000;
 

@@ -55,7 +55,7 @@ export const defaultUpkeepPolicy: UpkeepPolicy = {
   hardCapVersions: 512,
   paceFactor: 30,
 };
-const defaultSettleMs = 2_000;
+export const defaultSettleMs = 2_000;
 
 /** What the policy looks at for one table. */
 export interface TableUpkeepState {

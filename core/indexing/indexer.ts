@@ -9,7 +9,7 @@ import {
   type ExtractedSection,
   type ExtractionContext,
 } from '../../common/types.js';
-import type { EmbedOptions } from '../model/embedder.js';
+import { ModelUnavailableError, type EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
 import { extractInThread } from '../extract/index.js';
 import {
@@ -198,7 +198,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         let next = await nextWaiting(documents);
         while (next !== undefined && !stopped) {
           // The claim reads the Document again, inside the write queue: that read decides.
-          await indexOne(next);
+          // Without a model the Documents wait, and the next wake (the model back) takes them.
+          if ((await indexOne(next)) === 'no model') return;
           next = await nextWaiting(documents);
         }
         if (!again || stopped) break;
@@ -232,7 +233,8 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     });
   }
 
-  async function indexOne(documentId: string): Promise<void> {
+  /** Indexes one Document; 'no model' when it went back to waiting for the model. */
+  async function indexOne(documentId: string): Promise<'no model' | undefined> {
     const mine: IndexingJob = {
       documentId,
       abort: new AbortController(),
@@ -295,27 +297,34 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     } catch (error) {
       // A claim that failed on its own still fails the Document, with the store's message.
       if (claimed === undefined && signal.aborted) return;
+      if (error instanceof ModelUnavailableError && !signal.aborted) {
+        // Nothing is wrong with the Document: it waits for the model to run again.
+        await unlessAbandoned(documentId, mine, (current) =>
+          writeStatus(current, 'waiting', undefined),
+        );
+        return 'no model';
+      }
       const message = signal.aborted ? cancelledMessage : failureText(error);
-      await failUnlessAbandoned(documentId, message, mine);
+      await unlessAbandoned(documentId, mine, (current) => writeStatus(current, 'failed', message));
     } finally {
       if (job === mine) job = undefined;
     }
   }
 
   /**
-   * Marks the Document failed, unless its work was abandoned meanwhile or it is gone: nothing
-   * may land on a removed or replaced Document.
+   * Writes the Document's new status, unless its work was abandoned meanwhile or it is gone:
+   * nothing may land on a removed or replaced Document.
    */
-  function failUnlessAbandoned(
+  function unlessAbandoned(
     documentId: string,
-    message: string,
     mine: IndexingJob,
+    write: (current: DocumentRecord) => Promise<void>,
   ): Promise<void> {
     if (mine.abandoned) return Promise.resolve();
     return serialize(async () => {
       if (mine.abandoned) return;
       const current = await findDocument(documentId);
-      if (current !== undefined) await writeStatus(current, 'failed', message);
+      if (current !== undefined) await write(current);
     });
   }
 

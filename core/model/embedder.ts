@@ -43,11 +43,12 @@ export interface EmbedderSettings {
 }
 
 /** Which session a model run is for: passages of a Document, or a question. */
-type RunKind = 'passages' | 'query';
+export type RunKind = 'passages' | 'query';
 
 /** What runs the model: its load, and one model run over texts that carry their prefix. */
-interface ModelRunner {
-  /** Completes when every session has loaded; fails with the load's error. */
+export interface ModelRunner {
+  /** Completes when every session has loaded; fails with the load's error. A runner that loads
+   * again (after a failure) gives the new load from then on. */
   readonly loaded: Promise<void>;
   /** The vectors as the model gave them, one row per text; checked by the embedder. */
   run(kind: RunKind, texts: string[]): Promise<unknown>;
@@ -55,6 +56,12 @@ interface ModelRunner {
 }
 
 export const closedMessage = 'The embedding model has been closed';
+
+/**
+ * The model is not running and is not started again until the user asks: the work that needed
+ * it waits for it rather than fail, since nothing is wrong with that work.
+ */
+export class ModelUnavailableError extends Error {}
 
 /**
  * The vectors of one model run, checked: one per text, each `embeddingDimensions` finite
@@ -107,20 +114,26 @@ function whenLoaded(loaded: Promise<void>, signal: AbortSignal | undefined): Pro
 
 /** The embedder over a model runner: prefixes, slices of passages, aborts and progress. */
 export function embedderOver(runner: ModelRunner): Embedder {
-  const ready = runner.loaded;
-  // Whoever needs the model sees the failure; an unwatched failure must not end the process.
-  ready.catch(() => undefined);
+  const ready = () => {
+    const loaded = runner.loaded;
+    // Whoever needs the model sees the failure; an unwatched failure must not end the process.
+    loaded.catch(() => undefined);
+    return loaded;
+  };
+  ready();
   let closed = false;
   const run = async (kind: RunKind, texts: string[]) => {
     if (closed) throw new Error(closedMessage);
     return checkedVectors(await runner.run(kind, texts), texts.length);
   };
   return {
-    ready,
+    get ready() {
+      return ready();
+    },
     async embedPassages(texts, options = {}) {
       if (texts.length === 0) return [];
       const { signal, onProgress } = options;
-      await whenLoaded(ready, signal);
+      await whenLoaded(ready(), signal);
       const vectors: number[][] = [];
       for (let start = 0; start < texts.length; start += passageBatchSize) {
         signal?.throwIfAborted();
@@ -133,7 +146,7 @@ export function embedderOver(runner: ModelRunner): Embedder {
       return vectors;
     },
     async embedQuery(text) {
-      await ready;
+      await ready();
       const [vector] = await run('query', [queryPrefix + text]);
       return vector!;
     },

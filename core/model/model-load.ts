@@ -44,7 +44,7 @@ let runtime: Promise<{ api: Runtime; fetch: Fetch; host: string }> | undefined;
  * about a quarter of a second that the worker's first answer need not wait for. Its settings
  * are global to the thread, so its own defaults are remembered before any load changes them.
  */
-function modelRuntime(): Promise<{ api: Runtime; fetch: Fetch; host: string }> {
+export function modelRuntime(): Promise<{ api: Runtime; fetch: Fetch; host: string }> {
   runtime ??= import('@huggingface/transformers').then((api) => ({
     api,
     fetch: api.env.fetch as Fetch,

@@ -5,8 +5,13 @@ interface ModelStateTracker {
   current(): ModelState;
   /** Hand this to the embedder as its load progress report. */
   onProgress(fraction: number, downloading: boolean): void;
-  /** Follows the embedder's `ready`: the state becomes `ready` or `failed`, once. */
+  /**
+   * Follows the embedder's `ready`: the state becomes `ready` or `failed`, once. Following
+   * another load (a retry) starts again from loading; the load followed before is not heard.
+   */
   follow(ready: Promise<unknown>): void;
+  /** The model stopped after it was ready and is not started again by itself. */
+  stopped(error: unknown): void;
 }
 
 /** A load failure as the model state shows it: its kind, ": " and its message. */
@@ -27,6 +32,7 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
   let state: ModelState = { state: 'loading', progress: 0, downloading: false };
   let lastPercent = -1;
   let settled = false;
+  let followed: Promise<unknown> | undefined;
   const become = (next: ModelState): void => {
     state = next;
     emit({ type: 'model', model: next });
@@ -41,18 +47,29 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
       become({ state: 'loading', progress: fraction, downloading });
     },
     follow(ready) {
+      if (followed !== undefined && settled) {
+        // A load after a failure: from the start again, and its reports count.
+        settled = false;
+        lastPercent = -1;
+        become({ state: 'loading', progress: 0, downloading: false });
+      }
+      followed = ready;
       ready.then(
         () => {
-          if (settled) return;
+          if (settled || followed !== ready) return;
           settled = true;
           become({ state: 'ready' });
         },
         (error: unknown) => {
-          if (settled) return;
+          if (settled || followed !== ready) return;
           settled = true;
           become({ state: 'failed', error: loadFailureText(error) });
         },
       );
+    },
+    stopped(error) {
+      settled = true;
+      become({ state: 'failed', error: loadFailureText(error) });
     },
   };
 }

@@ -11,8 +11,12 @@ export type ModelThreadRequest =
   | { kind: 'load'; cacheDir: string; settings: LoadSettings; reportProgress: boolean }
   | { kind: 'run'; id: number; texts: string[] };
 
-/** What a model thread answers; progress reports come only before its load's answer. */
+/**
+ * What a model thread answers; progress reports come only before its load's answer.
+ * `imported`: the model runtime's native code is in place, so that a download can be cut.
+ */
 export type ModelThreadReply =
+  | { kind: 'imported' }
   | { kind: 'progress'; fraction: number; downloading: boolean }
   | { kind: 'loaded' }
   | { kind: 'load-failed'; failure: ThreadFailure }

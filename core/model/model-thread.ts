@@ -2,7 +2,7 @@
 // ends, so the core's own thread only hands texts over and takes vectors back.
 import { parentPort } from 'node:worker_threads';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
-import { loadPipeline } from './model-load.js';
+import { loadPipeline, modelRuntime } from './model-load.js';
 import {
   threadFailure,
   type ModelThreadReply,
@@ -22,6 +22,12 @@ function load(request: Extract<ModelThreadRequest, { kind: 'load' }>): void {
   const onProgress = request.reportProgress
     ? (fraction: number, downloading: boolean) => reply({ kind: 'progress', fraction, downloading })
     : undefined;
+  // Ending the thread while the runtime's native code registers aborts the whole process: the
+  // coordinating thread cuts a download only once it has heard that this is over.
+  modelRuntime().then(
+    () => reply({ kind: 'imported' }),
+    () => undefined,
+  );
   pipeline = loadPipeline(request.cacheDir, onProgress, request.settings);
   pipeline.then(
     () => reply({ kind: 'loaded' }),

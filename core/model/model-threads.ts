@@ -2,8 +2,16 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { failureText } from '../../common/errors.js';
 import { threadScript } from '../thread-script.js';
+import { RestartBudget } from '../../common/restart-budget.js';
 import { SerialQueue } from '../../common/serial-queue.js';
-import { closedMessage, embedderOver, type Embedder, type EmbedderSettings } from './embedder.js';
+import {
+  closedMessage,
+  embedderOver,
+  ModelUnavailableError,
+  type Embedder,
+  type EmbedderSettings,
+  type RunKind,
+} from './embedder.js';
 import { hasModelFiles } from './model-cache.js';
 import type { LoadProgress, LoadSettings } from './model-load.js';
 import {
@@ -14,12 +22,42 @@ import {
 } from './model-thread-messages.js';
 import { threadBudget, type ThreadBudget } from './thread-budget.js';
 
-interface ThreadedEmbedderSettings extends EmbedderSettings {
+export interface ThreadedEmbedderSettings extends EmbedderSettings {
   /** Threads of each session; chosen from the machine's cores when not given. */
   budget?: ThreadBudget;
+  /** Hears that the model stopped and is not started again until `retry`. */
+  onStopped?: (error: ModelUnavailableError) => void;
+  /** The clock of the restart budget; the system's when not given. */
+  now?: () => number;
+  /** Hears each model thread as it starts: a test ends one to see it started again. */
+  threadStarted?: (thread: Worker, kind: RunKind) => void;
 }
 
-const stoppedMessage = (reason: string) => `The embedding model stopped unexpectedly: ${reason}`;
+/** An embedder whose model threads are started again when they die. */
+export interface ThreadedEmbedder extends Embedder {
+  /**
+   * Loads the model afresh, after it stopped for good or its load failed: true, and `ready` is
+   * the new load from then on. False, and nothing done, while the model is loading or running.
+   */
+  retry(): boolean;
+}
+
+/** Restarts of the model threads allowed within `restartWindowMs`; then the model has failed. */
+export const restartsPerWindow = 3;
+export const restartWindowMs = 60_000;
+
+export const stoppedMessage = (reason: string) =>
+  `The embedding model stopped unexpectedly: ${reason}`;
+
+export const stoppedForGoodMessage = (reason: string) =>
+  `The embedding model stopped unexpectedly ${restartsPerWindow + 1} times within a minute (the last time: ${reason})`;
+
+/** The end of a thread that nobody asked for: a crash, an uncaught failure, its heap full. */
+class ModelThreadStopped extends Error {
+  constructor(readonly reason: string) {
+    super(stoppedMessage(reason));
+  }
+}
 
 /** One session of the model in a thread of its own. */
 interface ModelThread {
@@ -38,26 +76,36 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function startModelThread(): ModelThread {
+function startModelThread(started?: (thread: Worker) => void): ModelThread {
   const entry = threadScript(import.meta.url, 'model-thread');
   // None of this process's Node options: some of them (a loader, an inspector port) would stop
   // the thread before it starts.
   const thread = new Worker(entry.script, { eval: entry.eval, execArgv: [] });
+  started?.(thread);
   const runs = new Map<number, Pending>();
   let loading: (Pending & { onProgress?: LoadProgress; fromCache: boolean }) | undefined;
   let lastId = 0;
   let broken: Error | undefined;
   let ended: Promise<void> | undefined;
-  const whenIdle: (() => void)[] = [];
+  let imported = false;
+  // A download's last report: at 1 a file is whole, and the session may be in the making.
+  let downloaded = 0;
+  const whenCuttable: (() => void)[] = [];
+
+  // Ending the thread inside the runtime's native code (registering it, creating a session,
+  // running a batch) aborts the whole process. A download is only waiting on the network.
+  const cuttable = () =>
+    runs.size === 0 &&
+    (loading === undefined || (!loading.fromCache && imported && downloaded < 1));
 
   // The thread holds this process open only while something waits for it.
   const holdWhileBusy = () => {
+    if (cuttable()) for (const cut of whenCuttable.splice(0)) cut();
     if (loading !== undefined || runs.size > 0) {
       thread.ref();
       return;
     }
     thread.unref();
-    for (const idle of whenIdle.splice(0)) idle();
   };
   holdWhileBusy();
 
@@ -67,11 +115,19 @@ function startModelThread(): ModelThread {
     runs.clear();
     loading = undefined;
     for (const entry of waiting) entry.reject(error);
+    for (const cut of whenCuttable.splice(0)) cut();
   };
 
   thread.on('message', (reply: ModelThreadReply) => {
+    if (reply.kind === 'imported') {
+      imported = true;
+      holdWhileBusy();
+      return;
+    }
     if (reply.kind === 'progress') {
+      downloaded = reply.fraction;
       loading?.onProgress?.(reply.fraction, reply.downloading);
+      holdWhileBusy();
       return;
     }
     if (reply.kind === 'loaded' || reply.kind === 'load-failed') {
@@ -88,8 +144,8 @@ function startModelThread(): ModelThread {
     if (reply.kind === 'ran') waiting?.resolve(rowsOf(reply.dims, reply.data));
     else waiting?.reject(errorOf(reply.failure));
   });
-  thread.on('error', (error) => failAll(new Error(stoppedMessage(failureText(error)))));
-  thread.on('exit', (code) => failAll(new Error(stoppedMessage(`exit code ${code}`))));
+  thread.on('error', (error) => failAll(new ModelThreadStopped(failureText(error))));
+  thread.on('exit', (code) => failAll(new ModelThreadStopped(`exit code ${code}`)));
 
   const send = (request: ModelThreadRequest) => thread.postMessage(request);
 
@@ -119,13 +175,12 @@ function startModelThread(): ModelThread {
     },
     end() {
       ended ??= (async () => {
-        // Ending a thread inside the runtime's native code (creating a session, running a
-        // batch) aborts the whole process, so a load from the cache or a batch in hand may
-        // finish first. A download is only waiting on the network: it is cut at once.
-        if (loading?.fromCache === true || runs.size > 0) {
+        // A load from the cache, a batch in hand or the runtime's import may finish first; a
+        // download is cut at once.
+        if (!cuttable()) {
           let timer: NodeJS.Timeout | undefined;
           await Promise.race([
-            new Promise<void>((resolve) => whenIdle.push(resolve)),
+            new Promise<void>((resolve) => whenCuttable.push(resolve)),
             new Promise<void>((resolve) => (timer = setTimeout(resolve, endGraceMs))),
           ]);
           clearTimeout(timer);
@@ -137,6 +192,87 @@ function startModelThread(): ModelThread {
       return ended;
     },
   };
+}
+
+/**
+ * One session's thread, started again when it dies while the restart budget allows: the run
+ * that the death cut off is sent again to the new thread, so a death costs a reload, not the
+ * work in hand. Past the budget every run fails with `ModelUnavailableError` until `begin`.
+ */
+class KeptThread {
+  private thread: ModelThread | undefined;
+  private loading: Promise<void> = Promise.resolve();
+  private stoppedForGood: ModelUnavailableError | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly start: () => ModelThread,
+    /** Loads a restarted thread: the model is in the cache by then. */
+    private readonly reload: (thread: ModelThread) => Promise<void>,
+    private readonly restarts: () => RestartBudget,
+    private readonly onStopped: (error: ModelUnavailableError) => void,
+  ) {}
+
+  /** Starts a fresh thread and loads it with `load`; the thread before ends. */
+  begin(load: (thread: ModelThread) => Promise<void>): Promise<void> {
+    if (this.ended) return Promise.reject(new Error(closedMessage));
+    void this.thread?.end();
+    this.stoppedForGood = undefined;
+    const thread = this.start();
+    this.thread = thread;
+    this.loading = load(thread);
+    this.loading.catch(() => undefined);
+    return this.loading;
+  }
+
+  /** Whether it has stopped for good, until the next `begin`. */
+  get failed(): boolean {
+    return this.stoppedForGood !== undefined;
+  }
+
+  async run(texts: string[]): Promise<unknown> {
+    for (;;) {
+      if (this.ended) throw new Error(closedMessage);
+      if (this.stoppedForGood) throw this.stoppedForGood;
+      const thread = this.thread;
+      if (thread === undefined) throw new Error(closedMessage);
+      try {
+        await this.loading;
+        return await thread.run(texts);
+      } catch (error) {
+        if (!(error instanceof ModelThreadStopped) || this.ended) throw error;
+        this.restart(thread, error);
+      }
+    }
+  }
+
+  /** After `dead` died: a new thread, or the end of restarts. Runs once per death. */
+  private restart(dead: ModelThread, death: ModelThreadStopped): void {
+    // Another run saw the same death first and has already dealt with it.
+    if (this.thread !== dead || this.stoppedForGood !== undefined) return;
+    if (!this.restarts().take()) {
+      this.stoppedForGood = new ModelUnavailableError(stoppedForGoodMessage(death.reason));
+      this.onStopped(this.stoppedForGood);
+      return;
+    }
+    void this.begin((thread) =>
+      this.reload(thread).catch((error: unknown) => {
+        // A reload that fails on its own (not by another death) will fail again.
+        if (error instanceof ModelThreadStopped) throw error;
+        const reason = error instanceof Error ? error.message : String(error);
+        if (this.thread === thread && this.stoppedForGood === undefined) {
+          this.stoppedForGood = new ModelUnavailableError(stoppedForGoodMessage(reason));
+          this.onStopped(this.stoppedForGood);
+        }
+        throw this.stoppedForGood ?? error;
+      }),
+    );
+  }
+
+  end(): Promise<void> {
+    this.ended = true;
+    return this.thread?.end() ?? Promise.resolve();
+  }
 }
 
 // One load at a time in this process: two loads over one model cache must not both download.
@@ -156,38 +292,77 @@ export function createEmbedderInThreads(
   cacheDir: string,
   onProgress?: LoadProgress,
   settings: ThreadedEmbedderSettings = {},
-): Embedder {
+): ThreadedEmbedder {
   const budget = settings.budget ?? threadBudget(os.availableParallelism());
   const common: LoadSettings = {
     ...(settings.modelHost === undefined ? {} : { modelHost: settings.modelHost }),
     ...(settings.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: settings.idleTimeoutMs }),
   };
-  const passages = startModelThread();
-  let queries: ModelThread | undefined;
+  const threads: Record<RunKind, number> = { passages: budget.passages, query: budget.queries };
+  let restarts = new RestartBudget(restartsPerWindow, restartWindowMs, settings.now);
   let closed = false;
+  let stopped = false;
+  const reload = (thread: ModelThread, kind: RunKind) =>
+    thread.load(cacheDir, { ...common, threads: threads[kind], cacheOnly: true });
+  const keep = (kind: RunKind) =>
+    new KeptThread(
+      () => startModelThread((thread) => settings.threadStarted?.(thread, kind)),
+      (thread) => reload(thread, kind),
+      () => restarts,
+      (error) => {
+        // Both sessions share one budget: the first to give up stops the model.
+        if (stopped) return;
+        stopped = true;
+        settings.onStopped?.(error);
+      },
+    );
+  const kept: Record<RunKind, KeptThread> = { passages: keep('passages'), query: keep('query') };
 
-  const loaded = loads.run(async () => {
-    if (closed) throw new Error(closedMessage);
-    const loadQueries = () => {
-      queries = startModelThread();
-      return queries.load(cacheDir, { ...common, threads: budget.queries, cacheOnly: true });
-    };
-    const alongside = hasModelFiles(cacheDir) ? loadQueries() : undefined;
-    alongside?.catch(() => undefined);
-    await passages.load(cacheDir, { ...common, threads: budget.passages }, onProgress);
-    await (alongside ?? loadQueries());
-  });
+  const load = () =>
+    loads.run(async () => {
+      if (closed) throw new Error(closedMessage);
+      const loadQueries = () => kept.query.begin((thread) => reload(thread, 'query'));
+      const alongside = hasModelFiles(cacheDir) ? loadQueries() : undefined;
+      alongside?.catch(() => undefined);
+      await kept.passages.begin((thread) =>
+        thread.load(cacheDir, { ...common, threads: budget.passages }, onProgress),
+      );
+      await (alongside ?? loadQueries());
+    });
+  let loaded = load();
+  let settled = false;
+  let failed = false;
+  const follow = (current: Promise<void>) => {
+    settled = false;
+    current.then(
+      () => (settled = true),
+      () => {
+        settled = true;
+        failed = true;
+      },
+    );
+  };
+  follow(loaded);
 
-  return embedderOver({
-    loaded,
-    run: (kind, texts) => {
-      const thread = kind === 'passages' ? passages : queries;
-      if (thread === undefined) return Promise.reject(new Error(closedMessage));
-      return thread.run(texts);
+  const embedder = embedderOver({
+    get loaded() {
+      return loaded;
     },
+    run: (kind, texts) => kept[kind].run(texts),
     async close() {
       closed = true;
-      await Promise.all([passages.end(), queries?.end()]);
+      await Promise.all([kept.passages.end(), kept.query.end()]);
+    },
+  });
+  return Object.assign(embedder, {
+    retry() {
+      if (closed || !settled || !(failed || stopped)) return false;
+      restarts = new RestartBudget(restartsPerWindow, restartWindowMs, settings.now);
+      stopped = false;
+      failed = false;
+      loaded = load();
+      follow(loaded);
+      return true;
     },
   });
 }

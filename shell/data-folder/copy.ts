@@ -2,7 +2,14 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { isDataFolder } from '../../core/data-folder.js';
-import { inspectFolder, isInside, isMissing, listFiles, normalFolder } from './folders.js';
+import {
+  inspectFolder,
+  isInside,
+  isMissing,
+  liesWithin,
+  listFiles,
+  normalFolder,
+} from './folders.js';
 import { TaskPool } from './task-pool.js';
 
 /**
@@ -51,6 +58,11 @@ interface CopyOptions {
   operations?: CopyOperations;
   /** Where the record of the copy in progress is kept, so a later start can undo it. */
   record?: string;
+  /**
+   * The record stays once the copy is complete: the caller removes it once the copy is in use,
+   * so that a copy finished but never put to use is undone at the next start too.
+   */
+  keepRecord?: boolean;
 }
 
 /**
@@ -66,7 +78,8 @@ export async function copyDataFolder(
   const operations = options.operations ?? fileOperations;
   const from = normalFolder(source);
   const to = normalFolder(target);
-  if (from === to || isInside(to, from)) throw new Error(outsideMessage);
+  if (from === to || isInside(to, from) || (await liesWithin(to, from)))
+    throw new Error(outsideMessage);
   if ((await inspectFolder(to)) !== 'empty') throw new Error(notEmptyMessage);
   const targetExisted = await pathExists(to);
   const copy: CopyRecord = { target: to, targetExisted };
@@ -96,7 +109,8 @@ export async function copyDataFolder(
     if (undone && options.record !== undefined) await fs.rm(options.record, { force: true });
     throw failure;
   }
-  if (options.record !== undefined) await fs.rm(options.record, { force: true });
+  if (options.record !== undefined && options.keepRecord !== true)
+    await fs.rm(options.record, { force: true });
 }
 
 /**

@@ -43,7 +43,15 @@ export interface PlatformWindow {
   /** Loads the window's page again. */
   reload(): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /**
+   * Whether the person clicked or pressed a key in this window a moment ago, as the platform
+   * saw it (the page cannot make one up); each gesture answers yes once.
+   */
+  takeUserGesture(): Promise<boolean>;
 }
+
+/** How long after a click or key press the window may still act on it, as browsers allow. */
+export const userGestureMs = 5_000;
 
 /**
  * Serves one request from a page: the operation's name and its arguments exactly as the page
@@ -55,6 +63,16 @@ export type RequestHandler = (
   args: unknown,
   from: PlatformWindow | undefined,
 ) => Promise<unknown>;
+
+/**
+ * Hands out the shell's handles for files the person gave a window: the paths the platform
+ * recovered from the page's File objects (chosen or dropped there), an empty text for a file
+ * without one. Answers one handle, or an empty text, for each.
+ */
+export type FileGrantHandler = (
+  paths: readonly string[],
+  from: PlatformWindow | undefined,
+) => Promise<string[]>;
 
 /** A one-way notice from a page, as the page sent it. */
 export type NoticeListener = (notice: unknown, args: unknown) => void;
@@ -122,12 +140,14 @@ export interface PlatformPort {
   /** The open windows, the first opened first. */
   windows(): PlatformWindow[];
   /** A page asked for a new window; the platform has refused it. */
-  onNewWindowRequest(listener: (url: string) => void): void;
+  onNewWindowRequest(listener: (url: string, from: PlatformWindow | undefined) => void): void;
   /** A window's page ended unexpectedly (its renderer crashed or was killed). */
   onPageGone(listener: (window: PlatformWindow) => void): void;
 
   /** Every request from every window goes to this one handler. */
   serveRequests(handler: RequestHandler): void;
+  /** Files a page holds become handles through this one handler, before any request names them. */
+  serveFileGrants(handler: FileGrantHandler): void;
   onNotice(listener: NoticeListener): void;
   /** Every request the pages make is let through only when `allow` says so. */
   blockNetwork(allow: (url: string) => boolean): void;

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { BoundedQueue, busyMessage } from '../../cli/bounded-queue.js';
+import { BoundedQueue, busyMessage } from '../../common/bounded-queue.js';
 import {
   idOfOverlong,
   invalidRequestMessage,

@@ -323,6 +323,13 @@ async function killTrials(operation: Operation, folder: string): Promise<Tally> 
     const restart = startWorker(dataFolder, noModel);
     await restart.call('listLibraries', []);
     await restart.close();
+    // A close that ends in a native abort (a model thread cut while its runtime registered)
+    // leaves no failed call behind: only the exit shows it.
+    const closedWith = await restart.exited;
+    if (closedWith !== 0)
+      tally.violations.push(
+        `trial ${trial} (${current.kind}): the next start did not close cleanly: ${exitedMessage(closedWith)}`,
+      );
     for (const violation of await invariantViolations(dataFolder))
       tally.violations.push(
         `trial ${trial} (${current.kind}, ${Math.round(delay)} ms): ${violation}`,

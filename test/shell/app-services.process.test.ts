@@ -25,6 +25,7 @@ import { fillModelCache } from '../support/tiny-model.js';
 import { tempFolder } from '../support/temp-folder.js';
 import {
   attach,
+  chooseFiles,
   freePort,
   launchWindowHost,
   windowPages,
@@ -37,6 +38,18 @@ interface InPage {
   startedBefore?: boolean;
   /** The host's request binding: the operation and its arguments as the channel carries them. */
   __veloranRequest(operation: string, args: unknown[]): Promise<{ error?: string }>;
+}
+
+/** The little of the DOM a test uses to put a button in the page for a click. */
+interface PageWithButtons {
+  document: {
+    createElement(tag: string): {
+      id: string;
+      textContent: string;
+      addEventListener(type: string, listener: () => void): void;
+    };
+    documentElement: { append(node: unknown): void };
+  };
 }
 
 const root = tempFolder();
@@ -235,14 +248,24 @@ describe('the terminal command installed from the running application', () => {
     const { page } = await startApp(home, user);
     const notes = path.join(root, `notes-${path.basename(home)}.txt`);
     writeFileSync(notes, 'The river floods the garden every spring.');
-    // The page's side turns chosen files into paths; the request carries the paths.
+    // A file chosen in the window: its path stays with the shell, the request carries a handle.
+    await page.evaluate(() => {
+      const inPage = globalThis as unknown as InPage & PageWithButtons;
+      const input = inPage.document.createElement('input');
+      input.id = 'chosen-files';
+      (input as unknown as { type: string }).type = 'file';
+      inPage.document.documentElement.append(input);
+    });
+    await chooseFiles(page, '#chosen-files', [notes]);
     expect(
-      await page.evaluate(
-        (file) =>
-          (globalThis as unknown as InPage).__veloranRequest('addFiles', ['default', [file]]),
-        notes,
-      ),
-    ).not.toHaveProperty('error');
+      await page.evaluate(() => {
+        const inPage = globalThis as unknown as InPage & {
+          document: { getElementById(id: string): { files: unknown[] } };
+        };
+        const input = inPage.document.getElementById('chosen-files');
+        return inPage.veloran.addFiles('default', [...input.files]);
+      }),
+    ).toMatchObject([{ path: notes, duplicate: false }]);
     const installed = await page.evaluate(() =>
       (globalThis as unknown as InPage).veloran.installCli(),
     );
@@ -387,7 +410,16 @@ describe('updates in the browser host', () => {
       }
       // The change reached the window as a push, and the state stays.
       expect(seen).toEqual({ answer: outcome, pushed: [outcome], state: outcome });
-      await page.evaluate(() => (globalThis as unknown as InPage).veloran.downloadUpdate());
+      // Opening the browser needs the person's click in the window.
+      await page.evaluate(() => {
+        const inPage = globalThis as unknown as InPage & PageWithButtons;
+        const button = inPage.document.createElement('button');
+        button.id = 'download-update';
+        button.textContent = 'Download';
+        button.addEventListener('click', () => void inPage.veloran.downloadUpdate());
+        inPage.document.documentElement.append(button);
+      });
+      await page.click('#download-update');
       await expect
         .poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : ''), { timeout: 10_000 })
         .toContain(`${deb}\n`);

@@ -4,6 +4,7 @@ import type { CoreEvent } from '../../common/types.js';
 import type { OsName, ThemeChoice, WindowPushes } from '../../common/window-api.js';
 import { answerOf, type ChannelAnswer } from '../../shell/platform/page/channel.js';
 import type {
+  FileGrantHandler,
   NoticeListener,
   PlatformPort,
   PlatformWindow,
@@ -18,6 +19,8 @@ export class FakeWindow implements PlatformWindow {
   readonly overlays: TitleBarOverlay[] = [];
   focused = 0;
   reloaded = 0;
+  /** Clicks and key presses the person made in the window and nothing has used yet. */
+  gestures = 0;
 
   constructor(
     readonly settings: WindowSettings,
@@ -38,6 +41,17 @@ export class FakeWindow implements PlatformWindow {
 
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.overlays.push(overlay);
+  }
+
+  async takeUserGesture(): Promise<boolean> {
+    if (this.gestures === 0) return false;
+    this.gestures = 0;
+    return true;
+  }
+
+  /** The person clicks in the window. */
+  click(): void {
+    this.gestures += 1;
   }
 
   close(): void {
@@ -65,6 +79,7 @@ export class FakePort implements PlatformPort {
   readonly executablePath = '/usr/bin/node';
   readonly updater = undefined;
   private handler: RequestHandler | undefined;
+  private grantHandler: FileGrantHandler | undefined;
   private noticeListener: NoticeListener | undefined;
   private allowRequest: ((url: string) => boolean) | undefined;
   private readonly listeners = new Map<string, ((...args: never[]) => void)[]>();
@@ -103,8 +118,13 @@ export class FakePort implements PlatformPort {
   pageGone(window: FakeWindow): void {
     this.fire('page-gone', window);
   }
-  newWindowRequest(url: string): void {
-    this.fire('new-window', url);
+  newWindowRequest(url: string, from?: FakeWindow): void {
+    this.fire('new-window', url, from);
+  }
+  /** Files the person chose or dropped in a window: their handles, as the adapters give them. */
+  async grantFiles(paths: string[], from?: FakeWindow): Promise<string[]> {
+    if (this.grantHandler === undefined) throw new Error('no file grants served');
+    return this.grantHandler(paths, from);
   }
   changeSystemTheme(dark: boolean): void {
     this.systemDark = dark;
@@ -181,7 +201,7 @@ export class FakePort implements PlatformPort {
   windows(): PlatformWindow[] {
     return [...this.open];
   }
-  onNewWindowRequest(listener: (url: string) => void): void {
+  onNewWindowRequest(listener: (url: string, from: PlatformWindow | undefined) => void): void {
     this.on('new-window', listener);
   }
   onPageGone(listener: (window: PlatformWindow) => void): void {
@@ -190,6 +210,10 @@ export class FakePort implements PlatformPort {
   serveRequests(handler: RequestHandler): void {
     this.log.push('serveRequests');
     this.handler = handler;
+  }
+  serveFileGrants(handler: FileGrantHandler): void {
+    this.log.push('serveFileGrants');
+    this.grantHandler = handler;
   }
   onNotice(listener: NoticeListener): void {
     this.log.push('onNotice');

@@ -49,7 +49,9 @@ describe('the shell over the real worker', () => {
     writeFileSync(file, longText);
 
     const first = await startOn(home);
-    const answer = await first.port.request('addFiles', ['default', [file]]);
+    // The file as the person gives it: the platform's path becomes a handle first.
+    const handles = await first.port.grantFiles([file]);
+    const answer = await first.port.request('addFiles', ['default', handles]);
     expect(answer).toMatchObject({ result: [{ path: file, duplicate: false }] });
     const [added] = (answer as { result: { document: DocumentRecord }[] }).result;
     const id = added!.document.id;

@@ -1,6 +1,6 @@
 // The shell's behaviour against a fake platform port and fake worker hosts: start-up order,
 // routing, pushes, second start, closing and quitting, restarts after crashes.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildSettings } from '../../shell/build-settings.js';
@@ -93,6 +93,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   ocrLanguages: [],
   setOcrLanguages: [['eng', 'deu']],
   modelState: [],
+  retryModel: [],
   openDocument: ['d'],
   openNetworkPage: ['zh'],
   isOnboarded: [],
@@ -101,6 +102,10 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   chooseDataFolder: ['Pick'],
   moveDataFolder: [],
   switchToDataFolder: [],
+  startupNotice: [],
+  dismissStartupNotice: [],
+  findDataFolderAgain: [],
+  startNewDataFolder: [],
   installCli: [],
   mcpConfig: [],
   addToMcpClient: ['claude'],
@@ -129,7 +134,8 @@ describe('start-up', () => {
         return cores.start(options);
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Up to the platform's readiness, and no further until it is ready.
+    await until(() => port.log.includes('whenReady'));
     expect(port.log).toEqual([
       `setUserDataFolder:${home}`,
       'requestSingleInstanceLock',
@@ -149,6 +155,7 @@ describe('start-up', () => {
       'on:page-gone',
       `startCore:${path.join(home, 'data')}`,
       'serveRequests',
+      'serveFileGrants',
       'onNotice',
       'on:theme',
       'createWindow',
@@ -183,7 +190,10 @@ describe('start-up', () => {
   it('a data folder recorded in the settings is the one the worker starts on', async () => {
     const home = mkdtempSync(path.join(root, 'home-'));
     const elsewhere = path.join(root, 'elsewhere');
-    const { writeFileSync } = await import('node:fs');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    // A Data folder of its own, with what makes one; a folder without it is waited for instead.
+    for (const part of ['index', 'documents'])
+      mkdirSync(path.join(elsewhere, part), { recursive: true });
     writeFileSync(path.join(home, 'config.json'), JSON.stringify({ dataFolder: elsewhere }));
     const port = new FakePort('linux');
     const cores = fakeCores(echoAnswers());
@@ -238,14 +248,114 @@ describe('a second start', () => {
   });
 });
 
+describe('files the person gave a window', () => {
+  it('reach the worker as the real paths behind their handles, links resolved', async () => {
+    const files = realpathSync(mkdtempSync(path.join(root, 'files-')));
+    const notes = path.join(files, 'notes.txt');
+    writeFileSync(notes, 'notes');
+    symlinkSync(notes, path.join(files, 'link.txt'));
+    const { port, cores } = await start();
+    const window = port.open[0]!;
+    const handles = await port.grantFiles(
+      [notes, path.join(files, 'link.txt'), '', 'relative.txt'],
+      window,
+    );
+    // A file made in the page, or anything but a full path, gets no handle.
+    expect(handles.slice(2)).toEqual(['', '']);
+    for (const handle of handles.slice(0, 2)) expect(handle).not.toContain(files);
+    expect(await port.request('addFiles', ['default', handles.slice(0, 2)], window)).toEqual({
+      result: { answeredBy: 'addDocuments', args: ['default', [notes, notes]] },
+    });
+    const [replacement] = await port.grantFiles([path.join(files, 'link.txt')], window);
+    await port.request('replaceFile', ['d', replacement], window);
+    expect(cores.started[0]!.calls).toEqual([
+      { method: 'addDocuments', args: ['default', [notes, notes]] },
+      { method: 'replaceDocument', args: ['d', notes] },
+    ]);
+  });
+
+  const refusals: [string, (given: Given) => Promise<[string, unknown[], FakeWindow]>, string][] = [
+    [
+      'an invented path',
+      async ({ window }) => ['addFiles', ['default', ['/etc/shadow']], window],
+      '"/etc/shadow" was not chosen or dropped in this window: choose the file again.',
+    ],
+    [
+      'an invented path to replace a Document',
+      async ({ window }) => ['replaceFile', ['d', '/etc/shadow'], window],
+      '"/etc/shadow" was not chosen or dropped in this window: choose the file again.',
+    ],
+    [
+      'a handle of another window',
+      async ({ other, grant }) => ['addFiles', ['default', [await grant()]], other],
+      'was not chosen or dropped in this window',
+    ],
+    [
+      'a handle used once already',
+      async ({ port, window, grant }) => {
+        const handle = await grant();
+        await port.request('addFiles', ['default', [handle]], window);
+        return ['addFiles', ['default', [handle]], window];
+      },
+      'was not chosen or dropped in this window',
+    ],
+    [
+      'a handle past its time',
+      async ({ window, grant, clock }) => {
+        const handle = await grant();
+        clock.now += 5 * 60_000 + 1;
+        return ['addFiles', ['default', [handle]], window];
+      },
+      'The chosen file waited too long: choose it again.',
+    ],
+    [
+      'a path of a thousand characters',
+      async ({ window }) => ['addFiles', ['default', [`/${'x'.repeat(1000)}`]], window],
+      `"/${'x'.repeat(118)}…" was not chosen`,
+    ],
+  ];
+
+  interface Given {
+    port: FakePort;
+    window: FakeWindow;
+    other: FakeWindow;
+    clock: { now: number };
+    grant(): Promise<string>;
+  }
+
+  it.each(refusals)('%s is refused, and reaches no worker', async (_case, build, message) => {
+    const { port, cores, clock } = await start();
+    const window = port.open[0]!;
+    const other = (await port.createWindow(window.settings)) as FakeWindow;
+    const grant = async () => (await port.grantFiles(['/home/someone/a.txt'], window))[0]!;
+    const [operation, args, from] = await build({ port, window, other, clock, grant });
+    const callsBefore = cores.started[0]!.calls.length;
+    const answer = await port.request(operation, args, from);
+    expect(answer).toHaveProperty('error');
+    expect((answer as { error: string }).error).toContain(message);
+    expect(cores.started[0]!.calls).toHaveLength(callsBefore);
+  });
+
+  it('a request with one invented path among good handles uses none of them', async () => {
+    const { port, cores } = await start();
+    const window = port.open[0]!;
+    const [good] = await port.grantFiles(['/home/someone/a.txt'], window);
+    expect(await port.request('addFiles', ['default', [good, '/etc/shadow']], window)).toEqual({
+      error: '"/etc/shadow" was not chosen or dropped in this window: choose the file again.',
+    });
+    expect(await port.request('addFiles', ['default', [good]], window)).not.toHaveProperty('error');
+    expect(cores.started[0]!.calls).toEqual([
+      { method: 'addDocuments', args: ['default', ['/home/someone/a.txt']] },
+    ]);
+  });
+});
+
 describe('routing', () => {
   const forwarded: [WindowRequestName, unknown[], string][] = [
     ...windowCoreMethods.map(
       (method) =>
         [method, sampleArguments[method], method] as [WindowRequestName, unknown[], string],
     ),
-    ['addFiles', sampleArguments.addFiles, 'addDocuments'],
-    ['replaceFile', sampleArguments.replaceFile, 'replaceDocument'],
   ];
 
   it.each(forwarded)(
@@ -325,8 +435,6 @@ describe('routing', () => {
   it.each([
     ['listDocuments', [null], 'listDocuments', [undefined]],
     ['createLibrary', ['Papers', null], 'createLibrary', ['Papers', undefined]],
-    ['addFiles', ['lib', ['/a', '/b']], 'addDocuments', ['lib', ['/a', '/b']]],
-    ['replaceFile', ['doc', '/c'], 'replaceDocument', ['doc', '/c']],
   ])('%s %j reaches the worker as %s %j', async (operation, args, method, forwarded) => {
     // The worker's own schemas check the window's core requests: a null stands for absent.
     const { port, cores } = await start();
@@ -395,10 +503,28 @@ describe('operations the shell serves', () => {
     ['ZH', `${siteUrl}what-goes-online/`],
     [42, `${siteUrl}what-goes-online/`],
     [undefined, `${siteUrl}what-goes-online/`],
-  ])('openNetworkPage with %j opens %s', async (locale, url) => {
+  ])('openNetworkPage with %j after a click opens %s', async (locale, url) => {
     const { port } = await start();
-    await port.request('openNetworkPage', locale === undefined ? [] : [locale]);
+    const window = port.open[0]!;
+    window.click();
+    await port.request('openNetworkPage', locale === undefined ? [] : [locale], window);
     expect(port.openedExternally).toEqual([url]);
+  });
+
+  it.each([
+    ['openNetworkPage', ['en']],
+    ['downloadUpdate', []],
+  ])('%s opens nothing without a click, and once per click', async (operation, args) => {
+    const { port } = await start();
+    const window = port.open[0]!;
+    const refused = { error: 'Nothing was opened: a page opens only after a click in the window.' };
+    expect(await port.request(operation, args, window)).toEqual(refused);
+    // A request that names no window has no click to go by.
+    window.click();
+    expect(await port.request(operation, args)).toEqual(refused);
+    expect(await port.request(operation, args, window)).not.toHaveProperty('error');
+    expect(await port.request(operation, args, window)).toEqual(refused);
+    expect(port.openedExternally.length).toBeLessThanOrEqual(1);
   });
 
   it('isOnboarded and finishOnboarding read and write the settings file', async () => {
@@ -549,16 +675,25 @@ describe('windows', () => {
   });
 
   it.each([
-    ['https://example.com/page', true],
-    ['http://example.com/', true],
-    ['mailto:someone@example.com', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['about:blank', false],
-    ['not an address', false],
-  ])('a new window asked for %s goes to the browser: %s', async (url, opened) => {
-    const { port } = await start();
-    port.newWindowRequest(url);
+    [`${siteUrl}what-goes-online/`, 'after a click', true],
+    [siteUrl, 'after a click', true],
+    [`${siteUrl}fr/what-goes-online/?from=app#top`, 'after a click', true],
+    [`${siteUrl}what-goes-online/`, 'without a click', false],
+    ['https://example.com/page', 'after a click', false],
+    ['https://site.test.example.com/', 'after a click', false],
+    ['http://site.test/', 'after a click', false],
+    ['https://someone@site.test/', 'after a click', false],
+    ['mailto:someone@example.com', 'after a click', false],
+    ['file:///etc/passwd', 'after a click', false],
+    ['javascript:alert(1)', 'after a click', false],
+    ['about:blank', 'after a click', false],
+    ['not an address', 'after a click', false],
+  ])('a new window asked for %s %s goes to the browser: %s', async (url, when, opened) => {
+    const { port, warnings } = await start();
+    const window = port.open[0]!;
+    if (when === 'after a click') window.click();
+    port.newWindowRequest(url, window);
+    await until(() => port.openedExternally.length > 0 || warnings.length > 0);
     expect(port.openedExternally).toEqual(opened ? [url] : []);
   });
 
@@ -604,8 +739,10 @@ describe('the core worker', () => {
     const crashTimes = async (count: number) => {
       for (let crash = 0; crash < count; crash += 1) {
         const before = cores.started.length;
+        const errorsBefore = errors.length;
         cores.started.at(-1)!.crash(1);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Either a new worker starts or the shell says it gives up, however long that takes.
+        await until(() => cores.started.length > before || errors.length > errorsBefore);
         if (cores.started.length === before) return;
       }
     };

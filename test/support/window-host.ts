@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -33,10 +34,13 @@ export interface WindowHostOptions {
   display: string;
   page?: string;
   env?: NodeJS.ProcessEnv;
+  /** Runs the host inside another program (strace), given the host's own command line. */
+  wrap?: (command: string[]) => string[];
 }
 
 export function launchWindowHost(options: WindowHostOptions): WindowHost {
-  const child = spawn(process.execPath, [browserHostEntry], {
+  const command = (options.wrap ?? ((own) => own))([process.execPath, browserHostEntry]);
+  const child = spawn(command[0]!, command.slice(1), {
     env: {
       ...process.env,
       VELORAN_HOME: options.home,
@@ -56,7 +60,21 @@ export function launchWindowHost(options: WindowHostOptions): WindowHost {
     stderr: () => stderr,
     exited,
     quit: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) {
+        // Inside a wrapper the host is the wrapper's first child.
+        const hostPid = options.wrap
+          ? Number(
+              readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+                .trim()
+                .split(/\s+/)[0],
+            )
+          : child.pid!;
+        try {
+          process.kill(hostPid, 'SIGTERM');
+        } catch {
+          child.kill('SIGTERM');
+        }
+      }
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(timer);

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../../common/types.js';
-import { currentRow, focusedName, rowNames, sidebar, useWindows } from './support/window-tests.js';
+import {
+  pageSettled,
+  currentRow,
+  focusedName,
+  rowNames,
+  sidebar,
+  useWindows,
+} from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -258,7 +265,7 @@ describe('the confirmation dialog', () => {
       .toBe(true);
     expect(await confirm.getByRole('button', { name: 'Close' }).count()).toBe(0);
     await page.mouse.click(900, 650);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await confirm.count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
@@ -359,7 +366,7 @@ describe('the selection after a deletion', () => {
     await openMenu(page, 'Acme', 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
     await expect.poll(async () => (await fake.calls('deleteLibrary')).length).toBe(1);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect((await fake.calls('listLibraries')).length).toBe(listings);
     expect(await currentRow(page)).toBe('Acme');
     expect(await page.getByText('Core worker exited').count()).toBe(0);
@@ -387,5 +394,91 @@ describe('the selection after a deletion', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work', 'Notes']);
     await expect.poll(() => focusedName(page)).toBe('Home');
+  });
+});
+
+describe('names from outside the window in its dialogs', () => {
+  const longTitle = `${'A very long heading '.repeat(500)}end`;
+  const override = '\u202Egnp.txt';
+
+  /** Whether the element lies wholly inside the window. */
+  const onScreen = (locator: ReturnType<Page['getByRole']>) =>
+    locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return (
+        box.width > 0 &&
+        box.left >= 0 &&
+        box.top >= 0 &&
+        box.right <= window.innerWidth &&
+        box.bottom <= window.innerHeight
+      );
+    });
+
+  it.each([
+    ['a wide window', { width: 1000, height: 700 }],
+    ['a narrow window', { width: 420, height: 560 }],
+  ])(
+    'a title of 10,000 characters keeps the delete dialog and its buttons on screen in %s',
+    async (_case, size) => {
+      const record = { ...documentIn('long', 'home'), title: longTitle };
+      const { page } = await openWindow({ fake: { libraries: tree, documents: [record] } });
+      await page.setViewportSize(size);
+      await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+      await page.getByRole('button', { name: `Delete ${longTitle}` }).click();
+      const confirm = alertDialog(page);
+      await confirm.waitFor();
+      expect(await onScreen(confirm)).toBe(true);
+      for (const button of ['Cancel', 'Delete Document']) {
+        expect(await onScreen(confirm.getByRole('button', { name: button }))).toBe(true);
+      }
+      // The name is cut on screen and whole in its tooltip.
+      const name = confirm.getByRole('heading').locator('bdi, [dir=auto]');
+      expect(await name.getAttribute('title')).toBe(longTitle);
+      expect(await name.evaluate((element) => getComputedStyle(element).textOverflow)).toBe(
+        'ellipsis',
+      );
+      expect(await confirm.getByRole('heading').textContent()).toBe(`Delete "${longTitle}"?`);
+    },
+  );
+
+  it('a right-to-left override in a name stays inside the name and shows its real order, in the dialog and the lists', async () => {
+    const record = { ...documentIn('rlo', 'rlo-library'), title: override };
+    const { page } = await openWindow({
+      fake: { libraries: [...tree, { id: 'rlo-library', name: override }], documents: [record] },
+    });
+    await openMenu(page, override, 'Delete Library');
+    const heading = alertDialog(page).getByRole('heading');
+    // Shown as stored, "gnp.txt", never turned into "txt.png".
+    expect(await heading.textContent()).toBe('Delete "gnp.txt"?');
+    const isolated = (locator: ReturnType<Page['locator']>) =>
+      locator.evaluate((element) => ({
+        text: element.textContent,
+        tooltip: element.getAttribute('title') ?? element.parentElement!.getAttribute('title'),
+        bidi: getComputedStyle(element).unicodeBidi,
+      }));
+    const shown = { text: 'gnp.txt', tooltip: 'gnp.txt', bidi: 'isolate' };
+    expect(await isolated(heading.locator('bdi, [dir=auto]'))).toEqual(shown);
+    // The sentence around the name keeps its order: "Delete" still comes first, on the left.
+    const [sentenceStart, nameStart] = await heading.evaluate((element) => {
+      const range = document.createRange();
+      range.setStart(element.firstChild!, 0);
+      range.setEnd(element.firstChild!, 1);
+      return [
+        range.getBoundingClientRect().left,
+        element.querySelector('bdi')!.getBoundingClientRect().left,
+      ];
+    });
+    expect(sentenceStart).toBeLessThan(nameStart);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => alertDialog(page).count()).toBe(0);
+    const inSidebar = sidebar(page).getByRole('button', { name: 'gnp.txt', exact: true });
+    await inSidebar.click();
+    for (const list of [
+      inSidebar.locator('bdi, [dir=auto]'),
+      page.getByRole('row').filter({ hasText: 'gnp.txt' }).locator('bdi, [dir=auto]').first(),
+    ]) {
+      expect((await isolated(list)).bidi).toBe('isolate');
+      expect((await isolated(list)).text).toBe('gnp.txt');
+    }
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentRecord, ModelState } from '../../common/types.js';
 import { clearRowRenders, rowsRendered, watchRowRenders } from './support/row-renders.js';
 import { documentsInEveryStatus, sampleDocument } from './support/sample-documents.js';
-import { sidebar, themeColour, useWindows } from './support/window-tests.js';
+import { pageSettled, sidebar, themeColour, useWindows } from './support/window-tests.js';
 import { axeViolations } from './support/window-page.js';
 
 const openWindow = useWindows();
@@ -28,19 +28,26 @@ async function actionNames(page: Page, document: DocumentRecord): Promise<string
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
 }
 
+/** Pages whose clock the test holds: the tooltips' opening delay runs when the test says. */
+const clocked = new WeakSet<Page>();
+
 async function tooltipOf(page: Page, target: ReturnType<Page['locator']>): Promise<string | null> {
+  if (!clocked.has(page)) {
+    await page.clock.install();
+    clocked.add(page);
+  }
   // Away from any trigger, in two moves: an open tooltip waits for the pointer to leave the
   // way towards it before it closes.
   await page.mouse.move(2, 2);
   await page.mouse.move(0, 0);
   await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
   await target.hover();
+  // Past the opening delay on the page clock, however slowly the machine runs; then whatever
+  // opened has been drawn.
+  await page.clock.runFor(1_000);
+  await pageSettled(page);
   const tooltip = page.getByRole('tooltip');
-  try {
-    await tooltip.waitFor({ timeout: 2000 });
-  } catch {
-    return null;
-  }
+  if ((await tooltip.count()) === 0) return null;
   return tooltip.innerText();
 }
 
@@ -109,7 +116,7 @@ describe('the model status line', () => {
     [
       'failed',
       { state: 'failed', error: 'Could not load the model: fetch failed' },
-      'The search model could not load: Could not load the model: fetch failed',
+      'The search model could not load: Could not load the model: fetch failed\n\nTry again',
       false,
       true,
     ],
@@ -151,6 +158,22 @@ describe('the model status line', () => {
     await expect.poll(() => modelLine(page).innerText()).toBe('');
     // The live region itself stays, so that what appears in it later is announced.
     expect(await modelLine(page).count()).toBe(1);
+  });
+  it('offers "Try again" only while the model has failed, and asks the core once per click', async () => {
+    const error = 'Error: The embedding model stopped unexpectedly 4 times within a minute';
+    const { page, fake } = await openWindow({
+      fake: { libraries: [work], model: { state: 'failed', error } },
+    });
+    const retry = modelLine(page).getByRole('button', { name: 'Try again' });
+    await retry.click();
+    await expect.poll(() => fake.calls('retryModel')).toEqual([{ method: 'retryModel', args: [] }]);
+    // The core answers with the model loading again: the line says so, without the button.
+    await fake.emit({
+      type: 'model',
+      model: { state: 'loading', progress: 0, downloading: false },
+    });
+    await expect.poll(() => modelLine(page).innerText()).toBe('Loading the search model…');
+    expect(await retry.count()).toBe(0);
   });
 });
 

@@ -45,7 +45,7 @@ export const overlayClasses = 'fixed inset-0 z-50 bg-black/50 dark:bg-black/70';
 
 /** Centred without a transform, so that fixed pop-ups inside it are placed against the window. */
 export const dialogPanelClasses =
-  'fixed inset-0 z-50 m-auto grid h-fit max-h-[calc(100%-2rem)] w-[calc(100%-2rem)] max-w-md gap-4 overflow-y-auto rounded-lg border border-border bg-popover p-6 text-popover-foreground shadow-lg outline-none';
+  'fixed inset-0 z-50 m-auto grid h-fit max-h-[calc(100%-2rem)] w-[calc(100%-2rem)] max-w-md grid-cols-[minmax(0,1fr)] gap-4 overflow-y-auto rounded-lg border border-border bg-popover p-6 text-popover-foreground shadow-lg outline-none';
 
 export function DialogContent({
   className,

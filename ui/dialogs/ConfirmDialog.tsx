@@ -7,6 +7,7 @@ import {
   AlertDialogDescription,
   AlertDialogTitle,
 } from '../components/alert-dialog.js';
+import { IsolatedText } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 
 /**
@@ -26,8 +27,12 @@ export function ConfirmDialog({
       {request ? (
         <AlertDialogContent key={request.id} focusReturn={request.focusReturn}>
           <div className="flex flex-col gap-2">
-            <AlertDialogTitle>{text(request.title)}</AlertDialogTitle>
-            <AlertDialogDescription>{text(request.description)}</AlertDialogDescription>
+            <AlertDialogTitle>
+              <IsolatedText text={request.title} />
+            </AlertDialogTitle>
+            <AlertDialogDescription>
+              <IsolatedText text={request.description} />
+            </AlertDialogDescription>
           </div>
           <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
             <AlertDialogCancel>{t('common.cancel')}</AlertDialogCancel>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { NameRequest } from './dialog-requests.js';
 import { Input } from '../components/input.js';
+import { IsolatedText } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
 
@@ -23,7 +24,7 @@ function NameForm({ request, onDone }: { request: NameRequest; onDone(): void })
   const [name, setName] = useState(request.initialName);
   return (
     <FieldForm
-      title={text(request.title)}
+      title={<IsolatedText text={request.title} />}
       label={t('library.name')}
       action={text(request.action)}
       attempt={() => request.run(name)}

@@ -9,6 +9,7 @@ import {
   SelectTrigger,
   SelectValue,
 } from '../components/select.js';
+import { IsolatedText, visibleName } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { indentStep } from '../components/tree-indent.js';
 import { FieldDialog, FieldForm } from './FieldDialog.js';
@@ -65,7 +66,9 @@ function MoveForm({
 
   return (
     <FieldForm
-      title={t('library.moveNamed', { name: library.name })}
+      title={
+        <IsolatedText text={{ key: 'library.moveNamed', variables: { name: library.name } }} />
+      }
       label={t('library.moveTarget')}
       action={t('library.moveAction')}
       attempt={attempt}
@@ -84,7 +87,7 @@ function MoveForm({
                 value={choice.id}
                 style={{ paddingInlineStart: 8 + depth * indentStep }}
               >
-                {choice.name}
+                <span dir="auto">{visibleName(choice.name)}</span>
               </SelectItem>
             ))}
           </SelectContent>

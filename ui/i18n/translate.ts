@@ -46,14 +46,16 @@ export function translate(locale: string, key: MessageKey, variables: Variables 
 
 /**
  * The message cut at its placeholders, each placeholder that has a piece replaced by it; the
- * rest, unknown placeholders included, stays plain text.
+ * rest, unknown placeholders included, stays plain text (filled from `variables` first).
  */
 export function richText<P>(
   locale: string,
   key: MessageKey,
   pieces: Readonly<Record<string, P>>,
+  /** Values for the placeholders that stay text (a count, for one). */
+  variables: Variables = {},
 ): (string | P)[] {
-  const text = translate(locale, key);
+  const text = translate(locale, key, variables);
   const runs: (string | P)[] = [];
   let plain = '';
   let last = 0;

@@ -22,6 +22,7 @@ import type { Locale, MessageKey } from '../locales/index.js';
 import { DocumentStatus } from './DocumentStatus.js';
 import { formatDate } from './format-date.js';
 import type { SortColumn, SortOrder } from './document-order.js';
+import { visibleName } from '../components/name.js';
 
 /** What a row's buttons do; one object for the whole table, so that rows stay memoised. */
 export interface DocumentActions {
@@ -61,7 +62,9 @@ const columns: readonly Column[] = [
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
-        <span className="block truncate">{document.title}</span>
+        <span dir="auto" className="block truncate">
+          {visibleName(document.title)}
+        </span>
       </Tooltip>
     ),
   },

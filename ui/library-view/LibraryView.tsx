@@ -18,6 +18,7 @@ import {
   type TableFilters,
 } from './document-order.js';
 import type { Notice } from './notices.js';
+import { visibleName } from '../components/name.js';
 
 /** What the view asks of the shell. */
 type LibraryViewApi = Pick<
@@ -115,7 +116,9 @@ export function LibraryView({
       className="flex flex-col gap-4 px-8 py-6"
     >
       <header className="min-w-0">
-        <h2 className="truncate text-xl font-semibold">{library.name}</h2>
+        <h2 className="truncate text-xl font-semibold" title={visibleName(library.name)}>
+          <span dir="auto">{visibleName(library.name)}</span>
+        </h2>
         <p className="text-sm text-muted-foreground">
           {t('library.documentCount', { count: documents.length })} ·{' '}
           {formatSize(totalSize, sizeWriting(locale))}

@@ -1,30 +1,42 @@
 import type { ModelState } from '../../common/types.js';
+import { Button } from '../components/button.js';
 import { Progress } from '../components/progress.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { percentOf } from './percent.js';
+
+interface ModelStatusProps {
+  model: ModelState;
+  /** Asks the core to load the model again, after it failed. */
+  onRetry(): void;
+}
 
 /**
  * The search model's loading, download or failure line; empty once the model is ready. The
  * region stays in place while empty, so that assistive technology announces what appears in it.
  */
-export function ModelStatus({ model }: { model: ModelState }) {
+export function ModelStatus({ model, onRetry }: ModelStatusProps) {
   return (
     <div aria-live="polite" data-testid="model-status" className="empty:hidden">
-      <ModelStatusLine model={model} />
+      <ModelStatusLine model={model} onRetry={onRetry} />
     </div>
   );
 }
 
-function ModelStatusLine({ model }: { model: ModelState }) {
+function ModelStatusLine({ model, onRetry }: ModelStatusProps) {
   const { t } = useI18n();
   switch (model.state) {
     case 'ready':
       return null;
     case 'failed':
       return (
-        <p role="alert" className="border-b border-border px-8 py-3 text-sm text-destructive">
-          {t('model.failed', { error: model.error })}
-        </p>
+        <div className="flex flex-wrap items-center gap-x-4 gap-y-2 border-b border-border px-8 py-3">
+          <p role="alert" className="min-w-0 flex-1 text-sm text-destructive">
+            {t('model.failed', { error: model.error })}
+          </p>
+          <Button variant="outline" size="sm" onClick={onRetry}>
+            {t('model.retry')}
+          </Button>
+        </div>
       );
     case 'loading': {
       if (!model.downloading) {

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { cn } from '../components/cn.js';
-import { useI18n } from '../i18n/I18nProvider.js';
+import { IsolatedText } from '../components/name.js';
 import type { Notice } from './notices.js';
 
 /** One notice: an error in the error colour, information in muted text. */
@@ -9,7 +9,6 @@ export function NoticeLine({
   className,
   ...props
 }: { notice: Notice } & ComponentProps<'p'>) {
-  const { text } = useI18n();
   return (
     <p
       className={cn(
@@ -19,7 +18,7 @@ export function NoticeLine({
       )}
       {...props}
     >
-      {notice.error ? notice.message : text(notice.text)}
+      {notice.error ? notice.message : <IsolatedText text={notice.text} />}
     </p>
   );
 }

@@ -1,6 +1,7 @@
 import { XIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from '../components/cn.js';
+import { IsolatedText, visibleName } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { BoxFilters } from './search-filters-state.js';
 
@@ -18,7 +19,7 @@ export function filterTexts(filters: BoxFilters, t: Translate): string[] {
     );
   else if (filters.added !== 'any') texts.push(t(`search.added.${filters.added}`));
   if (filters.document !== undefined)
-    texts.push(t('search.inDocument', { title: filters.document.title }));
+    texts.push(t('search.inDocument', { title: visibleName(filters.document.title) }));
   return texts;
 }
 
@@ -85,15 +86,17 @@ export function FilterChips({
     );
   }
   if (filters.document !== undefined) {
-    const text = t('search.inDocument', { title: filters.document.title });
+    const { title } = filters.document;
     chips.push(
       <Chip
         key="document"
-        removeLabel={removeLabel(text)}
+        removeLabel={removeLabel(t('search.inDocument', { title: visibleName(title) }))}
         onRemove={() => onChange({ ...filters, document: undefined })}
         grows
       >
-        <span className="truncate">{text}</span>
+        <span className="min-w-0 truncate">
+          <IsolatedText text={{ key: 'search.inDocument', variables: { title } }} />
+        </span>
       </Chip>,
     );
   }

@@ -4,6 +4,7 @@ import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibraryRecord } from '../../common/types.js';
 import { inTreeOrder, libraryPathText } from '../../common/tree.js';
 import { cn } from '../components/cn.js';
+import { IsolatedText, visibleName } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { indentStep } from '../components/tree-indent.js';
 import { allLibraries } from './search-box-state.js';
@@ -72,8 +73,8 @@ export function ScopeChooser({
         <span id={labelId} className="sr-only">
           {t('search.scope')}
         </span>
-        <span id={valueId} className="min-w-0 truncate">
-          {t('search.inScope', { name })}
+        <span id={valueId} className="min-w-0 truncate" title={visibleName(name)}>
+          <IsolatedText text={{ key: 'search.inScope', variables: { name } }} />
         </span>
         <ChevronDownIcon aria-hidden="true" className="size-3.5 shrink-0" />
       </MenuPrimitive.Trigger>
@@ -164,7 +165,9 @@ function ScopeEntry({ value, depth, label }: { value: string; depth: number; lab
       style={{ paddingInlineStart: entryStart + depth * indentStep }}
     >
       <EntryCheck />
-      <span className="truncate">{label}</span>
+      <span dir="auto" className="truncate" title={visibleName(label)}>
+        {visibleName(label)}
+      </span>
     </MenuPrimitive.RadioItem>
   );
 }

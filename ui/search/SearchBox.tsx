@@ -26,6 +26,7 @@ import {
   typingPause,
 } from './search-box-state.js';
 import { ScopeChooser } from './ScopeChooser.js';
+import { visibleName } from '../components/name.js';
 import { FilterChips, filterTexts } from './FilterChips.js';
 import {
   filtersKey,
@@ -348,13 +349,19 @@ function ResultEntry({
       )}
     >
       <div className="flex items-baseline gap-3 text-xs text-muted-foreground">
-        <span className="min-w-0 flex-1 truncate font-medium text-foreground">
-          {resultHeading(result)}
+        <span
+          dir="auto"
+          className="min-w-0 flex-1 truncate font-medium text-foreground"
+          title={visibleName(resultHeading(result))}
+        >
+          {visibleName(resultHeading(result))}
         </span>
         <span className="flex max-w-[45%] shrink-0">
           {namesShown ? (
             <>
-              <span className="truncate">{result.libraryName}</span>
+              <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
+                {visibleName(result.libraryName)}
+              </span>
               <span className="whitespace-pre">{separator}</span>
             </>
           ) : null}

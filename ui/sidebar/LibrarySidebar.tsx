@@ -14,6 +14,7 @@ import {
 import { Tooltip } from '../components/tooltip.js';
 import { indentStep } from '../components/tree-indent.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { visibleName } from '../components/name.js';
 
 const rowStart = 8;
 
@@ -155,8 +156,9 @@ const LibraryRow = memo(function LibraryRow({
           'outline-none focus-visible:ring-2 focus-visible:ring-ring',
           selected && 'font-medium',
         )}
+        title={visibleName(library.name)}
       >
-        {library.name}
+        <span dir="auto">{visibleName(library.name)}</span>
       </button>
       <Tooltip content={newInside}>
         <button

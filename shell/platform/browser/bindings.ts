@@ -4,8 +4,8 @@ export const bindingNames = {
   request: '__veloranRequest',
   /** (notice, args); no answer. */
   notice: '__veloranNotice',
-  /** (token) → the answer: the full paths of the files held under the token. */
-  paths: '__veloranPaths',
+  /** (token) → the answer: the shell's handles for the files held under the token. */
+  handles: '__veloranFileHandles',
   /** The page's colour-scheme preference changed. */
   themeChanged: '__veloranThemeChanged',
 } as const;
@@ -14,6 +14,6 @@ export const bindingNames = {
 export const pageHookNames = {
   /** (channel, payload): hands one push to the page's listeners. */
   push: '__veloranPush',
-  /** Files waiting for their paths: `take(token)` gives and forgets them. */
+  /** Files waiting for their handles: `take(token)` gives and forgets them. */
   files: '__veloranFiles',
 } as const;

@@ -24,6 +24,7 @@ import { answerOf } from '../page/channel.js';
 import { osOf } from '../page/page-api.js';
 import type {
   ApplicationUpdater,
+  FileGrantHandler,
   NoticeListener,
   PageLocation,
   PlatformPort,
@@ -32,6 +33,7 @@ import type {
   TitleBarOverlay,
   WindowSettings,
 } from '../port.js';
+import { userGestureMs } from '../port.js';
 import { bindingNames, pageHookNames } from './bindings.js';
 import { quietChromiumSwitches } from './chromium.js';
 import {
@@ -41,6 +43,8 @@ import {
   runPicker,
 } from './desktop-helpers.js';
 import { acquireSingleInstance, type SingleInstance } from './single-instance.js';
+import { pathGrantLimits, tooManyFilesMessage } from '../file-grant-limits.js';
+import { removeWebRtcScript } from '../webrtc-off.js';
 import { preferredLanguages, systemLocale } from './system-locale.js';
 
 interface BrowserPortOptions {
@@ -120,7 +124,26 @@ class HostWindow implements PlatformWindow {
 
   // Chromium draws this window's frame and buttons itself.
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
+
+  takeUserGesture(): Promise<boolean> {
+    return this.host.takeUserGesture(this.page);
+  }
 }
+
+/**
+ * The world, apart from the page's own, where the host watches for the person's clicks and key
+ * presses: the page's scripts cannot reach it, and only a real input event is trusted.
+ */
+const gestureWorld = 'veloran-gestures';
+const gestureWatch = `(() => {
+  const seen = (event) => { if (event.isTrusted) globalThis.veloranGestureAt = performance.now(); };
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, seen, true);
+})();`;
+const takeGesture = `(() => {
+  const fresh = performance.now() - (globalThis.veloranGestureAt ?? -Infinity) < ${userGestureMs};
+  globalThis.veloranGestureAt = -Infinity;
+  return fresh;
+})()`;
 
 class BrowserHost implements PlatformPort {
   readonly os;
@@ -139,6 +162,8 @@ class BrowserHost implements PlatformPort {
   /** Callers waiting for the next window Chromium opens, first come first served. */
   private readonly waitingForPage: ((page: Page) => void)[] = [];
   private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** The execution context of each page's gesture world, once it exists. */
+  private readonly gestureContexts = new WeakMap<Page, Promise<{ id?: number }>>();
   private lastSettings: WindowSettings | undefined;
   private themeChoice: ThemeChoice = 'system';
   private quitting = false;
@@ -147,11 +172,12 @@ class BrowserHost implements PlatformPort {
     secondInstance: [] as (() => void)[],
     allWindowsClosed: [] as (() => void)[],
     quit: [] as (() => void)[],
-    newWindow: [] as ((url: string) => void)[],
+    newWindow: [] as ((url: string, from: PlatformWindow | undefined) => void)[],
     pageGone: [] as ((window: PlatformWindow) => void)[],
     theme: [] as (() => void)[],
   };
   private requestHandler: RequestHandler | undefined;
+  private grantHandler: FileGrantHandler | undefined;
   private noticeListener: NoticeListener | undefined;
   private allow: (url: string) => boolean = () => false;
   private policy: string | undefined;
@@ -243,7 +269,7 @@ class BrowserHost implements PlatformPort {
     return [...this.open];
   }
 
-  onNewWindowRequest(listener: (url: string) => void): void {
+  onNewWindowRequest(listener: (url: string, from: PlatformWindow | undefined) => void): void {
     this.listeners.newWindow.push(listener);
   }
 
@@ -253,6 +279,10 @@ class BrowserHost implements PlatformPort {
 
   serveRequests(handler: RequestHandler): void {
     this.requestHandler = handler;
+  }
+
+  serveFileGrants(handler: FileGrantHandler): void {
+    this.grantHandler = handler;
   }
 
   onNotice(listener: NoticeListener): void {
@@ -376,10 +406,17 @@ class BrowserHost implements PlatformPort {
     await context.exposeBinding(bindingNames.notice, (_source, notice, args) => {
       this.noticeListener?.(notice, args);
     });
-    await context.exposeBinding(bindingNames.paths, (source, token) =>
-      answerOf(() => this.filePaths(source.page, token)),
+    await context.exposeBinding(bindingNames.handles, (source, token) =>
+      answerOf(async () => {
+        if (this.grantHandler === undefined) throw new Error('Veloran is still starting');
+        // The paths come from the browser's own record of the File objects, never from the page.
+        const paths = await this.filePaths(source.page, token);
+        return this.grantHandler(paths, this.windowOf(source.page));
+      }),
     );
     await context.exposeBinding(bindingNames.themeChanged, () => this.emit(this.listeners.theme));
+    // Runs in every frame, before anything of the page's own.
+    await context.addInitScript({ content: removeWebRtcScript });
     await context.addInitScript({
       content: `(function (veloranBridgeConfig) {\n${this.options.pageBridge}\n})(${JSON.stringify({ os: this.os })});`,
     });
@@ -422,11 +459,12 @@ class BrowserHost implements PlatformPort {
   }
 
   private async onPage(page: Page): Promise<void> {
-    if (await page.opener()) {
-      // A window the page asked for: refused, and its address goes to the browser.
+    const opener = await page.opener();
+    if (opener) {
+      // A window the page asked for: refused, and the shell decides about its address.
       const url = page.url();
       await page.close().catch(() => {});
-      this.emit(this.listeners.newWindow, url);
+      this.emit(this.listeners.newWindow, url, this.windowOf(opener));
       return;
     }
     const waiting = this.waitingForPage.shift();
@@ -447,6 +485,7 @@ class BrowserHost implements PlatformPort {
 
   private watch(window: HostWindow, page: Page): void {
     this.applyTheme(page);
+    this.watchGestures(page);
     page.on('crash', () => this.emit(this.listeners.pageGone, window));
     page.on('close', () => {
       // A page replaced after a crash is not the window closing.
@@ -549,6 +588,43 @@ class BrowserHost implements PlatformPort {
     else void socket.close({ code: 1008, reason: 'Veloran keeps the window off the network' });
   }
 
+  /** Starts watching the page's documents for the person's gestures, from its next one on. */
+  private watchGestures(page: Page): void {
+    const context: { id?: number } = {};
+    const ready = (async () => {
+      const session = await this.sessionOf(page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      session.on('Runtime.executionContextCreated', ({ context: created }) => {
+        const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId;
+        if (created.name === gestureWorld && frameId === frameTree.frame.id) {
+          context.id = created.id;
+        }
+      });
+      session.on('Runtime.executionContextsCleared', () => {
+        delete context.id;
+      });
+      await session.send('Runtime.enable');
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: gestureWatch,
+        worldName: gestureWorld,
+        runImmediately: true,
+      });
+      return context;
+    })();
+    ready.catch((error) => this.logger.warn(failureText(error)));
+    this.gestureContexts.set(page, ready);
+  }
+
+  async takeUserGesture(page: Page): Promise<boolean> {
+    const context = await this.gestureContexts.get(page)?.catch(() => undefined);
+    if (context?.id === undefined) return false;
+    const session = await this.sessionOf(page);
+    const { result } = await session
+      .send('Runtime.evaluate', { expression: takeGesture, contextId: context.id })
+      .catch(() => ({ result: { value: false } }));
+    return result.value === true;
+  }
+
   private sessionOf(page: Page): Promise<CDPSession> {
     let session = this.sessions.get(page);
     if (session === undefined) {
@@ -586,6 +662,9 @@ class BrowserHost implements PlatformPort {
       const items = properties
         .filter((property) => /^\d+$/.test(property.name))
         .sort((a, b) => Number(a.name) - Number(b.name));
+      if (items.length > pathGrantLimits.perGrant) {
+        throw new Error(tooManyFilesMessage(pathGrantLimits.perGrant));
+      }
       const paths: string[] = [];
       for (const item of items) {
         const objectId = item.value?.objectId;

@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { webRtcSwitches } from '../webrtc-off.js';
 
 const linuxNames = [
   'chromium',
@@ -99,4 +100,6 @@ export const quietChromiumSwitches = [
   // that is not there. The window's own requests never get this far: they are routed.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
   '--proxy-server=127.0.0.1:9',
+  // WebRTC goes around both: its UDP only through that proxy, so nothing at all.
+  ...webRtcSwitches.map(([name, value]) => `--${name}=${value}`),
 ];

@@ -85,13 +85,13 @@ if (page.top === page) {
       set.add(subscription);
       return () => set.delete(subscription);
     },
-    pathsOf: async (files) => {
+    handlesOf: async (files) => {
       if (files.length === 0) return [];
       lastToken += 1;
       const token = lastToken;
       waiting.set(token, [...files]);
       try {
-        const answer = await answerOf(binding(bindingNames.paths)(token));
+        const answer = await answerOf(binding(bindingNames.handles)(token));
         if ('error' in answer) throw new Error(answer.error);
         return answer.result as string[];
       } finally {

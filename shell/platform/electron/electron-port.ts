@@ -15,7 +15,13 @@ import {
   type OpenDialogOptions,
 } from 'electron';
 import type { WindowPushes } from '../../../common/window-api.js';
-import { answerOf, noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
+import {
+  answerOf,
+  fileGrantChannel,
+  noticeChannel,
+  pushChannel,
+  requestChannel,
+} from '../page/channel.js';
 import { osOf } from '../page/page-api.js';
 import type {
   ApplicationUpdater,
@@ -27,10 +33,28 @@ import type {
   TitleBarOverlay,
   WindowSettings,
 } from '../port.js';
+import { userGestureMs } from '../port.js';
+import { webRtcPolicy, webRtcSwitches } from '../webrtc-off.js';
 import { browserWindowOptions, shortcutAction } from './window-options.js';
 
+/** The input events that count as the person acting in the window. */
+const gestureInputs = new Set(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart']);
+
 class ElectronWindow implements PlatformWindow {
-  constructor(readonly window: BrowserWindow) {}
+  private gestureAt = Number.NEGATIVE_INFINITY;
+
+  constructor(readonly window: BrowserWindow) {
+    // The main process sees the input itself: nothing the page does can make one up.
+    window.webContents.on('input-event', (_event, input) => {
+      if (gestureInputs.has(input.type)) this.gestureAt = Date.now();
+    });
+  }
+
+  async takeUserGesture(): Promise<boolean> {
+    const fresh = Date.now() - this.gestureAt < userGestureMs;
+    this.gestureAt = Number.NEGATIVE_INFINITY;
+    return fresh;
+  }
 
   send<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void {
     if (!this.window.isDestroyed()) this.window.webContents.send(pushChannel(channel), payload);
@@ -65,7 +89,9 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
     if (wrapper === undefined) wrappers.set(window, (wrapper = new ElectronWindow(window)));
     return wrapper;
   };
-  const newWindowListeners: ((url: string) => void)[] = [];
+  const newWindowListeners: ((url: string, from: PlatformWindow | undefined) => void)[] = [];
+  // Before the application is ready, so that every renderer starts with them.
+  for (const [name, value] of webRtcSwitches) app.commandLine.appendSwitch(name, value);
   let allowRequest: (url: string) => boolean = () => false;
   const pageGoneListeners: ((window: PlatformWindow) => void)[] = [];
 
@@ -112,8 +138,9 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
       const window = new BrowserWindow(browserWindowOptions(settings, os, options.preloadPath));
       const wrapper = wrap(window);
       window.once('ready-to-show', () => window.show());
+      window.webContents.setWebRTCIPHandlingPolicy(webRtcPolicy);
       window.webContents.setWindowOpenHandler(({ url }) => {
-        for (const listener of newWindowListeners) listener(url);
+        for (const listener of newWindowListeners) listener(url, wrapper);
         return { action: 'deny' };
       });
       // A navigation the filter would cancel is stopped before it starts, so that the page
@@ -136,6 +163,18 @@ export function createElectronPort(options: ElectronPortOptions): PlatformPort {
       ipcMain.handle(requestChannel, (event, operation: unknown, args: unknown) => {
         const sender = BrowserWindow.fromWebContents(event.sender);
         return answerOf(() => handler(operation, args, sender ? wrap(sender) : undefined));
+      });
+    },
+    serveFileGrants: (handler) => {
+      ipcMain.handle(fileGrantChannel, (event, paths: unknown) => {
+        const sender = BrowserWindow.fromWebContents(event.sender);
+        return answerOf(() => {
+          if (!Array.isArray(paths)) throw new Error('Wrong arguments for the files: not a list');
+          return handler(
+            paths.map((given) => (typeof given === 'string' ? given : '')),
+            sender ? wrap(sender) : undefined,
+          );
+        });
       });
     },
     onNotice: (listener: NoticeListener) => {

@@ -4,8 +4,12 @@
  */
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { ChannelAnswer } from '../page/channel.js';
-import { noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
+import { fileGrantChannel, noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
 import { createWindowApi, osOf } from '../page/page-api.js';
+import { removeWebRtc, webRtcGlobals } from '../webrtc-off.js';
+
+// The page's own world, before its first script.
+contextBridge.executeInMainWorld({ func: removeWebRtc, args: [webRtcGlobals] });
 
 type PageFile = Parameters<typeof webUtils.getPathForFile>[0];
 
@@ -20,8 +24,16 @@ contextBridge.exposeInMainWorld(
       ipcRenderer.on(pushChannel(channel), receive);
       return () => ipcRenderer.removeListener(pushChannel(channel), receive);
     },
-    // Files become full paths here, before the request leaves the window's side.
-    pathsOf: async (files) => files.map((file) => webUtils.getPathForFile(file)),
+    // Only a file chosen or dropped in this window has a path; the shell keeps it and the page
+    // gets a handle for it.
+    handlesOf: async (files) => {
+      const answer = (await ipcRenderer.invoke(
+        fileGrantChannel,
+        files.map((file) => webUtils.getPathForFile(file)),
+      )) as ChannelAnswer;
+      if ('error' in answer) throw new Error(answer.error);
+      return answer.result as string[];
+    },
     os: osOf(process.platform),
   }),
 );

@@ -18,4 +18,6 @@ export async function answerOf(work: () => Promise<unknown>): Promise<ChannelAns
 
 export const requestChannel = 'veloran:request';
 export const noticeChannel = 'veloran:notice';
+/** The paths of the files a page holds, recovered on the window's side: answered with handles. */
+export const fileGrantChannel = 'veloran:file-grant';
 export const pushChannel = (channel: keyof WindowPushes) => `veloran:push:${channel}`;

@@ -5,6 +5,7 @@
 import {
   shellOperationNames,
   windowCoreMethods,
+  type FileHandle,
   type OsName,
   type WindowApi,
   type WindowPushes,
@@ -15,8 +16,11 @@ export interface PageTransport<F> {
   request(operation: string, args: unknown[]): Promise<ChannelAnswer>;
   notify(notice: string, args: unknown[]): void;
   subscribe(channel: keyof WindowPushes, listener: (payload: unknown) => void): () => void;
-  /** The full path of each file in the file system; an empty text for a file that has none. */
-  pathsOf(files: readonly F[]): Promise<string[]>;
+  /**
+   * The shell's handle for each file, given for the path the platform finds for it in the file
+   * system; an empty text for a file that has none (one the page made itself).
+   */
+  handlesOf(files: readonly F[]): Promise<string[]>;
   os: OsName;
 }
 
@@ -40,14 +44,14 @@ export function createWindowApi<F>(transport: PageTransport<F>): WindowApi<F> {
     if ('error' in answer) throw new Error(answer.error);
     return answer.result as never;
   };
-  // Files become full paths here, before the request leaves the window's side.
-  const pathsOf = async (files: readonly F[] | ArrayLike<F>): Promise<string[]> => {
+  // Files become the shell's handles here, before the request leaves the window's side.
+  const handlesOf = async (files: readonly F[] | ArrayLike<F>): Promise<FileHandle[]> => {
     const list = Array.from(files);
-    const paths = await transport.pathsOf(list);
+    const handles = await transport.handlesOf(list);
     list.forEach((file, index) => {
-      if (!paths[index]) throw new Error(noPathMessage(nameOf(file)));
+      if (!handles[index]) throw new Error(noPathMessage(nameOf(file)));
     });
-    return paths;
+    return handles as FileHandle[];
   };
   // Every listed operation is the same call; the lists in common/ name each one exactly once.
   const requests = Object.fromEntries(
@@ -58,9 +62,9 @@ export function createWindowApi<F>(transport: PageTransport<F>): WindowApi<F> {
   );
   const api: WindowApi<F> = {
     ...(requests as unknown as PlainRequests<F>),
-    addFiles: async (libraryId, files) => call('addFiles', [libraryId, await pathsOf(files)]),
+    addFiles: async (libraryId, files) => call('addFiles', [libraryId, await handlesOf(files)]),
     replaceFile: async (documentId, file) =>
-      call('replaceFile', [documentId, (await pathsOf([file]))[0]]),
+      call('replaceFile', [documentId, (await handlesOf([file]))[0]]),
     setWindowTheme: (theme) => transport.notify('setWindowTheme', [theme]),
     onEvent: (listener) =>
       transport.subscribe('event', (payload) => listener(payload as WindowPushes['event'])),

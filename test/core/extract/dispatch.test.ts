@@ -7,8 +7,10 @@ import {
   extractors,
   fallbackTitleOf,
   isSupported,
+  maxTitleChars,
 } from '../../../core/extract/index.js';
-import { fileWith, fixtures } from '../../support/documents.js';
+import { docx, epub, fileWith, fixtures, wordParagraph } from '../../support/documents.js';
+import { writePdf } from '../../support/pdf-writer.js';
 
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
@@ -101,6 +103,25 @@ describe('dispatch', () => {
     expect((await extract(fileWith('bom.txt', bytes), context)).sections[0]!.text).toBe(
       '# T\na\ufffd\ufffdb',
     );
+  });
+
+  const long = 'A long title '.repeat(800).trim();
+  it.each<[string, string, string | Uint8Array]>([
+    ['a Markdown heading', 'long.md', `# ${long}\n\nbody`],
+    [
+      'the properties of a DOCX',
+      'long.docx',
+      docx(wordParagraph('body'), { core: `<dc:title>${long}</dc:title>` }),
+    ],
+    ['the information of a PDF', 'long.pdf', writePdf([{ lines: ['body'] }], { title: long })],
+    [
+      'the metadata of an EPUB',
+      'long.epub',
+      epub({ title: long, chapters: [{ id: 'c1', href: 'c1.xhtml', body: '<p>body</p>' }] }),
+    ],
+  ])('a title of 10,000 characters from %s is kept to 1,000', async (_source, name, content) => {
+    const { title } = await extract(fileWith(name, content), context);
+    expect(title).toBe(`${long.slice(0, maxTitleChars - 1)}…`);
   });
 
   it('fails with the file system message for a missing file', async () => {

@@ -85,3 +85,54 @@ describe('model state', () => {
     expect(model.current()).toEqual({ state: 'failed', error: text });
   });
 });
+
+describe('model state after the model has failed or stopped', () => {
+  it('says the model stopped, in its words, and hears no late reports', async () => {
+    const { model, events } = tracked();
+    model.follow(Promise.resolve());
+    await settle();
+    model.stopped(new Error('The embedding model stopped unexpectedly 4 times'));
+    model.onProgress(0.5, false);
+    expect(model.current()).toEqual({
+      state: 'failed',
+      error: 'Error: The embedding model stopped unexpectedly 4 times',
+    });
+    expect(events.map((event) => event.type === 'model' && event.model.state)).toEqual([
+      'ready',
+      'failed',
+    ]);
+  });
+
+  it.each([
+    ['a load that failed', () => Promise.reject(new Error('offline'))],
+    ['a model that stopped', () => Promise.resolve()],
+  ])('after %s, a new load starts from loading and its reports count', async (_, first) => {
+    const { model, events } = tracked();
+    model.follow(first());
+    await settle();
+    if (model.current().state === 'ready') model.stopped(new Error('stopped'));
+    let ready!: () => void;
+    model.follow(new Promise<void>((resolve) => (ready = resolve)));
+    expect(model.current()).toEqual({ state: 'loading', progress: 0, downloading: false });
+    model.onProgress(0.4, false);
+    ready();
+    await settle();
+    expect(events.slice(-3).map((event) => event.type === 'model' && event.model)).toEqual([
+      { state: 'loading', progress: 0, downloading: false },
+      { state: 'loading', progress: 0.4, downloading: false },
+      { state: 'ready' },
+    ]);
+  });
+
+  it('does not hear the load it followed before', async () => {
+    const { model } = tracked();
+    let failOld!: (error: Error) => void;
+    model.follow(new Promise<void>((_, reject) => (failOld = reject)));
+    model.stopped(new Error('stopped'));
+    model.follow(Promise.resolve());
+    await settle();
+    failOld(new Error('too late'));
+    await settle();
+    expect(model.current()).toEqual({ state: 'ready' });
+  });
+});

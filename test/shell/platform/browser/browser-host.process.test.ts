@@ -70,6 +70,8 @@ mkdirSync(bin);
 writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
 chmodSync(path.join(bin, 'xdg-open'), 0o755);
 const testPath = `${bin}${path.delimiter}${process.env.PATH}`;
+/** The site's address: its pages are the only ones the window opens, and only at a click. */
+const siteUrl = 'https://site.test/';
 
 /** The files a test adds, on this machine's file system. */
 const userFiles = path.join(root, 'files');
@@ -146,7 +148,11 @@ describe('a running window', () => {
     host = launchWindowHost({
       home,
       display: display.name,
-      env: { PATH: testPath, VELORAN_REMOTE_DEBUGGING_PORT: String(debugPort) },
+      env: {
+        PATH: testPath,
+        VELORAN_REMOTE_DEBUGGING_PORT: String(debugPort),
+        VELORAN_SITE_URL: siteUrl,
+      },
     });
     browser = await attach(host, debugPort);
     page = (await windowPages(browser))[0]!;
@@ -232,25 +238,21 @@ describe('a running window', () => {
     expect(web).toEqual([]);
   });
 
-  it('a link that asks for a new window opens in the browser; no window is created', async () => {
+  it("a link to the site's page clicked in the window opens in the browser; no window is created", async () => {
     writeFileSync(opened, '');
     const pagesBefore = browser.contexts()[0]!.pages().length;
-    await page.evaluate((address) => {
+    await page.evaluate((site) => {
       const inPage = globalThis as unknown as InPage;
-      inPage.open(`${address}/popup`, '_blank');
       const link = inPage.document.createElement('a');
-      link.href = `${address}/link`;
+      link.href = `${site}what-goes-online/`;
       link.target = '_blank';
+      (link as unknown as { id: string; textContent: string }).id = 'site-link';
+      (link as unknown as { id: string; textContent: string }).textContent = 'What goes online';
       inPage.document.body.append(link);
-      link.click();
-    }, webAddress);
-    await until(() => readFileSync(opened, 'utf8').split('\n').length === 3);
-    // Each address goes to an opener process of its own, and either may finish first.
-    expect(readFileSync(opened, 'utf8').split('\n').sort()).toEqual([
-      '',
-      `${webAddress}/link`,
-      `${webAddress}/popup`,
-    ]);
+    }, siteUrl);
+    await page.click('#site-link');
+    await until(() => readFileSync(opened, 'utf8').split('\n').length === 2);
+    expect(readFileSync(opened, 'utf8')).toBe(`${siteUrl}what-goes-online/\n`);
     await until(() => browser.contexts()[0]!.pages().length === pagesBefore);
     expect(web).toEqual([]);
   });
@@ -291,7 +293,7 @@ describe('a running window', () => {
     expect(names).toEqual(['My Library', 'Work']);
   });
 
-  it('files become full paths; core events reach every open window', async () => {
+  it('chosen files reach the core as their paths; core events reach every open window', async () => {
     const session = await browser.newBrowserCDPSession();
     await session.send('Target.createTarget', { url: page.url(), newWindow: true });
     const windows = await windowPages(browser, 2);

@@ -29,7 +29,8 @@ function recordingTransport(answer: (operation: string, args: unknown[]) => Chan
       set.add(listener);
       return () => set.delete(listener);
     },
-    pathsOf: async (files) => files.map((file) => file.path),
+    // The shell's handle for each file that has a path; none for one made in the page.
+    handlesOf: async (files) => files.map((file) => (file.path ? `handle-of:${file.path}` : '')),
     os: 'windows',
   };
   const push = (channel: string, payload: unknown) => {
@@ -65,7 +66,7 @@ describe('window.veloran', () => {
     expect((error as Error).message).toBe('No Library with id x');
   });
 
-  it('addFiles and replaceFile send full paths, never the files', async () => {
+  it("addFiles and replaceFile send the shell's handles, never the files or their paths", async () => {
     const { transport, requests } = recordingTransport(() => ({ result: [] }));
     const api = createWindowApi(transport);
     const files = [
@@ -78,9 +79,12 @@ describe('window.veloran', () => {
     await api.addFiles('default', fileList);
     await api.replaceFile('d', files[0]!);
     expect(requests).toEqual([
-      { operation: 'addFiles', args: ['default', ['/home/someone/a.txt', '/home/someone/b.pdf']] },
-      { operation: 'addFiles', args: ['default', ['/home/someone/b.pdf']] },
-      { operation: 'replaceFile', args: ['d', '/home/someone/a.txt'] },
+      {
+        operation: 'addFiles',
+        args: ['default', ['handle-of:/home/someone/a.txt', 'handle-of:/home/someone/b.pdf']],
+      },
+      { operation: 'addFiles', args: ['default', ['handle-of:/home/someone/b.pdf']] },
+      { operation: 'replaceFile', args: ['d', 'handle-of:/home/someone/a.txt'] },
     ]);
   });
 

@@ -91,8 +91,10 @@ describe('the core worker', () => {
   it('reaches the reader for a search', async () => {
     const host = startTestHost(newDataFolder());
     expect(await host.call('search', [' \t ', undefined])).toEqual([]);
-    // Filters cross the process boundary whole, an absent Library as null.
-    expect(await host.call('search', [' ', null, { types: ['pdf'], addedAfter: 0 }])).toEqual([]);
+    // Filters cross the process boundary whole.
+    expect(await host.call('search', [' ', undefined, { types: ['pdf'], addedAfter: 0 }])).toEqual(
+      [],
+    );
     await host.close();
   });
 

@@ -479,7 +479,10 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     expect((await search('Quiet river stones')).join('\n')).toContain('Quiet river stones');
 
     await chooseScope('Reading');
-    expect(await search('ferry docked at the island')).toEqual([]);
+    // The EPUB's passage is not among them; the PDF's nearest passages are.
+    const ferry = await search('ferry docked at the island');
+    expect(ferry.length).toBeGreaterThan(0);
+    for (const result of ferry) expect(result.startsWith('Survey With Scans')).toBe(true);
     await page.getByText(en('search.noResults')).waitFor();
     await shootEveryLook(page, 'search-scope-menu', (locale) => openScopeMenu(locale));
     await shootEveryLook(page, 'search-no-results', async (locale) => {
@@ -521,7 +524,10 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     const pdfOnly = await both();
     expect(pdfOnly).toContain('Scanned page text');
     expect(pdfOnly).not.toContain('Quiet river stones');
-    expect(await search('ferry docked at the island')).toEqual([]);
+    // The EPUB's passage is not among them; the PDF's nearest passages are.
+    const ferry = await search('ferry docked at the island');
+    expect(ferry.length).toBeGreaterThan(0);
+    for (const result of ferry) expect(result.startsWith('Survey With Scans')).toBe(true);
 
     // Added today: within the past week, and not in a range that ended long ago.
     await choosePeriod('search.added.week');

@@ -1,4 +1,4 @@
-import { MatchQuery, type Table } from '@lancedb/lancedb';
+import { MultiMatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
 import { hasFilters, settledFilters } from '../../common/search-filters.js';
 import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
@@ -7,6 +7,8 @@ import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 import { documentFacts, passageNarrowing, type PassageNarrowing } from './search-filters.js';
+import { exactWordsFirst } from './exact-words.js';
+import { wordsText } from './words.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
 const meaningWeight = 0.7;
@@ -141,9 +143,10 @@ export function passageLookups(chunks: Table): PassageLookups {
     },
     async byWords(question, filter, count) {
       // A match query takes the text as words only: quotes, colons, operators and the like
-      // in a question are never read as query syntax.
+      // in a question are never read as query syntax. The passage's text and its words (the
+      // pairs of unspaced scripts, its location and its title) are matched alike.
       let query = chunks
-        .search(new MatchQuery(question, 'text'), 'fts')
+        .search(new MultiMatchQuery(wordsText(question), ['text', 'words']), 'fts')
         .select([...passageColumns, '_score'])
         .limit(count);
       if (filter !== undefined) query = query.where(filter);
@@ -259,7 +262,15 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       narrowing === undefined
         ? candidates
         : candidates.filter((candidate) => narrowing.passing.has(candidate.row.documentId));
-    const fused = fuse(kept(byMeaning), kept(byWords), limit);
+    const [meaningKept, wordsKept] = [kept(byMeaning), kept(byWords)];
+    // Every candidate is fused before the exact-words rule picks the first `limit`; how full the
+    // words lookup came back is its own count, before the passages of gone Documents are left out.
+    const fused = exactWordsFirst(
+      fuse(meaningKept, wordsKept, meaningKept.length + wordsKept.length),
+      question,
+      byWords.length,
+      count,
+    ).slice(0, limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
     return fused.map(({ row, score }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),

@@ -479,10 +479,7 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     expect((await search('Quiet river stones')).join('\n')).toContain('Quiet river stones');
 
     await chooseScope('Reading');
-    // The EPUB's passage is not among them; the PDF's nearest passages are.
-    const ferry = await search('ferry docked at the island');
-    expect(ferry.length).toBeGreaterThan(0);
-    for (const result of ferry) expect(result.startsWith('Survey With Scans')).toBe(true);
+    expect(await search('ferry docked at the island')).toEqual([]);
     await page.getByText(en('search.noResults')).waitFor();
     await shootEveryLook(page, 'search-scope-menu', (locale) => openScopeMenu(locale));
     await shootEveryLook(page, 'search-no-results', async (locale) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { passesFilters, type SearchFilters } from '../../../common/search-filters.js';
 import type { SearchOptions } from '../../../common/types.js';
+import { exactWordsFirst } from '../../../core/index/exact-words.js';
 import { createReader, type Reader } from '../../../core/index/reader.js';
 import {
   candidateCount,
@@ -270,7 +271,13 @@ describe('filtered searches against a brute-force filter of the unfiltered candi
       ]);
       const kept = <T extends { row: { documentId: string } }>(candidates: T[]) =>
         candidates.filter((candidate) => passes(candidate.row.documentId, filters)).slice(0, count);
-      const expected = fuse(kept(meaning), kept(wordsFound), limit);
+      const [meaningKept, wordsKept] = [kept(meaning), kept(wordsFound)];
+      const expected = exactWordsFirst(
+        fuse(meaningKept, wordsKept, meaningKept.length + wordsKept.length),
+        question,
+        wordsKept.length,
+        count,
+      ).slice(0, limit);
 
       const results = await reader.search(question, { limit, ...filters });
       const context = JSON.stringify({ question, filters, limit });

@@ -281,13 +281,28 @@ describe('filtered searches against a brute-force filter of the unfiltered candi
 
       const results = await reader.search(question, { limit, ...filters });
       const context = JSON.stringify({ question, filters, limit });
-      expect(
-        results.map((result) => result.chunkId),
-        context,
-      ).toEqual(expected.map((candidate) => candidate.id));
+      expect(results.length, context).toBe(expected.length);
       results.forEach((result, at) =>
         expect(result.score, context).toBeCloseTo(expected[at]!.score, 5),
       );
+      // Passages of equal score (the same words as often, in passages as long) come back from
+      // the words index in either order: each group of them must hold the same passages, but
+      // for the last, which the limit may cut through.
+      const groups = new Map<string, { found: string[]; wanted: string[] }>();
+      expected.forEach((candidate, at) => {
+        const key = candidate.score.toFixed(6);
+        const group = groups.get(key) ?? { found: [], wanted: [] };
+        group.wanted.push(candidate.id);
+        group.found.push(results[at]!.chunkId);
+        groups.set(key, group);
+      });
+      const last = expected.at(-1)?.score.toFixed(6);
+      for (const [key, group] of groups) {
+        if (key === last) continue;
+        expect(group.found.sort(), context).toEqual(group.wanted.sort());
+      }
+      // Every passage returned passes the filters.
+      for (const result of results) expect(passes(result.documentId, filters), context).toBe(true);
     }
   });
 });

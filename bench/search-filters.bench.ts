@@ -16,7 +16,7 @@ const dimensions = embeddingDimensions;
 const rowsPerAdd = 1000;
 const passagesPerDocument = 50;
 const libraryCount = 8;
-const layoutVersion = 2;
+const layoutVersion = 3;
 /** Types in turn, so that each holds a fifth of the Documents. */
 const types = ['pdf', 'docx', 'txt', 'md', 'epub'];
 /** The Documents were added one a day or so over two years, oldest first. */
@@ -107,6 +107,8 @@ async function buildIndex(folder: string, count: number): Promise<void> {
         libraryId: libraryIds[document % libraryCount]!,
         text: passageText(next),
         location: `Page ${row % passagesPerDocument}`,
+        // Spaced text has no words of its own beyond its place and title.
+        words: null,
         vector: unitVector(next),
       });
     }

@@ -9,6 +9,7 @@ import { failureLine } from './errors.js';
 import { failureText } from '../common/errors.js';
 import { LineTransport } from './mcp-transport.js';
 import { searchLibrary } from './find-library.js';
+import { mcpFilterInput, mcpSearchFilters } from './mcp-filters.js';
 import { passageRecord, resultRecord, withPaths } from './format.js';
 import {
   formatPassage,
@@ -90,7 +91,7 @@ function createMcpServer(
     {
       title: 'Search Veloran',
       description:
-        "Searches the user's own documents (PDFs, books, notes, office documents, slides, spreadsheets, web pages, e-mails, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.",
+        'Searches the user\'s own documents (PDFs, books, notes, office documents, slides, spreadsheets, web pages, e-mails, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Narrow it by file type, by when documents were added, or to one document when the user asks for that ("only in my PDFs", "what I added last month", "in this report"). Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.',
       inputSchema: {
         question: z.string().min(1).describe('What to look for, in any language'),
         library: z
@@ -106,14 +107,21 @@ function createMcpServer(
           .max(50)
           .optional()
           .describe('How many passages to return (default 8)'),
+        ...mcpFilterInput,
       },
       outputSchema: { results: z.array(resultSchema) },
       annotations,
     },
-    ({ question, library, limit }) =>
+    ({ question, library, limit, ...filterInput }) =>
       answering(
         async () => {
-          const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
+          const results = await searchLibrary(
+            index,
+            question,
+            library,
+            limit ?? defaultMcpLimit,
+            mcpSearchFilters(filterInput),
+          );
           return answer(searchAnswerText(results), { results: results.map(resultRecord) });
         },
         question.length + (library?.length ?? 0),

@@ -1,5 +1,7 @@
 /** Records shared by the core, the terminal command, the shell and the window. */
 
+import type { SearchFilters } from './search-filters.js';
+
 /** A Library as the core hands it out, with the counts of its own Documents. */
 export interface LibraryRecord {
   id: string;
@@ -95,7 +97,7 @@ export interface SearchResult extends Passage {
   score: number;
 }
 
-export interface SearchOptions {
+export interface SearchOptions extends SearchFilters {
   libraryId?: string;
   limit?: number;
 }
@@ -141,7 +143,7 @@ export interface WorkerOperations {
   storedCopyPath(documentId: string): string;
   cancelIndexing(documentId: string): void;
   retryIndexing(documentId: string): void;
-  search(question: string, libraryId?: string): SearchResult[];
+  search(question: string, libraryId?: string, filters?: SearchFilters): SearchResult[];
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
   modelState(): ModelState;

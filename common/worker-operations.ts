@@ -5,6 +5,7 @@
  */
 import { shownName } from './bounded-text.js';
 import { z } from 'zod';
+import { searchFiltersSchema } from './search-filters-schema.js';
 import type { WorkerMethod, WorkerOperations } from './types.js';
 
 /** The argument list of an operation, in its parameter order. */
@@ -72,7 +73,14 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   storedCopyPath: z.tuple([documentId]),
   cancelIndexing: z.tuple([documentId]),
   retryIndexing: z.tuple([documentId]),
-  search: z.tuple([text('the question'), optionalText('the Library id')]),
+  search: z.tuple([
+    text('the question'),
+    optionalText('the Library id'),
+    searchFiltersSchema
+      .nullish()
+      .transform((value) => value ?? undefined)
+      .optional(),
+  ]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   modelState: z.tuple([]),

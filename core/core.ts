@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../common/errors.js';
 import { silentLogger, type Logger } from '../common/logger.js';
+import { settledFilters, type SearchFilters } from '../common/search-filters.js';
 import type {
   AddOutcome,
   CoreEvent,
@@ -75,9 +76,17 @@ export interface SearchCore extends Answering<Omit<WorkerOperations, ShutdownMet
   close(): Promise<void>;
 }
 
-/** Only the Library is passed on to the reader, so its default number of results applies. */
-export function searchOptionsOf(libraryId: string | undefined): SearchOptions {
-  return libraryId === undefined ? {} : { libraryId };
+/**
+ * The Library and the filters that are set are passed on to the reader, no number of results,
+ * so its default applies.
+ */
+export function searchOptionsOf(
+  libraryId: string | undefined,
+  filters?: SearchFilters,
+): SearchOptions {
+  const options: SearchOptions = settledFilters(filters);
+  if (libraryId !== undefined) options.libraryId = libraryId;
+  return options;
 }
 
 /**
@@ -288,7 +297,8 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   return {
     listLibraries: () => reader.listLibraries(),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
-    search: (question, libraryId) => reader.search(question, searchOptionsOf(libraryId)),
+    search: (question, libraryId, filters) =>
+      reader.search(question, searchOptionsOf(libraryId, filters)),
     ...libraryOperations,
     ...documentOperations,
     ...ocrOperations,

@@ -1,10 +1,12 @@
 import { MultiMatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
+import { hasFilters, settledFilters } from '../../common/search-filters.js';
 import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
+import { documentFacts, passageNarrowing, type PassageNarrowing } from './search-filters.js';
 import { exactWordsFirst } from './exact-words.js';
 import { wordsText } from './words.js';
 
@@ -202,7 +204,10 @@ export class UnknownChunkError extends Error {
 }
 
 export interface PassageSearch {
-  /** Up to `limit` passages, best first; `libraryId` searches that Library and all below it. */
+  /**
+   * Up to `limit` passages, best first; `libraryId` searches that Library and all below it, and
+   * the filters that are set narrow it to the Documents that pass them all.
+   */
   search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
   /** The passage `step` positions away in the same Document, or undefined past either end. */
   neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
@@ -225,25 +230,52 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     const limit = resultCount(options.limit);
     if (limit === 0) return [];
 
-    // The question's vector does not depend on the Libraries: read and embed side by side.
-    const [libraries, vector] = await Promise.all([
+    const filters = settledFilters(options);
+    const filtered = hasFilters(filters);
+    // The question's vector depends neither on the Libraries nor on the Documents: read and
+    // embed side by side. Only a filtered search needs the Documents before its lookups.
+    const [libraries, vector, documents] = await Promise.all([
       libraryNodes(tables.libraries),
       embedder.embedQuery(question),
+      filtered ? documentFacts(tables.documents) : undefined,
     ]);
     const libraryIds =
       options.libraryId == null ? undefined : libraryAndBelow(libraries, options.libraryId);
-    const filter = libraryIds === undefined ? undefined : libraryFilter(libraryIds);
+    let filter: string | undefined;
+    let narrowing: PassageNarrowing | undefined;
+    if (documents !== undefined) {
+      const narrowed = passageNarrowing(
+        documents,
+        libraryIds === undefined ? undefined : new Set(libraryIds),
+        filters,
+      );
+      if (narrowed === null) return [];
+      narrowing = narrowed;
+      filter = narrowed.where;
+    } else if (libraryIds !== undefined) {
+      filter = libraryFilter(libraryIds);
+    }
     const count = candidateCount(limit);
     // The titles are read beside the lookups rather than after them: the listing of every
     // Document takes a noticeable part of a search over a large index.
     const [byMeaning, byWords, titles] = await Promise.all([
       lookups.byMeaning(vector, filter, count, libraryIds),
       lookups.byWords(question, filter, count),
-      documentTitles(tables.documents),
+      documents === undefined
+        ? documentTitles(tables.documents)
+        : new Map(documents.map((document) => [document.id, document.title])),
     ]);
-    // Every candidate is fused before the exact-words rule picks the first `limit`.
+    // A filter that names the Documents left out would let through the passages of a Document
+    // whose row is gone (until the repair at the next opening): they pass no filter.
+    const kept = <Row extends { documentId: string }>(candidates: Candidate<Row>[]) =>
+      narrowing === undefined
+        ? candidates
+        : candidates.filter((candidate) => narrowing.passing.has(candidate.row.documentId));
+    const [meaningKept, wordsKept] = [kept(byMeaning), kept(byWords)];
+    // Every candidate is fused before the exact-words rule picks the first `limit`; how full the
+    // words lookup came back is its own count, before the passages of gone Documents are left out.
     const fused = exactWordsFirst(
-      fuse(byMeaning, byWords, byMeaning.length + byWords.length),
+      fuse(meaningKept, wordsKept, meaningKept.length + wordsKept.length),
       question,
       byWords.length,
       count,

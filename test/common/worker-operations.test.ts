@@ -20,6 +20,13 @@ describe('checkArguments', () => {
     ['listDocuments', [], []],
     ['listDocuments', [null], [undefined]],
     ['search', ['tax forms', null], ['tax forms', undefined]],
+    ['search', ['tax forms', null, null], ['tax forms', undefined, undefined]],
+    [
+      'search',
+      ['tax forms', 'work', { types: ['pdf'], addedAfter: 0, addedBefore: null }],
+      ['tax forms', 'work', { types: ['pdf'], addedAfter: 0, addedBefore: undefined }],
+    ],
+    ['search', ['tax', undefined, { documentId: 'd1' }], ['tax', undefined, { documentId: 'd1' }]],
     // Texts are passed on as they are: what an empty name means is the operation's to say.
     ['renameLibrary', ['', ''], ['', '']],
     ['addDocuments', ['default', []], ['default', []]],
@@ -67,6 +74,41 @@ describe('checkArguments', () => {
       'Wrong arguments for renameLibrary: the new name must be a text',
     ],
     ['listLibraries', ['x'], 'Wrong arguments for listLibraries: it takes no arguments, not 1'],
+    [
+      'search',
+      ['tax', undefined, { types: ['pdf', 'exe'] }],
+      'Wrong arguments for search: the types must be a list of Document types: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg',
+    ],
+    [
+      'search',
+      ['tax', undefined, { types: 'pdf' }],
+      'Wrong arguments for search: the types must be a list of Document types: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg',
+    ],
+    [
+      'search',
+      ['tax', undefined, { addedAfter: '2026-03-01' }],
+      'Wrong arguments for search: addedAfter must be a moment in milliseconds since 1970',
+    ],
+    [
+      'search',
+      ['tax', undefined, { addedBefore: Number.POSITIVE_INFINITY }],
+      'Wrong arguments for search: addedBefore must be a moment in milliseconds since 1970',
+    ],
+    [
+      'search',
+      ['tax', undefined, { documentId: '' }],
+      'Wrong arguments for search: documentId must not be empty',
+    ],
+    [
+      'search',
+      ['tax', undefined, { libraryId: 'x' }],
+      'Wrong arguments for search: the filters know no "libraryId"',
+    ],
+    [
+      'search',
+      ['tax', undefined, 'pdf'],
+      'Wrong arguments for search: the filters must be an object',
+    ],
     ['shutdown', [0], 'Wrong arguments for shutdown: it takes no arguments, not 1'],
     [
       'listDocuments',
@@ -94,7 +136,7 @@ describe('checkArguments', () => {
       [['eng', 7]],
       'Wrong arguments for setOcrLanguages: the language codes must be a list of texts',
     ],
-    ['search', [], 'Wrong arguments for search: it takes 1 or 2 arguments, not 0'],
+    ['search', [], 'Wrong arguments for search: it takes 1 to 3 arguments, not 0'],
     ['search', [undefined, 'work'], 'Wrong arguments for search: the question must be a text'],
     [
       'listLibraries',

@@ -74,6 +74,12 @@ describe('the core worker', () => {
       ['default', '/home/notes.txt'],
       'Wrong arguments for addDocuments: the file paths must be a list of texts',
     ],
+    [
+      'a search filter of a type there is not',
+      'search',
+      ['invoice', null, { types: ['exe'] }],
+      'Wrong arguments for search: the types must be a list of Document types: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg',
+    ],
   ])('answers %s with an error reply, and changes nothing', async (_, method, args, message) => {
     const host = startTestHost(newDataFolder());
     await expect(host.request(method, args)).rejects.toThrow(new Error(message));
@@ -85,6 +91,10 @@ describe('the core worker', () => {
   it('reaches the reader for a search', async () => {
     const host = startTestHost(newDataFolder());
     expect(await host.call('search', [' \t ', undefined])).toEqual([]);
+    // Filters cross the process boundary whole.
+    expect(await host.call('search', [' ', undefined, { types: ['pdf'], addedAfter: 0 }])).toEqual(
+      [],
+    );
     await host.close();
   });
 

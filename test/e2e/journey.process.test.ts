@@ -499,6 +499,68 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     });
   });
 
+  it('narrows a search by type and by the day Documents were added, until the filters are cleared', async () => {
+    const filters = (locale = 'en') =>
+      page.getByRole('group', { name: say(locale, 'search.activeFilters') });
+    const chooseType = async (type: string, locale = 'en') => {
+      await openScopeMenu(locale);
+      await page.getByRole('menuitemcheckbox', { name: type, exact: true }).click();
+      await page.keyboard.press('Escape');
+    };
+    const choosePeriod = async (period: string, locale = 'en') => {
+      await openScopeMenu(locale);
+      await page.getByRole('menuitemradio', { name: say(locale, period), exact: true }).click();
+    };
+    const both = async () => (await search('Scanned page text Quiet river stones')).join('\n');
+
+    // The PDF's scanned page and the PNG both answer; narrowed to PDF, only the first.
+    const unfiltered = await both();
+    expect(unfiltered).toContain('Scanned page text');
+    expect(unfiltered).toContain('Quiet river stones');
+    await chooseType('PDF');
+    const pdfOnly = await both();
+    expect(pdfOnly).toContain('Scanned page text');
+    expect(pdfOnly).not.toContain('Quiet river stones');
+    // The EPUB's passage is not among them; the PDF's nearest passages are.
+    const ferry = await search('ferry docked at the island');
+    expect(ferry.length).toBeGreaterThan(0);
+    for (const result of ferry) expect(result.startsWith('Survey With Scans')).toBe(true);
+
+    // Added today: within the past week, and not in a range that ended long ago.
+    await choosePeriod('search.added.week');
+    expect(await both()).toContain('Scanned page text');
+    await choosePeriod('search.added.range');
+    await filters().getByLabel(en('search.rangeUntil')).fill('2001-12-31');
+    expect(await both()).toEqual('');
+    await filters()
+      .getByRole('button', {
+        name: en('search.removeFilter', { filter: en('search.filterAdded') }),
+      })
+      .click();
+    expect(await both()).toContain('Scanned page text');
+
+    await filters()
+      .getByRole('button', { name: en('search.removeFilter', { filter: 'PDF' }) })
+      .click();
+    expect(await both()).toContain('Quiet river stones');
+    expect(await filters().count()).toBe(0);
+
+    await shootEveryLook(page, 'search-filters', async (locale) => {
+      await chooseType('PDF', locale);
+      await choosePeriod('search.added.range', locale);
+      await filters(locale).getByLabel(say(locale, 'search.rangeFrom')).fill('2026-01-01');
+      await page
+        .getByRole('combobox', { name: say(locale, 'search.label') })
+        .fill('Scanned page text');
+      await page.getByRole('listbox', { name: say(locale, 'search.results') }).waitFor();
+    });
+    await shootEveryLook(page, 'search-filter-menu', async (locale) => {
+      await chooseType('PDF', locale);
+      await openScopeMenu(locale);
+    });
+    await page.keyboard.press('Escape');
+  });
+
   it('opens a result with the system opener, at the stored copy', async () => {
     await search('ferry docked at the island');
     await page.getByRole('option').first().click();

@@ -222,7 +222,7 @@ describe('the Document table', () => {
       [
         done,
         [done.title, 'DOCX', '47.1\u00a0KB', 'Nov 30, 2024', 'Done'],
-        ['Replace', 'Open', 'Delete'],
+        ['Search within', 'Replace', 'Open', 'Delete'],
       ],
       [
         noText,

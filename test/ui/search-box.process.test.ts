@@ -442,7 +442,18 @@ describe('the scope', () => {
 
     await scopeChooser(page).click();
     const options = page.getByRole('menu').getByRole('menuitemradio');
-    expect(await options.allInnerTexts()).toEqual(['All Libraries', 'Archive', 'Work', 'Clients']);
+    // The Libraries in tree order, then the periods of the filter by time added.
+    expect(await options.allInnerTexts()).toEqual([
+      'All Libraries',
+      'Archive',
+      'Work',
+      'Clients',
+      'Any time',
+      'Past week',
+      'Past month',
+      'Past year',
+      'Between two dates…',
+    ]);
     const indent = (name: string) =>
       page
         .getByRole('menuitemradio', { name, exact: true })

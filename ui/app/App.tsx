@@ -26,7 +26,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import { LibraryView } from '../library-view/LibraryView.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
-import { SearchBox } from '../search/SearchBox.js';
+import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { StartupNoticeScreen } from '../startup/StartupNoticeScreen.js';
 import {
@@ -86,6 +86,16 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  const [documentSearch, setDocumentSearch] = useState<DocumentSearchRequest>();
+  const searchInDocument = useCallback(
+    (document: DocumentRecord) =>
+      setDocumentSearch((before) => ({
+        id: document.id,
+        title: document.title,
+        request: (before?.request ?? 0) + 1,
+      })),
+    [],
+  );
   // Not known yet, none (null), or what the shell must tell before anything else.
   const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
   const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
@@ -334,6 +344,8 @@ export function App({ api }: { api: WindowApi<File> }) {
           libraries={state.libraries}
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
+          documents={state.documents}
+          documentSearch={documentSearch}
           enabled={state.model.state === 'ready'}
         />
       }
@@ -370,6 +382,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           onCreateLibrary={actions.onCreate}
           notices={notices}
           noticeControl={noticeControl}
+          onSearchInDocument={searchInDocument}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -420,6 +433,7 @@ function MainArea({
   onCreateLibrary,
   notices,
   noticeControl,
+  onSearchInDocument,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
@@ -429,6 +443,7 @@ function MainArea({
   onCreateLibrary(): void;
   notices: Parameters<typeof LibraryView>[0]['notices'];
   noticeControl: NoticeControl;
+  onSearchInDocument(document: DocumentRecord): void;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -446,6 +461,7 @@ function MainArea({
           onDeleteDocument={onDeleteDocument}
           notices={notices}
           noticeControl={noticeControl}
+          onSearchInDocument={onSearchInDocument}
         />
       ) : (
         <section

@@ -21,9 +21,10 @@ function titleBarMargin(os: OsName): string {
 export const productName = 'Veloran';
 
 /**
- * The 40-pixel strip drawn in place of the system's title bar; it drags the window. It carries
- * the window's top heading: the application's icon and name, which give way to the search box
- * in a narrow window. `start` holds controls placed before the search box.
+ * The 40-pixel strip drawn in place of the system's title bar; it drags the window, and grows
+ * by a row while the search's filters show under its field. It carries the window's top
+ * heading: the application's icon and name, which give way to the search box in a narrow
+ * window. `start` holds controls placed before the search box.
  */
 export function TitleBar({
   os,
@@ -37,7 +38,7 @@ export function TitleBar({
   return (
     <header
       data-testid="title-bar"
-      className="window-drag flex h-10 shrink-0 items-center gap-2 border-b border-border bg-background"
+      className="window-drag flex min-h-10 shrink-0 items-center gap-2 border-b border-border bg-background py-1"
       style={{ paddingInline: titleBarMargin(os) }}
     >
       <div data-app-identity="" className="flex shrink-0 items-center gap-2 ps-1">

@@ -1,9 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  ArrowDownIcon,
+  ArrowUpIcon,
   EllipsisIcon,
   ExternalLinkIcon,
   FileUpIcon,
   RotateCcwIcon,
+  TextSearchIcon,
   Trash2Icon,
   XIcon,
 } from 'lucide-react';
@@ -35,6 +38,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import type { Locale, MessageKey } from '../locales/index.js';
 import { DocumentStatus } from './DocumentStatus.js';
 import { formatDate } from './format-date.js';
+import type { SortColumn, SortOrder } from './document-order.js';
 import { visibleName } from '../components/name.js';
 
 /** What a row's buttons do; one object for the whole table, so that rows stay memoised. */
@@ -44,6 +48,8 @@ export interface DocumentActions {
   replace(document: DocumentRecord): void;
   open(document: DocumentRecord): void;
   delete(document: DocumentRecord): void;
+  /** Narrows the search to this Document. */
+  searchIn(document: DocumentRecord): void;
 }
 
 /**
@@ -58,6 +64,7 @@ const overscan = 10;
 /** A column that shows one field of a Document; the buttons' column follows them. */
 interface Column {
   header: MessageKey;
+  sort: SortColumn;
   /** The column's width; the one without takes what the others leave. */
   width?: string;
   /** Left out of a table narrower than this many pixels, least important first. */
@@ -70,6 +77,7 @@ interface Column {
 const columns: readonly Column[] = [
   {
     header: 'documents.title',
+    sort: 'title',
     cell: 'font-medium',
     content: (document) => (
       <Tooltip content={document.fileName} side="bottom">
@@ -81,6 +89,7 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.type',
+    sort: 'type',
     width: 'w-12',
     hideBelow: 680,
     cell: 'text-muted-foreground',
@@ -88,6 +97,7 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.size',
+    sort: 'size',
     width: 'w-20',
     hideBelow: 420,
     cell: 'text-muted-foreground tabular-nums',
@@ -95,6 +105,7 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.added',
+    sort: 'added',
     // Holds the longest medium dates, such as "30 de set. de 2025".
     width: 'w-30',
     hideBelow: 560,
@@ -103,6 +114,7 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.status',
+    sort: 'status',
     width: 'w-28',
     cell: 'overflow-visible',
     content: (document) => <DocumentStatus document={document} />,
@@ -139,9 +151,15 @@ function scrollingAncestor(element: HTMLElement): HTMLElement {
 export function DocumentTable({
   documents,
   actions,
+  order,
+  onSort,
 }: {
   documents: readonly DocumentRecord[];
   actions: DocumentActions;
+  /** The order the rows are in; none: as they came. */
+  order?: SortOrder | undefined;
+  /** A column's header was pressed. */
+  onSort?(column: SortColumn): void;
 }) {
   const { t } = useI18n();
   const table = useRef<HTMLTableElement>(null);
@@ -276,24 +294,40 @@ export function DocumentTable({
         {shownColumns.map((column) => (
           <col key={column.header} className={column.width} />
         ))}
-        {/* Exactly the four buttons a row can have, or its one menu button: what is left goes
+        {/* Exactly the five buttons a row can have, or its one menu button: what is left goes
             to the title. */}
-        <col className={asMenu ? 'w-9' : 'w-[6.5rem]'} />
+        <col className={asMenu ? 'w-9' : 'w-[8rem]'} />
       </colgroup>
       <thead className="sticky top-0 z-10 bg-background">
         <tr
           aria-rowindex={1}
           className="border-b border-border text-start text-xs text-muted-foreground"
         >
-          {shownColumns.map((column) => (
-            <th
-              key={column.header}
-              scope="col"
-              className="truncate py-2 pe-3 text-start font-medium"
-            >
-              {t(column.header)}
-            </th>
-          ))}
+          {shownColumns.map((column) => {
+            const direction = order?.column === column.sort ? order.direction : undefined;
+            const Arrow = direction === 'descending' ? ArrowDownIcon : ArrowUpIcon;
+            return (
+              <th
+                key={column.header}
+                scope="col"
+                aria-sort={direction ?? 'none'}
+                className="py-1 pe-3 text-start font-medium"
+              >
+                <button
+                  type="button"
+                  onClick={() => onSort?.(column.sort)}
+                  className={cn(
+                    '-ms-1 flex max-w-full items-center gap-1 rounded-sm px-1 py-1 outline-none',
+                    'hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring',
+                    direction && 'text-foreground',
+                  )}
+                >
+                  <span className="truncate">{t(column.header)}</span>
+                  {direction ? <Arrow aria-hidden="true" className="size-3 shrink-0" /> : null}
+                </button>
+              </th>
+            );
+          })}
           <th scope="col" className="py-2">
             <span className="sr-only">{t('documents.actions')}</span>
           </th>
@@ -415,6 +449,12 @@ const DocumentRow = memo(function DocumentRow({
                     {t('document.retry')}
                   </DropdownMenuItem>
                 ) : null}
+                {status === 'done' ? (
+                  <DropdownMenuItem onSelect={() => actions.searchIn(document)}>
+                    <TextSearchIcon aria-hidden="true" />
+                    {t('document.searchInHint')}
+                  </DropdownMenuItem>
+                ) : null}
                 <DropdownMenuItem onSelect={() => actions.replace(document)}>
                   <FileUpIcon aria-hidden="true" />
                   {t('document.replaceHint')}
@@ -448,6 +488,18 @@ const DocumentRow = memo(function DocumentRow({
               >
                 <RotateCcwIcon aria-hidden="true" />
               </Button>
+            ) : null}
+            {status === 'done' ? (
+              <Tooltip content={t('document.searchInHint')}>
+                <Button
+                  variant="ghost"
+                  size="icon-xs"
+                  aria-label={t('document.searchInNamed', { title })}
+                  onClick={() => actions.searchIn(document)}
+                >
+                  <TextSearchIcon aria-hidden="true" />
+                </Button>
+              </Tooltip>
             ) : null}
             <Tooltip content={t('document.replaceHint')}>
               <Button

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
 import { errorMessage } from '../../common/errors.js';
 import { formatSize } from '../../common/format.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
@@ -14,6 +14,15 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import { sizeWriting } from '../i18n/size-writing.js';
 import { acceptedFileTypes, DocumentDrop } from './DocumentDrop.js';
 import { DocumentTable, type DocumentActions } from './DocumentTable.js';
+import { DocumentFilters } from './DocumentFilters.js';
+import {
+  anyDocument,
+  filteredDocuments,
+  nextOrder,
+  sortedDocuments,
+  type SortOrder,
+  type TableFilters,
+} from './document-order.js';
 import { visibleName } from '../components/name.js';
 
 /** What the view asks of the shell. */
@@ -32,6 +41,8 @@ interface LibraryViewProps {
   /** The window's notices: they belong to the view, not to one Library. */
   notices: readonly ListedNotice[];
   noticeControl: NoticeControl;
+  /** Narrows the search box to one Document. */
+  onSearchInDocument(document: DocumentRecord): void;
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -48,11 +59,22 @@ export function LibraryView({
   onDeleteDocument,
   notices,
   noticeControl,
+  onSearchInDocument,
 }: LibraryViewProps) {
   const { t, locale } = useI18n();
   const [dragging, setDragging] = useState(false);
   const replacing = useRef<DocumentRecord>(undefined);
   const replacementChooser = useRef<HTMLInputElement>(null);
+  const [order, setOrder] = useState<SortOrder>();
+  const [tableFilters, setTableFilters] = useState<TableFilters>(anyDocument);
+  const shownDocuments = useMemo(
+    () => sortedDocuments(filteredDocuments(documents, tableFilters), order, locale),
+    [documents, tableFilters, order, locale],
+  );
+  const sortBy = useCallback(
+    (column: SortOrder['column']) => setOrder((before) => nextOrder(before, column)),
+    [],
+  );
 
   const totalSize = useMemo(
     () => documents.reduce((sum, document) => sum + document.size, 0),
@@ -74,6 +96,7 @@ export function LibraryView({
       retry: (document) => void api.retryIndexing(document.id).catch(unshown),
       open: (document) => void openWithNotice(api, noticeControl, document.id, document.title),
       delete: onDeleteDocument,
+      searchIn: onSearchInDocument,
       replace: (document) => {
         replacing.current = document;
         const chooser = replacementChooser.current;
@@ -82,7 +105,7 @@ export function LibraryView({
         chooser.click();
       },
     }),
-    [api, onDeleteDocument, noticeControl],
+    [api, onDeleteDocument, onSearchInDocument, noticeControl],
   );
 
   const replaceWith = (file: File | undefined) => {
@@ -162,7 +185,24 @@ export function LibraryView({
         }}
       />
       <NoticeList notices={notices} onDismiss={noticeControl.dismiss} />
-      {documents.length > 0 ? <DocumentTable documents={documents} actions={actions} /> : null}
+      {documents.length > 0 ? (
+        <>
+          <DocumentFilters
+            documents={documents}
+            filters={tableFilters}
+            onChange={setTableFilters}
+          />
+          <DocumentTable
+            documents={shownDocuments}
+            actions={actions}
+            order={order}
+            onSort={sortBy}
+          />
+          {shownDocuments.length === 0 ? (
+            <p className="text-sm text-muted-foreground">{t('documents.noneMatch')}</p>
+          ) : null}
+        </>
+      ) : null}
       {dragging ? (
         <div
           aria-hidden="true"

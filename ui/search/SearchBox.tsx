@@ -8,7 +8,7 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import type { LibraryRecord, SearchResult } from '../../common/types.js';
+import type { DocumentRecord, LibraryRecord, SearchResult } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { isBlank } from '../../common/whitespace.js';
 import { cn } from '../components/cn.js';
@@ -28,6 +28,23 @@ import {
 import { holdsWords, markedParts, questionWords } from './matched-words.js';
 import { ScopeChooser, scopeMenuAttribute } from './ScopeChooser.js';
 import { visibleName } from '../components/name.js';
+import { FilterChips, filterTexts } from './FilterChips.js';
+import {
+  filtersKey,
+  isFiltered,
+  noFilters,
+  searchFiltersOf,
+  typesPresent,
+  withoutGoneDocument,
+  type BoxFilters,
+} from './search-filters-state.js';
+
+/** A request to search one Document, from its row; a new `request` number each time. */
+export interface DocumentSearchRequest {
+  id: string;
+  title: string;
+  request: number;
+}
 
 type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
@@ -38,6 +55,10 @@ interface SearchBoxProps {
   selectedLibraryId: string | undefined;
   /** The ids of every Document the window knows, to drop results of removed Documents. */
   documentIds: ReadonlySet<string>;
+  /** Every Document the window knows: their types are offered as filters. */
+  documents: readonly DocumentRecord[];
+  /** The latest request to search within one Document. */
+  documentSearch?: DocumentSearchRequest | undefined;
   /** Only while the search model is ready. */
   enabled: boolean;
 }
@@ -47,20 +68,25 @@ const unshown = () => {};
 
 /**
  * The title bar's search field: a combo box whose list holds the best passages for the
- * question in the chosen scope. Several searches may be under way; the run number lets only the
- * answer of the latest one through.
+ * question in the chosen scope, narrowed by the filters, which hold until they are cleared.
+ * Several searches may be under way; the run number lets only the answer of the latest one
+ * through.
  */
 export function SearchBox({
   api,
   libraries,
   selectedLibraryId,
   documentIds,
+  documents,
+  documentSearch,
   enabled,
 }: SearchBoxProps) {
   const { t, locale } = useI18n();
   const [question, setQuestion] = useState('');
   const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
   const [followed, setFollowed] = useState(selectedLibraryId);
+  const [chosenFilters, setFilters] = useState<BoxFilters>(noFilters);
+  const [documentRequest, setDocumentRequest] = useState<number>();
   const [answer, setAnswer] = useState<readonly SearchResult[]>();
   const [listWanted, setListWanted] = useState(false);
   const [active, setActive] = useState<number>();
@@ -76,7 +102,26 @@ export function SearchBox({
     setScope(selectedLibraryId ?? allLibraries);
   }
 
+  // A Document's row asks to search within it: the filter is set and the field takes the focus.
+  if (documentSearch !== undefined && documentSearch.request !== documentRequest) {
+    setDocumentRequest(documentSearch.request);
+    setFilters({
+      ...chosenFilters,
+      document: { id: documentSearch.id, title: documentSearch.title },
+    });
+  }
+  useEffect(() => {
+    if (documentRequest === undefined) return;
+    const input = field.current;
+    if (!input || input.disabled) return;
+    input.focus();
+    setListWanted(true);
+  }, [documentRequest]);
+
   const scopeInUse = effectiveScopeOf(scope, libraries);
+  // The filter of a Document that is gone goes with it.
+  const filters = withoutGoneDocument(chosenFilters, documentIds);
+  const types = useMemo(() => typesPresent(documents), [documents]);
   const shown = useMemo(() => shownResults(answer, documentIds), [answer, documentIds]);
   const listShown = listWanted && shown !== undefined && !isBlank(question);
   const activeEntry = activeEntryOf(active, shown?.length ?? 0);
@@ -95,15 +140,22 @@ export function SearchBox({
     !wordsFound.some(Boolean);
 
   const search = useCallback(
-    (text: string, inScope: string, forced: boolean) => {
+    (text: string, inScope: string, narrowing: BoxFilters, forced: boolean) => {
       if (isBlank(text)) return;
-      const key = searchKey(inScope, text);
+      const key = `${searchKey(inScope, text)}\n${filtersKey(narrowing)}`;
       if (!forced && key === lastAsked.current) return;
       lastAsked.current = key;
       runNumber.current += 1;
       const thisRun = runNumber.current;
       // The question goes as typed; the core answers for the Library and those below it.
-      const asked = inScope === allLibraries ? api.search(text) : api.search(text, inScope);
+      const library = inScope === allLibraries ? undefined : inScope;
+      const narrowed = searchFiltersOf(narrowing, Date.now());
+      const asked =
+        narrowed !== undefined
+          ? api.search(text, library, narrowed)
+          : library === undefined
+            ? api.search(text)
+            : api.search(text, library);
       asked.then((results) => {
         // A newer search started, or the field was cleared, since this one was sent.
         if (runNumber.current !== thisRun) return;
@@ -117,9 +169,9 @@ export function SearchBox({
 
   useEffect(() => {
     if (!enabled) return;
-    const timer = setTimeout(() => search(question, scopeInUse, false), typingPause);
+    const timer = setTimeout(() => search(question, scopeInUse, filters, false), typingPause);
     return () => clearTimeout(timer);
-  }, [question, scopeInUse, enabled, search]);
+  }, [question, scopeInUse, filters, enabled, search]);
 
   useEffect(() => {
     const focusField = (event: globalThis.KeyboardEvent) => {
@@ -143,6 +195,15 @@ export function SearchBox({
     document.getElementById(optionId(listId, activeEntry))?.scrollIntoView({ block: 'nearest' });
   }, [listShown, activeEntry, listId]);
 
+  const announcement = [
+    shown === undefined ? '' : t('search.resultCount', { count: shown.length }),
+    isFiltered(filters)
+      ? t('search.filteredBy', { filters: filterTexts(filters, t).join(', ') })
+      : '',
+  ]
+    .filter((part) => part !== '')
+    .join('. ');
+
   const open = (result: SearchResult) => void api.openDocument(result.documentId).catch(unshown);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -163,7 +224,7 @@ export function SearchBox({
           return;
         }
         setListWanted(true);
-        search(question, scopeInUse, true);
+        search(question, scopeInUse, filters, true);
         return;
       case 'Escape':
         event.preventDefault();
@@ -227,8 +288,19 @@ export function SearchBox({
             'placeholder:text-muted-foreground disabled:cursor-not-allowed',
           )}
         />
-        <ScopeChooser libraries={libraries} scope={scopeInUse} onChoose={setScope} />
+        <ScopeChooser
+          libraries={libraries}
+          scope={scopeInUse}
+          onChoose={setScope}
+          types={types}
+          filters={filters}
+          onFilter={setFilters}
+        />
       </div>
+      <FilterChips filters={filters} onChange={setFilters} />
+      <p role="status" className="sr-only">
+        {listShown ? announcement : ''}
+      </p>
       {listShown ? (
         <div
           id={popupId}

@@ -27,6 +27,7 @@ const pluralKeys = [
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',
+  'search.resultCount',
 ];
 
 describe.each(locales)('the %s message table', (locale) => {

@@ -5,7 +5,8 @@ import type { SearchFilters } from '../../common/search-filters.js';
 
 const local = (year: number, month: number, day: number, hour = 0, minute = 0) =>
   new Date(year, month - 1, day, hour, minute).getTime();
-const types = 'txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg';
+const types =
+  'txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg';
 
 describe('readSearchFilters', () => {
   it.each<[Parameters<typeof readSearchFilters>[0], SearchFilters]>([

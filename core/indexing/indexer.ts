@@ -9,7 +9,7 @@ import {
   type ExtractedSection,
   type ExtractionContext,
 } from '../../common/types.js';
-import { ModelUnavailableError, type EmbedOptions } from '../model/embedder.js';
+import { ModelUnavailableError, untilAborted, type EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
 import { extractInThread } from '../extract/index.js';
 import {
@@ -262,7 +262,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       // A Document without text needs no model, not even its tokenizer.
       const passages =
         cut.length > 0 && dependencies.passageFit !== undefined
-          ? fitToModel(cut, await dependencies.passageFit())
+          ? fitToModel(cut, await untilAborted(dependencies.passageFit(), signal))
           : cut;
       const texts = passages.map((passage) => passage.text);
       // Embedded longest first, so that each model run holds texts of similar length; the

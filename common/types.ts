@@ -1,4 +1,5 @@
 /** Records shared by the core, the terminal command, the shell and the window. */
+import type { FailureTag } from './failures.js';
 
 /** A Library as the core hands it out, with the counts of its own Documents. */
 export interface LibraryRecord {
@@ -33,6 +34,8 @@ export interface DocumentRecord {
   status: DocumentStatus;
   /** Only with "failed". */
   error?: string;
+  /** The error's code and values, for the window's own words; with `error` when it has one. */
+  failure?: FailureTag;
   /** 0 to 1, only while being indexed. */
   progress?: number;
 }
@@ -46,12 +49,13 @@ export interface AddOutcome {
 }
 
 /** One entry of the result of adding several files. */
-export type AddResult = ({ path: string } & AddOutcome) | { path: string; error: string };
+export type AddResult =
+  ({ path: string } & AddOutcome) | { path: string; error: string; failure?: FailureTag };
 
 export type ModelState =
   | { state: 'loading'; progress: number; downloading: boolean }
   | { state: 'ready' }
-  | { state: 'failed'; error: string };
+  | { state: 'failed'; error: string; failure?: FailureTag };
 
 export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }
@@ -113,7 +117,8 @@ export interface WorkerRequest {
 export type ReplyId = number | string;
 
 /** The worker's answer to one request: `error` exactly when the operation failed. */
-export type WorkerReply = { id: ReplyId; result?: unknown } | { id: ReplyId; error: string };
+export type WorkerReply =
+  { id: ReplyId; result?: unknown } | { id: ReplyId; error: string; failure?: FailureTag };
 
 /** A core event that the worker sends on its own; it has no `id`. */
 export interface WorkerEventMessage {

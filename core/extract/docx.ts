@@ -1,7 +1,7 @@
 import type { ExtractedDocument } from '../../common/types.js';
 import { readDocumentFile } from './files.js';
 import { toExtractedDocument, type Paragraph, type ParagraphKind } from './paragraphs.js';
-import { isEncryptedOfficeContainer, passwordProtected } from './protection.js';
+import { isEncryptedOfficeContainer, protectedFailure } from './protection.js';
 import {
   attributeNS,
   descendants,
@@ -26,7 +26,7 @@ export async function extractDocx(
   fallbackTitle: string,
 ): Promise<ExtractedDocument> {
   const bytes = await readDocumentFile(filePath);
-  if (isEncryptedOfficeContainer(bytes)) throw new Error(passwordProtected);
+  if (isEncryptedOfficeContainer(bytes)) throw protectedFailure();
   const files = unzipBytes(bytes);
   const document = parse(files, 'word/document.xml');
   const headingStyles = files.has('word/styles.xml')

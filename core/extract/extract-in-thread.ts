@@ -1,3 +1,4 @@
+import { errorFromFailure } from '../../common/failures.js';
 import { Worker } from 'node:worker_threads';
 import { failureText } from '../../common/errors.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
@@ -134,7 +135,7 @@ function startReader(heapMb: number): Reader {
     } else if (report.kind === 'extracted') {
       job.settle({ document: report.document });
     } else {
-      job.settle({ error: new Error(report.message) });
+      job.settle({ error: errorFromFailure(report.message, report.failure) });
     }
   });
   thread.on('error', (error: Error & { code?: string }) => {

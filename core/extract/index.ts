@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/failures.js';
 import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
 import { extractDocx } from './docx.js';
@@ -62,7 +63,8 @@ export async function extract(
       ? extractors[extension]
       : undefined;
   if (extractor === undefined) {
-    throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
+    const name = extension ?? path.basename(filePath);
+    throw new CodedError('document.unsupported', `Unsupported file type: ${name}`, { name });
   }
   try {
     const extracted = await extractor(filePath, fallbackTitleOf(filePath), context);

@@ -1,7 +1,7 @@
 import type { ExtractedDocument } from '../../common/types.js';
 import { maxOdtTextChars, maxSpaceCount } from './limits.js';
 import { toExtractedDocument, type Paragraph } from './paragraphs.js';
-import { isEncryptedOpenDocument, passwordProtected } from './protection.js';
+import { isEncryptedOpenDocument, protectedFailure } from './protection.js';
 import { attributeNS, elementNode, metaTitle, parse, textNode, textNs, walk } from './xml.js';
 import type { Element } from './xml.js';
 import { unzip } from './zip.js';
@@ -11,7 +11,7 @@ export async function extractOdt(
   fallbackTitle: string,
 ): Promise<ExtractedDocument> {
   const files = await unzip(filePath);
-  if (isEncryptedOpenDocument(files)) throw new Error(passwordProtected);
+  if (isEncryptedOpenDocument(files)) throw protectedFailure();
   const root = parse(files, 'content.xml').documentElement;
   const budget: TextBudget = { remaining: maxOdtTextChars };
   const paragraphs: Paragraph[] = [];

@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/failures.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { definePDFJSModule, extractImages, extractText, getResolvedPDFJS } from 'unpdf';
@@ -40,9 +41,9 @@ export async function extractPdf(
 }
 
 /** The reader asked for a password; the caller looks at whether the pages need it. */
-class PasswordNeeded extends Error {
+class PasswordNeeded extends CodedError {
   constructor() {
-    super('The PDF is protected by a password');
+    super('document.protected', 'The PDF is protected by a password');
   }
 }
 

@@ -1,3 +1,4 @@
+import { readStoredFailure, storedFailureText } from '../index/stored-failure.js';
 import type { Table } from '@lancedb/lancedb';
 import { failureText } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
@@ -171,7 +172,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       where: whereId(document.id),
     });
     const record: DocumentRecord = { ...settledRecord(document), status };
-    if (message !== undefined) record.error = message;
+    if (message !== undefined) Object.assign(record, readStoredFailure(message));
     emit(record);
   }
 
@@ -304,7 +305,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         );
         return 'no model';
       }
-      const message = signal.aborted ? cancelledMessage : failureText(error);
+      const message = signal.aborted ? cancelledMessage : storedFailureText(error);
       await unlessAbandoned(documentId, mine, (current) => writeStatus(current, 'failed', message));
     } finally {
       if (job === mine) job = undefined;

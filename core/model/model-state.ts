@@ -1,3 +1,4 @@
+import { CodedError, failureTagOf } from '../../common/failures.js';
 import type { CoreEvent, ModelState } from '../../common/types.js';
 
 interface ModelStateTracker {
@@ -18,6 +19,15 @@ interface ModelStateTracker {
 export function loadFailureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return `Error: ${String(error)}`;
+}
+
+/** The failed state of a load, with the failure's code when it has one. */
+function failedState(error: unknown): ModelState {
+  const tag = failureTagOf(error);
+  const text = loadFailureText(error);
+  return tag === undefined
+    ? { state: 'failed', error: text }
+    : { state: 'failed', error: text, failure: tag };
 }
 
 /**
@@ -63,13 +73,14 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
         (error: unknown) => {
           if (settled || followed !== ready) return;
           settled = true;
-          become({ state: 'failed', error: loadFailureText(error) });
+          become(failedState(error));
         },
       );
     },
     stopped(error) {
       settled = true;
-      become({ state: 'failed', error: loadFailureText(error) });
+      const message = error instanceof Error ? error.message : String(error);
+      become(failedState(new CodedError('model.stopped', message)));
     },
   };
 }

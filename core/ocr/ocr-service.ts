@@ -1,3 +1,4 @@
+import { CodedError } from '../../common/failures.js';
 import type { ExtractionContext } from '../../common/types.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 import { ensureLanguageData, forgetLanguageData, languageDataUrl } from './language-data.js';
@@ -61,7 +62,8 @@ export function createOcr(
 
   async function engineForWanted(): Promise<OcrEngine> {
     const codes = [...wanted];
-    if (codes.length === 0) throw new Error('OCR needs at least one language');
+    if (codes.length === 0)
+      throw new CodedError('ocr.noLanguage', 'OCR needs at least one language');
     const languages = codes.join('+');
     if (engine !== undefined && engineLanguages === languages && engine.usable) return engine;
 

@@ -152,6 +152,34 @@ describe('the model status line', () => {
     // The live region itself stays, so that what appears in it later is announced.
     expect(await modelLine(page).count()).toBe(1);
   });
+  it.each<[string, string, string]>([
+    ['hi', 'फिर से कोशिश करें', 'सर्च मॉडल डाउनलोड करने के लिए Veloran इंटरनेट से नहीं जुड़ सका।'],
+    [
+      'fr',
+      'Réessayer',
+      'Veloran n’a pas pu accéder à Internet pour télécharger le modèle de recherche.',
+    ],
+    ['zh', '重试', 'Veloran 无法连接互联网来下载搜索模型。'],
+  ])(
+    'in %s, says a failed download in its own words, with no system text',
+    async (language, retry, sentence) => {
+      const model = {
+        state: 'failed' as const,
+        error:
+          'Error: Could not reach the model hub at https://hub.example: getaddrinfo ENOTFOUND hub.example',
+        failure: { code: 'model.offline' as const, params: { host: 'https://hub.example' } },
+      };
+      const { page } = await openWindow({
+        fake: { libraries: [work], model },
+        languages: [language],
+      });
+      const line = page.getByTestId('model-status');
+      await expect.poll(() => line.getByRole('alert').innerText()).toBe(sentence);
+      expect(await line.innerText()).not.toMatch(/Error|ENOTFOUND|hub\.example/);
+      expect(await line.getByRole('button', { name: retry }).count()).toBe(1);
+    },
+  );
+
   it('offers "Try again" only while the model has failed, and asks the core once per click', async () => {
     const error = 'Error: The embedding model stopped unexpectedly 4 times within a minute';
     const { page, fake } = await openWindow({

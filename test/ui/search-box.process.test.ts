@@ -510,7 +510,10 @@ describe('while the model is not ready', () => {
     });
     await field(page).waitFor();
     expect(await field(page).isDisabled()).toBe(true);
-    expect(await field(page).getAttribute('placeholder')).toBe('Waiting for the search model…');
+    // The field says why it waits: here, the model's download and how far it has got.
+    expect(await field(page).getAttribute('placeholder')).toBe(
+      'Search starts once the search model has downloaded (10%)…',
+    );
     await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
     await page.keyboard.press('Control+k');
     expect(await isFocused(page)).toBe(false);
@@ -519,7 +522,9 @@ describe('while the model is not ready', () => {
     await expect.poll(() => scopeShown(page)).toBe('in All Libraries');
 
     await fake.emit({ type: 'model', model: { state: 'failed', error: 'fetch failed' } });
-    await page.waitForTimeout(100);
+    await expect
+      .poll(() => field(page).getAttribute('placeholder'))
+      .toBe('Search waits for the search model, which could not load. See above.');
     expect(await field(page).isDisabled()).toBe(true);
     await fake.emit({ type: 'model', model: { state: 'ready' } });
     await expect.poll(() => field(page).isDisabled()).toBe(false);

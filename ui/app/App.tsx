@@ -1,3 +1,4 @@
+import { searchWaitText } from './search-wait.js';
 import {
   useCallback,
   useEffect,
@@ -52,6 +53,7 @@ const focusReturn = () => ({ opener: focusedOpener(), fallback: selectedRowButto
  * the dialogs through which Libraries and Documents are changed.
  */
 export function App({ api }: { api: WindowApi<File> }) {
+  const { text } = useI18n();
   const [state, dispatch] = useReducer(windowReducer, initialWindowState);
   const [selectedId, setSelectedId] = useState<string>();
   const [settingsShown, setSettingsShown] = useState(false);
@@ -183,6 +185,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
+  const waitText = searchWaitText(state.model);
   if (state.onboarded === undefined) {
     return (
       <Frame api={api}>
@@ -214,6 +217,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
           enabled={state.model.state === 'ready'}
+          waitingText={waitText === undefined ? undefined : text(waitText)}
         />
       }
     >

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { errorMessage } from '../../common/errors.js';
+import { shownFailureOf } from '../i18n/failure-text.js';
 import { formatSize } from '../../common/format.js';
 import { sizeWriting } from '../i18n/size-writing.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
@@ -78,7 +78,10 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
               }
             : undefined,
         ),
-      (error: unknown) => setReplacementNotice({ error: true, message: errorMessage(error) }),
+      (error: unknown) => {
+        const shown = shownFailureOf(error);
+        setReplacementNotice({ error: true, message: shown.message, failure: shown.failure });
+      },
     );
   };
 

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { cn } from '../components/cn.js';
 import { IsolatedText } from '../components/name.js';
+import { useI18n } from '../i18n/I18nProvider.js';
 import type { Notice } from './notices.js';
 
 /** One notice: an error in the error colour, information in muted text. */
@@ -9,6 +10,7 @@ export function NoticeLine({
   className,
   ...props
 }: { notice: Notice } & ComponentProps<'p'>) {
+  const { failure } = useI18n();
   return (
     <p
       className={cn(
@@ -18,7 +20,11 @@ export function NoticeLine({
       )}
       {...props}
     >
-      {notice.error ? notice.message : <IsolatedText text={notice.text} />}
+      {notice.error ? (
+        failure({ error: notice.message, failure: notice.failure })
+      ) : (
+        <IsolatedText text={notice.text} />
+      )}
     </p>
   );
 }

@@ -39,6 +39,8 @@ interface SearchBoxProps {
   documentIds: ReadonlySet<string>;
   /** Only while the search model is ready. */
   enabled: boolean;
+  /** Why the field waits, while it is not enabled. */
+  waitingText?: string | undefined;
 }
 
 /** Failures of search and of opening are not shown: what was there stays. */
@@ -55,6 +57,7 @@ export function SearchBox({
   selectedLibraryId,
   documentIds,
   enabled,
+  waitingText,
 }: SearchBoxProps) {
   const { t } = useI18n();
   const [question, setQuestion] = useState('');
@@ -190,7 +193,7 @@ export function SearchBox({
           autoComplete="off"
           spellCheck={false}
           disabled={!enabled}
-          placeholder={enabled ? t('search.placeholder') : t('search.waiting')}
+          placeholder={enabled ? t('search.placeholder') : (waitingText ?? t('search.waiting'))}
           value={question}
           onChange={(event) => {
             const text = event.currentTarget.value;

@@ -55,7 +55,13 @@ export type AddResult =
 export type ModelState =
   | { state: 'loading'; progress: number; downloading: boolean }
   | { state: 'ready' }
-  | { state: 'failed'; error: string; failure?: FailureTag };
+  | {
+      state: 'failed';
+      error: string;
+      failure?: FailureTag;
+      /** The core will load the model again by itself before long. */
+      retrying?: boolean;
+    };
 
 export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }

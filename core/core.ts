@@ -1,3 +1,5 @@
+import { createModelRetry, type ModelRetryOptions } from './model/model-retry.js';
+import { failureTagOf } from '../common/failures.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { silentLogger, type Logger } from '../common/logger.js';
@@ -57,6 +59,8 @@ interface SearchCoreOptions {
    * restarts and a look at its threads, for tests.
    */
   embedderSettings?: Omit<ThreadedEmbedderSettings, 'onStopped'>;
+  /** The clock and delays of the model's loads again after a failure, for tests. */
+  modelRetry?: Pick<ModelRetryOptions, 'clock' | 'delaysMs' | 'attemptsPerHour'>;
   /** How often the index is compacted while it is written. */
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
 }
@@ -149,6 +153,29 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     onStopped: (error) => model.stopped(error),
   });
   model.follow(embedder.ready);
+  // A load that failed for want of the network is tried again by itself, with a back-off.
+  const retries = createModelRetry({
+    retry: () => loadAgain(),
+    onPending: (pending) => model.retrying(pending),
+    ...options.modelRetry,
+  });
+  const watchLoad = (afterReady: () => void) =>
+    embedder.ready.then(
+      () => {
+        retries.reset();
+        afterReady();
+      },
+      // Once the core closes, `retries` plans nothing more.
+      (error: unknown) => retries.failed(failureTagOf(error)),
+    );
+  void watchLoad(() => {});
+  /** Loads the model again after it failed; the Documents that waited are taken up once it runs. */
+  function loadAgain(): void {
+    if (model.current().state !== 'failed') return;
+    if (!embedder.retry()) return;
+    model.follow(embedder.ready);
+    void watchLoad(() => indexer.wake());
+  }
 
   // 6. The single write queue: every change to the index is one of its tasks. A failure of
   //    the machine (a full disk, a refused permission) reaches the caller in the system's words.
@@ -248,6 +275,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const close = async () => {
     // The indexing queue first: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    retries.close();
     modelNews = false;
     await embedder.close();
     // Queued recognitions finish first; then the engine ends.
@@ -268,14 +296,10 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     ...ocrOperations,
     modelState: async () => model.current(),
     async retryModel() {
-      if (closing !== undefined || model.current().state !== 'failed') return;
-      if (!embedder.retry()) return;
-      model.follow(embedder.ready);
-      // The Documents that waited for the model are taken up again once it runs.
-      embedder.ready.then(
-        () => indexer.wake(),
-        () => undefined,
-      );
+      if (closing !== undefined) return;
+      // The person asked: at once, and the back-off starts over.
+      retries.reset();
+      loadAgain();
     },
     close: () => (closing ??= close()),
   };

@@ -13,6 +13,8 @@ interface ModelStateTracker {
   follow(ready: Promise<unknown>): void;
   /** The model stopped after it was ready and is not started again by itself. */
   stopped(error: unknown): void;
+  /** Whether the core will load the failed model again by itself; changes nothing otherwise. */
+  retrying(pending: boolean): void;
 }
 
 /** A load failure as the model state shows it: its kind, ": " and its message. */
@@ -81,6 +83,11 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
       settled = true;
       const message = error instanceof Error ? error.message : String(error);
       become(failedState(new CodedError('model.stopped', message)));
+    },
+    retrying(pending) {
+      if (state.state !== 'failed' || (state.retrying ?? false) === pending) return;
+      const { retrying: _retrying, ...failed } = state;
+      become(pending ? { ...failed, retrying: true } : failed);
     },
   };
 }

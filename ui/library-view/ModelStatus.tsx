@@ -34,6 +34,7 @@ function ModelStatusLine({ model, onRetry }: ModelStatusProps) {
             {model.failure === undefined
               ? t('model.failed', { error: failure(model) })
               : failure(model)}
+            {model.retrying ? <span className="ms-1">{t('model.retryingSoon')}</span> : null}
           </p>
           <Button variant="outline" size="sm" onClick={onRetry}>
             {t('model.retry')}

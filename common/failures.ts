@@ -45,21 +45,28 @@ export interface FailureTag {
   params: FailureParams;
 }
 
+/**
+ * Marks an error with its code and values. They are not enumerable, like the message: the error
+ * still compares, prints and spreads as the plain error it is.
+ */
+export function tagFailure<E extends Error>(
+  error: E,
+  code: FailureCode,
+  params: FailureParams = {},
+): E & FailureTag {
+  Object.defineProperty(error, 'code', { value: code, enumerable: false, configurable: true });
+  Object.defineProperty(error, 'params', { value: params, enumerable: false, configurable: true });
+  return error as E & FailureTag;
+}
+
 /** A failure with its English text and its code. */
-export class CodedError extends Error implements FailureTag {
-  readonly code: FailureCode;
-  readonly params: FailureParams;
-  constructor(
-    code: FailureCode,
-    message: string,
-    params: FailureParams = {},
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.name = 'Error';
-    this.code = code;
-    this.params = params;
-  }
+export function codedError(
+  code: FailureCode,
+  message: string,
+  params: FailureParams = {},
+  options?: ErrorOptions,
+): Error & FailureTag {
+  return tagFailure(new Error(message, options), code, params);
 }
 
 const knownCodes: ReadonlySet<string> = new Set(failureCodes);
@@ -74,11 +81,10 @@ function isParams(value: unknown): value is FailureParams {
 }
 
 /**
- * The code and values of a failure, when it has them: a `CodedError`, or a plain record that came
- * over a channel with a known code. A system error's own `code` ("ENOENT") is no failure code.
+ * The code and values of a failure, when it has them: an error marked with them, or a plain
+ * record that came over a channel with a known code. A system error's own `code` ("ENOENT") is no failure code.
  */
 export function failureTagOf(error: unknown): FailureTag | undefined {
-  if (error instanceof CodedError) return { code: error.code, params: error.params };
   if (error === null || typeof error !== 'object') return undefined;
   const { code, params } = error as { code?: unknown; params?: unknown };
   if (!isFailureCode(code)) return undefined;
@@ -93,7 +99,7 @@ export function readFailureTag(value: unknown): FailureTag | undefined {
 /** A failure carried back into an error on the receiving side, code and all when it had one. */
 export function errorFromFailure(message: string, tag: unknown): Error {
   const read = readFailureTag(tag);
-  return read === undefined ? new Error(message) : new CodedError(read.code, message, read.params);
+  return read === undefined ? new Error(message) : codedError(read.code, message, read.params);
 }
 
 /** The failure as an answer carries it: the English text, and the tag when there is one. */

@@ -43,6 +43,13 @@ export interface DocumentRecord {
 /** The error text of a Document whose indexing was cancelled. */
 export const cancelledMessage = 'Cancelled';
 
+/** An OCR language whose data could not be fetched: images are read without it. */
+export interface MissingOcrLanguage {
+  code: string;
+  error: string;
+  failure?: FailureTag;
+}
+
 export interface AddOutcome {
   document: DocumentRecord;
   duplicate: boolean;
@@ -150,6 +157,10 @@ export interface WorkerOperations {
   search(question: string, libraryId?: string): SearchResult[];
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
+  /** The chosen OCR languages whose data could not be fetched. */
+  missingOcrLanguages(): MissingOcrLanguage[];
+  /** Fetches the missing OCR languages again. */
+  retryOcrLanguages(): void;
   modelState(): ModelState;
   /** Loads the model again after it failed; the model state tells how that goes. */
   retryModel(): void;

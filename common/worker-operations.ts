@@ -75,6 +75,8 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   search: z.tuple([text('the question'), optionalText('the Library id')]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
+  missingOcrLanguages: z.tuple([]),
+  retryOcrLanguages: z.tuple([]),
   modelState: z.tuple([]),
   retryModel: z.tuple([]),
   shutdown: z.tuple([]),

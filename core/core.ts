@@ -260,6 +260,8 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
 
   const ocrOperations = {
     ocrLanguages,
+    missingOcrLanguages: async () => ocr.missingLanguages(),
+    retryOcrLanguages: () => ocr.retryMissing(),
     setOcrLanguages: (codes: readonly string[]) =>
       setOcrLanguages(codes, {
         writeMetaValue: (value) =>

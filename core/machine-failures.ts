@@ -4,7 +4,7 @@
  * writes them into its message, after its own source location and before a trace. Either way the
  * person using the program needs one sentence that says what to do, not the trace.
  */
-import { CodedError } from '../common/failures.js';
+import { codedError } from '../common/failures.js';
 
 type MachineFailureKind = 'disk-full' | 'not-allowed' | 'missing';
 
@@ -67,12 +67,12 @@ export function inSystemWords(error: unknown, places: FailurePlaces): unknown {
   const where = failure.path ?? places.dataFolder;
   switch (failure.kind) {
     case 'disk-full':
-      return new CodedError('disk.full', diskFullMessage(places.dataFolder), {
+      return codedError('disk.full', diskFullMessage(places.dataFolder), {
         folder: places.dataFolder,
       });
     case 'not-allowed':
-      return new CodedError('disk.notAllowed', notAllowedMessage(where), { path: where });
+      return codedError('disk.notAllowed', notAllowedMessage(where), { path: where });
     case 'missing':
-      return new CodedError('disk.missing', missingMessage(where), { path: where });
+      return codedError('disk.missing', missingMessage(where), { path: where });
   }
 }

@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { codedError } from '../../common/failures.js';
 import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
 import { extractDocx } from './docx.js';
@@ -64,7 +64,7 @@ export async function extract(
       : undefined;
   if (extractor === undefined) {
     const name = extension ?? path.basename(filePath);
-    throw new CodedError('document.unsupported', `Unsupported file type: ${name}`, { name });
+    throw codedError('document.unsupported', `Unsupported file type: ${name}`, { name });
   }
   try {
     const extracted = await extractor(filePath, fallbackTitleOf(filePath), context);

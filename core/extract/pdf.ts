@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { tagFailure } from '../../common/failures.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { definePDFJSModule, extractImages, extractText, getResolvedPDFJS } from 'unpdf';
@@ -41,9 +41,10 @@ export async function extractPdf(
 }
 
 /** The reader asked for a password; the caller looks at whether the pages need it. */
-class PasswordNeeded extends CodedError {
+class PasswordNeeded extends Error {
   constructor() {
-    super('document.protected', 'The PDF is protected by a password');
+    super('The PDF is protected by a password');
+    tagFailure(this, 'document.protected');
   }
 }
 

@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../../common/errors.js';
-import { CodedError, failureFields } from '../../common/failures.js';
+import { codedError, failureFields } from '../../common/failures.js';
 import { documentTypeOf } from '../../common/file-names.js';
 import { formatSize } from '../../common/format.js';
 import { contentHashOf } from '../../common/node/content-hash.js';
@@ -105,20 +105,20 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     const fileName = path.basename(String(filePath));
     if (!path.isAbsolute(filePath)) throw new Error(relativePathMessage(filePath));
     if (!isSupported(filePath)) {
-      throw new CodedError('document.unsupported', unsupportedMessage(fileName), {
+      throw codedError('document.unsupported', unsupportedMessage(fileName), {
         name: fileName,
       });
     }
     // Follows a link: a link to a regular file is that file.
     const stats = await stat(filePath);
     if (!stats.isFile()) {
-      throw new CodedError('document.notAFile', notAFileMessage(fileName, kindOf(stats)), {
+      throw codedError('document.notAFile', notAFileMessage(fileName, kindOf(stats)), {
         name: fileName,
       });
     }
     const limit = sizeLimitOf(filePath);
     if (stats.size > limit) {
-      throw new CodedError('document.tooLarge', tooLargeMessage(fileName, stats.size, limit), {
+      throw codedError('document.tooLarge', tooLargeMessage(fileName, stats.size, limit), {
         name: fileName,
         size: formatSize(stats.size),
         limit: formatSize(limit),
@@ -200,7 +200,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         if (existing?.id === row.id)
           return { document: decorate(toDocument(row)), duplicate: true };
         if (existing !== undefined) {
-          throw new CodedError('document.alreadyInLibrary', alreadyInLibraryMessage(fileName), {
+          throw codedError('document.alreadyInLibrary', alreadyInLibraryMessage(fileName), {
             name: fileName,
           });
         }

@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { codedError } from '../../common/failures.js';
 /** The fetch signature the model runtime calls. */
 export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -32,7 +32,7 @@ export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
     const controller = new AbortController();
     const stall = (): void =>
       controller.abort(
-        new CodedError('model.stalled', stalledDownloadMessage(idleMs), { seconds: idleMs / 1000 }),
+        codedError('model.stalled', stalledDownloadMessage(idleMs), { seconds: idleMs / 1000 }),
       );
     const signal = init?.signal
       ? AbortSignal.any([init.signal, controller.signal])
@@ -44,7 +44,7 @@ export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
       response = await fetchFn(input, { ...init, signal });
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      throw new CodedError(
+      throw codedError(
         'model.offline',
         `Could not reach the model hub at ${originOf(input)}: ${detailOf(error)}`,
         { host: originOf(input) },
@@ -68,7 +68,7 @@ export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
           stream.error(
             signal.aborted
               ? signal.reason
-              : new CodedError(
+              : codedError(
                   'model.brokeOff',
                   `The model download broke off: ${detailOf(error)}`,
                   {},

@@ -1,4 +1,4 @@
-import { CodedError, failureTagOf } from '../../common/failures.js';
+import { codedError, failureTagOf } from '../../common/failures.js';
 import type { CoreEvent, ModelState } from '../../common/types.js';
 
 interface ModelStateTracker {
@@ -82,7 +82,7 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
     stopped(error) {
       settled = true;
       const message = error instanceof Error ? error.message : String(error);
-      become(failedState(new CodedError('model.stopped', message)));
+      become(failedState(codedError('model.stopped', message)));
     },
     retrying(pending) {
       if (state.state !== 'failed' || (state.retrying ?? false) === pending) return;

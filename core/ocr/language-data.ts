@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { codedError } from '../../common/failures.js';
 import { randomUUID } from 'node:crypto';
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -80,7 +80,7 @@ export async function forgetLanguageData(
 async function download(code: string, options: LanguageDataOptions): Promise<Uint8Array> {
   const url = options.urlOf(code);
   const failure = (reason: string) =>
-    new CodedError(
+    codedError(
       'ocr.languageDownload',
       `Could not download the OCR language data for ${code} from ${url}: ${reason}`,
       { language: code },
@@ -137,12 +137,12 @@ async function decompressed(body: Buffer, code: string, maxBytes: number): Promi
     return await gunzipAsync(body, { maxOutputLength: maxBytes });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE')
-      throw new CodedError(
+      throw codedError(
         'ocr.languageDamaged',
         `The OCR language data for ${code} is larger than ${maxBytes} bytes`,
         { language: code },
       );
-    throw new CodedError('ocr.languageDamaged', `The OCR language data for ${code} is damaged`, {
+    throw codedError('ocr.languageDamaged', `The OCR language data for ${code} is damaged`, {
       language: code,
     });
   }

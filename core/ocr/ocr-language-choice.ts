@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { codedError } from '../../common/failures.js';
 import { isOcrLanguage } from '../../common/ocr-languages.js';
 
 /** What storing a choice needs from the core. */
@@ -37,10 +37,10 @@ export async function setOcrLanguages(
   store: OcrChoiceStore,
 ): Promise<void> {
   const codes = distinct(languages);
-  if (codes.length === 0) throw new CodedError('ocr.noLanguage', 'OCR needs at least one language');
+  if (codes.length === 0) throw codedError('ocr.noLanguage', 'OCR needs at least one language');
   const unknown = codes.filter((code) => !isOcrLanguage(code));
   if (unknown.length > 0)
-    throw new CodedError('ocr.unknownLanguage', `Unknown OCR language: ${unknown.join(', ')}`, {
+    throw codedError('ocr.unknownLanguage', `Unknown OCR language: ${unknown.join(', ')}`, {
       language: unknown.join(', '),
     });
   await store.writeMetaValue(codes.join(','));

@@ -1,5 +1,6 @@
-import { CodedError } from '../../common/failures.js';
-import type { ExtractionContext } from '../../common/types.js';
+import { codedError, failureFields } from '../../common/failures.js';
+import { failureText } from '../../common/errors.js';
+import type { ExtractionContext, MissingOcrLanguage } from '../../common/types.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 import { ensureLanguageData, forgetLanguageData, languageDataUrl } from './language-data.js';
 import { EngineStartError, startOcrEngine, type OcrEngine } from './ocr-engine.js';
@@ -14,6 +15,10 @@ export interface OcrService extends ExtractionContext {
   prepare(): Promise<void>;
   /** Ends the engine after the jobs queued before; a later job would start a new one. */
   close(): Promise<void>;
+  /** The wanted languages whose data could not be had, each with its failure. */
+  missingLanguages(): MissingOcrLanguage[];
+  /** Tries the missing languages again, and makes an engine with every one it now has. */
+  retryMissing(): Promise<void>;
 }
 
 export interface OcrTimeouts {
@@ -60,10 +65,43 @@ export function createOcr(
   const jobs = new SerialQueue();
   const queue = <T>(job: () => Promise<T>): Promise<T> => jobs.run(job);
 
-  async function engineForWanted(): Promise<OcrEngine> {
+  // A language whose data could not be fetched fails alone: the engine reads with the others,
+  // and it is not fetched again for every picture (a stalled source would hold each one up),
+  // only on "Try again" or a new choice.
+  const failed = new Map<string, { failure: unknown; shown: MissingOcrLanguage }>();
+
+  /** The wanted languages that have their data, fetching what is missing once. */
+  async function languagesAtHand(): Promise<string[]> {
     const codes = [...wanted];
-    if (codes.length === 0)
-      throw new CodedError('ocr.noLanguage', 'OCR needs at least one language');
+    for (const code of codes) {
+      if (failed.has(code)) continue;
+      try {
+        await ensureLanguageData([code], cacheDir, {
+          urlOf,
+          idleTimeoutMs: timeouts.downloadIdleMs,
+          maxBytes: maxLanguageDataBytes,
+        });
+      } catch (error) {
+        failed.set(code, {
+          failure: error,
+          shown: { code, ...failureFields(failureText(error), error) },
+        });
+      }
+    }
+    const present = codes.filter((code) => !failed.has(code));
+    if (present.length === 0 && codes.length > 0) {
+      // With none at all there is nothing to read with: the job fails with the first reason,
+      // and the next job tries them all again.
+      const reason = failed.get(codes[0]!)!.failure;
+      failed.clear();
+      throw reason;
+    }
+    return present;
+  }
+
+  async function engineForWanted(): Promise<OcrEngine> {
+    if (wanted.length === 0) throw codedError('ocr.noLanguage', 'OCR needs at least one language');
+    const codes = await languagesAtHand();
     const languages = codes.join('+');
     if (engine !== undefined && engineLanguages === languages && engine.usable) return engine;
 
@@ -72,11 +110,6 @@ export function createOcr(
     engine = undefined;
     await previous?.end();
     try {
-      await ensureLanguageData(codes, cacheDir, {
-        urlOf,
-        idleTimeoutMs: timeouts.downloadIdleMs,
-        maxBytes: maxLanguageDataBytes,
-      });
       engine = await startOcrEngine(languages, cacheDir, timeouts);
       return engine;
     } catch (error) {
@@ -97,6 +130,19 @@ export function createOcr(
     },
     setLanguages(codes) {
       wanted = [...codes];
+      // A new choice tries every language again.
+      failed.clear();
+    },
+    missingLanguages: () =>
+      wanted.flatMap((code) => {
+        const entry = failed.get(code);
+        return entry === undefined ? [] : [entry.shown];
+      }),
+    retryMissing() {
+      return queue(async () => {
+        failed.clear();
+        await engineForWanted();
+      });
     },
     prepare() {
       return queue(async () => {

@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { codedError } from '../../common/failures.js';
 import { constants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
@@ -67,9 +67,9 @@ export async function copyDataFolder(
   const operations = options.operations ?? fileOperations;
   const from = normalFolder(source);
   const to = normalFolder(target);
-  if (from === to || isInside(to, from)) throw new CodedError('dataFolder.inside', outsideMessage);
+  if (from === to || isInside(to, from)) throw codedError('dataFolder.inside', outsideMessage);
   if ((await inspectFolder(to)) !== 'empty') {
-    throw new CodedError('dataFolder.notEmpty', notEmptyMessage);
+    throw codedError('dataFolder.notEmpty', notEmptyMessage);
   }
   const targetExisted = await pathExists(to);
   const copy: CopyRecord = { target: to, targetExisted };

@@ -1,4 +1,4 @@
-import { CodedError } from '../../common/failures.js';
+import { codedError } from '../../common/failures.js';
 import path from 'node:path';
 import type { DataFolderChange, DataFolderInfo, FolderPick } from '../../common/window-api.js';
 import { SerialQueue } from '../../common/serial-queue.js';
@@ -68,9 +68,9 @@ export function createDataFolderService<W = unknown>(
 
   const change = async (mode: 'move' | 'use', target: string): Promise<DataFolderChange> => {
     const kind = await inspectFolder(target);
-    if (mode === 'use' && kind !== 'data') throw new CodedError('dataFolder.noData', noDataMessage);
+    if (mode === 'use' && kind !== 'data') throw codedError('dataFolder.noData', noDataMessage);
     if (mode === 'move' && kind !== 'empty') {
-      throw new CodedError('dataFolder.notEmpty', notEmptyMessage);
+      throw codedError('dataFolder.notEmpty', notEmptyMessage);
     }
     const previous = inUse;
     await deps.closeCore();

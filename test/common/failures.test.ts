@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkName, checkNewParent } from '../../common/library-names.js';
 import {
-  CodedError,
+  codedError,
   errorFromFailure,
   failureFields,
   failureTagOf,
@@ -56,7 +56,7 @@ describe('failure codes', () => {
   });
 
   it('a coded failure crosses a channel as text, code and values, and comes back whole', async () => {
-    const thrown = new CodedError('document.tooLarge', 'big.pdf is too large', {
+    const thrown = codedError('document.tooLarge', 'big.pdf is too large', {
       name: 'big.pdf',
       size: '3 GB',
     });
@@ -86,7 +86,7 @@ describe("a Document's stored failure", () => {
     ],
     [
       'a coded failure',
-      new CodedError('document.protected', 'The PDF is protected by a password'),
+      codedError('document.protected', 'The PDF is protected by a password'),
       {
         error: 'The PDF is protected by a password',
         failure: { code: 'document.protected', params: {} },

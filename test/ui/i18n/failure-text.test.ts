@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CodedError, errorFromFailure, failureCodes } from '../../../common/failures.js';
+import { codedError, errorFromFailure, failureCodes } from '../../../common/failures.js';
 import { failureSentence, shownFailureOf } from '../../../ui/i18n/failure-text.js';
 import { messageTables, locales } from '../../../ui/locales/index.js';
 
 const nbsp = '\u00a0';
-const taken = new CodedError('library.nameTaken', 'A Library named "Work" already exists here', {
+const taken = codedError('library.nameTaken', 'A Library named "Work" already exists here', {
   name: 'Work',
 });
 const offline = errorFromFailure(

@@ -88,8 +88,11 @@ export interface ExtractedDocument {
 
 /** What extraction needs from outside: optical character recognition. */
 export interface ExtractionContext {
-  /** Takes the bytes of a PNG or JPEG file and returns the recognized text. */
-  recognize(image: Uint8Array): Promise<string>;
+  /**
+   * Takes the bytes of a PNG or JPEG file and returns the recognized text. An abort of `signal`
+   * ends the recognition at once, and the call fails with the signal's reason.
+   */
+  recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
 }
 
 export interface Passage {

@@ -24,7 +24,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { removeStoreLeftovers } from './index/store-leftovers.js';
-import { extractInThread } from './extract/index.js';
+import { extractInThread, extractionBounds } from './extract/index.js';
 import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-failures.js';
 import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
@@ -213,12 +213,14 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
           throw error;
         }
       }),
-    extract: (filePath, extractionContext) =>
-      extractInThread(filePath, extractionContext).catch((error: unknown) => {
-        throw machineFailureOf(error)?.kind === 'missing'
-          ? new Error(storedCopyGoneMessage(filePath))
-          : inSystemWords(error, places);
-      }),
+    extract: (filePath, extractionContext, signal) =>
+      extractInThread(filePath, extractionContext, extractionBounds, signal).catch(
+        (error: unknown) => {
+          throw machineFailureOf(error)?.kind === 'missing'
+            ? new Error(storedCopyGoneMessage(filePath))
+            : inSystemWords(error, places);
+        },
+      ),
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
     logger,

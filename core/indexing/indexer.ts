@@ -12,7 +12,7 @@ import {
 } from '../../common/types.js';
 import { ModelUnavailableError, type EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
-import { extractInThread } from '../extract/index.js';
+import { extractInThread, extractionBounds } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -44,8 +44,15 @@ export interface IndexerDependencies {
   emit: (document: DocumentRecord) => void;
   /** Hears a failure of the queue's own reads and writes, which no caller receives. */
   logger: Logger;
-  /** Reads a stored copy; extraction in a thread of its own unless a test gives another. */
-  extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
+  /**
+   * Reads a stored copy; extraction in a thread of its own unless a test gives another. An
+   * abort of `signal` (a cancel) ends the reading at once.
+   */
+  extract?: (
+    filePath: string,
+    context: ExtractionContext,
+    signal?: AbortSignal,
+  ) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
   chunkSections?: (sections: ExtractedSection[]) => PassageText[];
 }
@@ -144,7 +151,10 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     emit,
     logger,
   } = dependencies;
-  const extract = dependencies.extract ?? extractInThread;
+  const extract =
+    dependencies.extract ??
+    ((filePath: string, context: ExtractionContext, signal?: AbortSignal) =>
+      extractInThread(filePath, context, extractionBounds, signal));
   const chunkSections = dependencies.chunkSections ?? splitSections;
 
   let job: IndexingJob | undefined;
@@ -249,7 +259,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       claimed = await claim(documentId, mine);
       if (claimed === undefined) return;
       const filePath = storedCopyOf(documentsDir, claimed);
-      const extracted = await extract(filePath, context);
+      const extracted = await extract(filePath, context, signal);
       const title = extracted.title;
       const passages = chunkSections(extracted.sections);
       const texts = passages.map((passage) => passage.text);

@@ -7,8 +7,12 @@ import { EngineStartError, startOcrEngine, type OcrEngine } from './ocr-engine.j
 
 /** Optical character recognition for the extractors, one job at a time on one engine. */
 export interface OcrService extends ExtractionContext {
-  /** Recognizes the bytes of a PNG or JPEG file with the languages wanted when the job starts. */
-  recognize(image: Uint8Array): Promise<string>;
+  /**
+   * Recognizes the bytes of a PNG or JPEG file with the languages wanted when the job starts.
+   * An abort fails the job at once: a job still queued never runs, and one under way ends its
+   * engine (the next job starts another) rather than wait for the picture to be read.
+   */
+  recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
   /** Replaces the wanted languages; jobs that start from now on use them. */
   setLanguages(codes: readonly string[]): void;
   /** Makes sure an engine for the wanted languages exists, fetching their data if needed. */
@@ -47,6 +51,11 @@ interface OcrOptions {
   /** The address of a language's data; by default from the environment or the public source. */
   urlOf?: (code: string) => string;
   timeouts?: Partial<OcrTimeouts>;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('The recognition was cancelled');
 }
 
 export function createOcr(
@@ -123,10 +132,27 @@ export function createOcr(
   }
 
   return {
-    recognize(image) {
+    recognize(image, signal) {
       // The caller may reuse its buffer while the job waits its turn.
       const copy = new Uint8Array(image);
-      return queue(async () => (await engineForWanted()).recognize(copy));
+      if (signal === undefined) return queue(async () => (await engineForWanted()).recognize(copy));
+      if (signal.aborted) return Promise.reject(abortReason(signal));
+      let running: OcrEngine | undefined;
+      const work = queue(async () => {
+        if (signal.aborted) throw abortReason(signal);
+        running = await engineForWanted();
+        if (signal.aborted) throw abortReason(signal);
+        return running.recognize(copy);
+      });
+      return new Promise<string>((resolve, reject) => {
+        const onAbort = () => {
+          // Ended, not awaited: the queue goes on once its thread is gone.
+          if (running !== undefined) void running.end();
+          reject(abortReason(signal));
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      });
     },
     setLanguages(codes) {
       wanted = [...codes];

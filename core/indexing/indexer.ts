@@ -22,6 +22,7 @@ import {
   type PassageRow,
 } from '../index/index-tables.js';
 import { inPositionOrder, longestFirst } from './length-order.js';
+import { nextInQueue, type QueuedDocument } from './queue-order.js';
 import { chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
 
@@ -95,13 +96,13 @@ export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[])
   return oldest;
 }
 
-/** The id of the waiting Document to index next, if any. */
+/** The id of the waiting Document to index next, if any, by the queue's order. */
 async function nextWaiting(documents: Table): Promise<string | undefined> {
-  const rows = await readRows<{ id: string; addedAt: string }>(documents, {
+  const rows = await readRows<QueuedDocument>(documents, {
     where: "status = 'waiting'",
-    columns: ['id', 'addedAt'],
+    columns: ['id', 'libraryId', 'addedAt', 'size'],
   });
-  return oldestWaiting(rows)?.id;
+  return nextInQueue(rows)?.id;
 }
 
 /** The vectors, if there is one per passage and each has the embedder's dimension count. */

@@ -391,6 +391,25 @@ describe('the Document table', () => {
 });
 
 describe('the actions of a row', () => {
+  it('shows "Cancelling…" from the click until the Document has left the queue', async () => {
+    const documents = documentsInEveryStatus('work');
+    const [, indexing] = documents as DocumentRecord[];
+    const { page, fake } = await openWindow({ fake: { libraries: [work], documents } });
+    const row = table(page).locator(`tr[data-document-id="${indexing!.id}"]`);
+    await row.getByRole('button', { name: `Cancel ${indexing!.title}` }).click();
+    await expect.poll(() => row.getByRole('status').innerText()).toBe('Cancelling…');
+    expect(await row.getByRole('button', { name: `Cancel ${indexing!.title}` }).count()).toBe(0);
+    // Still indexing, still cancelling: a progress report changes nothing.
+    await fake.emit({ type: 'document', document: { ...indexing!, progress: 0.7 } });
+    expect(await row.getByRole('status').innerText()).toBe('Cancelling…');
+    await fake.emit({
+      type: 'document',
+      document: { ...indexing!, status: 'failed', error: 'Cancelled', progress: undefined },
+    });
+    await expect.poll(() => row.getByRole('status').count()).toBe(0);
+    expect(await row.innerText()).toContain('Cancelled');
+  });
+
   it('send their request with the Document, and delete asks first', async () => {
     const documents = documentsInEveryStatus('work');
     const [waiting, , , done, , failed] = documents as DocumentRecord[];

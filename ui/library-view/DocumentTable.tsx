@@ -98,7 +98,10 @@ function scrollingAncestor(element: HTMLElement): HTMLElement {
 export function DocumentTable({
   documents,
   actions,
+  cancelling,
 }: {
+  /** The Documents whose cancel was asked and has not acted yet. */
+  cancelling?: ReadonlySet<string>;
   documents: readonly DocumentRecord[];
   actions: DocumentActions;
 }) {
@@ -196,6 +199,7 @@ export function DocumentTable({
             <DocumentRow
               key={document.id}
               document={document}
+              cancelling={cancelling?.has(document.id) ?? false}
               index={item.index}
               actions={actions}
             />
@@ -217,12 +221,14 @@ function Spacer({ height }: { height: number }) {
 
 const DocumentRow = memo(function DocumentRow({
   document,
+  cancelling,
   index,
   actions,
 }: {
   document: DocumentRecord;
   index: number;
   actions: DocumentActions;
+  cancelling: boolean;
 }) {
   const { t, locale } = useI18n();
   const { title, status } = document;
@@ -240,7 +246,11 @@ const DocumentRow = memo(function DocumentRow({
       ))}
       <td className="h-10 py-0">
         <div className="flex items-center justify-end gap-0.5">
-          {status === 'waiting' || status === 'indexing' ? (
+          {(status === 'waiting' || status === 'indexing') && cancelling ? (
+            <span role="status" className="px-1 text-xs whitespace-nowrap text-muted-foreground">
+              {t('document.cancelling')}
+            </span>
+          ) : status === 'waiting' || status === 'indexing' ? (
             <Button
               variant="ghost"
               size="icon-xs"

@@ -48,13 +48,31 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
     [documents],
   );
 
+  // Documents whose cancel was asked: shown as cancelling while they are still waiting or being
+  // indexed; a retry or a replacement puts them back in the queue as they were.
+  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(() => new Set());
+  const notCancelling = (documentId: string) =>
+    setCancelling((previous) => {
+      if (!previous.has(documentId)) return previous;
+      const next = new Set(previous);
+      next.delete(documentId);
+      return next;
+    });
+
   const actions = useMemo<DocumentActions>(
     () => ({
-      cancel: (document) => void api.cancelIndexing(document.id).catch(unshown),
-      retry: (document) => void api.retryIndexing(document.id).catch(unshown),
+      cancel: (document) => {
+        setCancelling((previous) => new Set(previous).add(document.id));
+        api.cancelIndexing(document.id).catch(() => notCancelling(document.id));
+      },
+      retry: (document) => {
+        notCancelling(document.id);
+        void api.retryIndexing(document.id).catch(unshown);
+      },
       open: (document) => void api.openDocument(document.id).catch(unshown),
       delete: onDeleteDocument,
       replace: (document) => {
+        notCancelling(document.id);
         replacing.current = document;
         const chooser = replacementChooser.current;
         if (!chooser) return;
@@ -119,7 +137,9 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
           role={replacementNotice.error ? 'alert' : 'status'}
         />
       ) : null}
-      {documents.length > 0 ? <DocumentTable documents={documents} actions={actions} /> : null}
+      {documents.length > 0 ? (
+        <DocumentTable documents={documents} actions={actions} cancelling={cancelling} />
+      ) : null}
     </section>
   );
 }

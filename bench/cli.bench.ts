@@ -70,6 +70,7 @@ try {
   const help: number[] = [];
   const listing: number[] = [];
   const searching: number[] = [];
+  const silentClient: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     // Interleaved, so that a change in the machine's load touches every figure alike.
     bare.push(timeRun(['-e', '0'], home.env));
@@ -78,6 +79,8 @@ try {
     searching.push(
       timeRun([commandEntry, 'search', 'travel expenses receipt', '-n', '10'], home.env),
     );
+    // A client that closes without a word: the server ends at once, nothing keeps it alive.
+    silentClient.push(timeRun([commandEntry, 'mcp'], home.env));
   }
   const base = median(bare);
   console.log(`\nwall time, median of ${runs} runs:`);
@@ -86,11 +89,13 @@ try {
     ['veloran --help', help],
     ['veloran libraries', listing],
     ['veloran search (10 results)', searching],
+    ['veloran mcp, client silent', silentClient],
   ] as const) {
     const value = median(values);
     console.log(`  ${name.padEnd(30)}${ms(value)}  (${(value / base).toFixed(2)}× node -e 0)`);
   }
   console.log(`  goal: veloran libraries within 6× node -e 0`);
+  console.log(`  goal: veloran mcp ends as soon as a silent client closes, well under 10 s`);
 
   const mcp = await connectMcp(home.env);
   try {

@@ -1,5 +1,5 @@
 import { appVersion } from '../common/node/app-version.js';
-import { appHome, dataFolderOf, modelCacheOf, systemFacts } from '../core/app-home.js';
+import { appHome, checkedDataFolderOf, modelCacheOf, systemFacts } from '../core/app-home.js';
 import { UsageError, exitCodeOf, failureLine } from './errors.js';
 import { searchLibrary } from './find-library.js';
 import {
@@ -76,7 +76,7 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
     // Loaded here, not at start: help and version need neither the table store nor the model.
     const { openSearchIndex } = await import('./search-index.js');
     index = await openSearchIndex(
-      dataFolderOf(home),
+      checkedDataFolderOf(home),
       modelCacheOf(home, io.env),
       downloadReporter((text) => void io.stderr(text)),
       io.env,

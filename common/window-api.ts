@@ -58,6 +58,18 @@ export interface DataFolderChange {
   oldRemoved: boolean;
 }
 
+/** What the window must tell the person before anything else, from the start of the shell. */
+export type StartupNotice =
+  /** The settings file could not be read: it was set aside whole and defaults are in use. */
+  | { kind: 'damaged-settings'; keptAs: string; reason: string }
+  /**
+   * The Data folder the settings name is not there (a drive not plugged in): nothing runs on it
+   * until it is found again, another is chosen, or a new one is started at `newFolder`.
+   */
+  | { kind: 'missing-data-folder'; path: string; newFolder: string }
+  /** A move finished, but the previous Data folder could not be removed; tried again next start. */
+  | { kind: 'old-data-folder-left'; path: string; reason: string };
+
 export interface CliInstall {
   /** The launcher's full path. */
   path: string;
@@ -82,6 +94,14 @@ interface ShellOperations {
   chooseDataFolder(title: string): FolderPick | undefined;
   moveDataFolder(): DataFolderChange;
   switchToDataFolder(): DataFolderChange;
+  /** Nothing when there is nothing to tell. */
+  startupNotice(): StartupNotice | undefined;
+  /** The person has read the notice shown: a damaged settings file or an old folder left. */
+  dismissStartupNotice(): void;
+  /** Looks for the missing Data folder again; whether it is there now (and in use). */
+  findDataFolderAgain(): boolean;
+  /** Leaves the missing Data folder and starts with a new one at the notice's `newFolder`. */
+  startNewDataFolder(): void;
   installCli(): CliInstall;
   mcpConfig(): string;
   /** The path of the configuration file written. */
@@ -104,6 +124,10 @@ export const shellOperationNames = [
   'chooseDataFolder',
   'moveDataFolder',
   'switchToDataFolder',
+  'startupNotice',
+  'dismissStartupNotice',
+  'findDataFolderAgain',
+  'startNewDataFolder',
   'installCli',
   'mcpConfig',
   'addToMcpClient',

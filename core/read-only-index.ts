@@ -13,6 +13,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { createReader } from './index/reader.js';
+import { wordsIndexVersion } from './index/words.js';
 import type { Embedder } from './model/embedder.js';
 import { embeddingModel } from './model/embedding-model.js';
 
@@ -50,6 +51,8 @@ export async function openReadOnlyIndex(
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
+    if ((await readMetaValue(opened.meta, metaKeys.wordsIndex)) !== wordsIndexVersion)
+      throw new Error('This index was made by an older version. Open the app once to update it.');
     const reader = createReader(opened, {
       embedder: options.startEmbedder(),
       locale: options.locale,

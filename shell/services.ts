@@ -3,7 +3,7 @@
  * assistant configurations, and updates. Each is built from its module's factory over the running
  * shell (`ShellContext`), once, at its step of the start-up.
  */
-import type { WindowPushes, WindowRequestName } from '../common/window-api.js';
+import type { StartupNotice, WindowPushes, WindowRequestName } from '../common/window-api.js';
 import {
   defaultDataFolder,
   isAutoUpdateCheckOn,
@@ -14,6 +14,7 @@ import { failureText } from '../common/errors.js';
 import type { BuildSettings } from './build-settings.js';
 import type { WorkerKeeper } from './worker-keeper.js';
 import { createDataFolderService } from './data-folder/data-folder-service.js';
+import { OldFolderLeftError } from './data-folder/move-journal.js';
 import { createLauncherService } from './launcher/launcher-service.js';
 import type { Logger } from '../common/logger.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
@@ -31,6 +32,11 @@ export interface ShellContext {
   sendToWindows<C extends keyof WindowPushes>(channel: C, payload: WindowPushes[C]): void;
   /** Every open window loads its page again and rebuilds its state. */
   reloadWindows(): void;
+  /**
+   * Work of the start whose outcome the window must be told before anything else: the window's
+   * first question waits for it.
+   */
+  tellAtStart?(notice: Promise<StartupNotice | undefined>): void;
 }
 
 // The window's operations each service serves, under the same names as its methods.
@@ -54,7 +60,8 @@ const updateOperations = [
   'setAutoUpdateCheck',
 ] as const satisfies readonly WindowRequestName[];
 
-type DataFolderOperation = (typeof dataFolderOperations)[number];
+type DataFolderOperation =
+  (typeof dataFolderOperations)[number] | 'findDataFolderAgain' | 'startNewDataFolder';
 type LauncherOperation = (typeof launcherOperations)[number];
 type UpdateOperation = (typeof updateOperations)[number];
 
@@ -81,7 +88,7 @@ interface ShellServicesOptions {
 
 export function shellServices(options: ShellServicesOptions): ShellServices {
   return {
-    dataFolder: ({ port, appHome, workerKeeper, logger, reloadWindows }) => {
+    dataFolder: ({ port, appHome, workerKeeper, logger, reloadWindows, tellAtStart }) => {
       const service = createDataFolderService<PlatformWindow>({
         home: appHome,
         dataFolder: workerKeeper.dataFolder,
@@ -89,21 +96,43 @@ export function shellServices(options: ShellServicesOptions): ShellServices {
         closeCore: () => workerKeeper.close(),
         startCore: (folder) => workerKeeper.start(folder),
         reloadWindows,
+        isHeld: () => workerKeeper.held,
         pickFolder: (title, startIn, parent) =>
           port.chooseFolder({ title, startIn, ...(parent ? { parent } : {}) }),
       });
-      // A move the shell did not live to finish leaves a partial copy behind: clear it away.
-      service.undoInterruptedMove().then(
-        (cleaned) => {
-          if (cleaned !== undefined)
-            logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
+      // A move the shell did not live to finish: an old folder still to remove once the move
+      // took effect, or a copy to clear away when it did not.
+      const finished = service.finishInterruptedMove().then(
+        (removed): StartupNotice | undefined => {
+          if (removed !== undefined)
+            logger.warn(`The previous Data folder ${removed} was removed, finishing a move`);
+          return undefined;
         },
-        (error: unknown) =>
-          logger.error(
-            `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
-          ),
+        (error: unknown): StartupNotice | undefined => {
+          logger.error(failureText(error));
+          return error instanceof OldFolderLeftError
+            ? { kind: 'old-data-folder-left', path: error.folder, reason: error.why }
+            : undefined;
+        },
       );
-      return handlersOf(service, dataFolderOperations);
+      tellAtStart?.(finished);
+      finished
+        .then(() => service.undoInterruptedMove())
+        .then(
+          (cleaned) => {
+            if (cleaned !== undefined)
+              logger.warn(`An interrupted move of the Data folder was undone in ${cleaned}`);
+          },
+          (error: unknown) =>
+            logger.error(
+              `An interrupted move of the Data folder could not be undone: ${failureText(error)}`,
+            ),
+        );
+      return {
+        ...handlersOf(service, dataFolderOperations),
+        findDataFolderAgain: () => service.findAgain(),
+        startNewDataFolder: () => service.startNew(),
+      };
     },
     launcher: ({ port }) => {
       const service = createLauncherService({

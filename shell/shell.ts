@@ -4,13 +4,7 @@
  */
 import { failureText } from '../common/errors.js';
 import { windowCoreMethods, type WindowPushes } from '../common/window-api.js';
-import {
-  appHome,
-  dataFolderOf,
-  isOnboarded,
-  modelCacheOf,
-  setOnboarded,
-} from '../core/app-home.js';
+import { appHome, isOnboarded, modelCacheOf, setOnboarded } from '../core/app-home.js';
 import type { BuildSettings } from './build-settings.js';
 import { WorkerKeeper } from './worker-keeper.js';
 import { startBuiltWorker, type StartWorkerHost } from './built-worker.js';
@@ -25,6 +19,11 @@ import { RequestRouter, type Handler, type Handlers } from './request-router.js'
 import { RestartBudget } from '../common/restart-budget.js';
 import { builtCliEntry } from './launcher/launch.js';
 import { platformOf, shellServices, type ShellContext, type ShellServices } from './services.js';
+import {
+  missingDataFolderMessage,
+  startupNoticeHandlers,
+  startupSettings,
+} from './startup-notice.js';
 import { titleBarOverlay } from './title-bar.js';
 import { contentSecurityPolicy, mainWindowSettings } from './window-settings.js';
 import { checkWindowNotice } from './window-requests.js';
@@ -66,7 +65,8 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   // Before the platform is ready.
   const home = appHome({ env, platform: platformOf(port), homeDir: port.homeDir });
   port.setUserDataFolder(home);
-  const dataFolder = dataFolderOf(home);
+  const start = startupSettings(home, options.now?.());
+  const { dataFolder } = start;
   const modelCacheDir = modelCacheOf(home, env);
   if (!(await port.requestSingleInstanceLock())) {
     port.quit();
@@ -121,6 +121,8 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     start: startWorkerHost,
     logger,
     now: options.now,
+    // A Data folder that is not there is never made again in silence: the window asks first.
+    ...(start.missing !== undefined ? { heldWith: missingDataFolderMessage(start.missing) } : {}),
   });
   running.workerKeeper = keeper;
 
@@ -140,7 +142,12 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     },
   };
 
-  router.install(services.dataFolder(context));
+  const startupNotices = startupNoticeHandlers(home, start, {
+    held: () => keeper.held,
+    current: () => keeper.dataFolder,
+  });
+  router.install(services.dataFolder({ ...context, tellAtStart: startupNotices.tellAtStart }));
+  router.install(startupNotices.handlers);
 
   port.onNotice((notice, args) => {
     let checked;

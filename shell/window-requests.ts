@@ -59,6 +59,10 @@ export const windowRequestArguments = {
   ]),
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
+  startupNotice: z.tuple([]),
+  dismissStartupNotice: z.tuple([]),
+  findDataFolderAgain: z.tuple([]),
+  startNewDataFolder: z.tuple([]),
   installCli: z.tuple([]),
   mcpConfig: z.tuple([]),
   // Any other assistant is refused by the launcher, in its words.

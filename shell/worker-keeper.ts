@@ -11,6 +11,24 @@ interface WorkerKeeperOptions {
   start: StartWorkerHost;
   logger: Logger;
   now?: () => number;
+  /**
+   * No worker is started until `start` names a folder: the data folder is not there. Every
+   * request meanwhile fails with this message.
+   */
+  heldWith?: string;
+}
+
+/** Stands in for a worker while none may run: nothing starts, every request fails at once. */
+function heldHost(message: string): WorkerHost {
+  const refuse = () => Promise.reject(new Error(message));
+  return {
+    call: refuse,
+    request: refuse,
+    close: () => Promise.resolve(),
+    stop: () => {},
+    exited: new Promise(() => {}),
+    pid: undefined,
+  } as unknown as WorkerHost;
 }
 
 /** Restarts of a worker that ended on its own, at most this many within a minute. */
@@ -27,11 +45,20 @@ export class WorkerKeeper {
   /** Hosts the shell closed or stopped itself: their end is no crash. */
   private readonly ended = new WeakSet<WorkerHost>();
   private readonly restarts: RestartBudget;
+  private holding = false;
 
   constructor(private readonly options: WorkerKeeperOptions) {
     this.folder = options.dataFolder;
     this.restarts = new RestartBudget(workerRestartsPerMinute, 60_000, options.now);
-    this.launch();
+    if (options.heldWith !== undefined) {
+      this.currentHost = heldHost(options.heldWith);
+      this.holding = true;
+    } else this.launch();
+  }
+
+  /** Whether no worker has been started yet because the data folder is not there. */
+  get held(): boolean {
+    return this.holding;
   }
 
   /** The data folder the current worker serves. */
@@ -72,6 +99,7 @@ export class WorkerKeeper {
   }
 
   private launch(): void {
+    this.holding = false;
     const { modelCacheDir, locale, onEvent, start, logger } = this.options;
     const host = start({ dataFolder: this.folder, modelCacheDir, locale, onEvent });
     this.currentHost = host;

@@ -1,5 +1,5 @@
-import { readdir, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
+import { walkLiveFolder } from '../../common/node/live-folder.js';
 
 /**
  * The table store writes each new file under a temporary name in the folder the file belongs in,
@@ -16,23 +16,21 @@ export function isStoreTemporary(name: string): boolean {
 
 /**
  * Removes the temporary files that writes cut off by the end of a process left anywhere in the
- * store's folder. Only while nothing writes to the store: at the opening, before the first write.
- * Returns the paths removed.
+ * store's folder. Only while nothing writes to the store: at the opening, before the first write;
+ * a reader (the terminal command) or a worker still ending may change it even then, so what goes
+ * away while it is looked at is passed over. Returns the paths removed.
  */
 export async function removeStoreLeftovers(indexFolder: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(indexFolder, { withFileTypes: true, recursive: true });
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return [];
-    throw error;
-  }
   const removed: string[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !isStoreTemporary(entry.name)) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    await rm(file, { force: true });
-    removed.push(file);
+  try {
+    await walkLiveFolder(indexFolder, async (file, entry) => {
+      if (!entry.isFile() || !isStoreTemporary(entry.name)) return;
+      await rm(file, { force: true });
+      removed.push(file);
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return removed;
+    throw error;
   }
   return removed;
 }

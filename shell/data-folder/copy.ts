@@ -3,7 +3,14 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { isDataFolder } from '../../core/data-folder.js';
-import { inspectFolder, isInside, isMissing, listFiles, normalFolder } from './folders.js';
+import {
+  inspectFolder,
+  isInside,
+  isMissing,
+  liesWithin,
+  listFiles,
+  normalFolder,
+} from './folders.js';
 import { TaskPool } from './task-pool.js';
 
 /**
@@ -52,6 +59,11 @@ interface CopyOptions {
   operations?: CopyOperations;
   /** Where the record of the copy in progress is kept, so a later start can undo it. */
   record?: string;
+  /**
+   * The record stays once the copy is complete: the caller removes it once the copy is in use,
+   * so that a copy finished but never put to use is undone at the next start too.
+   */
+  keepRecord?: boolean;
 }
 
 /**
@@ -67,7 +79,9 @@ export async function copyDataFolder(
   const operations = options.operations ?? fileOperations;
   const from = normalFolder(source);
   const to = normalFolder(target);
-  if (from === to || isInside(to, from)) throw codedError('dataFolder.inside', outsideMessage);
+  if (from === to || isInside(to, from) || (await liesWithin(to, from))) {
+    throw codedError('dataFolder.inside', outsideMessage);
+  }
   if ((await inspectFolder(to)) !== 'empty') {
     throw codedError('dataFolder.notEmpty', notEmptyMessage);
   }
@@ -99,7 +113,8 @@ export async function copyDataFolder(
     if (undone && options.record !== undefined) await fs.rm(options.record, { force: true });
     throw failure;
   }
-  if (options.record !== undefined) await fs.rm(options.record, { force: true });
+  if (options.record !== undefined && options.keepRecord !== true)
+    await fs.rm(options.record, { force: true });
 }
 
 /**

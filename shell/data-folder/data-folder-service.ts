@@ -9,6 +9,10 @@ import {
   undoInterruptedCopy,
   type CopyOperations,
 } from './copy.js';
+import * as fs from 'node:fs/promises';
+import { isDataFolder } from '../../core/data-folder.js';
+import { failureSentence } from './failure-sentence.js';
+import { finishInterruptedMove, writeMoveJournal } from './move-journal.js';
 import { folderSize, inspectFolder, sameFolder } from './folders.js';
 
 export const defaultPickerTitle = 'Choose a folder for your Veloran data';
@@ -17,6 +21,8 @@ const noDataMessage = 'That folder has no Veloran data.';
 
 /** The record of a copy in progress, in the app home beside the settings file. */
 export const copyRecordName = 'data-folder-copy.json';
+/** The journal of a move put to use whose old folder is still to be removed. */
+export const moveJournalName = 'data-folder-move.json';
 
 /** What the service needs of the app home's settings (the functions of core/app-home.ts). */
 interface DataFolderSettings {
@@ -40,6 +46,8 @@ interface DataFolderServiceDeps<W> {
   pickFolder(title: string, startFolder: string, parentWindow?: W): Promise<string | undefined>;
   /** The copy's file operations; the real ones unless a test hands in others. */
   copyOperations?: CopyOperations;
+  /** Whether no core runs yet because the data folder in use was not there at start. */
+  isHeld?(): boolean;
 }
 
 export interface DataFolderService<W> {
@@ -55,6 +63,15 @@ export interface DataFolderService<W> {
    * once at start; answers the folder that was cleaned, if any.
    */
   undoInterruptedMove(): Promise<string | undefined>;
+  /**
+   * Finishes a move that was put to use but whose old folder the shell did not live to remove.
+   * Run once at start, before `undoInterruptedMove`; answers the folder removed, if any.
+   */
+  finishInterruptedMove(): Promise<string | undefined>;
+  /** While the data folder was not there at start: whether it is now, and then in use. */
+  findAgain(): Promise<boolean>;
+  /** While the data folder was not there at start: a new one at the default place instead. */
+  startNew(): Promise<void>;
 }
 
 export function createDataFolderService<W = unknown>(
@@ -66,8 +83,12 @@ export function createDataFolderService<W = unknown>(
   const changes = new SerialQueue();
   const copyRecord = path.join(deps.home, copyRecordName);
 
+  const journal = path.join(deps.home, moveJournalName);
+
   const change = async (mode: 'move' | 'use', target: string): Promise<DataFolderChange> => {
-    const kind = await inspectFolder(target);
+    const kind = await inspectFolder(target).catch((error: unknown) => {
+      throw new Error(failureSentence(error, target));
+    });
     if (mode === 'use' && kind !== 'data') throw codedError('dataFolder.noData', noDataMessage);
     if (mode === 'move' && kind !== 'empty') {
       throw codedError('dataFolder.notEmpty', notEmptyMessage);
@@ -76,27 +97,40 @@ export function createDataFolderService<W = unknown>(
     await deps.closeCore();
     let failed = false;
     let failure: unknown;
+    let copied = false;
     try {
       if (mode === 'move') {
         await copyDataFolder(previous, target, {
           record: copyRecord,
+          keepRecord: true,
           ...(deps.copyOperations ? { operations: deps.copyOperations } : {}),
         });
+        copied = true;
+        // From here a kill leaves a journal that the next start finishes by.
+        writeMoveJournal(journal, { from: previous, to: target });
       }
       deps.settings.setDataFolder(deps.home, target);
       inUse = target;
+      if (mode === 'move') await fs.rm(copyRecord, { force: true });
     } catch (error) {
       failed = true;
       failure = error;
+      if (copied && inUse === previous) {
+        // Complete but never put to use: the copy goes, as after a kill at this point.
+        await undoInterruptedCopy(copyRecord, previous).catch(() => undefined);
+        await fs.rm(journal, { force: true });
+      }
     }
     deps.startCore(inUse);
-    if (failed) throw failure;
+    if (failed) throw new Error(failureSentence(failure, target));
     let oldRemoved = false;
     if (mode === 'move') {
       oldRemoved = await removeDataFolder(previous).then(
         () => true,
         () => false,
       );
+      // An old folder that could not go keeps the journal: the next start tries again.
+      if (oldRemoved) await fs.rm(journal, { force: true });
     }
     deps.reloadWindows();
     return { oldRemoved };
@@ -130,5 +164,23 @@ export function createDataFolderService<W = unknown>(
     moveDataFolder: () => takePick('move'),
     switchToDataFolder: () => takePick('use'),
     undoInterruptedMove: () => changes.run(() => undoInterruptedCopy(copyRecord, inUse)),
+    finishInterruptedMove: () => changes.run(() => finishInterruptedMove(journal, inUse)),
+    findAgain: () =>
+      changes.run(async () => {
+        if (deps.isHeld?.() !== true) return true;
+        if (!isDataFolder(inUse)) return false;
+        deps.startCore(inUse);
+        deps.reloadWindows();
+        return true;
+      }),
+    startNew: () =>
+      changes.run(async () => {
+        if (deps.isHeld?.() !== true) return;
+        const fresh = deps.settings.defaultDataFolder(deps.home);
+        deps.settings.setDataFolder(deps.home, fresh);
+        inUse = fresh;
+        deps.startCore(fresh);
+        deps.reloadWindows();
+      }),
   };
 }

@@ -1,6 +1,8 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
+import { liveFolderSize } from '../../common/node/live-folder.js';
 import { isDataFolder } from '../../core/data-folder.js';
 import type { FolderKind } from '../../common/window-api.js';
 import { mapLimited } from './task-pool.js';
@@ -56,7 +58,9 @@ const entriesAtOnce = 16;
 
 /**
  * Every file below a folder, at any depth, by its path relative to the folder, with its size in
- * bytes. Whatever is not a folder counts as a file, sized as what it points to.
+ * bytes. Whatever is not a folder counts as a file, sized as what it points to. Exact: an entry
+ * that goes away while it is listed fails the listing, so only for folders nothing changes (a
+ * copy's source and target while the core is stopped).
  */
 export async function listFiles(folder: string): Promise<Map<string, number>> {
   const walk = async (relative: string): Promise<[string, number][]> => {
@@ -71,10 +75,42 @@ export async function listFiles(folder: string): Promise<Map<string, number>> {
   return new Map(await walk(''));
 }
 
-/** Bytes of all files below a folder (not the space they take on the disk); 0 when it is absent. */
+/**
+ * Bytes of all files below a folder (not the space they take on the disk); 0 when it is absent.
+ * The data folder in use changes while it is counted (the clean-close marker, the table store's
+ * temporary files and old versions): what goes away in between counts 0, never fails the count.
+ */
 export async function folderSize(folder: string): Promise<number> {
-  if (!(await exists(folder))) return 0;
-  let total = 0;
-  for (const size of (await listFiles(folder)).values()) total += size;
-  return total;
+  try {
+    return await liveFolderSize(folder);
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+}
+
+const folderId = (stats: BigIntStats) => `${stats.dev}:${stats.ino}`;
+
+/**
+ * Whether `target` is `source` or lies inside it on the disk, whatever its path says: through a
+ * link, a bind mount or a second mount of the same file system. Each folder is known by its
+ * device and inode, which no path can disguise.
+ */
+export async function liesWithin(target: string, source: string): Promise<boolean> {
+  const inside = new Set<string>();
+  const walk = async (folder: string): Promise<void> => {
+    inside.add(folderId(await stat(folder, { bigint: true })));
+    const entries = await readdir(folder, { withFileTypes: true });
+    for (const entry of entries) if (entry.isDirectory()) await walk(path.join(folder, entry.name));
+  };
+  await walk(normalFolder(source));
+  // The target may not exist yet: the folders it will be made in count as much.
+  for (let folder = normalFolder(target); ; folder = path.dirname(folder)) {
+    try {
+      if (inside.has(folderId(await stat(folder, { bigint: true })))) return true;
+    } catch (error) {
+      if (!isMissing(error) && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+    }
+    if (path.dirname(folder) === folder) return false;
+  }
 }

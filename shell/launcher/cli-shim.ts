@@ -1,4 +1,4 @@
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SystemFacts } from '../../core/app-home.js';
 import { modeSwitch, type LaunchDescription } from './launch.js';
@@ -46,7 +46,36 @@ export function cliShimText(platform: NodeJS.Platform, launch: LaunchDescription
   return `#!/bin/sh\n${run}\n`;
 }
 
-/** Writes the launcher into the launcher folder, replacing any file of its name; its path. */
+export const notOurLauncherMessage = (file: string) =>
+  `${file} already exists and is not Veloran's launcher, so it was not replaced. Move it away or remove it, then try again.`;
+
+/** Our launcher as any version writes it, whatever paths it names. */
+const ourLauncher = [
+  new RegExp(`^#!/bin/sh\n${modeSwitch}=1 exec '(?:[^']|'\\\\'')*' '(?:[^']|'\\\\'')*' "\\$@"\n$`),
+  new RegExp(
+    `^@echo off\r\nsetlocal\r\nset ${modeSwitch}=1\r\n"[^"\r\n]*" "[^"\r\n]*" %\\*\r\nendlocal\r\n$`,
+  ),
+];
+
+/** Whether what is at the launcher's path may be replaced: nothing, or a launcher of ours. */
+async function mayReplace(file: string): Promise<boolean> {
+  let stats;
+  try {
+    stats = await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  // A link or anything but a small file is someone else's, whatever it points to.
+  if (!stats.isFile() || stats.size > 64 * 1024) return false;
+  const text = await readFile(file, 'utf8');
+  return ourLauncher.some((form) => form.test(text));
+}
+
+/**
+ * Writes the launcher into the launcher folder; its path. What is already there is replaced only
+ * when it is a launcher of ours: another program of that name is never touched.
+ */
 export async function writeCliShim(
   system: SystemFacts,
   launch: LaunchDescription,
@@ -57,8 +86,8 @@ export async function writeCliShim(
     cliShimName(system.platform),
   );
   await mkdir(folder, { recursive: true });
-  // Written aside and renamed over: a link of that name is replaced, not the file it points to,
-  // and a launcher running at this moment never reads half a file.
+  if (!(await mayReplace(file))) throw new Error(notOurLauncherMessage(file));
+  // Written aside and renamed over: a launcher running at this moment never reads half a file.
   const written = `${file}.${process.pid}.new`;
   try {
     await writeFile(written, cliShimText(system.platform, launch), { mode: 0o755 });

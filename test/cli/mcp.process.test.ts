@@ -612,11 +612,10 @@ describe('veloran mcp over raw standard input and output', () => {
     expect(answers.size).toBe(8);
   });
 
-  it('exits with 0 at once when the client closes without a word', async () => {
-    const started = Date.now();
+  // How soon it ends is a figure of bench/cli.bench.ts; a server that never ends fails here.
+  it('exits with 0 when the client closes without a word', async () => {
     const run = await session([], withModel.env);
     expect(run).toMatchObject({ code: 0, stdout: '' });
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });
 

@@ -19,9 +19,10 @@ interface ToolAnswer {
 }
 
 const rounds = 4;
-// The index is read with a consistency interval of one second; this leaves room for a
-// loaded machine while still catching a reader that never refreshes.
-const staleness = 3000;
+// The index is read with a consistency interval of one second: a read that begins longer than
+// that after a commit sees it, however busy the machine. Nothing bounds how long a busy
+// machine takes to begin the read, so that is what is checked, not the delay.
+const consistencyIntervalMs = 1000;
 
 describe('reading while the application writes', () => {
   let home: Home;
@@ -54,9 +55,12 @@ describe('reading while the application writes', () => {
     home.remove();
   });
 
-  it('never fails a read and sees each commit within about a second', async () => {
+  it('never fails a read and sees each commit in every read begun a second after it', async () => {
     const failures: string[] = [];
-    let latest: { libraries: string[]; zebras: string[] } = { libraries: [], zebras: [] };
+    type Seen = { libraries: string[]; zebras: string[] };
+    let latest: Seen = { libraries: [], zebras: [] };
+    /** Every read of the MCP server, with the times the test asked for it and had it. */
+    const history: (Seen & { askedAt: number; answeredAt: number })[] = [];
     let reads = 0;
     let stop = false;
 
@@ -67,6 +71,7 @@ describe('reading while the application writes', () => {
     };
     const mcpReader = (async () => {
       while (!stop) {
+        const askedAt = Date.now();
         const [listed, found] = await Promise.all([
           call('list_libraries', {}),
           call('search', { question: 'zebra', limit: 50 }),
@@ -77,6 +82,7 @@ describe('reading while the application writes', () => {
           ),
           zebras: ((found.results ?? []) as SearchResult[]).map((result) => result.libraryId),
         };
+        history.push({ ...latest, askedAt, answeredAt: Date.now() });
         reads += 1;
       }
     })();
@@ -94,32 +100,41 @@ describe('reading while the application writes', () => {
       }
     })();
 
-    /** How long after the commit until the readers saw it. */
-    const seen = async (check: () => boolean): Promise<number> => {
+    /**
+     * Waits until a read shows the commit just made; its check then holds for every read that
+     * is answered before the next commit starts.
+     */
+    const checks: {
+      what: string;
+      check: (seen: Seen) => boolean;
+      committed: number;
+      nextCommit: number;
+    }[] = [];
+    const seen = async (what: string, check: (seen: Seen) => boolean): Promise<void> => {
       const committed = Date.now();
       const readsBefore = reads;
-      while (!check() || reads === readsBefore) {
-        if (Date.now() - committed > 10_000) return Infinity;
+      // Until a read shows it, or one asked after the interval does not: a reader that never
+      // refreshes fails here, at its first read that should have seen the commit.
+      const staleRead = () =>
+        history.some((read) => read.askedAt > committed + consistencyIntervalMs && !check(read));
+      while ((!check(latest) || reads === readsBefore) && !staleRead())
         await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return Date.now() - committed;
+      checks.push({ what, check, committed, nextCommit: Date.now() });
     };
 
-    const delays: number[] = [];
     try {
       for (let i = 0; i < rounds; i += 1) {
         const created = (await core.call('createLibrary', [`New ${i}`])) as LibraryRecord;
-        delays.push(await seen(() => latest.libraries.includes(`New ${i}`)));
+        await seen(`New ${i}`, (now) => now.libraries.includes(`New ${i}`));
         await core.call('renameLibrary', [created.id, `Renamed ${i}`]);
-        delays.push(await seen(() => latest.libraries.includes(`Renamed ${i}`)));
+        await seen(`Renamed ${i}`, (now) => now.libraries.includes(`Renamed ${i}`));
         // Deleting a Library takes its Documents and passages with it. The tables refresh
         // one by one, so the passages are told apart by Library id, not by a name that may
         // already be gone.
         await core.call('deleteLibrary', [doomed[i]!]);
-        delays.push(
-          await seen(
-            () => !latest.libraries.includes(`Temp ${i}`) && !latest.zebras.includes(doomed[i]!),
-          ),
+        await seen(
+          `Temp ${i} deleted`,
+          (now) => !now.libraries.includes(`Temp ${i}`) && !now.zebras.includes(doomed[i]!),
         );
       }
     } finally {
@@ -128,8 +143,18 @@ describe('reading while the application writes', () => {
     }
 
     expect(failures).toEqual([]);
-    expect(delays).toHaveLength(rounds * 3);
-    for (const delay of delays) expect(delay).toBeLessThan(staleness);
+    expect(checks).toHaveLength(rounds * 3);
+    const stale = checks.flatMap(({ what, check, committed, nextCommit }) =>
+      history
+        .filter(
+          (read) =>
+            read.askedAt > committed + consistencyIntervalMs &&
+            read.answeredAt < nextCommit &&
+            !check(read),
+        )
+        .map((read) => `${what}: not seen by a read asked ${read.askedAt - committed} ms after`),
+    );
+    expect(stale).toEqual([]);
     expect(latest.zebras).toEqual(['default']);
     expect(reads).toBeGreaterThan(rounds * 3);
   });

@@ -11,11 +11,13 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   appHome,
+  checkedDataFolderOf,
   dataFolderOf,
   defaultDataFolder,
   isAutoUpdateCheckOn,
   isOnboarded,
   modelCacheOf,
+  parseSettings,
   readConfig,
   setAutoUpdateCheck,
   setDataFolder,
@@ -75,17 +77,69 @@ describe('settings file', () => {
     expect(readConfig(home)).toEqual({});
   });
 
-  it('drops unknown keys and values of the wrong type, keeping the read order', () => {
+  it('keeps unknown keys in their place on a write, the known ones changed where they stand', () => {
     mkdirSync(home, { recursive: true });
-    write('{"autoUpdateCheck": false, "theme": "dark", "dataFolder": "/d", "onboarded": "yes"}');
+    write('{"autoUpdateCheck": false, "theme": "dark", "dataFolder": "/d", "later": {"x": [1]}}');
     expect(isOnboarded(home)).toBe(false);
     setOnboarded(home);
+    setAutoUpdateCheck(home, true);
     expect(read()).toBe(
-      '{\n  "dataFolder": "/d",\n  "autoUpdateCheck": false,\n  "onboarded": true\n}\n',
+      '{\n  "theme": "dark",\n  "dataFolder": "/d",\n  "later": {\n    "x": [\n      1\n    ]\n  },\n  "onboarded": true\n}\n',
     );
-    write('{"autoUpdateCheck": 0, "dataFolder": 7}');
-    expect(isAutoUpdateCheckOn(home)).toBe(true);
-    expect(dataFolderOf(home)).toBe(defaultDataFolder(home));
+  });
+
+  it.each([
+    ['not JSON', '{"dataFolder": ', /^it is not valid JSON/],
+    ['not an object', '[]', /^it does not hold a JSON object$/],
+    ['a data folder that is a number', '{"dataFolder": 7}', /“dataFolder” is not a text/],
+    ['a relative data folder', '{"dataFolder": "d"}', /“dataFolder” is not a full path/],
+    ['onboarded as a text', '{"onboarded": "yes"}', /“onboarded” is not true or false/],
+    [
+      'update checks as a number',
+      '{"autoUpdateCheck": 0}',
+      /“autoUpdateCheck” is not true or false/,
+    ],
+  ])('a file with %s is damaged: read as defaults, never written over', (_case, text, reason) => {
+    mkdirSync(home, { recursive: true });
+    write(text);
+    const parsed = parseSettings(text);
+    expect(parsed.kind).toBe('damaged');
+    expect(parsed.kind === 'damaged' ? parsed.reason : '').toMatch(reason);
+    expect(readConfig(home)).toEqual({});
+    expect(() => setOnboarded(home)).toThrow(`The settings file ${file()} cannot be used`);
+    expect(() => setDataFolder(home, '/x')).toThrow(/cannot be used/);
+    expect(read()).toBe(text);
+  });
+
+  it('reads settings after a byte-order mark', () => {
+    expect(parseSettings('\ufeff{"onboarded": true, "dataFolder": "/d"}')).toMatchObject({
+      kind: 'fine',
+      settings: { onboarded: true, dataFolder: '/d' },
+    });
+  });
+
+  it('the terminal command is stopped by a damaged settings file, which stays as it was', () => {
+    mkdirSync(home, { recursive: true });
+    write('{"dataFolder": ');
+    expect(() => checkedDataFolderOf(home)).toThrow(
+      /^The settings file .* cannot be used: it is not valid JSON/,
+    );
+    expect(read()).toBe('{"dataFolder": ');
+  });
+
+  it('the terminal command takes a Data folder that is there, or the default', () => {
+    expect(checkedDataFolderOf(home)).toBe(defaultDataFolder(home));
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'veloran-df-'));
+    for (const part of ['index', 'documents']) mkdirSync(path.join(folder, part));
+    setDataFolder(home, folder);
+    expect(checkedDataFolderOf(home)).toBe(folder);
+  });
+
+  it('refuses to store a relative data folder', () => {
+    expect(() => setDataFolder(home, 'data/elsewhere')).toThrow(
+      'The Data folder must be given as a full path, not "data/elsewhere".',
+    );
+    expect(readConfig(home)).toEqual({});
   });
 
   it('stores a data folder only when it is not the default, compared as text', () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { parse as parseToml } from 'smol-toml';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, type Display } from '../support/display.js';
 import { startModelHub, type ModelHub } from '../support/model-hub.js';
 import { startOcrDataServer, type OcrDataServer } from '../support/ocr-data-server.js';
@@ -79,6 +79,23 @@ beforeAll(async () => {
   app = await startApplication(machine, { display: display.name, connectionLog });
   page = app.page;
 }, 120_000);
+
+// A step that fails on a loaded machine must say what the application said meanwhile: the
+// window's state alone does not tell a stuck core from a page that never drew.
+let stderrShown = { of: undefined as RunningApp | undefined, length: 0 };
+afterEach(({ task }) => {
+  if (task.result?.state !== 'fail' || app === undefined) return;
+  // The application started again after the quit has an output of its own.
+  if (stderrShown.of !== app) stderrShown = { of: app, length: 0 };
+  const output = app.stderr();
+  const fresh = output.slice(stderrShown.length);
+  stderrShown.length = output.length;
+  process.stderr.write(
+    `The application's output since the last failure (${fresh.length} characters; ` +
+      `the page is ${page?.isClosed() ? 'closed' : 'open'} at ${page?.url()}):\n` +
+      `${fresh.slice(-8000)}\n`,
+  );
+});
 
 afterAll(async () => {
   await app?.quit();

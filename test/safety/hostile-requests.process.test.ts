@@ -72,16 +72,18 @@ describe('hostile requests to the core worker', () => {
     const host = startTestHost(dataFolder, { modelCacheDir });
     await host.call('addDocuments', ['default', [file]]);
     const question = `garden water ${'x'.repeat(10 * 1024 * 1024)}`;
-    for (let attempt = 0; attempt < 200; attempt += 1) {
-      const results = (await host.call('search', [question])) as SearchResult[];
-      if (results.length > 0) {
-        expect(results[0]!.chunkText).toBe('the garden needs water in summer');
-        break;
-      }
-      // The Document is still being indexed.
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(((await host.call('search', [question])) as SearchResult[]).length).toBe(1);
+    // Searched once the Document is indexed, however long a busy machine takes for it.
+    await expect
+      .poll(
+        () =>
+          host.events.some(
+            (event) => event.type === 'document' && event.document.status === 'done',
+          ),
+        { timeout: 50_000 },
+      )
+      .toBe(true);
+    const results = (await host.call('search', [question])) as SearchResult[];
+    expect(results.map((result) => result.chunkText)).toEqual(['the garden needs water in summer']);
     await host.close();
     expect(await host.exited).toBe(0);
   });

@@ -104,6 +104,10 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   chooseDataFolder: ['Pick'],
   moveDataFolder: [],
   switchToDataFolder: [],
+  startupNotice: [],
+  dismissStartupNotice: [],
+  findDataFolderAgain: [],
+  startNewDataFolder: [],
   installCli: [],
   mcpConfig: [],
   addToMcpClient: ['claude'],
@@ -132,7 +136,8 @@ describe('start-up', () => {
         return cores.start(options);
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Up to the platform's readiness, and no further until it is ready.
+    await until(() => port.log.includes('whenReady'));
     expect(port.log).toEqual([
       `setUserDataFolder:${home}`,
       'requestSingleInstanceLock',
@@ -187,6 +192,10 @@ describe('start-up', () => {
   it('a data folder recorded in the settings is the one the worker starts on', async () => {
     const home = mkdtempSync(path.join(root, 'home-'));
     const elsewhere = path.join(root, 'elsewhere');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    // A Data folder of its own, with what makes one; a folder without it is waited for instead.
+    for (const part of ['index', 'documents'])
+      mkdirSync(path.join(elsewhere, part), { recursive: true });
     writeFileSync(path.join(home, 'config.json'), JSON.stringify({ dataFolder: elsewhere }));
     const port = new FakePort('linux');
     const cores = fakeCores(echoAnswers());
@@ -732,8 +741,10 @@ describe('the core worker', () => {
     const crashTimes = async (count: number) => {
       for (let crash = 0; crash < count; crash += 1) {
         const before = cores.started.length;
+        const errorsBefore = errors.length;
         cores.started.at(-1)!.crash(1);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Either a new worker starts or the shell says it gives up, however long that takes.
+        await until(() => cores.started.length > before || errors.length > errorsBefore);
         if (cores.started.length === before) return;
       }
     };

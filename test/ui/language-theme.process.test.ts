@@ -1,11 +1,32 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useWindows } from './support/window-tests.js';
+import { shellThemeSettleMs } from '../../ui/theme/apply-theme.js';
+import { pageSettled, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 const libraries = [{ id: 'w', name: 'Work' }];
 
 const documentLanguage = (page: Page) => page.evaluate(() => document.documentElement.lang);
+/**
+ * Changes the system's scheme and waits until the page has been told: a media query list of
+ * the test's own hears the change after every older one, the page's among them, and the page
+ * then catches up with what its listeners scheduled.
+ */
+async function changeSystemScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(() => {
+    const probe = window as unknown as { schemeChanges: number };
+    probe.schemeChanges = 0;
+    window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
+      probe.schemeChanges += 1;
+    });
+  });
+  await page.emulateMedia({ colorScheme });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { schemeChanges: number }).schemeChanges))
+    .toBeGreaterThan(0);
+  await pageSettled(page);
+}
+
 const isDark = (page: Page) =>
   page.evaluate(() => document.documentElement.classList.contains('dark'));
 const stored = (page: Page, key: string) =>
@@ -133,8 +154,7 @@ describe('the theme', () => {
     expect(
       await page.getByTestId('title-bar').evaluate((bar) => getComputedStyle(bar).backgroundColor),
     ).toBe('rgb(9, 9, 11)');
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForTimeout(1500);
+    await changeSystemScheme(page, 'light');
     expect(await isDark(page)).toBe(true);
 
     await openSettings(page, 'Settings');
@@ -164,15 +184,17 @@ describe('the theme', () => {
       colorScheme: 'dark',
       stored: { 'veloran-theme': 'dark' },
     });
+    // The page's clock in the test's hand, to go past the time the hand-back may take.
+    await page.clock.install();
+    await page.reload();
     await openSettings(page, 'Settings');
     await choose(page, 'Theme', 'Same as the system');
     expect(await isDark(page)).toBe(true);
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => isDark(page)).toBe(false);
-    // After that, the system's own changes are not followed.
-    await page.waitForTimeout(1200);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(300);
+    // After that, the system's own changes are not followed, not even once that time is over.
+    await page.clock.runFor(shellThemeSettleMs + 1);
+    await changeSystemScheme(page, 'dark');
     expect(await isDark(page)).toBe(false);
   });
 

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../../common/types.js';
-import { currentRow, focusedName, rowNames, sidebar, useWindows } from './support/window-tests.js';
+import {
+  pageSettled,
+  currentRow,
+  focusedName,
+  rowNames,
+  sidebar,
+  useWindows,
+} from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -277,7 +284,7 @@ describe('the confirmation dialog', () => {
       .toBe(true);
     expect(await confirm.getByRole('button', { name: 'Close' }).count()).toBe(0);
     await page.mouse.click(900, 650);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await confirm.count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
@@ -378,7 +385,7 @@ describe('the selection after a deletion', () => {
     await openMenu(page, 'Acme', 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
     await expect.poll(async () => (await fake.calls('deleteLibrary')).length).toBe(1);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect((await fake.calls('listLibraries')).length).toBe(listings);
     expect(await currentRow(page)).toBe('Acme');
     expect(await page.getByText('Core worker exited').count()).toBe(0);

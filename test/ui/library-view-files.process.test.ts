@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddResult, DocumentRecord } from '../../common/types.js';
 import { tempFolder } from '../support/temp-folder.js';
 import { sampleDocument } from './support/sample-documents.js';
-import { sidebar, themeColour, useWindows } from './support/window-tests.js';
+import { pageSettled, sidebar, themeColour, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -150,7 +150,7 @@ describe('adding files', () => {
     expect(await additions(page)).toEqual([expected, expected]);
     // A chooser closed without a file sends nothing.
     await chooseFiles(page, 'Add files', []);
-    await page.waitForTimeout(200);
+    await pageSettled(page);
     expect(await additions(page)).toHaveLength(2);
   });
 
@@ -192,7 +192,7 @@ describe('adding files', () => {
     const { x, y } = await centreOf(page, page.getByRole('navigation'));
     await drag.over(x, y);
     await drag.drop(x, y);
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(page.url()).toBe(url);
     expect(await additions(page)).toEqual([]);
     expect(await zone(page).count()).toBe(1);
@@ -252,7 +252,7 @@ describe('adding files', () => {
     // A request that fails as a whole leaves them as they were.
     await chooseFiles(page, 'Add files', [files.again]);
     await expect.poll(() => additions(page)).toHaveLength(2);
-    await page.waitForTimeout(200);
+    await pageSettled(page);
     expect(await noticeLines(page)).toEqual(shown);
     // A batch in which every file was added clears them.
     await chooseFiles(page, 'Add files', [files.again]);
@@ -317,7 +317,7 @@ describe('replacing a Document', () => {
 
     // Closed without a file: nothing is sent and the notice stays.
     await chooseFiles(page, 'Replace Plan', []);
-    await page.waitForTimeout(200);
+    await pageSettled(page);
     expect(await replacements(page)).toHaveLength(2);
 
     await chooseFiles(page, 'Replace Plan', [files.notes]);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentRecord, ModelState } from '../../common/types.js';
 import { clearRowRenders, rowsRendered, watchRowRenders } from './support/row-renders.js';
 import { documentsInEveryStatus, sampleDocument } from './support/sample-documents.js';
-import { sidebar, themeColour, useWindows } from './support/window-tests.js';
+import { pageSettled, sidebar, themeColour, useWindows } from './support/window-tests.js';
 import { axeViolations } from './support/window-page.js';
 
 const openWindow = useWindows();
@@ -28,19 +28,26 @@ async function actionNames(page: Page, document: DocumentRecord): Promise<string
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
 }
 
+/** Pages whose clock the test holds: the tooltips' opening delay runs when the test says. */
+const clocked = new WeakSet<Page>();
+
 async function tooltipOf(page: Page, target: ReturnType<Page['locator']>): Promise<string | null> {
+  if (!clocked.has(page)) {
+    await page.clock.install();
+    clocked.add(page);
+  }
   // Away from any trigger, in two moves: an open tooltip waits for the pointer to leave the
   // way towards it before it closes.
   await page.mouse.move(2, 2);
   await page.mouse.move(0, 0);
   await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
   await target.hover();
+  // Past the opening delay on the page clock, however slowly the machine runs; then whatever
+  // opened has been drawn.
+  await page.clock.runFor(1_000);
+  await pageSettled(page);
   const tooltip = page.getByRole('tooltip');
-  try {
-    await tooltip.waitFor({ timeout: 2000 });
-  } catch {
-    return null;
-  }
+  if ((await tooltip.count()) === 0) return null;
   return tooltip.innerText();
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
+import { pageSettled, currentRow, rowNames, sidebar, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -16,6 +16,7 @@ const startRequests = [
   'listDocuments',
   'listLibraries',
   'updateState',
+  'startupNotice',
   'isOnboarded',
 ];
 const held = Object.fromEntries(startRequests.map((method) => [method, [{ hold: true as const }]]));
@@ -39,6 +40,7 @@ describe('at start', () => {
         'listLibraries',
         'onUpdateChange',
         'updateState',
+        'startupNotice',
         'isOnboarded',
       ]);
     // Until the onboarding flag is known: the title bar alone, empty.
@@ -47,6 +49,9 @@ describe('at start', () => {
     expect(await sidebar(page).count()).toBe(0);
 
     await fake.release('isOnboarded');
+    // Nor before the shell has said whether it has something to tell first.
+    expect(await sidebar(page).count()).toBe(0);
+    await fake.release('startupNotice');
     await expect
       .poll(() => page.getByText('Create a Library to start adding Documents.').count())
       .toBe(1);
@@ -194,7 +199,7 @@ describe('the Library sidebar', () => {
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
     expect(await notice()).toEqual([]);
     await fake.pushUpdate({ kind: 'downloading', version: '1.4.0' });
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await notice()).toEqual([]);
 
     await fake.pushUpdate({ kind: 'ready', version: '1.4.0' });
@@ -279,7 +284,7 @@ describe('the Library sidebar', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(highlighted).toBe('menuitem Rename Library');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor({ timeout: 5000 });
+    await page.getByRole('dialog', { name: 'Rename Library' }).waitFor();
     const field = page.getByRole('textbox', { name: 'Name' });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.press('End');

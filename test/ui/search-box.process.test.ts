@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentRecord, SearchResult } from '../../common/types.js';
 import { sampleDocument, sampleResult } from './support/sample-documents.js';
 import { axeViolations, type WindowOptions } from './support/window-page.js';
-import { sidebar, useWindows } from './support/window-tests.js';
+import { pageSettled, sidebar, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -186,8 +186,8 @@ describe('the field', () => {
       ['first', 'archive'],
       ['second', 'archive'],
     ]);
-    // The late answer had its time to show, and did not.
-    await page.waitForTimeout(200);
+    // The late answer has arrived and been handled, and did not show.
+    await pageSettled(page);
     expect(await shownTitles(page)).toEqual(['Letters']);
   });
 
@@ -199,7 +199,7 @@ describe('the field', () => {
     await expect.poll(() => fake.heldCount('search')).toBe(1);
     await field(page).fill('');
     await fake.release('search', { value: threeResults });
-    await page.waitForTimeout(400);
+    await pageSettled(page);
     expect(await list(page).count()).toBe(0);
     expect(await field(page).getAttribute('aria-expanded')).toBe('false');
     // The same question again is asked again: the clearing forgot the last one. Until its
@@ -216,13 +216,18 @@ describe('the field', () => {
   });
 
   it('forces a search with Enter, but asks nothing for a blank question', async () => {
-    const { page } = await openSearch({
-      fake: { rules: { search: [{ value: [resultOf(plan)] }, { value: threeResults }] } },
-    });
+    const { page, fake } = await openSearch();
+    // The rules go after the clock's reload, which starts the page's fake afresh.
+    await pauseClock(page);
+    await fake.addRule('search', { value: [resultOf(plan)] });
+    await fake.addRule('search', { value: threeResults });
     await field(page).fill('plan');
+    // The pause, and the fake's answer on a timer of its own.
+    await page.clock.runFor(301);
     await expect.poll(() => shownTitles(page).catch(() => [])).toEqual(['Plan']);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Enter');
+    await page.clock.runFor(1);
     // The list opens again, with the new answer.
     await expect
       .poll(() => shownTitles(page).catch(() => []))
@@ -233,7 +238,9 @@ describe('the field', () => {
     ]);
     await field(page).fill('   ');
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
+    // Past the typing pause too: a blank question is not asked then either.
+    await page.clock.runFor(1000);
+    await pageSettled(page);
     expect(await searches(page)).toHaveLength(2);
     expect(await list(page).count()).toBe(0);
   });
@@ -254,7 +261,7 @@ describe('the field', () => {
     await expect.poll(() => shownTitles(page).catch(() => [])).toEqual(['Plan']);
     await field(page).fill('letters');
     await expect.poll(() => searches(page)).toHaveLength(2);
-    await page.waitForTimeout(700);
+    await pageSettled(page);
     expect(await searches(page)).toHaveLength(2);
     expect(await shownTitles(page)).toEqual(['Plan']);
     expect(await page.getByText('Core worker exited').count()).toBe(0);
@@ -366,8 +373,11 @@ describe('the results', () => {
   });
 
   it('close when the focus leaves the box and open again with the same answer when it comes back', async () => {
-    const { page } = await openSearch({ fake: { rules: { search: [{ value: threeResults }] } } });
+    const { page, fake } = await openSearch();
+    await pauseClock(page);
+    await fake.addRule('search', { value: threeResults });
     await field(page).fill('focus');
+    await page.clock.runFor(301);
     await list(page).waitFor();
     await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
     await expect.poll(() => list(page).count()).toBe(0);
@@ -375,7 +385,9 @@ describe('the results', () => {
     await field(page).click();
     await list(page).waitFor();
     expect(await shownTitles(page)).toEqual(['Plan', 'Budget', 'Letters']);
-    await page.waitForTimeout(500);
+    // Coming back asks nothing, not even once the typing pause has gone by.
+    await page.clock.runFor(1000);
+    await pageSettled(page);
     expect(await searches(page)).toEqual([['focus', 'archive']]);
   });
 
@@ -459,9 +471,12 @@ describe('the scope', () => {
     const { page } = await openSearch({
       fake: { rules: { search: Array(8).fill({ value: [] }) } },
     });
+    // The typing pause must not end between the question and the pick of its scope.
+    await pauseClock(page);
     await field(page).fill('plan');
     await scopeChooser(page).click();
     await page.getByRole('menuitemradio', { name: 'Clients', exact: true }).click();
+    await page.clock.runFor(300);
     await expect.poll(() => searches(page)).toEqual([['plan', 'clients']]);
 
     const remove = async (name: string) => {
@@ -474,10 +489,12 @@ describe('the scope', () => {
     // Clients goes while Archive stays selected.
     await remove('Clients');
     await expect.poll(() => scopeShown(page)).toBe('in All Libraries');
+    await page.clock.runFor(300);
     await expect.poll(() => searches(page)).toEqual([['plan', 'clients'], ['plan']]);
     // The selected Library goes: the scope follows the new selection.
     await remove('Archive');
     await expect.poll(() => scopeShown(page)).toBe('in Work');
+    await page.clock.runFor(300);
     await expect
       .poll(() => searches(page))
       .toEqual([['plan', 'clients'], ['plan'], ['plan', 'work']]);

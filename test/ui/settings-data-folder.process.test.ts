@@ -8,7 +8,7 @@ import {
   resultLines,
   section,
 } from './support/settings-tests.js';
-import { focusedName, useWindows } from './support/window-tests.js';
+import { pageSettled, focusedName, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -91,7 +91,7 @@ describe('the Data folder section', () => {
       ['Choose a folder for your Veloran data'],
     ]);
     if (question === null) {
-      await page.waitForTimeout(150);
+      await pageSettled(page);
       expect(await confirmation(page).count()).toBe(0);
       expect(await change(page).isVisible()).toBe(true);
     } else {
@@ -130,7 +130,7 @@ describe('the Data folder section', () => {
 
       // On success the shell restarts the window's content; until then nothing changes here.
       await fake.release(request);
-      await page.waitForTimeout(150);
+      await pageSettled(page);
       expect(await busy.isDisabled()).toBe(true);
       expect(await resultLines(dataFolder(page))).toEqual([]);
     },

@@ -7,7 +7,7 @@ import {
   resultLines,
   section,
 } from './support/settings-tests.js';
-import { rowNames, sidebar, useWindows } from './support/window-tests.js';
+import { pageSettled, rowNames, sidebar, useWindows } from './support/window-tests.js';
 import { axeViolations } from './support/window-page.js';
 import type { FakeConfig } from '../../ui/dev/memory-veloran.js';
 
@@ -51,7 +51,7 @@ describe('the page', () => {
     await section(page, 'Command line').getByRole('status').waitFor();
     // Its own buttons do not make the others ask again.
     await page.getByRole('checkbox', { name: 'German' }).check();
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await counts()).toEqual([1, 1, 1, 1]);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -76,7 +76,7 @@ describe('the page', () => {
     });
     const { page } = window;
     await expect.poll(() => callCount(window, 'mcpConfig')).toBe(1);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     const autoCheck = page.getByRole('checkbox', { name: 'Check for updates automatically' });
     expect([await autoCheck.isChecked(), await autoCheck.isDisabled()]).toEqual([false, true]);
     const ocrBoxes = page.getByRole('group', { name: 'OCR languages' }).getByRole('checkbox');
@@ -113,7 +113,7 @@ describe('the page', () => {
     await page.getByRole('listbox').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await page.getByRole('heading', { name: 'Settings', level: 2 }).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => rowNames(page)).toEqual(['Work']);
@@ -276,7 +276,7 @@ describe('Updates', () => {
     const updates = section(page, 'Updates');
     await updates.getByRole('button', { name: 'Download the new version' }).click();
     await expect.poll(() => callCount(window, 'downloadUpdate')).toBe(1);
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     // Its failure is not shown.
     expect(await resultLines(updates)).toEqual([
       {
@@ -682,7 +682,7 @@ describe('Command line', () => {
     await expect.poll(() => resultLines(section(page, 'Command line'))).toEqual(failure);
     // The first press answers last: its success does not cover the later failure.
     await fake.release('installCli');
-    await page.waitForTimeout(100);
+    await pageSettled(page);
     expect(await resultLines(section(page, 'Command line'))).toEqual(failure);
     expect(await install.isEnabled()).toBe(true);
   });

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
-import type { WindowApi } from '../../common/window-api.js';
+import type { StartupNotice, WindowApi } from '../../common/window-api.js';
 import { focusedOpener } from '../components/dialog.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
@@ -21,6 +21,7 @@ import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox } from '../search/SearchBox.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
+import { StartupNoticeScreen } from '../startup/StartupNoticeScreen.js';
 import {
   LibrarySidebar,
   selectedRowButton,
@@ -60,6 +61,8 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  // Not known yet, none (null), or what the shell must tell before anything else.
+  const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -84,6 +87,10 @@ export function App({ api }: { api: WindowApi<File> }) {
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
     const stopUpdates = api.onUpdateChange((update) => apply({ type: 'update', update }));
     api.updateState().then((update) => apply({ type: 'update', update }), unshown);
+    api.startupNotice().then(
+      (notice) => live && setStartupNotice(notice ?? null),
+      () => live && setStartupNotice(null),
+    );
     api.isOnboarded().then(
       (onboarded) => apply({ type: 'onboarded', onboarded }),
       // Without an answer the window would stay an empty title bar for good: show the main
@@ -186,7 +193,24 @@ export function App({ api }: { api: WindowApi<File> }) {
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
   const waitText = searchWaitText(state.model);
-  if (state.onboarded === undefined) {
+  if (startupNotice) {
+    return (
+      <Frame api={api}>
+        <StartupNoticeScreen
+          api={api}
+          notice={startupNotice}
+          // There may be another one to tell.
+          onDismissed={() =>
+            void api.startupNotice().then(
+              (next) => setStartupNotice(next ?? null),
+              () => setStartupNotice(null),
+            )
+          }
+        />
+      </Frame>
+    );
+  }
+  if (state.onboarded === undefined || startupNotice === undefined) {
     return (
       <Frame api={api}>
         <main className="flex-1" />

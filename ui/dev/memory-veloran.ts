@@ -256,6 +256,10 @@ export function installFakeVeloran(config: FakeConfig): void {
     search: () => [],
     modelState: () => model,
     retryModel: () => undefined,
+    startupNotice: () => undefined,
+    dismissStartupNotice: () => undefined,
+    findDataFolderAgain: () => true,
+    startNewDataFolder: () => undefined,
     updateState: () => update,
     isOnboarded: () => onboarded,
     finishOnboarding: () => {

@@ -14,6 +14,10 @@ interface HelperCommand {
   install: string;
   /** Extra environment: how texts reach a script without being quoted into it. */
   env?: Record<string, string>;
+  /** A picker that may answer several paths, joined as `pickedPaths` reads them. */
+  several?: boolean;
+  /** Where the helper joins several paths with a character no path can hold, that character. */
+  joint?: string;
 }
 
 interface FolderPickerRequest {
@@ -26,12 +30,19 @@ interface FilePickerRequest {
   multiple: boolean;
 }
 
-const fileSeparator = '\n';
+/**
+ * Several picked paths come joined by one slash. Each path starts with a slash and none holds two
+ * in a row (both pickers answer canonical paths), so a double slash is where one ends and the
+ * next begins, whatever the names hold: a line break in a name no longer splits it.
+ */
+const pathJoint = '/';
+const windowsJoint = '|';
 
 /**
  * A Windows Forms dialog run by PowerShell. Our texts (the title, the start folder) come in
- * through the environment, so none is ever parsed as script; the answer is written as UTF-8, one
- * path a line, and a cancel ends with 1 as zenity's and osascript's do.
+ * through the environment, so none is ever parsed as script; the answer is written as UTF-8, several
+ * paths joined by "|" (which no Windows file name may hold), and a cancel ends with 1 as zenity's
+ * and osascript's do.
  */
 function windowsDialog(
   kind: 'folder' | 'files',
@@ -49,7 +60,7 @@ function windowsDialog(
           '$d.Title = $env:VELORAN_PICKER_TITLE',
           ...(multiple ? ['$d.Multiselect = $true'] : []),
         ];
-  const answer = kind === 'folder' ? '$d.SelectedPath' : '($d.FileNames -join "`n")';
+  const answer = kind === 'folder' ? '$d.SelectedPath' : `($d.FileNames -join "${windowsJoint}")`;
   const script = [
     '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms',
@@ -60,7 +71,11 @@ function windowsDialog(
     command: 'powershell.exe',
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script],
     install: 'Windows PowerShell',
-    env: { VELORAN_PICKER_TITLE: title, ...(startIn ? { VELORAN_PICKER_START: startIn } : {}) },
+    env: {
+      VELORAN_PICKER_TITLE: shortened(title, titleChars),
+      ...(startIn ? { VELORAN_PICKER_START: startIn } : {}),
+    },
+    ...(multiple ? { several: true, joint: windowsJoint } : {}),
   };
 }
 /** A title becomes a command-line argument, and the system bounds those: a long one is cut. */
@@ -107,7 +122,7 @@ export function filePickerCommand(
           `set chosen to choose file ${prompt} with multiple selections allowed`,
           'set out to ""',
           'repeat with f in chosen',
-          'set out to out & POSIX path of f & linefeed',
+          `set out to out & POSIX path of f & "${pathJoint}"`,
           'end repeat',
           'out',
         ]
@@ -116,6 +131,7 @@ export function filePickerCommand(
       command: 'osascript',
       args: lines.flatMap((line) => ['-e', line]),
       install: 'osascript',
+      ...(request.multiple ? { several: true } : {}),
     };
   }
   if (platform === 'win32') return windowsDialog('files', request);
@@ -124,9 +140,10 @@ export function filePickerCommand(
     args: [
       '--file-selection',
       `--title=${titleOf(request)}`,
-      ...(request.multiple ? ['--multiple', `--separator=${fileSeparator}`] : []),
+      ...(request.multiple ? ['--multiple', `--separator=${pathJoint}`] : []),
     ],
     install: 'zenity',
+    ...(request.multiple ? { several: true } : {}),
   };
 }
 
@@ -182,11 +199,26 @@ export async function runPicker(helper: HelperCommand): Promise<string[] | undef
   // zenity and osascript both end with 1 when the user cancels.
   if (finished.code === 1) return undefined;
   if (finished.code !== 0) throw failureOf(helper, finished);
-  const paths = finished.stdout
-    .replace(/\n$/, '')
-    .split(fileSeparator)
-    .filter((entry) => entry !== '');
+  const paths =
+    helper.joint !== undefined
+      ? finished.stdout.split(helper.joint).filter((entry) => entry !== '')
+      : pickedPaths(finished.stdout, helper.several === true);
   return paths.length > 0 ? paths : undefined;
+}
+
+/**
+ * The paths in a picker's answer, read whole: the helpers end it with one line break, which is
+ * not part of the last path. One path is all of the rest, line breaks included.
+ */
+export function pickedPaths(answer: string, several: boolean): string[] {
+  const text = answer.endsWith('\n') ? answer.slice(0, -1) : answer;
+  if (text === '') return [];
+  if (!several) return [text];
+  // AppleScript's list ends with a joint of its own.
+  const joined = text.endsWith(pathJoint) ? text.slice(0, -pathJoint.length) : text;
+  return joined
+    .split(`${pathJoint}${pathJoint}`)
+    .map((part, index) => (index === 0 ? part : `${pathJoint}${part}`));
 }
 
 /** How long an opener may take to report a failure before it counts as having opened. */

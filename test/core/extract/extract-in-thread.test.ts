@@ -59,14 +59,35 @@ describe('extraction in a thread', () => {
   it('does not count the time pictures take to recognize', async () => {
     // The reader's code is loaded by a first PDF, so the bound below measures reading only.
     await extractInThread(path.join(fixtures, 'office.pdf'), recognizing(''), ample);
-    const slow: ExtractionContext = {
-      recognize: () => new Promise((resolve) => setTimeout(() => resolve('late words'), 4_000)),
-    };
-    const result = await extractInThread(path.join(fixtures, 'mixed.pdf'), slow, {
-      ...ample,
-      timeMs: 2_000,
-    });
-    expect(result.sections.map((section) => section.text)).toContain('late words');
+    // The reading clock runs on this thread's timers: the test moves them, so however slowly
+    // the machine reads, only the time the test gives counts.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let asked!: () => void;
+      const firstPicture = new Promise<void>((resolve) => (asked = resolve));
+      let answer!: (text: string) => void;
+      const recognized = new Promise<string>((resolve) => (answer = resolve));
+      let calls = 0;
+      const slow: ExtractionContext = {
+        recognize: () => {
+          calls += 1;
+          if (calls > 1) return Promise.resolve('late words');
+          asked();
+          return recognized;
+        },
+      };
+      const result = extractInThread(path.join(fixtures, 'mixed.pdf'), slow, {
+        ...ample,
+        timeMs: 2_000,
+      });
+      await firstPicture;
+      // A recognition thirty times as long as the bound on reading.
+      await vi.advanceTimersByTimeAsync(60_000);
+      answer('late words');
+      expect((await result).sections.map((section) => section.text)).toContain('late words');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -363,11 +363,14 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
   it('reports no progress once the load has failed, though other downloads go on', async () => {
     hub.setMode('slow', weightsFile);
     hub.setMode('server-error', 'tokenizer.json');
-    const started = start(newCache(), settings());
+    const cache = newCache();
+    const started = start(cache, settings());
     const failure = await failureOf(started.embedder.ready);
     const reportsAtFailure = started.reports.length;
-    // The weights are still coming in; wait until they have.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The weights are still coming in; wait until the cache holds them whole.
+    await expect
+      .poll(() => existsSync(path.join(modelFolder(cache), weightsFile)), { timeout: 60_000 })
+      .toBe(true);
     expect(fullDownloads(hub)).toContain(weightsFile);
     expect(started.reports).toHaveLength(reportsAtFailure);
     expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
@@ -498,13 +501,22 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
   });
 
   it('gives up waiting for the model when the passages are cancelled meanwhile', async () => {
-    hub.setMode('no-answer', weightsFile);
-    const { embedder } = start(newCache(), { modelHost: hub.url, idleTimeoutMs: 500 });
-    const controller = new AbortController();
-    const passages = embedder.embedPassages(['a cat'], { signal: controller.signal });
-    setTimeout(() => controller.abort('cancel'), 50);
-    expect(await failureOf(passages)).toBe('cancel');
-    await failureOf(embedder.ready);
+    // A hub of its own that never answers, and no idle limit to race the cancel: the load ends
+    // only when the hub goes.
+    const silent = await startModelHub({ mode: 'no-answer' });
+    try {
+      const { embedder } = start(newCache(), { modelHost: silent.url, idleTimeoutMs: 600_000 });
+      const controller = new AbortController();
+      const passages = embedder.embedPassages(['a cat'], { signal: controller.signal });
+      // Cancelled once the load is under way, whatever time that takes.
+      await expect.poll(() => silent.requests.length).toBeGreaterThan(0);
+      controller.abort('cancel');
+      expect(await failureOf(passages)).toBe('cancel');
+      await silent.close();
+      await failureOf(embedder.ready);
+    } finally {
+      await silent.close();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dataFolderOf, setDataFolder } from '../../../core/app-home.js';
 import { fileOperations, type CopyOperations } from '../../../shell/data-folder/copy.js';
-import { copyRecordName } from '../../../shell/data-folder/data-folder-service.js';
+import { copyRecordName, moveJournalName } from '../../../shell/data-folder/data-folder-service.js';
 import { listFiles } from '../../../shell/data-folder/folders.js';
 import { tempFolder } from '../../support/temp-folder.js';
 import { makeDataFolder, serviceOver, snapshot } from './data-folder-fixture.js';
@@ -60,6 +60,15 @@ function tryRun(command: string, args: string[]): boolean {
   }
 }
 
+/** Whether this machine lets a folder of the scratch space be made immutable. */
+function canFreeze(): boolean {
+  const probe = path.join(scratch, 'freeze-probe');
+  mkdirSync(probe, { recursive: true });
+  const frozen = tryRun('chattr', ['+i', probe]);
+  if (frozen) tryRun('chattr', ['-i', probe]);
+  return frozen;
+}
+
 interface Outcome {
   home: string;
   current: string;
@@ -95,7 +104,7 @@ describe('a move that fails part way', () => {
             code: 'EACCES',
           });
         }),
-      message: /^EACCES: permission denied, open '.*'$/,
+      message: /^Could not open .*current.*: permission was denied \(EACCES\)\.$/,
     },
     {
       fault: 'a size mismatch after copying',
@@ -142,7 +151,9 @@ describe('a move that fails part way', () => {
     const target = path.join(root, 'target');
     const { service, shell } = serviceOver(home, current, { picks: [target] });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow(/^ENOENT: no such file or directory/);
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      /^Could not copy .*linked\.pdf: it does not exist \(ENOENT\)\.$/,
+    );
     expectNothingLost(
       { home, current, target, targetExisted: false, before },
       service,
@@ -169,7 +180,9 @@ describe('a move that fails part way', () => {
       copyOperations: operations,
     });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow(/^ENOSPC: no space left on device/);
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      /^Could not copy to .*small disk.*: the disk is full \(ENOSPC\)\.$/,
+    );
     expectNothingLost({ home, current, target, targetExisted: true, before }, service, shell.calls);
   });
 
@@ -194,7 +207,9 @@ describe('a move that fails part way', () => {
       copyOperations: operations,
     });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow(/^EPERM: operation not permitted/);
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      /^Could not copy to .+: the operation is not permitted \(EPERM\)\.$/,
+    );
     expect(snapshot(current)).toEqual(before);
     expect(service.folderInUse()).toBe(current);
     expect(dataFolderOf(home)).toBe(current);
@@ -225,7 +240,7 @@ describe('a move that fails part way', () => {
       let said = '';
       child.stdout.on('data', (chunk: Buffer) => {
         said += chunk.toString();
-        if (said.includes('copying')) resolve();
+        if (said.includes('hanging copy')) resolve();
       });
       child.on('exit', (code) => reject(new Error(`The shell ended by itself (${code}): ${said}`)));
     });
@@ -244,6 +259,114 @@ describe('a move that fails part way', () => {
     expect(nextStart.shell.calls).toEqual([]);
     // Nothing left to undo at the start after.
     expect(await nextStart.service.undoInterruptedMove()).toBeUndefined();
+  });
+});
+
+/** Starts a move in a process of its own and kills it once it hangs at the phase. */
+async function killedAt(phase: string, home: string, current: string, target: string) {
+  const script = fileURLToPath(new URL('./move-and-hang.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, home, current, target, phase], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanUps.push(() => child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes(`hanging ${phase}`)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`The shell ended by itself (${code}): ${said}`)));
+  });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('a shell killed at each phase of a move', () => {
+  it.each([
+    // Phase, what else the kill left (a removal cut short), and which folder is in use after.
+    ['copy', 'nothing', 'previous'],
+    ['settings', 'nothing', 'previous'],
+    ['written', 'nothing', 'moved'],
+    ['start', 'nothing', 'moved'],
+    ['start', 'index', 'moved'],
+    ['start', 'documents', 'moved'],
+  ] as const)(
+    'at %s (then %s removed): after the next start one whole folder is left, the %s one',
+    async (phase, cutShort, survivor) => {
+      const { root, home, current, before } = setUp(20_000);
+      const target = path.join(root, 'made', 'for', 'the move');
+      await killedAt(phase, home, current, target);
+      if (cutShort !== 'nothing') rmSync(path.join(current, cutShort), { recursive: true });
+
+      const nextStart = serviceOver(home, dataFolderOf(home));
+      await nextStart.service.finishInterruptedMove();
+      await nextStart.service.undoInterruptedMove();
+      const kept = survivor === 'moved' ? target : current;
+      expect(dataFolderOf(home)).toBe(kept);
+      // The copy keeps modification times to the microsecond that the system call carries.
+      const toMs = (marks: typeof before) =>
+        new Map(
+          [...marks].map(([name, mark]) => [
+            name,
+            { ...mark, ...(mark.mtimeMs ? { mtimeMs: Math.floor(mark.mtimeMs) } : {}) },
+          ]),
+        );
+      expect(toMs(snapshot(kept))).toEqual(toMs(before));
+      if (survivor === 'moved') expect(existsSync(current)).toBe(false);
+      else expect(existsSync(path.join(root, 'made'))).toBe(false);
+      expect(readdirSync(home).sort()).toEqual(['config.json']);
+      expect(nextStart.shell.calls).toEqual([]);
+      // Nothing is left to do at the start after.
+      expect(await nextStart.service.finishInterruptedMove()).toBeUndefined();
+      expect(await nextStart.service.undoInterruptedMove()).toBeUndefined();
+    },
+  );
+
+  // Needs a file system that can make a folder immutable (chattr, as root); tmpfs cannot.
+  it.runIf(canFreeze())(
+    'an old folder that cannot be removed is named in one sentence, and tried again later',
+    async () => {
+      const { root, home, current } = setUp();
+      const target = path.join(root, 'target');
+      makeDataFolder(target, 1);
+      setDataFolder(home, target);
+      writeFileSync(
+        path.join(home, moveJournalName),
+        JSON.stringify({ from: current, to: target }),
+      );
+      // Immutable: not even root may remove what is in it.
+      const frozen = path.join(current, 'documents');
+      expect(tryRun('chattr', ['+i', frozen])).toBe(true);
+      cleanUps.push(() => tryRun('chattr', ['-i', frozen]));
+      const { service } = serviceOver(home, target);
+      const failure = service.finishInterruptedMove();
+      await expect(failure).rejects.toThrow(
+        new RegExp(
+          `^The previous Data folder ${current} could not be removed after the move, and is tried again at the next start\\. Could not remove .+: the operation is not permitted \\(EPERM\\)\\.$`,
+        ),
+      );
+      expect(existsSync(path.join(home, moveJournalName))).toBe(true);
+      tryRun('chattr', ['-i', frozen]);
+      expect(await service.finishInterruptedMove()).toBe(current);
+      expect(existsSync(current)).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a move that never took effect', (current: string) => ({ from: current, to: '/elsewhere' })],
+    ['an old folder that is the one in use', (current: string) => ({ from: current, to: current })],
+    [
+      'an old folder that holds the one in use',
+      (current: string) => ({ from: path.dirname(current), to: current }),
+    ],
+  ])('a journal of %s is dropped and nothing is touched', async (_case, journalOf) => {
+    const { home, current, before } = setUp();
+    writeFileSync(path.join(home, moveJournalName), JSON.stringify(journalOf(current)));
+    const { service } = serviceOver(home, current);
+    expect(await service.finishInterruptedMove()).toBeUndefined();
+    expect(snapshot(current)).toEqual(before);
+    expect(existsSync(path.join(home, moveJournalName))).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -8,8 +9,9 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   copyDataFolder,
   fileOperations,
@@ -27,6 +29,10 @@ import { tempFolder } from '../../support/temp-folder.js';
 import { makeDataFolder, snapshot } from './data-folder-fixture.js';
 
 const scratch = tempFolder('veloran-data-files-');
+const unmounts: string[] = [];
+afterAll(() => {
+  for (const folder of unmounts) execFileSync('umount', [folder]);
+});
 let serial = 0;
 /** A new folder path under the scratch folder; created with the given entries when asked. */
 function place(entries?: Record<string, string | null>): string {
@@ -116,6 +122,43 @@ describe('listFiles and folderSize', () => {
   it('answers 0 for a folder that does not exist', async () => {
     expect(await folderSize(place())).toBe(0);
   });
+
+  it('never fails while another writer adds, renames and removes files and folders in it', async () => {
+    // What the table store does all the time it indexes: a temporary file renamed into place,
+    // old versions removed, a folder that comes and goes.
+    const folder = place({ 'kept.bin': 'k'.repeat(1000), 'data/old.lance': 'o'.repeat(10) });
+    let stop = false;
+    let turns = 0;
+    const writer = (async () => {
+      while (!stop) {
+        turns += 1;
+        const temporary = path.join(folder, 'data', `.tmp${String(turns).padStart(6, '0')}`);
+        await fs.writeFile(temporary, 'x'.repeat(100));
+        await fs.rename(temporary, path.join(folder, 'data', `${turns}.lance`));
+        await fs.mkdir(path.join(folder, 'scratch', 'inner'), { recursive: true });
+        await fs.writeFile(path.join(folder, 'scratch', 'inner', 'part'), 'p');
+        await fs.rm(path.join(folder, 'scratch'), { recursive: true });
+        await fs.rm(path.join(folder, 'data', `${turns}.lance`));
+      }
+    })();
+    const failures: unknown[] = [];
+    try {
+      for (let request = 0; request < 300; request += 1) {
+        const size = await folderSize(folder).catch((error: unknown) => {
+          failures.push(error);
+          return undefined;
+        });
+        // The files nobody touches are always counted; at most one of the writer's is present.
+        if (size !== undefined) expect(size).toBeGreaterThanOrEqual(1010);
+        if (size !== undefined) expect(size).toBeLessThanOrEqual(1010 + 100 + 1);
+      }
+    } finally {
+      stop = true;
+      await writer;
+    }
+    expect(failures).toEqual([]);
+    expect(turns).toBeGreaterThan(1);
+  });
 });
 
 describe('copyDataFolder', () => {
@@ -161,6 +204,45 @@ describe('copyDataFolder', () => {
     [
       'an empty folder inside it',
       (source: string) => path.join(source, 'documents', 'sub'),
+      'Choose a folder outside the current Data folder.',
+    ],
+    [
+      'a link to an empty folder inside it',
+      (source: string) => {
+        mkdirSync(path.join(source, 'documents', 'empty'));
+        const link = path.join(place({}), 'looks elsewhere');
+        symlinkSync(path.join(source, 'documents', 'empty'), link);
+        return link;
+      },
+      'Choose a folder outside the current Data folder.',
+    ],
+    [
+      'a new folder under a link to a folder inside it',
+      (source: string) => {
+        const link = path.join(place({}), 'linked index');
+        symlinkSync(path.join(source, 'index'), link);
+        return path.join(link, 'new', 'data');
+      },
+      'Choose a folder outside the current Data folder.',
+    ],
+    [
+      'a bind mount of an empty folder inside it, where the machine allows one',
+      (source: string) => {
+        const inside = path.join(source, 'documents', 'mounted');
+        mkdirSync(inside);
+        const mountPoint = path.join(place({}), 'bound');
+        mkdirSync(mountPoint);
+        try {
+          execFileSync('mount', ['--bind', inside, mountPoint], { stdio: 'ignore' });
+          unmounts.push(mountPoint);
+          return mountPoint;
+        } catch {
+          // Without the right to mount, the same folder through a link stands in for it.
+          rmSync(mountPoint, { recursive: true });
+          symlinkSync(inside, mountPoint);
+          return mountPoint;
+        }
+      },
       'Choose a folder outside the current Data folder.',
     ],
     ['a folder that is not empty', () => place({ 'notes.txt': 'mine' }), 'Choose an empty folder.'],

@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import * as settingsFile from '../../../core/app-home.js';
 import { dataFolderOf, defaultDataFolder, readConfig } from '../../../core/app-home.js';
 import { fileOperations } from '../../../shell/data-folder/copy.js';
-import { defaultPickerTitle } from '../../../shell/data-folder/data-folder-service.js';
+import {
+  copyRecordName,
+  defaultPickerTitle,
+  moveJournalName,
+} from '../../../shell/data-folder/data-folder-service.js';
 import { tempFolder } from '../../support/temp-folder.js';
 import { makeDataFolder, serviceOver, snapshot } from './data-folder-fixture.js';
 
@@ -206,7 +210,7 @@ describe('moveDataFolder', () => {
     expect(existsSync(inside)).toBe(false);
   });
 
-  it('keeps the previous folder in use when the settings file cannot be written, and the finished copy stays', async () => {
+  it('keeps the previous folder in use when the settings file cannot be written, and the finished copy goes', async () => {
     const { root, home, current } = setUp();
     const target = path.join(root, 'target');
     const { service, shell } = serviceOver(home, current, {
@@ -219,10 +223,15 @@ describe('moveDataFolder', () => {
       },
     });
     await service.chooseDataFolder('t');
-    await expect(service.moveDataFolder()).rejects.toThrow('EACCES');
+    await expect(service.moveDataFolder()).rejects.toThrow(
+      'Could not open /home/config.json: permission was denied (EACCES).',
+    );
     expect(shell.calls).toEqual(['close', `start ${current}`]);
     expect(service.folderInUse()).toBe(current);
-    expect(snapshot(target).size).toBe(snapshot(current).size);
+    // Never put to use, it would be left behind unreferenced.
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(path.join(home, copyRecordName))).toBe(false);
+    expect(existsSync(path.join(home, moveJournalName))).toBe(false);
   });
 
   it('lets a second move that arrives while one runs fail with "Choose a folder first."', async () => {
@@ -254,7 +263,8 @@ describe('moveDataFolder', () => {
     const moving = service.moveDataFolder();
     await service.chooseDataFolder('t');
     const movingAgain = service.moveDataFolder();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first move waits in its close; the second waits behind it.
+    await expect.poll(() => closes).toBe(1);
     releaseClose();
     await Promise.all([moving, movingAgain]);
     expect(shell.calls).toEqual([

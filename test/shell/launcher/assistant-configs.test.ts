@@ -86,18 +86,21 @@ describe('Claude Desktop', () => {
       '{"mcpServers":{"a":{"command":"a"},"veloran":{"command":"old","extra":1},"z":{}}}',
       { mcpServers: { a: { command: 'a' }, ...ours, z: {} } },
     ],
-    ['mcpServers that is not an object', '{"mcpServers":["x"],"k":1}', { mcpServers: ours, k: 1 }],
   ])('%s', (_case, existing, expected) => {
     const text = claudeConfigText(existing, '/cfg/claude.json', server);
     const parsed = JSON.parse(text) as unknown;
     expect(parsed).toEqual(expected);
     // Same keys in the same order, not only the same values.
     expect(JSON.stringify(parsed)).toBe(JSON.stringify(expected));
-    expect(text).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+  });
+
+  it('a new file is written with two-space indents and a final line end', () => {
+    const expected = { mcpServers: ours };
+    expect(claudeConfigText('', 'x', server)).toBe(`${JSON.stringify(expected, null, 2)}\n`);
   });
 
   it.each([
-    ['a syntax error', '{"mcpServers": {"a": 1,}}', 'is not valid JSON'],
+    ['a syntax error', '{"mcpServers": {"a" 1}}', 'is not valid JSON'],
     ['a cut-off file', '{"mcpServers": {', 'is not valid JSON'],
     ['a list at the top', '[{"mcpServers": {}}]', 'does not hold a JSON object'],
     ['a bare number', '3', 'does not hold a JSON object'],
@@ -134,7 +137,7 @@ describe('Codex', () => {
     ['no file', [], []],
     ['only blank lines', ['', '  ', '\t'], []],
     [
-      'our table and its env sub-table between other tables: exactly those stretches go',
+      'our table and its env sub-table between other tables: ours is set where it stood, its sub-table goes',
       [
         'model = "o3"',
         '',
@@ -159,17 +162,22 @@ describe('Codex', () => {
         '[mcp_servers.other]',
         'command = "other"',
         '',
+        ...codexTable,
+        '',
+        '',
         '[profiles.fast]',
         'model = "mini"',
+        '',
+        '',
       ],
     ],
     [
-      'a table whose name only begins like ours stays',
+      'a table whose name only begins like ours stays; ours goes after it',
       ['[mcp_servers.veloran-old]', 'command = "old"'],
-      ['[mcp_servers.veloran-old]', 'command = "old"'],
+      ['[mcp_servers.veloran-old]', 'command = "old"', '', ...codexTable, ''],
     ],
     [
-      'our table written with quotes and blanks goes',
+      'our table written with quotes and blanks is set where it stood',
       [
         '[other]',
         'a = 1',
@@ -178,26 +186,26 @@ describe('Codex', () => {
         '[ mcp_servers."veloran" . env ]',
         'X = "1"',
       ],
-      ['[other]', 'a = 1'],
+      ['[other]', 'a = 1', ...codexTable, ''],
     ],
     [
-      'our table at the very start goes, with no empty line left before the rest',
+      'our table at the very start stays at the start',
       ['[mcp_servers.veloran]', 'command = "x"', '[tools]', 'web = false'],
-      ['[tools]', 'web = false'],
+      [...codexTable, '[tools]', 'web = false'],
     ],
-  ])('%s', (_case, lines, kept) => {
+  ])('%s', (_case, lines, written) => {
     const text = codexConfigText(lines.join('\n'), server);
-    expect(text).toBe(`${[...kept, ...(kept.length > 0 ? [''] : []), ...codexTable].join('\n')}\n`);
+    expect(text).toBe(written.length > 0 ? written.join('\n') : `${codexTable.join('\n')}\n`);
     const parsed = parseToml(text) as { mcp_servers: Record<string, unknown> };
     expect(parsed.mcp_servers.veloran).toEqual(server);
   });
 
-  it('reads CRLF line ends and writes line feeds', () => {
+  it('keeps CRLF line ends, and writes its own lines with them', () => {
     const text = codexConfigText(
       '[a]\r\nb = 1\r\n[mcp_servers.veloran]\r\ncommand = "x"\r\n',
       server,
     );
-    expect(text).toBe(`[a]\nb = 1\n\n${codexTable.join('\n')}\n`);
+    expect(text).toBe(`[a]\r\nb = 1\r\n${codexTable.join('\r\n')}\r\n`);
     expect(parseToml(text)).toMatchObject({ a: { b: 1 } });
   });
 

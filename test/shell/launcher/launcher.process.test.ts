@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -196,22 +197,51 @@ describe('installCli', () => {
     expect(readdirSync(shimDir)).toEqual(['veloran']);
   });
 
-  it('replaces a link of the launcher’s name, not the file it points to', async () => {
-    const home = path.join(scratch, 'linked');
+  it.each([
+    ['a link to another program', 'link'],
+    ['another program of that name', 'file'],
+    ['a folder of that name', 'folder'],
+  ])('refuses to replace %s, says so, and leaves it as it was', async (_case, kind) => {
+    const home = path.join(scratch, 'taken', kind);
     const shimDir = path.join(home, '.local', 'bin');
     mkdirSync(shimDir, { recursive: true });
+    const launcherPath = path.join(shimDir, 'veloran');
     const elsewhere = path.join(home, 'some-other-program');
-    writeFileSync(elsewhere, 'not ours');
-    symlinkSync(elsewhere, path.join(shimDir, 'veloran'));
+    writeFileSync(elsewhere, '#!/bin/sh\necho not ours\n');
+    if (kind === 'link') symlinkSync(elsewhere, launcherPath);
+    if (kind === 'file') writeFileSync(launcherPath, '#!/bin/sh\necho not ours\n');
+    if (kind === 'folder') mkdirSync(launcherPath);
     const service = createLauncherService({
       system: linux(home),
       executable: process.execPath,
       cliEntry: builtEntry,
     });
-    const { path: launcher, onPath } = await service.installCli();
-    expect(onPath).toBe(false);
-    expect(readFileSync(elsewhere, 'utf8')).toBe('not ours');
-    expect(readFileSync(launcher, 'utf8')).toContain('ELECTRON_RUN_AS_NODE=1 exec');
+    await expect(service.installCli()).rejects.toThrow(
+      `${launcherPath} already exists and is not Veloran's launcher, so it was not replaced.`,
+    );
+    expect(readFileSync(elsewhere, 'utf8')).toBe('#!/bin/sh\necho not ours\n');
+    if (kind === 'file')
+      expect(readFileSync(launcherPath, 'utf8')).toBe('#!/bin/sh\necho not ours\n');
+    if (kind === 'link') expect(lstatSync(launcherPath).isSymbolicLink()).toBe(true);
+    expect(readdirSync(shimDir)).toEqual(['veloran']);
+  });
+
+  it('replaces a launcher of ours that names other paths (an earlier install)', async () => {
+    const home = path.join(scratch, 'earlier');
+    const system = linux(home);
+    const old = await writeCliShim(system, {
+      executable: "/old/Team's/veloran",
+      cliEntry: '/old/cli.js',
+    });
+    const { path: launcher } = await createLauncherService({
+      system,
+      executable: process.execPath,
+      cliEntry: builtEntry,
+    }).installCli();
+    expect(launcher).toBe(old);
+    expect(readFileSync(launcher, 'utf8')).toBe(
+      cliShimText('linux', { executable: process.execPath, cliEntry: builtEntry }),
+    );
   });
 
   it('refuses inside an AppImage and writes nothing', async () => {

@@ -63,3 +63,29 @@ export function themeColour(page: Page, variable: string): Promise<string> {
     return colour;
   }, variable);
 }
+
+/**
+ * Resolves once the page has run the work that what already happened in it scheduled: React
+ * renders in tasks of its own, posted through a message channel, and a task posted after them
+ * runs after them. A few rounds let a render that schedules another one finish too. For checks
+ * that something did not show: they need no time to pass, only the page to catch up, and the
+ * page clock (which a paused test holds still) plays no part.
+ */
+export async function pageSettled(page: Page, rounds = 5): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        let left = count;
+        channel.port1.onmessage = () => {
+          left -= 1;
+          if (left === 0) {
+            channel.port1.close();
+            resolve();
+          } else channel.port2.postMessage(null);
+        };
+        channel.port2.postMessage(null);
+      }),
+    rounds,
+  );
+}

@@ -7,6 +7,7 @@ import {
   filePickerCommand,
   folderPickerCommand,
   openWithSystem,
+  pickedPaths,
   runPicker,
 } from '../../../../shell/platform/browser/desktop-helpers.js';
 import { tempFolder } from '../../../support/temp-folder.js';
@@ -97,7 +98,7 @@ describe('the commands', () => {
       '--file-selection',
       '--title=Add files',
       '--multiple',
-      '--separator=\n',
+      '--separator=/',
     ]);
   });
 });
@@ -105,7 +106,7 @@ describe('the commands', () => {
 describe('running the helpers', () => {
   it.each([
     ['a picked folder', '/home/someone/Veloran data\n', 0, '', ['/home/someone/Veloran data']],
-    ['several files', '/a b.txt\n/c.pdf\n', 0, '', ['/a b.txt', '/c.pdf']],
+    ['a folder whose name holds line breaks', '/home/a\nb/\nc\n\n', 0, '', ['/home/a\nb/\nc\n']],
     ['a cancel', '', 1, '', undefined],
   ])('%s', async (_name, output, code, stderr, expected) => {
     helper('zenity', output, code, stderr);
@@ -120,6 +121,31 @@ describe('running the helpers', () => {
     expect(await runPicker(folderPickerCommand({ title: '/picked by title' }, 'win32'))).toEqual([
       '/picked by title',
     ]);
+  });
+
+  it('several files from the Windows dialog are joined by a character no name holds', async () => {
+    const file = path.join(bin, 'powershell.exe');
+    writeFileSync(file, `#!/bin/sh\nprintf '%s' 'C:\\a b.txt|D:\\odd\nname.pdf'\n`);
+    chmodSync(file, 0o755);
+    expect(
+      await runPicker(filePickerCommand({ title: 'Add files', multiple: true }, 'win32')),
+    ).toEqual(['C:\\a b.txt', 'D:\\odd\nname.pdf']);
+  });
+
+  it.each([
+    ['one file', '/a b.txt\n', false, ['/a b.txt']],
+    ['several files, from zenity', '/a b.txt//c.pdf\n', true, ['/a b.txt', '/c.pdf']],
+    ['several files, from AppleScript', '/a b.txt//c.pdf/\n', true, ['/a b.txt', '/c.pdf']],
+    [
+      'several files whose names hold line breaks',
+      '/x\n/y.txt//odd\nname.pdf\n',
+      true,
+      ['/x\n/y.txt', '/odd\nname.pdf'],
+    ],
+    ['one file whose name ends in a line break', '/a\n\n', false, ['/a\n']],
+    ['nothing', '', true, []],
+  ])('reads %s whole', (_case, answer, several, paths) => {
+    expect(pickedPaths(answer, several)).toEqual(paths);
   });
 
   it("a helper's failure carries its own text", async () => {

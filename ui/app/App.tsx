@@ -1,4 +1,5 @@
 import { searchWaitText } from './search-wait.js';
+import { ActivityBar } from '../activity/ActivityBar.js';
 import {
   useCallback,
   useEffect,
@@ -245,6 +246,12 @@ export function App({ api }: { api: WindowApi<File> }) {
         />
       }
     >
+      <ActivityBar
+        documents={state.documents}
+        libraries={state.libraries}
+        model={state.model}
+        onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
+      />
       <div className="flex min-h-0 flex-1">
         <LibrarySidebar
           libraries={state.libraries}

@@ -529,7 +529,7 @@ describe('while the model is not ready', () => {
     expect(await field(page).isDisabled()).toBe(true);
     // The field says why it waits: here, the model's download and how far it has got.
     expect(await field(page).getAttribute('placeholder')).toBe(
-      'Search starts once the search model has downloaded (10%)…',
+      'Search starts once the model is downloaded (10%)',
     );
     await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
     await page.keyboard.press('Control+k');
@@ -541,7 +541,7 @@ describe('while the model is not ready', () => {
     await fake.emit({ type: 'model', model: { state: 'failed', error: 'fetch failed' } });
     await expect
       .poll(() => field(page).getAttribute('placeholder'))
-      .toBe('Search waits for the search model, which could not load. See above.');
+      .toBe('Search is off until the model loads');
     expect(await field(page).isDisabled()).toBe(true);
     await fake.emit({ type: 'model', model: { state: 'ready' } });
     await expect.poll(() => field(page).isDisabled()).toBe(false);

@@ -99,7 +99,7 @@ export function ActivityBar({
               aria-hidden="true"
               className="size-3.5 shrink-0 text-muted-foreground motion-safe:animate-spin"
             />
-            <span className="min-w-0 truncate" dir="auto">
+            <span className="min-w-0 truncate" dir="auto" title={parts.join(' · ')}>
               {parts.join(' · ')}
             </span>
           </p>
@@ -130,7 +130,7 @@ export function ActivityBar({
               <span className="w-40 shrink-0 truncate text-muted-foreground" dir="auto">
                 {libraryName}
               </span>
-              <span className="w-28 shrink-0 text-muted-foreground tabular-nums">
+              <span className="w-36 shrink-0 whitespace-nowrap text-muted-foreground tabular-nums">
                 {document.status === 'indexing'
                   ? t('document.indexingPercent', { percent: percentOf(document.progress) })
                   : t('status.waiting')}

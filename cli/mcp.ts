@@ -90,7 +90,7 @@ function createMcpServer(
     {
       title: 'Search Veloran',
       description:
-        "Searches the user's own documents (PDFs, books, notes, office files, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.",
+        "Searches the user's own documents (PDFs, books, notes, office documents, slides, spreadsheets, web pages, e-mails, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.",
       inputSchema: {
         question: z.string().min(1).describe('What to look for, in any language'),
         library: z

@@ -79,6 +79,11 @@ export interface ExtractedSection {
   text: string;
   /** A heading, a chapter name or "Page {n}"; absent when there is none. */
   location?: string;
+  /**
+   * A line that every passage cut from this section starts with, so that each reads on its
+   * own: a table's header row above its rows. Absent for running text.
+   */
+  header?: string;
 }
 
 export interface ExtractedDocument {

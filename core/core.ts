@@ -2,6 +2,7 @@ import { createModelRetry, type ModelRetryOptions } from './model/model-retry.js
 import { failureTagOf } from '../common/failures.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { failureText } from '../common/errors.js';
 import { silentLogger, type Logger } from '../common/logger.js';
 import type {
   AddOutcome,
@@ -37,6 +38,7 @@ import { createModelState } from './model/model-state.js';
 import { readOcrLanguages, setOcrLanguages } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
+import { scannedPassages } from './index/scanned-passages.js';
 import { storedCopyGoneMessage } from './library/stored-copies.js';
 import { documentsFolderOf, indexFolderOf, metaKeys } from './data-folder.js';
 import { SerialQueue } from '../common/serial-queue.js';
@@ -187,6 +189,15 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
         throw inSystemWords(error, places);
       }),
   };
+  // The passages' vectors held in the worker for search, kept in step with every write of
+  // `chunks` that goes through `writeTables`, and read in as the first task of the queue.
+  const passages = scannedPassages(tables.chunks, { run: (task) => queue.run(task), logger });
+  const writeTables: IndexTables = { ...tables, chunks: passages.chunks };
+  writes
+    .run(() => passages.build())
+    .catch((error: unknown) => {
+      logger.warn(`The vector scan could not be built: ${failureText(error)}`);
+    });
   const upkeep = createIndexUpkeep([tables.chunks, tables.documents], {
     ...options.upkeep,
     run: (task) => queue.run(task),
@@ -199,7 +210,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   let passageFit: Promise<(text: string) => boolean> | undefined;
   const indexer = createIndexer({
     documents: tables.documents,
-    chunks: tables.chunks,
+    chunks: writeTables.chunks,
     documentsDir: documentsFolder,
     embedder,
     context,
@@ -243,12 +254,17 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   };
 
   // 8. The reader.
-  const reader = createReader(tables, { locale: options.locale, decorate, embedder });
+  const reader = createReader(tables, {
+    locale: options.locale,
+    decorate,
+    embedder,
+    lookups: passages.lookups,
+  });
   const lookups = createLookups(tables, reader, decorate);
 
   // 9. The operations.
   const libraryOperations = createLibraryOperations({
-    tables,
+    tables: writeTables,
     queue: writes,
     reader,
     lookups,
@@ -259,7 +275,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     leftUnfinished,
   });
   const documentOperations = createDocumentOperations({
-    tables,
+    tables: writeTables,
     queue: writes,
     lookups,
     documentsFolder,

@@ -122,7 +122,7 @@ function blockTexts(element: Element, budget: TextBudget): string {
 }
 
 /** How many more characters the paragraphs of one document may add up to. */
-interface TextBudget {
+export interface TextBudget {
   remaining: number;
 }
 

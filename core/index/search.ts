@@ -97,9 +97,9 @@ export function candidateCount(limit: number): number {
 }
 
 /** The columns of a passage row that a search or a step to a neighbour reads: all but its vector. */
-type ReadPassageRow = Omit<PassageRow, 'vector'>;
+export type ReadPassageRow = Omit<PassageRow, 'vector'>;
 
-const passageColumns = [
+export const passageColumns = [
   'id',
   'documentId',
   'libraryId',
@@ -112,11 +112,15 @@ const passageColumns = [
  * applies before its row limit, returning at most `count` candidates, best first.
  */
 export interface PassageLookups {
-  /** Nearest by cosine, exhaustively; scores are similarities (1 minus the cosine distance). */
+  /**
+   * Nearest by cosine, exhaustively; scores are similarities (1 minus the cosine distance).
+   * `libraryIds` names the Libraries when the filter is exactly `libraryFilter` of them.
+   */
   byMeaning(
     vector: readonly number[],
     filter: string | undefined,
     count: number,
+    libraryIds?: readonly string[],
   ): Promise<Candidate<ReadPassageRow>[]>;
   /** Full-text relevance of the passage text; scores are 0 or more. */
   byWords(
@@ -124,6 +128,11 @@ export interface PassageLookups {
     filter: string | undefined,
     count: number,
   ): Promise<Candidate<ReadPassageRow>[]>;
+}
+
+/** The filter of the passages in these Libraries. */
+export function libraryFilter(libraryIds: readonly string[]): string {
+  return `libraryId ${sqlIn(libraryIds)}`;
 }
 
 export function passageLookups(chunks: Table): PassageLookups {
@@ -174,7 +183,7 @@ function candidatesOf(
   return candidates;
 }
 
-function passageRowOf(raw: Record<string, unknown>): ReadPassageRow {
+export function passageRowOf(raw: Record<string, unknown>): ReadPassageRow {
   return {
     id: String(raw.id),
     documentId: String(raw.documentId),
@@ -221,15 +230,14 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       libraryNodes(tables.libraries),
       embedder.embedQuery(question),
     ]);
-    const filter =
-      options.libraryId == null
-        ? undefined
-        : `libraryId ${sqlIn(libraryAndBelow(libraries, options.libraryId))}`;
+    const libraryIds =
+      options.libraryId == null ? undefined : libraryAndBelow(libraries, options.libraryId);
+    const filter = libraryIds === undefined ? undefined : libraryFilter(libraryIds);
     const count = candidateCount(limit);
     // The titles are read beside the lookups rather than after them: the listing of every
     // Document takes a noticeable part of a search over a large index.
     const [byMeaning, byWords, titles] = await Promise.all([
-      lookups.byMeaning(vector, filter, count),
+      lookups.byMeaning(vector, filter, count, libraryIds),
       lookups.byWords(question, filter, count),
       documentTitles(tables.documents),
     ]);

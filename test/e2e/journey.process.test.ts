@@ -109,7 +109,7 @@ const openDialog = () => page.locator('[role=dialog], [role=alertdialog]');
 /** The files a person adds, in the temporary home (the fixtures are copied there). */
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 let userFiles: Record<
-  'docx' | 'epub' | 'pdf' | 'png' | 'epubNew' | 'long' | 'ledger' | 'locked',
+  'docx' | 'epub' | 'pdf' | 'png' | 'epubNew' | 'long' | 'ledger' | 'locked' | 'pptx' | 'xlsx',
   string
 >;
 
@@ -137,6 +137,8 @@ function placeUserFiles(): void {
     long,
     ledger,
     locked: place(fixture('extract/locked.pdf')),
+    pptx: place(fixture('extract/pandoc.pptx'), 'workshop.pptx'),
+    xlsx: place(fixture('extract/libreoffice.xlsx'), 'budget.xlsx'),
   };
 }
 
@@ -217,11 +219,11 @@ const currentDataFolder = () =>
   page.evaluate('window.veloran.dataFolder().then((info) => info.path)') as Promise<string>;
 
 const libraryRow = (name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('treeitem', { name, exact: true });
 
 /** Files dragged from the file manager onto the drop zone, through the DevTools protocol. */
 async function dropFiles(files: string[]): Promise<void> {
-  const zone = page.getByText(en('document.dropHint'));
+  const zone = page.getByTestId('drop-zone');
   const box = (await zone.boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const session = await page.context().newCDPSession(page);
@@ -351,10 +353,7 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     expect(claude.mcpServers.veloran!.args.at(-1)).toBe('mcp');
     await page.getByRole('button', { name: en('onboarding.finish') }).click();
     // A first Library is there to take Documents.
-    await page
-      .getByRole('navigation')
-      .getByRole('button', { name: 'My Library', exact: true })
-      .waitFor();
+    await libraryRow('My Library').waitFor();
   });
 
   it('makes nested Libraries from the sidebar', async () => {
@@ -372,9 +371,10 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     // The nested one is drawn inside its parent, the others at the top level.
     const sidebar = page.getByRole('navigation');
     const start = async (name: string) => {
-      const row = sidebar.getByRole('button', { name, exact: true });
+      const row = sidebar.getByRole('treeitem', { name, exact: true });
       await row.waitFor();
-      return (await row.boundingBox())!.x;
+      // Where the name starts: the rows themselves all start at the sidebar's edge.
+      return (await row.locator('[data-row-name]').boundingBox())!.x;
     };
     const [research, fieldNotes, reading, first] = [
       await start('Research'),
@@ -570,6 +570,25 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
       .getByRole('button', { name: en('document.delete') })
       .click();
     await expect.poll(async () => (await documentsNamed('locked.pdf')).length).toBe(0);
+  });
+
+  it('indexes a presentation and a spreadsheet, and finds a slide and a sheet', async () => {
+    await libraryRow('Reading').click();
+    await page.getByRole('region', { name: en('library.label', { name: 'Reading' }) }).waitFor();
+    await dropFiles([userFiles.pptx, userFiles.xlsx]);
+    for (const title of ['Lantern Workshop', 'Orchard Budget 2024']) {
+      await expect
+        .poll(() => statusOf(title), { timeout: 90_000, interval: 250 })
+        .toBe(en('status.done'));
+    }
+    // A slide's speaker notes are found under the slide, a row under its sheet's name.
+    const slide = (await search('speaker reminder greet passengers'))[0];
+    expect(slide).toContain('Speaker reminder: greet the ferry passengers first.');
+    expect(slide).toContain('Slide 2');
+    const sheet = (await search('pruning shears'))[0];
+    expect(sheet).toContain('Pruning shears 2024-03-05 1,234.50');
+    expect(sheet).toContain('Expenses');
+    await page.keyboard.press('Escape');
   });
 
   it('moves the data folder and back in the settings, and installs the command', async () => {

@@ -222,6 +222,8 @@ describe('start-up', () => {
     expect(port.open[0]!.settings).toMatchObject({
       width: 1000,
       height: 700,
+      minWidth: 640,
+      minHeight: 480,
       title: 'Veloran',
       backgroundColor: '#09090b',
       titleBarOverlay: { color: '#09090b', symbolColor: '#fafafa', height: 40 },

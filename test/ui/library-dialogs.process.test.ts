@@ -173,7 +173,8 @@ describe('the name dialog', () => {
       ['notes', 'NOTES'],
     ]);
     expect(await dialog(page).count()).toBe(0);
-    await expect.poll(() => focusedName(page)).toBe('Actions for NOTES');
+    // Back on the row whose menu opened the dialog.
+    await expect.poll(() => focusedName(page)).toBe('NOTES');
   });
 });
 
@@ -288,7 +289,7 @@ describe('the confirmation dialog', () => {
     expect(await confirm.count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
-    await expect.poll(() => focusedName(page)).toBe('Actions for Home');
+    await expect.poll(() => focusedName(page)).toBe('Home');
 
     await openMenu(page, 'Home', 'Delete Library');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -360,7 +361,7 @@ describe('the selection after a deletion', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: tree, rules: { deleteLibrary: [{ hold: true }] } },
     });
-    await sidebar(page).getByRole('button', { name: before, exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: before, exact: true }).click();
     await expect.poll(() => currentRow(page)).toBe(before);
     await openMenu(page, deleted, 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
@@ -398,7 +399,7 @@ describe('the selection after a deletion', () => {
     await expect.poll(() => currentRow(page)).toBe('Acme');
     await openMenu(page, 'Clients', 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await fake.release('deleteLibrary');
     await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work', 'Notes']);
     expect(await currentRow(page)).toBe('Home');
@@ -442,8 +443,14 @@ describe('names from outside the window in its dialogs', () => {
       const record = { ...documentIn('long', 'home'), title: longTitle };
       const { page } = await openWindow({ fake: { libraries: tree, documents: [record] } });
       await page.setViewportSize(size);
-      await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
-      await page.getByRole('button', { name: `Delete ${longTitle}` }).click();
+      await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
+      // In a window this narrow, a row's actions are in its menu.
+      if (size.width < 640) {
+        await page.getByRole('button', { name: `More actions for ${longTitle}` }).click();
+        await page.getByRole('menuitem', { name: 'Delete Document' }).click();
+      } else {
+        await page.getByRole('button', { name: `Delete ${longTitle}` }).click();
+      }
       const confirm = alertDialog(page);
       await confirm.waitFor();
       expect(await onScreen(confirm)).toBe(true);
@@ -490,7 +497,7 @@ describe('names from outside the window in its dialogs', () => {
     expect(sentenceStart).toBeLessThan(nameStart);
     await page.keyboard.press('Escape');
     await expect.poll(() => alertDialog(page).count()).toBe(0);
-    const inSidebar = sidebar(page).getByRole('button', { name: 'gnp.txt', exact: true });
+    const inSidebar = sidebar(page).getByRole('treeitem', { name: 'gnp.txt', exact: true });
     await inSidebar.click();
     for (const list of [
       inSidebar.locator('bdi, [dir=auto]'),

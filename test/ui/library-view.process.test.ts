@@ -86,7 +86,7 @@ describe('the header', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: [work, home], documents: [first] },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await expect.poll(() => counts(page)).toBe('1 Document · 1,000\u00a0B');
     const second = sampleDocument('work', { title: 'Second', size: 1048 });
     await fake.emit({ type: 'document', document: second });
@@ -424,7 +424,7 @@ describe('the actions of a row', () => {
       fake: {
         libraries: [work],
         documents,
-        // Failures of these requests are not shown.
+        // Failures of cancelling and retrying are not shown; the row changes through events.
         rules: { openDocument: [{ fail: 'No application can open this file' }] },
       },
     });
@@ -444,7 +444,11 @@ describe('the actions of a row', () => {
       [done!.id],
       [done!.id],
     ]);
-    expect(await page.getByText('No application can open this file').count()).toBe(0);
+    // An opening that failed says so, naming its Document, until it is dismissed.
+    await expect
+      .poll(() => page.locator('[data-notice="error"]').allInnerTexts())
+      .toEqual([`${done!.title} — No application can open this file`]);
+    expect(await page.locator('[data-notice="pending"]').count()).toBe(0);
 
     await page.getByRole('button', { name: `Delete ${done!.title}` }).click();
     const confirm = page.getByRole('alertdialog');
@@ -591,7 +595,7 @@ describe('accessibility', () => {
           },
         },
       });
-      await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+      await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
       await table(page).waitFor();
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
@@ -606,7 +610,8 @@ describe('accessibility', () => {
       await replacement.setFiles([
         { name: 'c.xyz', mimeType: 'text/plain', buffer: Buffer.from('c') },
       ]);
-      await expect.poll(() => page.getByRole('alert').count()).toBe(1);
+      // Both failures, the addition's and the replacement's, as alerts in the one list.
+      await expect.poll(() => page.getByRole('alert').count()).toBe(2);
       expect(await axeViolations(page)).toEqual([]);
       // The model's failure, as an alert.
       await fake.emit({ type: 'model', model: { state: 'failed', error: 'fetch failed' } });

@@ -34,7 +34,7 @@ const threeResults = [
 
 const field = (page: Page) => page.getByRole('combobox', { name: 'Search', exact: true });
 const scopeChooser = (page: Page) => page.getByRole('button', { name: 'Search in' });
-/** What the scope chooser shows; its name is "Search in" followed by that. */
+/** What the scope chooser shows; its name is "Search" followed by that. */
 const scopeShown = (page: Page) => scopeChooser(page).locator('span:not(.sr-only)').innerText();
 const list = (page: Page) => page.getByRole('listbox', { name: 'Search results' });
 const entries = (page: Page) => list(page).getByRole('option');
@@ -321,11 +321,13 @@ describe('the results', () => {
       options.map((option) => option.querySelector('div > span:last-child')!.textContent),
     );
     expect(rightParts).toEqual(
-      names ? ['Work · 0.90', 'Clients · 0.80', 'Archive · 0.70'] : ['0.90', '0.80', '0.70'],
+      names
+        ? ['Work · Close in meaning', 'Clients · Close in meaning', 'Archive · Close in meaning']
+        : ['Close in meaning', 'Close in meaning', 'Close in meaning'],
     );
   });
 
-  it('show the title, the location when it says more, the score with two decimals and at most three lines of passage', async () => {
+  it('show the title, the location when it says more, how each was found and at most three lines of passage', async () => {
     const long = 'First line\nSecond line\nThird line\nFourth line\nFifth line';
     const results = [
       resultOf(plan, { location: 'Page 3', score: 0.873, chunkText: long }),
@@ -333,13 +335,15 @@ describe('the results', () => {
       resultOf(letters, { score: 0.125 }, 2),
     ];
     const { page } = await openSearch({ fake: { rules: { search: [{ value: results }] } } });
-    await field(page).fill('lines');
+    await field(page).fill('third line');
     await list(page).waitFor();
     expect(await shownTitles(page)).toEqual(['Plan · Page 3', 'Budget', 'Letters']);
-    const scores = await entries(page).evaluateAll((options) =>
-      options.map((option) => (option.querySelector('.tabular-nums') as HTMLElement).innerText),
+    // No bare score: a passage holding the question's words says so, the others are near in
+    // meaning.
+    const found = await entries(page).evaluateAll((options) =>
+      options.map((option) => (option.querySelector('[data-match]') as HTMLElement).innerText),
     );
-    expect(scores).toEqual(['0.87', '0.40', '0.13']);
+    expect(found).toEqual(['Holds your words', 'Close in meaning', 'Close in meaning']);
     const passage = entries(page).first().locator('p');
     const shape = await passage.evaluate((element) => {
       const style = getComputedStyle(element);
@@ -379,7 +383,7 @@ describe('the results', () => {
     await field(page).fill('focus');
     await page.clock.runFor(301);
     await list(page).waitFor();
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await expect.poll(() => list(page).count()).toBe(0);
     expect(await field(page).inputValue()).toBe('focus');
     await field(page).click();
@@ -426,13 +430,13 @@ describe('the scope', () => {
       fake: { rules: { search: Array(8).fill({ value: [] }) } },
     });
     expect(await scopeShown(page)).toBe('in Archive');
-    expect(
-      await page.getByRole('button', { name: 'Search in in Archive', exact: true }).count(),
-    ).toBe(1);
+    expect(await page.getByRole('button', { name: 'Search in Archive', exact: true }).count()).toBe(
+      1,
+    );
     await field(page).fill('plan');
     await expect.poll(() => searches(page)).toEqual([['plan', 'archive']]);
 
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await expect.poll(() => scopeShown(page)).toBe('in Work');
     await expect.poll(() => searches(page)).toHaveLength(2);
 
@@ -454,7 +458,7 @@ describe('the scope', () => {
     await page.getByRole('menuitemradio', { name: 'All Libraries', exact: true }).click();
     await expect.poll(() => searches(page)).toHaveLength(4);
 
-    await sidebar(page).getByRole('button', { name: 'Archive', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Archive', exact: true }).click();
     await expect.poll(() => scopeShown(page)).toBe('in Archive');
     await expect.poll(() => searches(page)).toHaveLength(5);
     // "All" asks for no Library at all.
@@ -531,7 +535,7 @@ describe('while the model is not ready', () => {
     expect(await field(page).getAttribute('placeholder')).toBe(
       'Search starts once the model is downloaded (10%)',
     );
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await page.keyboard.press('Control+k');
     expect(await isFocused(page)).toBe(false);
     await scopeChooser(page).click();
@@ -561,7 +565,7 @@ describe('Ctrl+K and Cmd+K', () => {
       const { page } = await openSearch({ fake: { rules: { search: [{ value: threeResults }] } } });
       await field(page).fill('budget');
       await list(page).waitFor();
-      await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+      await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
       await expect.poll(() => list(page).count()).toBe(0);
       await page.keyboard.press(keys);
       expect(await isFocused(page)).toBe(true);

@@ -3,6 +3,7 @@ import { ActivityBar } from '../activity/ActivityBar.js';
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -12,7 +13,14 @@ import {
 } from 'react';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { StartupNotice, WindowApi } from '../../common/window-api.js';
+import { PlusIcon } from 'lucide-react';
+import { Button } from '../components/button.js';
 import { focusedOpener } from '../components/dialog.js';
+import { additionNotices } from '../components/notices.js';
+import { openWithNotice } from '../components/open-document.js';
+import { documentsTarget, focusScreenHeading } from '../components/screen-focus.js';
+import { useRefuseStrayDrops } from '../components/stray-drops.js';
+import { useNotices, type NoticeControl } from '../components/use-notices.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
@@ -35,8 +43,18 @@ import {
   type MoveRequest,
   type NameRequest,
 } from '../dialogs/dialog-requests.js';
+import { windowPreferences } from '../preferences/preference-store.js';
+import { SidebarResizer, SidebarToggle } from './SidebarControls.js';
+import {
+  savedSidebarHidden,
+  savedSidebarWidth,
+  storeSidebarHidden,
+  storeSidebarWidth,
+} from './sidebar-layout.js';
+import { SkipLink } from './SkipLink.js';
 import { TitleBar } from './TitleBar.js';
 import {
+  countsByLibrary,
   documentsOf,
   initialWindowState,
   selectedLibrary,
@@ -47,8 +65,17 @@ import {
 /** A failure that the window does not show; the state stays as it was. */
 const unshown = () => {};
 
-/** A dialog gives the focus back to what opened it, or to the selected row once that is gone. */
-const focusReturn = () => ({ opener: focusedOpener(), fallback: selectedRowButton });
+/**
+ * A dialog gives the focus back to what opened it (a tree row, for the buttons and menus of a
+ * row), or to the tree's focused row once that is gone.
+ */
+const focusReturn = () => {
+  const opener = focusedOpener();
+  return {
+    opener: opener?.closest<HTMLElement>('[role="treeitem"]') ?? opener,
+    fallback: selectedRowButton,
+  };
+};
 
 /**
  * The window's top screen: its copy of the core's and the shell's state, the four screens, and
@@ -64,6 +91,11 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
   // Not known yet, none (null), or what the shell must tell before anything else.
   const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
+  const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
+  const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
+  const sidebarId = useId();
+  const [notices, noticeControl] = useNotices();
+  useRefuseStrayDrops();
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -172,11 +204,26 @@ export function App({ api }: { api: WindowApi<File> }) {
           },
         });
       },
+      onAddFiles: (library, files) => {
+        setSelectedId(library.id);
+        if (files.length === 0) return;
+        api
+          .addFiles(library.id, files)
+          .then((results) => noticeControl.add(additionNotices(results)), unshown);
+      },
+      onMoveInto: (library, parentId) => {
+        (parentId === undefined
+          ? api.moveLibrary(library.id)
+          : api.moveLibrary(library.id, parentId)
+        )
+          .then(() => reloadLibraries())
+          .catch(unshown);
+      },
       onOpenSettings: () => setSettingsShown(true),
       onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
       onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
     }),
-    [api, reloadLibraries],
+    [api, reloadLibraries, noticeControl],
   );
 
   const deleteDocument = useCallback(
@@ -189,6 +236,43 @@ export function App({ api }: { api: WindowApi<File> }) {
       }),
     [api],
   );
+
+  // Results open with the same "Opening …" notice as the rows of the table.
+  const searchApi = useMemo(
+    () => ({
+      search: (...args: Parameters<typeof api.search>) => api.search(...args),
+      openDocument: (documentId: string) =>
+        openWithNotice(
+          api,
+          noticeControl,
+          documentId,
+          current.current.documents.find((document) => document.id === documentId)?.title ??
+            documentId,
+        ),
+    }),
+    [api, noticeControl],
+  );
+
+  const documentCounts = useMemo(() => countsByLibrary(state.documents), [state.documents]);
+
+  // Every change of screen puts the focus on the new screen's heading; the first screen after
+  // start keeps the page's own start.
+  const screen = startupNotice
+    ? 'notice'
+    : state.onboarded === undefined || startupNotice === undefined
+      ? 'start'
+      : !state.onboarded
+        ? 'onboarding'
+        : settingsShown
+          ? 'settings'
+          : 'main';
+  const shownScreen = useRef(screen);
+  useEffect(() => {
+    const before = shownScreen.current;
+    shownScreen.current = screen;
+    if (before === screen || before === 'start') return;
+    focusScreenHeading();
+  }, [screen]);
 
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
@@ -235,9 +319,22 @@ export function App({ api }: { api: WindowApi<File> }) {
   return (
     <Frame
       api={api}
+      skipLink
+      titleBarStart={
+        <SidebarToggle
+          hidden={sidebarHidden}
+          sidebarId={sidebarId}
+          onToggle={() =>
+            setSidebarHidden((hidden) => {
+              storeSidebarHidden(windowPreferences(), !hidden);
+              return !hidden;
+            })
+          }
+        />
+      }
       titleBar={
         <SearchBox
-          api={api}
+          api={searchApi}
           libraries={state.libraries}
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
@@ -253,18 +350,37 @@ export function App({ api }: { api: WindowApi<File> }) {
         onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
       />
       <div className="flex min-h-0 flex-1">
-        <LibrarySidebar
-          libraries={state.libraries}
-          selectedId={selected?.id}
-          update={state.update}
-          actions={actions}
-        />
+        {sidebarHidden ? null : (
+          <>
+            <LibrarySidebar
+              id={sidebarId}
+              width={sidebarWidth}
+              libraries={state.libraries}
+              selectedId={selected?.id}
+              documentCounts={documentCounts}
+              update={state.update}
+              actions={actions}
+            />
+            <SidebarResizer
+              width={() => document.getElementById(sidebarId)?.getBoundingClientRect().width ?? 0}
+              onResize={setSidebarWidth}
+              onResizeEnd={(width) => storeSidebarWidth(windowPreferences(), width)}
+              onReset={() => {
+                setSidebarWidth(undefined);
+                storeSidebarWidth(windowPreferences(), undefined);
+              }}
+            />
+          </>
+        )}
         <MainArea
           api={api}
           selected={selected}
           documents={state.documents}
           model={state.model}
           onDeleteDocument={deleteDocument}
+          onCreateLibrary={actions.onCreate}
+          notices={notices}
+          noticeControl={noticeControl}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -285,15 +401,22 @@ export function App({ api }: { api: WindowApi<File> }) {
 function Frame({
   api,
   titleBar,
+  titleBarStart,
+  skipLink = false,
   children,
 }: {
   api: WindowApi<File>;
   titleBar?: ReactNode;
+  titleBarStart?: ReactNode;
+  skipLink?: boolean;
   children?: ReactNode;
 }) {
   return (
     <div className="flex h-full flex-col">
-      <TitleBar os={api.os}>{titleBar}</TitleBar>
+      {skipLink ? <SkipLink /> : null}
+      <TitleBar os={api.os} start={titleBarStart}>
+        {titleBar}
+      </TitleBar>
       {children}
     </div>
   );
@@ -305,12 +428,18 @@ function MainArea({
   documents,
   model,
   onDeleteDocument,
+  onCreateLibrary,
+  notices,
+  noticeControl,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
   onDeleteDocument(document: DocumentRecord): void;
+  onCreateLibrary(): void;
+  notices: Parameters<typeof LibraryView>[0]['notices'];
+  noticeControl: NoticeControl;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -318,7 +447,7 @@ function MainArea({
     [documents, selected],
   );
   return (
-    <main className="min-w-0 flex-1 overflow-y-auto">
+    <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
       <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
       {selected ? (
         <LibraryView
@@ -326,9 +455,25 @@ function MainArea({
           library={selected}
           documents={own}
           onDeleteDocument={onDeleteDocument}
+          notices={notices}
+          noticeControl={noticeControl}
         />
       ) : (
-        <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
+        <section
+          id={documentsTarget}
+          tabIndex={-1}
+          aria-labelledby={`${documentsTarget}-heading`}
+          className="mx-auto flex max-w-md flex-col items-center gap-3 px-8 py-16 text-center outline-none"
+        >
+          <h2 id={`${documentsTarget}-heading`} className="text-lg font-semibold text-balance">
+            {t('app.noLibraries')}
+          </h2>
+          <p className="text-sm text-balance text-muted-foreground">{t('app.noLibrariesHint')}</p>
+          <Button onClick={() => onCreateLibrary()}>
+            <PlusIcon aria-hidden="true" />
+            {t('library.new')}
+          </Button>
+        </section>
       )}
     </main>
   );

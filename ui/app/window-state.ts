@@ -104,3 +104,12 @@ export function documentsOf(
 ): DocumentRecord[] {
   return documents.filter((document) => document.libraryId === libraryId);
 }
+
+/** How many Documents each Library holds of its own, from the window's Document list. */
+export function countsByLibrary(documents: readonly DocumentRecord[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const document of documents) {
+    counts.set(document.libraryId, (counts.get(document.libraryId) ?? 0) + 1);
+  }
+  return counts;
+}

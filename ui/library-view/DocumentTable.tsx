@@ -1,12 +1,35 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ExternalLinkIcon, FileUpIcon, RotateCcwIcon, Trash2Icon, XIcon } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import {
+  EllipsisIcon,
+  ExternalLinkIcon,
+  FileUpIcon,
+  RotateCcwIcon,
+  Trash2Icon,
+  XIcon,
+} from 'lucide-react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { formatSize } from '../../common/format.js';
 import { sizeWriting } from '../i18n/size-writing.js';
 import type { DocumentRecord } from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../components/dropdown-menu.js';
 import { Tooltip } from '../components/tooltip.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { Locale, MessageKey } from '../locales/index.js';
@@ -37,6 +60,8 @@ interface Column {
   header: MessageKey;
   /** The column's width; the one without takes what the others leave. */
   width?: string;
+  /** Left out of a table narrower than this many pixels, least important first. */
+  hideBelow?: number;
   /** Added to the classes every cell of a row shares. */
   cell: string;
   content(document: DocumentRecord, locale: Locale): ReactNode;
@@ -56,30 +81,42 @@ const columns: readonly Column[] = [
   },
   {
     header: 'documents.type',
-    width: 'w-14',
+    width: 'w-12',
+    hideBelow: 680,
     cell: 'text-muted-foreground',
     content: (document) => document.type.toUpperCase(),
   },
   {
     header: 'documents.size',
     width: 'w-20',
+    hideBelow: 420,
     cell: 'text-muted-foreground tabular-nums',
     content: (document, locale) => formatSize(document.size, sizeWriting(locale)),
   },
   {
     header: 'documents.added',
     // Holds the longest medium dates, such as "30 de set. de 2025".
-    width: 'w-36',
+    width: 'w-30',
+    hideBelow: 560,
     cell: 'text-muted-foreground',
     content: (document, locale) => formatDate(document.addedAt, locale),
   },
   {
     header: 'documents.status',
-    width: 'w-32',
+    width: 'w-28',
     cell: 'overflow-visible',
     content: (document) => <DocumentStatus document={document} />,
   },
 ];
+
+/** Below this table width a row's buttons give way to one menu button. */
+const buttonsFrom = 520;
+
+/** The columns a table of this width shows; all of them before its width is known. */
+function columnsFor(width: number | undefined): readonly Column[] {
+  if (width === undefined) return columns;
+  return columns.filter((column) => column.hideBelow === undefined || width >= column.hideBelow);
+}
 
 /** The nearest ancestor that scrolls vertically: the main area. */
 function scrollingAncestor(element: HTMLElement): HTMLElement {
@@ -94,15 +131,19 @@ function scrollingAncestor(element: HTMLElement): HTMLElement {
  * The Library's Documents. Only the rows in and near the visible part of the main area are in
  * the page; the others are stood in for by two spacer rows, so the table keeps its full height
  * and scrolls with the rest of the view. A changed Document re-renders only its own row.
+ *
+ * The rows are one Tab stop: the arrow keys, Home and End go from row to row, Enter or a double
+ * click opens the Document, Delete asks to delete it. The columns that matter least leave a
+ * narrow table, and a row's buttons become one menu, so the title keeps its room.
  */
 export function DocumentTable({
   documents,
   actions,
   cancelling,
 }: {
+  documents: readonly DocumentRecord[];
   /** The Documents whose cancel was asked and has not acted yet. */
   cancelling?: ReadonlySet<string>;
-  documents: readonly DocumentRecord[];
   actions: DocumentActions;
 }) {
   const { t } = useI18n();
@@ -110,6 +151,12 @@ export function DocumentTable({
   const body = useRef<HTMLTableSectionElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  const [tableWidth, setTableWidth] = useState<number>();
+  const [focusAt, setFocusAt] = useState(0);
+  const wantsFocus = useRef(false);
+  const shownColumns = useMemo(() => columnsFor(tableWidth), [tableWidth]);
+  const asMenu = tableWidth !== undefined && tableWidth < buttonsFrom;
+  const tabStop = Math.min(focusAt, documents.length - 1);
 
   // A new key function makes the virtualizer lay out every row again: only when the list
   // changes, not on every frame of a scroll.
@@ -152,6 +199,69 @@ export function DocumentTable({
     return () => observer.disconnect();
   }, [scroller, measureMargin]);
 
+  useLayoutEffect(() => {
+    // The room the table has is its container's, whatever columns it shows now.
+    const view = table.current?.parentElement;
+    if (!view) return;
+    const measure = () => {
+      const width = Math.round(view.clientWidth - horizontalPadding(view));
+      setTableWidth((before) => (before === width ? before : width));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(view);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!wantsFocus.current) return;
+    wantsFocus.current = false;
+    body.current?.querySelector<HTMLElement>(`tr[aria-rowindex="${tabStop + 2}"]`)?.focus();
+  });
+
+  // One object for the table's whole life, so that a change to one Document renders its row
+  // alone; it reads the latest list.
+  const latest = useRef({ documents, actions, virtualizer });
+  useLayoutEffect(() => {
+    latest.current = { documents, actions, virtualizer };
+  });
+  const rowKeys = useMemo<RowKeys>(
+    () => ({
+      onFocusRow: setFocusAt,
+      onKey: (event, index, document) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.altKey || event.ctrlKey || event.metaKey) return;
+        const { documents: listed, actions: now, virtualizer: rows } = latest.current;
+        const last = listed.length - 1;
+        const to =
+          event.key === 'ArrowDown'
+            ? Math.min(index + 1, last)
+            : event.key === 'ArrowUp'
+              ? Math.max(index - 1, 0)
+              : event.key === 'Home'
+                ? 0
+                : event.key === 'End'
+                  ? last
+                  : undefined;
+        if (to !== undefined) {
+          event.preventDefault();
+          wantsFocus.current = true;
+          setFocusAt(to);
+          rows.scrollToIndex(to, { align: 'auto' });
+          return;
+        }
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          now.open(document);
+        } else if (event.key === 'Delete') {
+          event.preventDefault();
+          now.delete(document);
+        }
+      },
+    }),
+    [],
+  );
+
   const items = virtualizer.getVirtualItems();
   const first = items[0];
   const last = items[items.length - 1];
@@ -166,18 +276,19 @@ export function DocumentTable({
       className="w-full table-fixed text-sm"
     >
       <colgroup>
-        {columns.map((column) => (
+        {shownColumns.map((column) => (
           <col key={column.header} className={column.width} />
         ))}
-        {/* Exactly the four buttons a row can have: what is left goes to the title. */}
-        <col className="w-[6.5rem]" />
+        {/* Exactly the four buttons a row can have, or its one menu button: what is left goes
+            to the title. */}
+        <col className={asMenu ? 'w-9' : 'w-[6.5rem]'} />
       </colgroup>
       <thead className="sticky top-0 z-10 bg-background">
         <tr
           aria-rowindex={1}
           className="border-b border-border text-start text-xs text-muted-foreground"
         >
-          {columns.map((column) => (
+          {shownColumns.map((column) => (
             <th
               key={column.header}
               scope="col"
@@ -192,7 +303,7 @@ export function DocumentTable({
         </tr>
       </thead>
       <tbody ref={body}>
-        {before > 0 ? <Spacer height={before} /> : null}
+        {before > 0 ? <Spacer height={before} columnCount={shownColumns.length + 1} /> : null}
         {items.map((item) => {
           const document = documents[item.index]!;
           return (
@@ -201,20 +312,34 @@ export function DocumentTable({
               document={document}
               cancelling={cancelling?.has(document.id) ?? false}
               index={item.index}
+              columns={shownColumns}
+              asMenu={asMenu}
+              tabStop={item.index === tabStop}
               actions={actions}
+              keys={rowKeys}
             />
           );
         })}
-        {after > 0 ? <Spacer height={after} /> : null}
+        {after > 0 ? <Spacer height={after} columnCount={shownColumns.length + 1} /> : null}
       </tbody>
     </table>
   );
 }
 
-function Spacer({ height }: { height: number }) {
+function horizontalPadding(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  return parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+}
+
+interface RowKeys {
+  onFocusRow(index: number): void;
+  onKey(event: KeyboardEvent<HTMLTableRowElement>, index: number, document: DocumentRecord): void;
+}
+
+function Spacer({ height, columnCount }: { height: number; columnCount: number }) {
   return (
     <tr aria-hidden="true">
-      <td colSpan={columns.length + 1} className="p-0" style={{ height }} />
+      <td colSpan={columnCount} className="p-0" style={{ height }} />
     </tr>
   );
 }
@@ -223,81 +348,146 @@ const DocumentRow = memo(function DocumentRow({
   document,
   cancelling,
   index,
+  columns: shownColumns,
+  asMenu,
+  tabStop,
   actions,
+  keys,
 }: {
   document: DocumentRecord;
   index: number;
+  columns: readonly Column[];
+  asMenu: boolean;
+  tabStop: boolean;
   actions: DocumentActions;
+  keys: RowKeys;
   cancelling: boolean;
 }) {
   const { t, locale } = useI18n();
   const { title, status } = document;
   const cell = 'h-10 truncate py-0 pe-2';
+  const running = status === 'waiting' || status === 'indexing';
   return (
     <tr
       data-document-id={document.id}
       aria-rowindex={index + 2}
-      className="border-b border-border hover:bg-accent/50"
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) keys.onFocusRow(index);
+      }}
+      onKeyDown={(event) => keys.onKey(event, index, document)}
+      onDoubleClick={(event) => {
+        // Not a double click on one of the row's own buttons.
+        if ((event.target as Element).closest('button, [role="menu"]')) return;
+        actions.open(document);
+      }}
+      className={cn(
+        'border-b border-border hover:bg-hover/60',
+        'outline-none focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
+      )}
     >
-      {columns.map((column) => (
+      {shownColumns.map((column) => (
         <td key={column.header} className={cn(cell, column.cell)}>
           {column.content(document, locale)}
         </td>
       ))}
       <td className="h-10 py-0">
-        <div className="flex items-center justify-end gap-0.5">
-          {(status === 'waiting' || status === 'indexing') && cancelling ? (
-            <span role="status" className="px-1 text-xs whitespace-nowrap text-muted-foreground">
-              {t('document.cancelling')}
-            </span>
-          ) : status === 'waiting' || status === 'indexing' ? (
+        {asMenu ? (
+          <div className="flex items-center justify-end">
+            <DropdownMenu>
+              <DropdownMenuTrigger asChild>
+                <Button
+                  variant="ghost"
+                  size="icon-xs"
+                  aria-label={t('document.moreActionsNamed', { title })}
+                >
+                  <EllipsisIcon aria-hidden="true" />
+                </Button>
+              </DropdownMenuTrigger>
+              <DropdownMenuContent align="end">
+                <DropdownMenuItem onSelect={() => actions.open(document)}>
+                  <ExternalLinkIcon aria-hidden="true" />
+                  {t('document.open')}
+                </DropdownMenuItem>
+                {running && !cancelling ? (
+                  <DropdownMenuItem onSelect={() => actions.cancel(document)}>
+                    <XIcon aria-hidden="true" />
+                    {t('document.cancel')}
+                  </DropdownMenuItem>
+                ) : null}
+                {status === 'failed' ? (
+                  <DropdownMenuItem onSelect={() => actions.retry(document)}>
+                    <RotateCcwIcon aria-hidden="true" />
+                    {t('document.retry')}
+                  </DropdownMenuItem>
+                ) : null}
+                <DropdownMenuItem onSelect={() => actions.replace(document)}>
+                  <FileUpIcon aria-hidden="true" />
+                  {t('document.replaceHint')}
+                </DropdownMenuItem>
+                <DropdownMenuSeparator />
+                <DropdownMenuItem destructive onSelect={() => actions.delete(document)}>
+                  <Trash2Icon aria-hidden="true" />
+                  {t('document.delete')}
+                </DropdownMenuItem>
+              </DropdownMenuContent>
+            </DropdownMenu>
+          </div>
+        ) : (
+          <div className="flex items-center justify-end gap-0.5">
+            {running && cancelling ? (
+              <span role="status" className="px-1 text-xs whitespace-nowrap text-muted-foreground">
+                {t('document.cancelling')}
+              </span>
+            ) : running ? (
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('document.cancelNamed', { title })}
+                onClick={() => actions.cancel(document)}
+              >
+                <XIcon aria-hidden="true" />
+              </Button>
+            ) : null}
+            {status === 'failed' ? (
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('document.retryNamed', { title })}
+                onClick={() => actions.retry(document)}
+              >
+                <RotateCcwIcon aria-hidden="true" />
+              </Button>
+            ) : null}
+            <Tooltip content={t('document.replaceHint')}>
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('document.replaceNamed', { title })}
+                onClick={() => actions.replace(document)}
+              >
+                <FileUpIcon aria-hidden="true" />
+              </Button>
+            </Tooltip>
             <Button
               variant="ghost"
               size="icon-xs"
-              aria-label={t('document.cancelNamed', { title })}
-              onClick={() => actions.cancel(document)}
+              aria-label={t('document.openNamed', { title })}
+              onClick={() => actions.open(document)}
             >
-              <XIcon aria-hidden="true" />
+              <ExternalLinkIcon aria-hidden="true" />
             </Button>
-          ) : null}
-          {status === 'failed' ? (
             <Button
               variant="ghost"
               size="icon-xs"
-              aria-label={t('document.retryNamed', { title })}
-              onClick={() => actions.retry(document)}
+              aria-label={t('document.deleteNamed', { title })}
+              className="hover:text-destructive"
+              onClick={() => actions.delete(document)}
             >
-              <RotateCcwIcon aria-hidden="true" />
+              <Trash2Icon aria-hidden="true" />
             </Button>
-          ) : null}
-          <Tooltip content={t('document.replaceHint')}>
-            <Button
-              variant="ghost"
-              size="icon-xs"
-              aria-label={t('document.replaceNamed', { title })}
-              onClick={() => actions.replace(document)}
-            >
-              <FileUpIcon aria-hidden="true" />
-            </Button>
-          </Tooltip>
-          <Button
-            variant="ghost"
-            size="icon-xs"
-            aria-label={t('document.openNamed', { title })}
-            onClick={() => actions.open(document)}
-          >
-            <ExternalLinkIcon aria-hidden="true" />
-          </Button>
-          <Button
-            variant="ghost"
-            size="icon-xs"
-            aria-label={t('document.deleteNamed', { title })}
-            className="hover:text-destructive"
-            onClick={() => actions.delete(document)}
-          >
-            <Trash2Icon aria-hidden="true" />
-          </Button>
-        </div>
+          </div>
+        )}
       </td>
     </tr>
   );

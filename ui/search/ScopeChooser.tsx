@@ -1,6 +1,6 @@
 import { CheckIcon, ChevronDownIcon } from 'lucide-react';
 import { DropdownMenu as MenuPrimitive } from 'radix-ui';
-import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LibraryRecord } from '../../common/types.js';
 import { inTreeOrder, libraryPathText } from '../../common/tree.js';
 import { cn } from '../components/cn.js';
@@ -10,6 +10,9 @@ import { indentStep } from '../components/tree-indent.js';
 import { allLibraries } from './search-box-state.js';
 
 const entryStart = 28;
+
+/** Marks the chooser's list, which is drawn outside the search box, as part of it. */
+export const scopeMenuAttribute = 'data-scope-menu';
 
 /**
  * Where the search box looks: all Libraries, or one Library with those inside it. It works
@@ -34,8 +37,6 @@ export function ScopeChooser({
   const name =
     scope === allLibraries ? t('search.allLibraries') : libraryPathText(libraries, scope);
   const trigger = useRef<HTMLButtonElement>(null);
-  const labelId = useId();
-  const valueId = useId();
   const [titleBar, setTitleBar] = useState<HTMLElement | null>(null);
 
   useLayoutEffect(() => {
@@ -46,24 +47,22 @@ export function ScopeChooser({
     <MenuPrimitive.Root modal={false}>
       <MenuPrimitive.Trigger
         ref={trigger}
-        // Named "Search in" followed by what it shows, so that the words on it are in its name.
-        aria-labelledby={`${labelId} ${valueId}`}
+        // Named "Search in …": the words on it ("in …") are part of its name, said once.
+        aria-label={t('search.scopeNamed', { name: visibleName(name) })}
         className={cn(
           'flex h-6 max-w-[45%] min-w-0 shrink-0 items-center gap-1 rounded-sm px-2 text-xs text-muted-foreground',
           'hover:bg-accent hover:text-accent-foreground data-[state=open]:bg-accent',
           'outline-none focus-visible:ring-2 focus-visible:ring-ring',
         )}
       >
-        <span id={labelId} className="sr-only">
-          {t('search.scope')}
-        </span>
-        <span id={valueId} className="min-w-0 truncate" title={visibleName(name)}>
+        <span className="min-w-0 truncate" title={visibleName(name)}>
           <IsolatedText text={{ key: 'search.inScope', variables: { name } }} />
         </span>
         <ChevronDownIcon aria-hidden="true" className="size-3.5 shrink-0" />
       </MenuPrimitive.Trigger>
       <MenuPrimitive.Portal container={titleBar}>
         <MenuPrimitive.Content
+          {...{ [scopeMenuAttribute]: '' }}
           align="end"
           sideOffset={6}
           collisionPadding={8}

@@ -25,7 +25,8 @@ import {
   showsLibraryNames,
   typingPause,
 } from './search-box-state.js';
-import { ScopeChooser } from './ScopeChooser.js';
+import { holdsWords, markedParts, questionWords } from './matched-words.js';
+import { ScopeChooser, scopeMenuAttribute } from './ScopeChooser.js';
 import { visibleName } from '../components/name.js';
 
 type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
@@ -59,7 +60,7 @@ export function SearchBox({
   enabled,
   waitingText,
 }: SearchBoxProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [question, setQuestion] = useState('');
   const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
   const [followed, setFollowed] = useState(selectedLibraryId);
@@ -83,6 +84,18 @@ export function SearchBox({
   const listShown = listWanted && shown !== undefined && !isBlank(question);
   const activeEntry = activeEntryOf(active, shown?.length ?? 0);
   const namesShown = showsLibraryNames(scopeInUse, libraries);
+  // The words of the question the answer is about: the one shown, not the one being typed.
+  const [answeredQuestion, setAnsweredQuestion] = useState('');
+  const words = useMemo(() => questionWords(answeredQuestion, locale), [answeredQuestion, locale]);
+  const wordsFound = useMemo(
+    () => shown?.map((result) => holdsWords(result.chunkText, words)),
+    [shown, words],
+  );
+  const noneHoldsWords =
+    words.length > 0 &&
+    wordsFound !== undefined &&
+    wordsFound.length > 0 &&
+    !wordsFound.some(Boolean);
 
   const search = useCallback(
     (text: string, inScope: string, forced: boolean) => {
@@ -98,6 +111,7 @@ export function SearchBox({
         // A newer search started, or the field was cleared, since this one was sent.
         if (runNumber.current !== thisRun) return;
         setAnswer(results);
+        setAnsweredQuestion(text);
         setActive(undefined);
       }, unshown);
     },
@@ -166,8 +180,10 @@ export function SearchBox({
     <div
       className="relative w-full min-w-0"
       onBlur={(event) => {
-        // The scope chooser's own list is outside: opening it closes the results.
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+        // The scope chooser's own list is outside, but choosing a scope keeps the results open
+        // and searches again.
+        const to = event.relatedTarget as Element | null;
+        if (!event.currentTarget.contains(to) && !to?.closest(`[${scopeMenuAttribute}]`)) {
           setListWanted(false);
         }
       }}
@@ -219,26 +235,59 @@ export function SearchBox({
       {listShown ? (
         <div
           id={popupId}
-          className="absolute inset-x-0 top-full z-50 mt-1 max-h-[70vh] overflow-y-auto rounded-md border border-border bg-popover p-1 text-popover-foreground shadow-lg"
+          // The results scroll: the keyboard reaches the region too, to read past the first ones.
+          tabIndex={0}
+          role="group"
+          aria-label={t('search.results')}
+          className={cn(
+            'absolute inset-x-0 top-full z-50 mt-1 max-h-[70vh] overflow-y-auto rounded-md border border-border bg-popover p-1 text-popover-foreground shadow-lg',
+            'outline-none focus-visible:ring-2 focus-visible:ring-ring',
+          )}
         >
           {shown!.length === 0 ? (
-            <p className="px-3 py-2 text-sm text-muted-foreground">{t('search.noResults')}</p>
-          ) : (
-            <ul id={listId} role="listbox" aria-label={t('search.results')}>
-              {shown!.map((result, at) => (
-                <ResultEntry
-                  key={result.chunkId}
-                  id={optionId(listId, at)}
-                  result={result}
-                  active={at === activeEntry}
-                  namesShown={namesShown}
-                  onPoint={() => {
-                    if (at !== activeEntry) setActive(at);
+            <div className="flex flex-wrap items-center gap-x-3 gap-y-1 px-3 py-2">
+              <p className="text-sm text-muted-foreground">{t('search.noResults')}</p>
+              {scopeInUse === allLibraries ? null : (
+                <button
+                  type="button"
+                  // The field keeps the focus, and the results stay open for the wider search.
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => {
+                    setScope(allLibraries);
+                    setListWanted(true);
+                    field.current?.focus();
                   }}
-                  onChoose={() => open(result)}
-                />
-              ))}
-            </ul>
+                  className="rounded-sm text-sm font-medium text-foreground underline underline-offset-2 outline-none hover:text-ring focus-visible:ring-2 focus-visible:ring-ring"
+                >
+                  {t('search.searchAll')}
+                </button>
+              )}
+            </div>
+          ) : (
+            <>
+              {noneHoldsWords ? (
+                <p className="px-3 pt-1.5 pb-1 text-xs text-muted-foreground">
+                  {t('search.wordsMissing')}
+                </p>
+              ) : null}
+              <ul id={listId} role="listbox" aria-label={t('search.results')}>
+                {shown!.map((result, at) => (
+                  <ResultEntry
+                    key={result.chunkId}
+                    id={optionId(listId, at)}
+                    result={result}
+                    words={words}
+                    holdsWords={wordsFound?.[at] ?? false}
+                    active={at === activeEntry}
+                    namesShown={namesShown}
+                    onPoint={() => {
+                      if (at !== activeEntry) setActive(at);
+                    }}
+                    onChoose={() => open(result)}
+                  />
+                ))}
+              </ul>
+            </>
           )}
         </div>
       ) : null}
@@ -253,6 +302,8 @@ function optionId(listId: string, at: number): string {
 function ResultEntry({
   id,
   result,
+  words,
+  holdsWords,
   active,
   namesShown,
   onPoint,
@@ -260,11 +311,14 @@ function ResultEntry({
 }: {
   id: string;
   result: SearchResult;
+  words: readonly string[];
+  holdsWords: boolean;
   active: boolean;
   namesShown: boolean;
   onPoint(): void;
   onChoose(): void;
 }) {
+  const { t } = useI18n();
   return (
     <li
       id={id}
@@ -287,7 +341,7 @@ function ResultEntry({
         >
           {visibleName(resultHeading(result))}
         </span>
-        <span className="flex max-w-[45%] shrink-0">
+        <span className="flex max-w-[50%] shrink-0">
           {namesShown ? (
             <>
               <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
@@ -296,10 +350,26 @@ function ResultEntry({
               <span className="whitespace-pre">{separator}</span>
             </>
           ) : null}
-          <span className="tabular-nums">{result.score.toFixed(2)}</span>
+          {/* What the person can judge the passage by, in place of a bare score. */}
+          <span
+            data-match={holdsWords ? 'words' : 'meaning'}
+            className="shrink-0 whitespace-nowrap"
+          >
+            {holdsWords ? t('search.matchWords') : t('search.matchMeaning')}
+          </span>
         </span>
       </div>
-      <p className="mt-0.5 line-clamp-3 text-sm whitespace-pre-line">{result.chunkText}</p>
+      <p className="mt-0.5 line-clamp-3 text-sm whitespace-pre-line">
+        {markedParts(result.chunkText, holdsWords ? words : []).map((part, at) =>
+          part.matched ? (
+            <mark key={at} className="rounded-[2px] bg-mark px-px text-foreground">
+              {part.text}
+            </mark>
+          ) : (
+            part.text
+          ),
+        )}
+      </p>
     </li>
   );
 }

@@ -322,8 +322,8 @@ describe('Document operations', () => {
     await expect(
       core.replaceDocument(document.id, file('copy of taken.md', 'someone else')),
     ).rejects.toThrow('copy of taken.md is already in this Library');
-    await expect(core.replaceDocument(document.id, file('final.odp', 'x'))).rejects.toThrow(
-      'Unsupported file type: final.odp',
+    await expect(core.replaceDocument(document.id, file('final.key', 'x'))).rejects.toThrow(
+      'Unsupported file type: final.key',
     );
 
     const before = eventsOf(document.id).length;

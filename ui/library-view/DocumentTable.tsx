@@ -3,6 +3,7 @@ import {
   EllipsisIcon,
   ExternalLinkIcon,
   FileUpIcon,
+  LoaderCircleIcon,
   RotateCcwIcon,
   Trash2Icon,
   XIcon,
@@ -436,8 +437,16 @@ const DocumentRow = memo(function DocumentRow({
         ) : (
           <div className="flex items-center justify-end gap-0.5">
             {running && cancelling ? (
-              <span role="status" className="px-1 text-xs whitespace-nowrap text-muted-foreground">
-                {t('document.cancelling')}
+              <span
+                role="status"
+                title={t('document.cancelling')}
+                className="inline-flex size-6 items-center justify-center text-muted-foreground"
+              >
+                <LoaderCircleIcon
+                  aria-hidden="true"
+                  className="size-3.5 motion-safe:animate-spin"
+                />
+                <span className="sr-only">{t('document.cancelling')}</span>
               </span>
             ) : running ? (
               <Button

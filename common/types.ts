@@ -1,4 +1,5 @@
 /** Records shared by the core, the terminal command, the shell and the window. */
+import type { FailureTag } from './failures.js';
 
 import type { SearchFilters } from './search-filters.js';
 
@@ -35,6 +36,8 @@ export interface DocumentRecord {
   status: DocumentStatus;
   /** Only with "failed". */
   error?: string;
+  /** The error's code and values, for the window's own words; with `error` when it has one. */
+  failure?: FailureTag;
   /** 0 to 1, only while being indexed. */
   progress?: number;
 }
@@ -42,18 +45,32 @@ export interface DocumentRecord {
 /** The error text of a Document whose indexing was cancelled. */
 export const cancelledMessage = 'Cancelled';
 
+/** An OCR language whose data could not be fetched: images are read without it. */
+export interface MissingOcrLanguage {
+  code: string;
+  error: string;
+  failure?: FailureTag;
+}
+
 export interface AddOutcome {
   document: DocumentRecord;
   duplicate: boolean;
 }
 
 /** One entry of the result of adding several files. */
-export type AddResult = ({ path: string } & AddOutcome) | { path: string; error: string };
+export type AddResult =
+  ({ path: string } & AddOutcome) | { path: string; error: string; failure?: FailureTag };
 
 export type ModelState =
   | { state: 'loading'; progress: number; downloading: boolean }
   | { state: 'ready' }
-  | { state: 'failed'; error: string };
+  | {
+      state: 'failed';
+      error: string;
+      failure?: FailureTag;
+      /** The core will load the model again by itself before long. */
+      retrying?: boolean;
+    };
 
 export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }
@@ -78,8 +95,11 @@ export interface ExtractedDocument {
 
 /** What extraction needs from outside: optical character recognition. */
 export interface ExtractionContext {
-  /** Takes the bytes of a PNG or JPEG file and returns the recognized text. */
-  recognize(image: Uint8Array): Promise<string>;
+  /**
+   * Takes the bytes of a PNG or JPEG file and returns the recognized text. An abort of `signal`
+   * ends the recognition at once, and the call fails with the signal's reason.
+   */
+  recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
 }
 
 export interface Passage {
@@ -120,7 +140,8 @@ export interface WorkerRequest {
 export type ReplyId = number | string;
 
 /** The worker's answer to one request: `error` exactly when the operation failed. */
-export type WorkerReply = { id: ReplyId; result?: unknown } | { id: ReplyId; error: string };
+export type WorkerReply =
+  { id: ReplyId; result?: unknown } | { id: ReplyId; error: string; failure?: FailureTag };
 
 /** A core event that the worker sends on its own; it has no `id`. */
 export interface WorkerEventMessage {
@@ -146,6 +167,10 @@ export interface WorkerOperations {
   search(question: string, libraryId?: string, filters?: SearchFilters): SearchResult[];
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
+  /** The chosen OCR languages whose data could not be fetched. */
+  missingOcrLanguages(): MissingOcrLanguage[];
+  /** Fetches the missing OCR languages again. */
+  retryOcrLanguages(): void;
   modelState(): ModelState;
   /** Loads the model again after it failed; the model state tells how that goes. */
   retryModel(): void;

@@ -26,6 +26,8 @@ export const windowCoreMethods = [
   'search',
   'ocrLanguages',
   'setOcrLanguages',
+  'missingOcrLanguages',
+  'retryOcrLanguages',
   'modelState',
   'retryModel',
 ] as const satisfies readonly (keyof WorkerOperations)[];

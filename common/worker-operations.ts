@@ -83,6 +83,8 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   ]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
+  missingOcrLanguages: z.tuple([]),
+  retryOcrLanguages: z.tuple([]),
   modelState: z.tuple([]),
   retryModel: z.tuple([]),
   shutdown: z.tuple([]),

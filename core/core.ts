@@ -1,3 +1,5 @@
+import { createModelRetry, type ModelRetryOptions } from './model/model-retry.js';
+import { failureTagOf } from '../common/failures.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../common/errors.js';
@@ -24,7 +26,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { removeStoreLeftovers } from './index/store-leftovers.js';
-import { extractInThread } from './extract/index.js';
+import { extractInThread, extractionBounds } from './extract/index.js';
 import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-failures.js';
 import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
@@ -61,6 +63,8 @@ interface SearchCoreOptions {
    * restarts and a look at its threads, for tests.
    */
   embedderSettings?: Omit<ThreadedEmbedderSettings, 'onStopped'>;
+  /** The clock and delays of the model's loads again after a failure, for tests. */
+  modelRetry?: Pick<ModelRetryOptions, 'clock' | 'delaysMs' | 'attemptsPerHour'>;
   /** How often the index is compacted while it is written. */
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
 }
@@ -161,6 +165,29 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     onStopped: (error) => model.stopped(error),
   });
   model.follow(embedder.ready);
+  // A load that failed for want of the network is tried again by itself, with a back-off.
+  const retries = createModelRetry({
+    retry: () => loadAgain(),
+    onPending: (pending) => model.retrying(pending),
+    ...options.modelRetry,
+  });
+  const watchLoad = (afterReady: () => void) =>
+    embedder.ready.then(
+      () => {
+        retries.reset();
+        afterReady();
+      },
+      // Once the core closes, `retries` plans nothing more.
+      (error: unknown) => retries.failed(failureTagOf(error)),
+    );
+  void watchLoad(() => {});
+  /** Loads the model again after it failed; the Documents that waited are taken up once it runs. */
+  function loadAgain(): void {
+    if (model.current().state !== 'failed') return;
+    if (!embedder.retry()) return;
+    model.follow(embedder.ready);
+    void watchLoad(() => indexer.wake());
+  }
 
   // 6. The single write queue: every change to the index is one of its tasks. A failure of
   //    the machine (a full disk, a refused permission) reaches the caller in the system's words.
@@ -216,12 +243,14 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
           throw error;
         }
       }),
-    extract: (filePath, extractionContext) =>
-      extractInThread(filePath, extractionContext).catch((error: unknown) => {
-        throw machineFailureOf(error)?.kind === 'missing'
-          ? new Error(storedCopyGoneMessage(filePath))
-          : inSystemWords(error, places);
-      }),
+    extract: (filePath, extractionContext, signal) =>
+      extractInThread(filePath, extractionContext, extractionBounds, signal).catch(
+        (error: unknown) => {
+          throw machineFailureOf(error)?.kind === 'missing'
+            ? new Error(storedCopyGoneMessage(filePath))
+            : inSystemWords(error, places);
+        },
+      ),
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
     logger,
@@ -268,6 +297,8 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
 
   const ocrOperations = {
     ocrLanguages,
+    missingOcrLanguages: async () => ocr.missingLanguages(),
+    retryOcrLanguages: () => ocr.retryMissing(),
     setOcrLanguages: (codes: readonly string[]) =>
       setOcrLanguages(codes, {
         writeMetaValue: (value) =>
@@ -283,6 +314,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const close = async () => {
     // The indexing queue first: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    retries.close();
     modelNews = false;
     await embedder.close();
     // Queued recognitions finish first; then the engine ends.
@@ -304,14 +336,10 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     ...ocrOperations,
     modelState: async () => model.current(),
     async retryModel() {
-      if (closing !== undefined || model.current().state !== 'failed') return;
-      if (!embedder.retry()) return;
-      model.follow(embedder.ready);
-      // The Documents that waited for the model are taken up again once it runs.
-      embedder.ready.then(
-        () => indexer.wake(),
-        () => undefined,
-      );
+      if (closing !== undefined) return;
+      // The person asked: at once, and the back-off starts over.
+      retries.reset();
+      loadAgain();
     },
     close: () => (closing ??= close()),
   };

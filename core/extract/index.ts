@@ -1,3 +1,4 @@
+import { codedError } from '../../common/failures.js';
 import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
 import { extractCsv } from './csv.js';
@@ -99,7 +100,8 @@ export async function extract(
       ? extractors[extension]
       : undefined;
   if (extractor === undefined) {
-    throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
+    const name = extension ?? path.basename(filePath);
+    throw codedError('document.unsupported', `Unsupported file type: ${name}`, { name });
   }
   try {
     const extracted = await extractor(filePath, fallbackTitleOf(filePath), context);

@@ -1,3 +1,4 @@
+import { readStoredFailure } from './stored-failure.js';
 import { createRequire } from 'node:module';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
 import { documentTypeOf } from '../../common/file-names.js';
@@ -154,13 +155,15 @@ export function toDocument(row: DocumentRow): DocumentRecord {
     addedAt: row.addedAt,
     status: row.status,
   };
-  if (typeof row.error === 'string' && row.error.length > 0) record.error = row.error;
+  if (typeof row.error === 'string' && row.error.length > 0) {
+    Object.assign(record, readStoredFailure(row.error));
+  }
   return record;
 }
 
 /** The record without the fields that belong to one moment of indexing. */
 export function settledRecord(document: DocumentRecord): DocumentRecord {
-  const { error: _error, progress: _progress, ...rest } = document;
+  const { error: _error, failure: _failure, progress: _progress, ...rest } = document;
   return rest;
 }
 

@@ -1,3 +1,4 @@
+import { failureTagOf } from '../../common/failures.js';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -101,11 +102,13 @@ describe('the core worker', () => {
   it('creates, renames, nests, moves and deletes Libraries, refusing with the exact messages', async () => {
     const host = startTestHost(newDataFolder());
     const refusals: string[] = [];
+    const codes: (string | undefined)[] = [];
     const refused = async (method: string, args: unknown[]) => {
       try {
         await host.request(method, args);
       } catch (error) {
         refusals.push((error as Error).message);
+        codes.push(failureTagOf(error)?.code);
         return;
       }
       throw new Error(`${method} was not refused`);
@@ -139,6 +142,19 @@ describe('the core worker', () => {
       'A Library cannot go inside itself',
       'No Library with id no-such-parent',
       'No Library with id no-such-library',
+    ]);
+    // The name rules reach the host with their codes, for the window's own words.
+    expect(codes).toEqual([
+      'library.nameEmpty',
+      'library.nameSlash',
+      'library.nameTaken',
+      undefined,
+      'library.nameSlash',
+      undefined,
+      'library.insideItself',
+      'library.insideItself',
+      undefined,
+      undefined,
     ]);
 
     expect(await host.call('renameLibrary', [clients.id, 'CLIENTS'])).toMatchObject({

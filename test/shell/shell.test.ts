@@ -92,6 +92,8 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   search: ['river', 'default'],
   ocrLanguages: [],
   setOcrLanguages: [['eng', 'deu']],
+  missingOcrLanguages: [],
+  retryOcrLanguages: [],
   modelState: [],
   retryModel: [],
   openDocument: ['d'],

@@ -100,6 +100,25 @@ describe('the name dialog', () => {
     expect(await rowNames(page)).toContain('Drafts');
   });
 
+  it.each<[string, string, string]>([
+    ['hi', 'नई लाइब्रेरी', 'लाइब्रेरी का नाम होना ज़रूरी है।'],
+    ['fr', 'Nouvelle Bibliothèque', 'Une Bibliothèque doit avoir un nom.'],
+    ['zh', '新建资料库', '资料库需要一个名称。'],
+  ])('in %s, says the name rules in the window language', async (language, button, empty) => {
+    const { page } = await openWindow({ fake: { libraries: tree }, languages: [language] });
+    await sidebar(page).getByRole('button', { name: button, exact: true }).click();
+    const field = dialog(page).getByRole('textbox');
+    await field.fill('  ');
+    await page.keyboard.press('Enter');
+    const error = dialog(page).getByRole('alert');
+    await expect.poll(() => error.textContent()).toBe(empty);
+    // The stand-in keeps the core's own rules: a taken name is refused with the name in it.
+    await field.fill(' home ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => error.textContent()).toContain('home');
+    expect(await error.textContent()).not.toMatch(/already exists|Error/);
+  });
+
   it('creates inside a Library: listed again, then the new Library selected below its parent', async () => {
     const { page, fake } = await openWindow({
       fake: { libraries: tree, rules: { createLibrary: [{ hold: true }] } },

@@ -159,6 +159,34 @@ describe('the model status line', () => {
     // The live region itself stays, so that what appears in it later is announced.
     expect(await modelLine(page).count()).toBe(1);
   });
+  it.each<[string, string, string]>([
+    ['hi', 'फिर से कोशिश करें', 'सर्च मॉडल डाउनलोड करने के लिए Veloran इंटरनेट से नहीं जुड़ सका।'],
+    [
+      'fr',
+      'Réessayer',
+      'Veloran n’a pas pu accéder à Internet pour télécharger le modèle de recherche.',
+    ],
+    ['zh', '重试', 'Veloran 无法连接互联网来下载搜索模型。'],
+  ])(
+    'in %s, says a failed download in its own words, with no system text',
+    async (language, retry, sentence) => {
+      const model = {
+        state: 'failed' as const,
+        error:
+          'Error: Could not reach the model hub at https://hub.example: getaddrinfo ENOTFOUND hub.example',
+        failure: { code: 'model.offline' as const, params: { host: 'https://hub.example' } },
+      };
+      const { page } = await openWindow({
+        fake: { libraries: [work], model },
+        languages: [language],
+      });
+      const line = page.getByTestId('model-status');
+      await expect.poll(() => line.getByRole('alert').innerText()).toBe(sentence);
+      expect(await line.innerText()).not.toMatch(/Error|ENOTFOUND|hub\.example/);
+      expect(await line.getByRole('button', { name: retry }).count()).toBe(1);
+    },
+  );
+
   it('offers "Try again" only while the model has failed, and asks the core once per click', async () => {
     const error = 'Error: The embedding model stopped unexpectedly 4 times within a minute';
     const { page, fake } = await openWindow({
@@ -370,6 +398,25 @@ describe('the Document table', () => {
 });
 
 describe('the actions of a row', () => {
+  it('shows "Cancelling…" from the click until the Document has left the queue', async () => {
+    const documents = documentsInEveryStatus('work');
+    const [, indexing] = documents as DocumentRecord[];
+    const { page, fake } = await openWindow({ fake: { libraries: [work], documents } });
+    const row = table(page).locator(`tr[data-document-id="${indexing!.id}"]`);
+    await row.getByRole('button', { name: `Cancel ${indexing!.title}` }).click();
+    await expect.poll(() => row.getByRole('status').innerText()).toBe('Cancelling…');
+    expect(await row.getByRole('button', { name: `Cancel ${indexing!.title}` }).count()).toBe(0);
+    // Still indexing, still cancelling: a progress report changes nothing.
+    await fake.emit({ type: 'document', document: { ...indexing!, progress: 0.7 } });
+    expect(await row.getByRole('status').innerText()).toBe('Cancelling…');
+    await fake.emit({
+      type: 'document',
+      document: { ...indexing!, status: 'failed', error: 'Cancelled', progress: undefined },
+    });
+    await expect.poll(() => row.getByRole('status').count()).toBe(0);
+    expect(await row.innerText()).toContain('Cancelled');
+  });
+
   it('send their request with the Document, and delete asks first', async () => {
     const documents = documentsInEveryStatus('work');
     const [waiting, , , done, , failed] = documents as DocumentRecord[];

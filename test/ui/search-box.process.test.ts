@@ -542,7 +542,10 @@ describe('while the model is not ready', () => {
     });
     await field(page).waitFor();
     expect(await field(page).isDisabled()).toBe(true);
-    expect(await field(page).getAttribute('placeholder')).toBe('Waiting for the search model…');
+    // The field says why it waits: here, the model's download and how far it has got.
+    expect(await field(page).getAttribute('placeholder')).toBe(
+      'Search starts once the model is downloaded (10%)',
+    );
     await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await page.keyboard.press('Control+k');
     expect(await isFocused(page)).toBe(false);
@@ -551,7 +554,9 @@ describe('while the model is not ready', () => {
     await expect.poll(() => scopeShown(page)).toBe('in All Libraries');
 
     await fake.emit({ type: 'model', model: { state: 'failed', error: 'fetch failed' } });
-    await pageSettled(page);
+    await expect
+      .poll(() => field(page).getAttribute('placeholder'))
+      .toBe('Search is off until the model loads');
     expect(await field(page).isDisabled()).toBe(true);
     await fake.emit({ type: 'model', model: { state: 'ready' } });
     await expect.poll(() => field(page).isDisabled()).toBe(false);

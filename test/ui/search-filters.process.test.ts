@@ -150,7 +150,7 @@ describe('searching within one Document', () => {
   it('starts from its row, puts the focus in the field, and ends when the Document goes', async () => {
     const { page, fake } = await openSearch();
     await pauseClock(page, new Date(2026, 5, 15, 12, 0));
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     // Only a Document with passages offers it.
     await page.getByRole('button', { name: 'Search within Plan' }).click();
     await expect
@@ -166,7 +166,7 @@ describe('searching within one Document', () => {
     await page.clock.runFor(300);
     await expect.poll(() => searches(page)).toHaveLength(2);
     expect((await searches(page))[1]).toEqual(['targets', 'work']);
-    await sidebar(page).getByRole('button', { name: 'Archive', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Archive', exact: true }).click();
     expect(await page.getByRole('button', { name: 'Search within Draft' }).count()).toBe(0);
   });
 });
@@ -178,7 +178,7 @@ describe('the filters hold', () => {
     await scopeChooser(page).click();
     await page.getByRole('menuitemcheckbox', { name: 'PDF' }).click();
     await page.keyboard.press('Escape');
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await field(page).fill('');
     await page.keyboard.press('Control+k');
     await page.keyboard.type('plans');

@@ -81,10 +81,10 @@ describe('the focus', () => {
         .toBe(firstRow);
     }
     // The skip link, the sidebar's button, the search field and its scope, "New Library", the
-    // tree, Settings, "Add files", then the first row: the same whatever the number of
-    // Libraries.
+    // tree, Settings, "Add files", the table's filters by status and type and its five sortable
+    // column headers, then the first row: the same whatever the number of Libraries.
     expect(counts[0]).toBe(counts[1]);
-    expect(counts[0]).toBeLessThanOrEqual(9);
+    expect(counts[0]).toBeLessThanOrEqual(17);
   });
 });
 

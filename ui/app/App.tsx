@@ -1,3 +1,5 @@
+import { searchWaitText } from './search-wait.js';
+import { ActivityBar } from '../activity/ActivityBar.js';
 import {
   useCallback,
   useEffect,
@@ -80,6 +82,7 @@ const focusReturn = () => {
  * the dialogs through which Libraries and Documents are changed.
  */
 export function App({ api }: { api: WindowApi<File> }) {
+  const { text } = useI18n();
   const [state, dispatch] = useReducer(windowReducer, initialWindowState);
   const [selectedId, setSelectedId] = useState<string>();
   const [settingsShown, setSettingsShown] = useState(false);
@@ -284,6 +287,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
+  const waitText = searchWaitText(state.model);
   if (startupNotice) {
     return (
       <Frame api={api}>
@@ -347,9 +351,16 @@ export function App({ api }: { api: WindowApi<File> }) {
           documents={state.documents}
           documentSearch={documentSearch}
           enabled={state.model.state === 'ready'}
+          waitingText={waitText === undefined ? undefined : text(waitText)}
         />
       }
     >
+      <ActivityBar
+        documents={state.documents}
+        libraries={state.libraries}
+        model={state.model}
+        onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
+      />
       <div className="flex min-h-0 flex-1">
         {sidebarHidden ? null : (
           <>

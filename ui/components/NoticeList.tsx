@@ -33,7 +33,7 @@ export function NoticeList({
 }
 
 function NoticeItem({ listed, onDismiss }: { listed: ListedNotice; onDismiss(id: number): void }) {
-  const { t, text } = useI18n();
+  const { t, text, failure } = useI18n();
   const { id, notice, subject, pending } = listed;
   const lasting = notice.error || pending === true;
 
@@ -44,7 +44,10 @@ function NoticeItem({ listed, onDismiss }: { listed: ListedNotice; onDismiss(id:
   }, [id, lasting, onDismiss]);
 
   // The words as a person reads them, to see whether they already name the subject.
-  const words = notice.error ? notice.message : text(notice.text);
+  const said = notice.error
+    ? failure({ error: notice.message, failure: notice.failure })
+    : undefined;
+  const words = said ?? (notice.error ? notice.message : text(notice.text));
   const named = subject !== undefined && !words.includes(subject);
   return (
     <li
@@ -69,7 +72,7 @@ function NoticeItem({ listed, onDismiss }: { listed: ListedNotice; onDismiss(id:
             {' — '}
           </>
         ) : null}
-        {notice.error ? notice.message : <IsolatedText text={notice.text} />}
+        {said ?? (notice.error ? notice.message : <IsolatedText text={notice.text} />)}
       </p>
       {pending ? null : (
         <Button

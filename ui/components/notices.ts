@@ -1,11 +1,14 @@
+import type { FailureTag } from '../../common/failures.js';
 import type { AddResult } from '../../common/types.js';
 import type { Text } from '../i18n/translate.js';
 
 /**
- * A line under a control: a failure's own message, or one of the window's texts, kept as key and
- * values so that it follows a change of language.
+ * A line under a control: a failure (its text, and its code when it has one, for the window's own
+ * words), or one of the window's texts, kept as key and values so that it follows a change of
+ * language.
  */
-export type Notice = { error: true; message: string } | { error: false; text: Text };
+export type Notice =
+  { error: true; message: string; failure?: FailureTag | undefined } | { error: false; text: Text };
 
 /** A notice in the window's list, with the Document or file it is about. */
 export interface ListedNotice {
@@ -36,7 +39,7 @@ export function additionNotices(results: readonly AddResult[]): NewNotice[] {
   for (const result of results) {
     if ('error' in result) {
       notices.push({
-        notice: { error: true, message: result.error },
+        notice: { error: true, message: result.error, failure: result.failure },
         subject: fileNameOf(result.path),
       });
     } else if (result.duplicate) {

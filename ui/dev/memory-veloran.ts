@@ -13,6 +13,7 @@ import type {
   CoreEvent,
   DocumentRecord,
   LibraryRecord,
+  MissingOcrLanguage,
   ModelState,
   UpdateState,
 } from '../../common/types.js';
@@ -56,6 +57,8 @@ export interface FakeShell {
   /** What a check answers while the update state is "idle"; in other states, the state. */
   checkOutcome?: UpdateCheckOutcome;
   ocrLanguages?: string[];
+  /** The chosen OCR languages whose data could not be fetched; a retry fetches them all. */
+  missingOcrLanguages?: MissingOcrLanguage[];
   dataFolder?: DataFolderInfo;
   /** The folder picker's answers, one per call; `null`, or a call past the end, is a cancel. */
   picks?: (FolderPick | null)[];
@@ -70,6 +73,7 @@ const fakeShellDefaults = {
   autoUpdateCheck: true,
   checkOutcome: 'up-to-date',
   ocrLanguages: ['eng'],
+  missingOcrLanguages: [],
   dataFolder: { path: '/home/ada/.config/Veloran/data', isDefault: true, size: 0 },
   picks: [],
   cliInstall: { path: '/home/ada/.local/bin/veloran', onPath: true },
@@ -269,6 +273,11 @@ export function installFakeVeloran(config: FakeConfig): void {
     ocrLanguages: () => shell.ocrLanguages,
     setOcrLanguages: (codes: string[]) => {
       shell.ocrLanguages = codes;
+    },
+    missingOcrLanguages: () =>
+      shell.missingOcrLanguages.filter((missing) => shell.ocrLanguages.includes(missing.code)),
+    retryOcrLanguages: () => {
+      shell.missingOcrLanguages = [];
     },
     dataFolder: () => shell.dataFolder,
     chooseDataFolder: () => shell.picks.shift() ?? undefined,

@@ -28,7 +28,7 @@ type StatusLook =
   | { kind: 'badge'; text: MessageKey; destructive: boolean; tooltip?: string };
 
 /** A cancelled Document is a failed one with exactly this error; it is not shown as a failure. */
-function statusLook(document: DocumentRecord): StatusLook {
+function statusLook(document: DocumentRecord, failure: (failed: unknown) => string): StatusLook {
   if (document.status === 'indexing')
     return { kind: 'progress', percent: percentOf(document.progress) };
   if (document.status === 'done') return { kind: 'quiet', text: 'status.done' };
@@ -39,13 +39,13 @@ function statusLook(document: DocumentRecord): StatusLook {
     kind: 'badge',
     text: `status.${document.status}`,
     destructive: document.status === 'failed',
-    ...(document.error ? { tooltip: document.error } : {}),
+    ...(document.error ? { tooltip: failure(document) } : {}),
   };
 }
 
 export function DocumentStatus({ document }: { document: DocumentRecord }) {
-  const { t, locale } = useI18n();
-  const look = statusLook(document);
+  const { t, locale, failure } = useI18n();
+  const look = statusLook(document, failure);
   if (look.kind === 'progress') {
     return (
       <Tooltip content={t('document.indexingPercent', { percent: look.percent })}>

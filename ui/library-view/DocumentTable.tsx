@@ -5,6 +5,7 @@ import {
   EllipsisIcon,
   ExternalLinkIcon,
   FileUpIcon,
+  LoaderCircleIcon,
   RotateCcwIcon,
   TextSearchIcon,
   Trash2Icon,
@@ -153,8 +154,11 @@ export function DocumentTable({
   actions,
   order,
   onSort,
+  cancelling,
 }: {
   documents: readonly DocumentRecord[];
+  /** The Documents whose cancel was asked and has not acted yet. */
+  cancelling?: ReadonlySet<string>;
   actions: DocumentActions;
   /** The order the rows are in; none: as they came. */
   order?: SortOrder | undefined;
@@ -294,9 +298,9 @@ export function DocumentTable({
         {shownColumns.map((column) => (
           <col key={column.header} className={column.width} />
         ))}
-        {/* Exactly the five buttons a row can have, or its one menu button: what is left goes
-            to the title. */}
-        <col className={asMenu ? 'w-9' : 'w-[8rem]'} />
+        {/* Exactly the four buttons a row can have at once (cancel, retry and search within
+            each go with one status), or its one menu button: what is left goes to the title. */}
+        <col className={asMenu ? 'w-9' : 'w-[6.5rem]'} />
       </colgroup>
       <thead className="sticky top-0 z-10 bg-background">
         <tr
@@ -341,6 +345,7 @@ export function DocumentTable({
             <DocumentRow
               key={document.id}
               document={document}
+              cancelling={cancelling?.has(document.id) ?? false}
               index={item.index}
               columns={shownColumns}
               asMenu={asMenu}
@@ -376,6 +381,7 @@ function Spacer({ height, columnCount }: { height: number; columnCount: number }
 
 const DocumentRow = memo(function DocumentRow({
   document,
+  cancelling,
   index,
   columns: shownColumns,
   asMenu,
@@ -390,6 +396,7 @@ const DocumentRow = memo(function DocumentRow({
   tabStop: boolean;
   actions: DocumentActions;
   keys: RowKeys;
+  cancelling: boolean;
 }) {
   const { t, locale } = useI18n();
   const { title, status } = document;
@@ -437,7 +444,7 @@ const DocumentRow = memo(function DocumentRow({
                   <ExternalLinkIcon aria-hidden="true" />
                   {t('document.open')}
                 </DropdownMenuItem>
-                {running ? (
+                {running && !cancelling ? (
                   <DropdownMenuItem onSelect={() => actions.cancel(document)}>
                     <XIcon aria-hidden="true" />
                     {t('document.cancel')}
@@ -469,7 +476,19 @@ const DocumentRow = memo(function DocumentRow({
           </div>
         ) : (
           <div className="flex items-center justify-end gap-0.5">
-            {running ? (
+            {running && cancelling ? (
+              <span
+                role="status"
+                title={t('document.cancelling')}
+                className="inline-flex size-6 items-center justify-center text-muted-foreground"
+              >
+                <LoaderCircleIcon
+                  aria-hidden="true"
+                  className="size-3.5 motion-safe:animate-spin"
+                />
+                <span className="sr-only">{t('document.cancelling')}</span>
+              </span>
+            ) : running ? (
               <Button
                 variant="ghost"
                 size="icon-xs"

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
-import { errorMessage } from '../../common/errors.js';
+import { shownFailureOf } from '../i18n/failure-text.js';
+import type { FailureTag } from '../../common/failures.js';
 import { formatSize } from '../../common/format.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
@@ -48,6 +49,12 @@ interface LibraryViewProps {
 /** These requests show nothing of their own: the row changes through the core's events. */
 const unshown = () => {};
 
+/** A failure as a notice keeps it: its text, and its code for the window's own words. */
+function shownFailure(error: unknown): { message: string; failure?: FailureTag | undefined } {
+  const shown = shownFailureOf(error);
+  return { message: shown.message, failure: shown.failure };
+}
+
 /**
  * The selected Library: its header with the counts, the place to add files, the notices and
  * the table of its Documents. Files dropped anywhere on it become its Documents.
@@ -90,14 +97,32 @@ export function LibraryView({
       .then((results) => noticeControl.add(additionNotices(results)), unshown);
   };
 
+  // Documents whose cancel was asked: shown as cancelling while they are still waiting or being
+  // indexed; a retry or a replacement puts them back in the queue as they were.
+  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(() => new Set());
+  const notCancelling = (documentId: string) =>
+    setCancelling((previous) => {
+      if (!previous.has(documentId)) return previous;
+      const next = new Set(previous);
+      next.delete(documentId);
+      return next;
+    });
+
   const actions = useMemo<DocumentActions>(
     () => ({
-      cancel: (document) => void api.cancelIndexing(document.id).catch(unshown),
-      retry: (document) => void api.retryIndexing(document.id).catch(unshown),
+      cancel: (document) => {
+        setCancelling((previous) => new Set(previous).add(document.id));
+        api.cancelIndexing(document.id).catch(() => notCancelling(document.id));
+      },
+      retry: (document) => {
+        notCancelling(document.id);
+        void api.retryIndexing(document.id).catch(unshown);
+      },
       open: (document) => void openWithNotice(api, noticeControl, document.id, document.title),
       delete: onDeleteDocument,
       searchIn: onSearchInDocument,
       replace: (document) => {
+        notCancelling(document.id);
         replacing.current = document;
         const chooser = replacementChooser.current;
         if (!chooser) return;
@@ -125,7 +150,10 @@ export function LibraryView({
       },
       (error: unknown) =>
         noticeControl.add([
-          { notice: { error: true, message: errorMessage(error) }, subject: fileNameOf(file.name) },
+          {
+            notice: { error: true, ...shownFailure(error) },
+            subject: fileNameOf(file.name),
+          },
         ]),
     );
   };
@@ -195,6 +223,7 @@ export function LibraryView({
           <DocumentTable
             documents={shownDocuments}
             actions={actions}
+            cancelling={cancelling}
             order={order}
             onSort={sortBy}
           />

@@ -61,6 +61,8 @@ interface SearchBoxProps {
   documentSearch?: DocumentSearchRequest | undefined;
   /** Only while the search model is ready. */
   enabled: boolean;
+  /** Why the field waits, while it is not enabled. */
+  waitingText?: string | undefined;
 }
 
 /** Failures of search and of opening are not shown: what was there stays. */
@@ -80,6 +82,7 @@ export function SearchBox({
   documents,
   documentSearch,
   enabled,
+  waitingText,
 }: SearchBoxProps) {
   const { t, locale } = useI18n();
   const [question, setQuestion] = useState('');
@@ -267,7 +270,7 @@ export function SearchBox({
           autoComplete="off"
           spellCheck={false}
           disabled={!enabled}
-          placeholder={enabled ? t('search.placeholder') : t('search.waiting')}
+          placeholder={enabled ? t('search.placeholder') : (waitingText ?? t('search.waiting'))}
           value={question}
           onChange={(event) => {
             const text = event.currentTarget.value;

@@ -2,6 +2,7 @@
  * `window.veloran` as both adapters give it to the page. Runs in the page's world (bundled into
  * the Electron preload and the browser host's page script): no Node, no imports but `common/`.
  */
+import { errorFromFailure } from '../../../common/failures.js';
 import {
   shellOperationNames,
   windowCoreMethods,
@@ -41,7 +42,7 @@ function nameOf(file: unknown): string {
 export function createWindowApi<F>(transport: PageTransport<F>): WindowApi<F> {
   const call = async (operation: string, args: unknown[]): Promise<never> => {
     const answer = await transport.request(operation, args);
-    if ('error' in answer) throw new Error(answer.error);
+    if ('error' in answer) throw errorFromFailure(answer.error, answer.failure);
     return answer.result as never;
   };
   // Files become the shell's handles here, before the request leaves the window's side.

@@ -24,6 +24,7 @@ const pluralFormsOf: Record<Locale, (key: MessageKey) => string[]> = {
   zh: () => ['other'],
 };
 const pluralKeys = [
+  'activity.waiting',
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',

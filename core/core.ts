@@ -262,6 +262,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     dataFolder: options.dataFolder,
     isSupported,
     compact: () => upkeep.afterWrite(),
+    leftUnfinished,
     ...options.folderSync,
   });
 
@@ -278,7 +279,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   // 10. Documents already waiting (new ones, or ones the repair reset) are indexed at once.
   indexer.wake();
   // 11. Every linked folder is compared with its Library, then followed while the core runs.
-  const syncStarted = folderSync.start().catch(() => undefined);
+  const syncStarted = folderSync.start({ repair: !closedCleanly }).catch(() => undefined);
 
   let closing: Promise<void> | undefined;
   const close = async () => {

@@ -93,6 +93,8 @@ export interface FolderSyncContext {
   isSupported: (fileName: string) => boolean;
   /** Called inside a task after it changed `chunks`. */
   compact: () => Promise<void>;
+  /** Told when a move failed part-way: the next opening puts its passages back. */
+  leftUnfinished?: () => void;
   /** The native watcher unless given; null watches nothing (periodic rescans only). */
   startWatch?: StartWatch | null;
   timers?: Timers;
@@ -102,8 +104,12 @@ export interface FolderSync extends Pick<
   SearchCore,
   'linkFolder' | 'unlinkFolder' | 'syncLinkedFolders' | 'setLinkExclusions'
 > {
-  /** Finishes undoing interrupted unlinks, then watches and rescans every link. */
-  start(): Promise<void>;
+  /**
+   * Finishes undoing interrupted unlinks, then watches and rescans every link. After a core that
+   * did not close cleanly, `repair` first puts back in their Document's Library the passages a
+   * move between two Libraries left behind.
+   */
+  start(options?: { repair?: boolean }): Promise<void>;
   /** The running state of a link over its stored one. */
   current(libraryId: string, stored: FolderLink): FolderLink;
   /** Settles once no rescan runs or is asked for. */
@@ -176,11 +182,16 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         valuesSql: { libraryId: sqlString(libraryId) },
         where: whereId(documentId),
       });
-      await tables.chunks.update({
-        valuesSql: { libraryId: sqlString(libraryId) },
-        where: whereDocumentId(documentId),
-      });
-      await context.compact();
+      try {
+        await tables.chunks.update({
+          valuesSql: { libraryId: sqlString(libraryId) },
+          where: whereDocumentId(documentId),
+        });
+        await context.compact();
+      } catch (error) {
+        context.leftUnfinished?.();
+        throw error;
+      }
       emit({ type: 'document-removed', documentId, libraryId: row.libraryId });
       const moved = await lookups.getDocumentRow(documentId);
       emit({ type: 'document', document: toDocument(moved) });
@@ -556,9 +567,35 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     return state;
   }
 
+  /** A move writes the Document, then its passages: a stop between the two leaves them apart. */
+  const repairMovedPassages = () =>
+    writes.run(async () => {
+      const documents = await readRows<{ id: string; libraryId: string }>(tables.documents, {
+        columns: ['id', 'libraryId'],
+      });
+      const libraryOf = new Map(documents.map((row) => [row.id, row.libraryId]));
+      const passages = await readRows<{ documentId: string; libraryId: string }>(tables.chunks, {
+        columns: ['documentId', 'libraryId'],
+      });
+      const strays = new Set<string>();
+      for (const passage of passages) {
+        const libraryId = libraryOf.get(passage.documentId);
+        if (libraryId !== undefined && libraryId !== passage.libraryId) strays.add(passage.documentId);
+      }
+      for (const documentId of strays) {
+        await tables.chunks.update({
+          valuesSql: { libraryId: sqlString(libraryOf.get(documentId)!) },
+          where: whereDocumentId(documentId),
+        });
+      }
+      if (strays.size > 0) await context.compact();
+    });
+
   return {
-    async start() {
-      for (const row of await readLinks(links.links)) {
+    async start(options = {}) {
+      const rows = await readLinks(links.links);
+      if (options.repair && rows.length > 0) await repairMovedPassages();
+      for (const row of rows) {
         if (closed) return;
         if (row.state === 'unlinking' || row.state === 'unlinking-remove') {
           await finishUnlink(row).catch(() => undefined);

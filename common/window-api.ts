@@ -8,6 +8,7 @@ import type {
   AddResult,
   Answering,
   CoreEvent,
+  FolderLink,
   UpdateState,
   WorkerOperations,
 } from './types.js';
@@ -28,6 +29,9 @@ export const windowCoreMethods = [
   'setOcrLanguages',
   'modelState',
   'retryModel',
+  'unlinkFolder',
+  'syncLinkedFolders',
+  'setLinkExclusions',
 ] as const satisfies readonly (keyof WorkerOperations)[];
 
 export type WindowCoreMethod = (typeof windowCoreMethods)[number];
@@ -94,6 +98,11 @@ interface ShellOperations {
   switchToDataFolder(): DataFolderChange;
   /** Nothing when there is nothing to tell. */
   startupNotice(): StartupNotice | undefined;
+  /**
+   * Opens the system's folder picker and links the chosen folder to the Library, so that the
+   * page never names a path; nothing when the person cancels.
+   */
+  linkChosenFolder(libraryId: string, title: string): FolderLink | undefined;
   /** The person has read the notice shown: a damaged settings file or an old folder left. */
   dismissStartupNotice(): void;
   /** Looks for the missing Data folder again; whether it is there now (and in use). */
@@ -123,6 +132,7 @@ export const shellOperationNames = [
   'moveDataFolder',
   'switchToDataFolder',
   'startupNotice',
+  'linkChosenFolder',
   'dismissStartupNotice',
   'findDataFolderAgain',
   'startNewDataFolder',

@@ -175,6 +175,16 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
       await port.openPath(storedCopy);
     },
   });
+  router.install({
+    linkChosenFolder: async ([libraryId, title], from) => {
+      const folder = await port.chooseFolder({
+        title: title || linkPickerTitle,
+        ...(from ? { parent: from } : {}),
+      });
+      if (folder === undefined || folder === '') return undefined;
+      return keeper.call('linkFolder', [libraryId, folder]);
+    },
+  });
   router.install(services.launcher(context));
   router.install({
     isOnboarded: () => isOnboarded(home),
@@ -208,6 +218,9 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
 
   return { appHome: home, workerKeeper: keeper, router };
 }
+
+/** The folder picker's title when the window gave none. */
+const linkPickerTitle = 'Link a folder';
 
 /**
  * The core operations, passed unchanged to the host that is current when each arrives; files

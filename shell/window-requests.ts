@@ -57,6 +57,13 @@ export const windowRequestArguments = {
       )
       .optional(),
   ]),
+  linkChosenFolder: z.tuple([
+    workerArgumentSchemas.linkFolder.def.items[0],
+    z
+      .unknown()
+      .transform((title) => (typeof title === 'string' ? shortened(title, pickerTitleChars) : ''))
+      .optional(),
+  ]),
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
   startupNotice: z.tuple([]),

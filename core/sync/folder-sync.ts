@@ -580,7 +580,8 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       const strays = new Set<string>();
       for (const passage of passages) {
         const libraryId = libraryOf.get(passage.documentId);
-        if (libraryId !== undefined && libraryId !== passage.libraryId) strays.add(passage.documentId);
+        if (libraryId !== undefined && libraryId !== passage.libraryId)
+          strays.add(passage.documentId);
       }
       for (const documentId of strays) {
         await tables.chunks.update({
@@ -591,22 +592,32 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       if (strays.size > 0) await context.compact();
     });
 
-  return {
-    async start(options = {}) {
-      const rows = await readLinks(links.links);
-      if (options.repair && rows.length > 0) await repairMovedPassages();
-      for (const row of rows) {
-        if (closed) return;
-        if (row.state === 'unlinking' || row.state === 'unlinking-remove') {
-          await finishUnlink(row).catch(() => undefined);
-          continue;
-        }
-        const state = await follow(row);
-        void rescan(state);
+  async function startLinks(options: { repair?: boolean }) {
+    const rows = await readLinks(links.links);
+    if (options.repair && rows.length > 0) await repairMovedPassages();
+    for (const row of rows) {
+      if (closed) return;
+      if (row.state === 'unlinking' || row.state === 'unlinking-remove') {
+        await finishUnlink(row).catch(() => undefined);
+        continue;
       }
+      const state = await follow(row);
+      void rescan(state);
+    }
+  }
+
+  // Every operation waits for the start: until it has read the links, none is known.
+  let started: Promise<void> | undefined;
+  const afterStart = () => started ?? Promise.resolve();
+
+  return {
+    start(options = {}) {
+      started ??= startLinks(options).catch(() => undefined);
+      return started;
     },
 
     async linkFolder(libraryId, folder) {
+      await afterStart();
       if (!path.isAbsolute(folder)) throw new Error(notAbsoluteMessage(folder));
       const resolved = path.resolve(folder);
       await lookups.findLibraryRow(libraryId);
@@ -649,6 +660,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     },
 
     async unlinkFolder(libraryId, keepDocuments) {
+      await afterStart();
       const state = runningOf(libraryId);
       await stop(state);
       const row: LinkRow = {
@@ -661,10 +673,12 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     },
 
     async syncLinkedFolders() {
+      await afterStart();
       await Promise.all([...running.values()].map((state) => rescan(state)));
     },
 
     async setLinkExclusions(libraryId, patterns) {
+      await afterStart();
       const state = runningOf(libraryId);
       const kept = checkedExclusions(patterns);
       await saveRow(state, { exclusions: JSON.stringify(kept) });
@@ -678,6 +692,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     },
 
     async idle() {
+      await afterStart();
       for (;;) {
         const busy = [...running.values()]
           .map((state) => state.rescan)
@@ -689,6 +704,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
 
     async close() {
       closed = true;
+      await afterStart();
       await Promise.all([...running.values()].map((state) => stop(state)));
     },
   };

@@ -16,6 +16,7 @@ import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { LibraryView } from '../library-view/LibraryView.js';
+import { FolderLinkPanel } from '../folder-link/FolderLinkPanel.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox } from '../search/SearchBox.js';
@@ -61,6 +62,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
   // Not known yet, none (null), or what the shell must tell before anything else.
   const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
+  const { t: translate } = useI18n();
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -79,7 +81,13 @@ export function App({ api }: { api: WindowApi<File> }) {
     const apply = (action: WindowAction) => {
       if (live) dispatch(action);
     };
-    const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
+    const stopEvents = api.onEvent((event) => {
+      apply({ type: 'core-event', event });
+      // A sync makes and removes the Libraries of subfolders: the tree is listed again.
+      if (event.type === 'link' && event.link?.state !== 'syncing') {
+        api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
+      }
+    });
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
     api.listDocuments().then((documents) => apply({ type: 'documents', documents }), unshown);
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
@@ -106,6 +114,8 @@ export function App({ api }: { api: WindowApi<File> }) {
     () => api.listLibraries().then((libraries) => dispatch({ type: 'libraries', libraries })),
     [api],
   );
+
+  const linksChanged = useCallback(() => void reloadLibraries().catch(unshown), [reloadLibraries]);
 
   const actions = useMemo<SidebarActions>(
     () => ({
@@ -169,11 +179,15 @@ export function App({ api }: { api: WindowApi<File> }) {
           },
         });
       },
+      onLinkFolder: (library) =>
+        void api
+          .linkChosenFolder(library.id, translate('link.pickerTitle', { name: library.name }))
+          .then(() => reloadLibraries(), unshown),
       onOpenSettings: () => setSettingsShown(true),
       onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
       onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
     }),
-    [api, reloadLibraries],
+    [api, reloadLibraries, translate],
   );
 
   const deleteDocument = useCallback(
@@ -254,6 +268,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           documents={state.documents}
           model={state.model}
           onDeleteDocument={deleteDocument}
+          onLinksChanged={linksChanged}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -294,12 +309,14 @@ function MainArea({
   documents,
   model,
   onDeleteDocument,
+  onLinksChanged,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
   onDeleteDocument(document: DocumentRecord): void;
+  onLinksChanged(): void;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -315,6 +332,14 @@ function MainArea({
           library={selected}
           documents={own}
           onDeleteDocument={onDeleteDocument}
+          linkPanel={
+            <FolderLinkPanel
+              api={api}
+              library={selected}
+              hasDocuments={own.length > 0}
+              onLinksChanged={onLinksChanged}
+            />
+          }
         />
       ) : (
         <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>

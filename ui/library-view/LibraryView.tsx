@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorMessage } from '../../common/errors.js';
 import { formatSize } from '../../common/format.js';
 import { sizeWriting } from '../i18n/size-writing.js';
@@ -24,6 +24,8 @@ interface LibraryViewProps {
   documents: readonly DocumentRecord[];
   /** Opens the deletion confirmation for a Document. */
   onDeleteDocument(document: DocumentRecord): void;
+  /** Shown under the header: the Library's link to a folder, or the offer to make one. */
+  linkPanel?: ReactNode;
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -33,7 +35,13 @@ const unshown = () => {};
  * The selected Library: its header with the counts, the drop zone, the notice of the last
  * replacement and the table of its Documents.
  */
-export function LibraryView({ api, library, documents, onDeleteDocument }: LibraryViewProps) {
+export function LibraryView({
+  api,
+  library,
+  documents,
+  onDeleteDocument,
+  linkPanel,
+}: LibraryViewProps) {
   const { t, locale } = useI18n();
   const [replacementNotice, setReplacementNotice] = useState<Notice>();
   const replacing = useRef<DocumentRecord>(undefined);
@@ -96,6 +104,7 @@ export function LibraryView({ api, library, documents, onDeleteDocument }: Libra
           {formatSize(totalSize, sizeWriting(locale))}
         </p>
       </header>
+      {linkPanel}
       <DocumentDrop libraryId={library.id} addFiles={addFiles} />
       <input
         ref={replacementChooser}

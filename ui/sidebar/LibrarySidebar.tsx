@@ -1,4 +1,4 @@
-import { EllipsisIcon, PlusIcon, SettingsIcon } from 'lucide-react';
+import { EllipsisIcon, FolderSyncIcon, PlusIcon, SettingsIcon } from 'lucide-react';
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { LibraryRecord, UpdateState } from '../../common/types.js';
 import { inTreeOrder } from '../../common/tree.js';
@@ -31,6 +31,8 @@ export interface SidebarActions {
   onRename(library: LibraryRecord): void;
   onMove(library: LibraryRecord): void;
   onDelete(library: LibraryRecord): void;
+  /** Through the shell's folder picker. */
+  onLinkFolder(library: LibraryRecord): void;
   onOpenSettings(): void;
   onRestartToUpdate(): void;
   onDownloadUpdate(): void;
@@ -160,6 +162,17 @@ const LibraryRow = memo(function LibraryRow({
       >
         <span dir="auto">{visibleName(library.name)}</span>
       </button>
+      {library.link ? (
+        <Tooltip content={t('link.linkedTo', { folder: library.link.folder })}>
+          <span
+            role="img"
+            aria-label={t('link.linkedRow')}
+            className="flex size-6 shrink-0 items-center justify-center text-muted-foreground [&_svg]:size-3.5"
+          >
+            <FolderSyncIcon aria-hidden="true" />
+          </span>
+        </Tooltip>
+      ) : null}
       <Tooltip content={newInside}>
         <button
           type="button"
@@ -187,6 +200,11 @@ const LibraryRow = memo(function LibraryRow({
           <DropdownMenuItem onSelect={() => actions.onMove(library)}>
             {t('library.move')}
           </DropdownMenuItem>
+          {library.link === undefined && library.linkedUnder === undefined ? (
+            <DropdownMenuItem onSelect={() => actions.onLinkFolder(library)}>
+              {t('link.linkFolder')}
+            </DropdownMenuItem>
+          ) : null}
           <DropdownMenuSeparator />
           <DropdownMenuItem destructive onSelect={() => actions.onDelete(library)}>
             {t('library.delete')}

@@ -40,7 +40,7 @@ export function FolderLinkPanel({
   hasDocuments,
   onLinksChanged,
 }: FolderLinkPanelProps) {
-  const { t } = useI18n();
+  const { t, rich } = useI18n();
   const [failure, setFailure] = useState<string>();
   const [unlinking, setUnlinking] = useState(false);
   const run = (work: () => Promise<unknown>) => {
@@ -81,14 +81,17 @@ export function FolderLinkPanel({
       aria-label={t('link.panelLabel')}
       className="flex flex-col gap-2 rounded-md border border-border px-4 py-3"
     >
-      <div className="flex min-w-0 flex-wrap items-center gap-x-4 gap-y-2">
-        <p className="flex min-w-0 flex-1 items-center gap-2 text-sm font-medium">
-          <FolderSyncIcon aria-hidden="true" className="size-4 shrink-0" />
-          <span className="min-w-0 truncate">
-            <IsolatedText text={{ key: 'link.linkedTo', variables: { folder: link.folder } }} />
-          </span>
-        </p>
-        <div className="flex shrink-0 gap-2">
+      <p className="flex min-w-0 items-start gap-2 text-sm font-medium">
+        <FolderSyncIcon aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
+        <span className="min-w-0 [overflow-wrap:anywhere]">
+          {rich('link.linkedTo', { folder: <bdi key="folder">{link.folder}</bdi> })}
+        </span>
+      </p>
+      <div className="flex min-w-0 flex-wrap items-end gap-x-4 gap-y-2">
+        <div className="min-w-0 flex-1 basis-64">
+          <LinkState link={link} />
+        </div>
+        <div className="flex shrink-0 flex-wrap gap-2">
           <Button
             variant="outline"
             size="sm"
@@ -103,7 +106,6 @@ export function FolderLinkPanel({
           </Button>
         </div>
       </div>
-      <LinkState link={link} />
       {failureLine}
       <AlertDialog open={unlinking} onOpenChange={setUnlinking}>
         {unlinking ? (
@@ -120,7 +122,7 @@ export function FolderLinkPanel({
                 />
               </AlertDialogDescription>
             </div>
-            <div className="flex flex-col-reverse gap-2 sm:flex-row sm:flex-wrap sm:justify-end">
+            <div className="flex flex-col-reverse gap-2">
               <AlertDialogCancel>{t('common.cancel')}</AlertDialogCancel>
               <AlertDialogAction
                 variant="destructive"

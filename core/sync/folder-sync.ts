@@ -15,6 +15,7 @@ import {
   sqlIn,
   sqlString,
   toDocument,
+  type DocumentRow,
   whereDocumentId,
   whereId,
   type IndexTables,
@@ -173,28 +174,37 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
           }
         });
 
-  /** Moves a Document and its passages to another Library of the link, in two writes. */
-  const moveDocument = (documentId: string, libraryId: string) =>
+  /**
+   * Moves Documents and their passages to another Library of the link, in two writes whatever
+   * their number: a renamed folder's hundreds of files move at once.
+   */
+  const moveDocuments = (documentIds: readonly string[], libraryId: string) =>
     writes.run(async () => {
-      const row = await lookups.getDocumentRow(documentId);
-      if (row.libraryId === libraryId) return;
+      const rows =
+        documentIds.length === 0
+          ? []
+          : await readRows<DocumentRow>(tables.documents, { where: `id ${sqlIn(documentIds)}` });
+      const moving = rows.filter((row) => row.libraryId !== libraryId);
+      if (moving.length === 0) return;
+      const ids = sqlIn(moving.map((row) => row.id));
       await tables.documents.update({
         valuesSql: { libraryId: sqlString(libraryId) },
-        where: whereId(documentId),
+        where: `id ${ids}`,
       });
       try {
         await tables.chunks.update({
           valuesSql: { libraryId: sqlString(libraryId) },
-          where: whereDocumentId(documentId),
+          where: `documentId ${ids}`,
         });
         await context.compact();
       } catch (error) {
         context.leftUnfinished?.();
         throw error;
       }
-      emit({ type: 'document-removed', documentId, libraryId: row.libraryId });
-      const moved = await lookups.getDocumentRow(documentId);
-      emit({ type: 'document', document: toDocument(moved) });
+      for (const row of moving) {
+        emit({ type: 'document-removed', documentId: row.id, libraryId: row.libraryId });
+        emit({ type: 'document', document: toDocument({ ...row, libraryId }) });
+      }
     });
 
   async function rememberedOf(rootId: string) {
@@ -218,7 +228,12 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
   }
 
   /** Applies a plan step by step; returns the failures, each with its path. */
-  async function apply(state: Running, plan: SyncPlan, entries: readonly EntryRow[]) {
+  async function apply(
+    state: Running,
+    plan: SyncPlan,
+    entries: readonly EntryRow[],
+    hashes: ReadonlyMap<string, string>,
+  ) {
     const rootId = state.row.libraryId;
     const root = state.row.folder;
     const failures: string[] = [];
@@ -294,29 +309,51 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       return libraryId;
     };
 
-    // Moves before removals, so that a renamed folder's Documents are out before it goes.
-    for (const { entry, file } of plan.moves) {
-      await step(file.path, async () => {
-        await moveDocument(entry.targetId, libraryOf(file.path));
+    // Moves before removals, so that a renamed folder's Documents are out before it goes. The
+    // Documents go first, then their entries: a stop between the two is a relocation or a
+    // forgotten old entry at the next rescan.
+    const byDestination = new Map<string, SyncPlan['moves']>();
+    for (const move of plan.moves) {
+      const libraryId = folderLibrary.get(parentFolderOf(move.file.path));
+      if (libraryId === undefined) {
+        await step(move.file.path, () => Promise.reject(new Error('its folder has no Library')));
+        continue;
+      }
+      byDestination.set(libraryId, [...(byDestination.get(libraryId) ?? []), move]);
+    }
+    for (const [libraryId, moves] of byDestination) {
+      if (closed) break;
+      try {
+        await moveDocuments(
+          moves.map(({ entry }) => entry.targetId),
+          libraryId,
+        );
         await writes.run(async () => {
-          await putEntries(links.entries, [fileEntry(file, entry.targetId, entry.contentHash)]);
-          await links.entries.delete(whereId(entry.id));
+          await putEntries(
+            links.entries,
+            moves.map(({ entry, file }) => fileEntry(file, entry.targetId, entry.contentHash)),
+          );
+          await links.entries.delete(`id ${sqlIn(moves.map(({ entry }) => entry.id))}`);
         });
-      });
+      } catch (error) {
+        failures.push(`${moves[0]!.file.path}: ${failureText(error)}`);
+      }
+      state.waiting = Math.max(0, state.waiting - moves.length);
+      tell(state);
     }
     for (const { entry, folder } of plan.relocations) {
       await step(entry.relativePath, async () => {
         const libraryId = folderLibrary.get(folder);
-        if (libraryId !== undefined) await moveDocument(entry.targetId, libraryId);
+        if (libraryId !== undefined) await moveDocuments([entry.targetId], libraryId);
       });
     }
     for (const { entry, file } of plan.replaces) {
       await step(file.path, async () => {
-        const outcome = await operations.replaceDocument(entry.targetId, absolute(file.path));
-        const row = await lookups.getDocumentRow(outcome.document.id);
-        await writes.run(() =>
-          putEntries(links.entries, [fileEntry(file, entry.targetId, row.contentHash)]),
-        );
+        // The hash read before the copy: if the file changes in between, its time changes too,
+        // and the next rescan compares again.
+        const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
+        await operations.replaceDocument(entry.targetId, absolute(file.path));
+        await writes.run(() => putEntries(links.entries, [fileEntry(file, entry.targetId, hash)]));
       });
     }
     if (plan.touches.length > 0) {
@@ -336,9 +373,9 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     };
     for (const file of plan.adds) {
       await step(file.path, async () => {
+        const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
         const outcome = await operations.addDocument(libraryOf(file.path), absolute(file.path));
-        const row = await lookups.getDocumentRow(outcome.document.id);
-        added.push(fileEntry(file, outcome.document.id, row.contentHash));
+        added.push(fileEntry(file, outcome.document.id, hash));
         if (added.length >= entriesPerWrite) await flushAdded();
       });
     }
@@ -413,7 +450,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       const plan = planSync(tree, remembered, hashes);
       state.waiting = planSize(plan);
       tell(state);
-      const failures = await apply(state, plan, remembered.entries);
+      const failures = await apply(state, plan, remembered.entries, hashes);
       if (closed) return;
       state.problem = undefined;
       await saveRow(state, {

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { StartupNotice, WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import type { MessageKey } from '../locales/index.js';
 import { errorResult, failureResult, statusResult, type Result } from '../components/result.js';
 import { ResultLine } from '../components/ResultLine.js';
 import { useShown } from '../components/shell-answers.js';
@@ -33,10 +34,22 @@ export function StartupNoticeScreen({
     <main className="flex min-h-0 flex-1 overflow-y-auto">
       <div className="m-auto flex w-full max-w-lg flex-col gap-5 px-6 py-8">
         {notice.kind === 'damaged-settings' ? (
-          <DamagedSettings api={api} notice={notice} onDismissed={onDismissed} />
+          <ReadNotice
+            api={api}
+            keys={damagedKeys}
+            path={notice.keptAs}
+            reason={notice.reason}
+            onDismissed={onDismissed}
+          />
         ) : null}
         {notice.kind === 'old-data-folder-left' ? (
-          <OldFolderLeft api={api} notice={notice} onDismissed={onDismissed} />
+          <ReadNotice
+            api={api}
+            keys={oldFolderKeys}
+            path={notice.path}
+            reason={notice.reason}
+            onDismissed={onDismissed}
+          />
         ) : null}
         {notice.kind === 'missing-data-folder' ? (
           <MissingDataFolder api={api} notice={notice} />
@@ -69,13 +82,44 @@ function Verbatim({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function DamagedSettings({
+/** The message keys of a notice that is read and put aside. */
+interface ReadNoticeKeys {
+  title: MessageKey;
+  body: MessageKey;
+  /** The name of the path it shows. */
+  path: MessageKey;
+  after: MessageKey;
+  details: MessageKey;
+}
+
+const damagedKeys: ReadNoticeKeys = {
+  title: 'startup.damaged.title',
+  body: 'startup.damaged.body',
+  path: 'startup.damaged.keptAs',
+  after: 'startup.damaged.dataFolder',
+  details: 'startup.damaged.details',
+};
+
+const oldFolderKeys: ReadNoticeKeys = {
+  title: 'startup.oldFolder.title',
+  body: 'startup.oldFolder.body',
+  path: 'startup.oldFolder.path',
+  after: 'startup.oldFolder.later',
+  details: 'startup.oldFolder.details',
+};
+
+/** A notice with a path and the system's reason, read and put aside with one button. */
+function ReadNotice({
   api,
-  notice,
+  keys,
+  path,
+  reason,
   onDismissed,
 }: {
   api: StartupNoticeApi;
-  notice: Extract<StartupNotice, { kind: 'damaged-settings' }>;
+  keys: ReadNoticeKeys;
+  path: string;
+  reason: string;
   onDismissed(): void;
 }) {
   const { t } = useI18n();
@@ -83,17 +127,15 @@ function DamagedSettings({
   return (
     <section aria-labelledby="startup-notice-title" className="flex flex-col gap-4">
       <div id="startup-notice-title">
-        <Heading>{t('startup.damaged.title')}</Heading>
+        <Heading>{t(keys.title)}</Heading>
       </div>
-      <p className="text-sm leading-6">{t('startup.damaged.body')}</p>
-      <Verbatim label={t('startup.damaged.keptAs')}>{notice.keptAs}</Verbatim>
-      <p className="text-sm leading-6 text-muted-foreground">{t('startup.damaged.dataFolder')}</p>
+      <p className="text-sm leading-6">{t(keys.body)}</p>
+      <Verbatim label={t(keys.path)}>{path}</Verbatim>
+      <p className="text-sm leading-6 text-muted-foreground">{t(keys.after)}</p>
       <details className="text-sm">
-        <summary className="cursor-pointer text-muted-foreground">
-          {t('startup.damaged.details')}
-        </summary>
+        <summary className="cursor-pointer text-muted-foreground">{t(keys.details)}</summary>
         <p dir="ltr" className="mt-2 font-mono [overflow-wrap:anywhere]">
-          {notice.reason}
+          {reason}
         </p>
       </details>
       <ResultLine result={failure} />
@@ -116,43 +158,6 @@ function useDismiss(api: StartupNoticeApi, onDismissed: () => void) {
       .then(onDismissed, (error: unknown) => setFailure(failureResult(error)));
   };
   return { failure, dismiss };
-}
-
-function OldFolderLeft({
-  api,
-  notice,
-  onDismissed,
-}: {
-  api: StartupNoticeApi;
-  notice: Extract<StartupNotice, { kind: 'old-data-folder-left' }>;
-  onDismissed(): void;
-}) {
-  const { t } = useI18n();
-  const { failure, dismiss } = useDismiss(api, onDismissed);
-  return (
-    <section aria-labelledby="startup-notice-title" className="flex flex-col gap-4">
-      <div id="startup-notice-title">
-        <Heading>{t('startup.oldFolder.title')}</Heading>
-      </div>
-      <p className="text-sm leading-6">{t('startup.oldFolder.body')}</p>
-      <Verbatim label={t('startup.oldFolder.path')}>{notice.path}</Verbatim>
-      <p className="text-sm leading-6 text-muted-foreground">{t('startup.oldFolder.later')}</p>
-      <details className="text-sm">
-        <summary className="cursor-pointer text-muted-foreground">
-          {t('startup.oldFolder.details')}
-        </summary>
-        <p dir="ltr" className="mt-2 font-mono [overflow-wrap:anywhere]">
-          {notice.reason}
-        </p>
-      </details>
-      <ResultLine result={failure} />
-      <div className="flex justify-end">
-        <Button autoFocus onClick={dismiss}>
-          {t('startup.damaged.continue')}
-        </Button>
-      </div>
-    </section>
-  );
 }
 
 function MissingDataFolder({

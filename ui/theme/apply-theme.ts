@@ -8,7 +8,7 @@ const prefersDark = '(prefers-color-scheme: dark)';
  * that choice, and the shell takes a moment to hand it back after "system" is chosen. For that
  * long a change of the preference is taken as the shell's hand-back, not as the system moving.
  */
-const shellThemeSettleMs = 1000;
+export const shellThemeSettleMs = 1000;
 
 let endSettling: (() => void) | undefined;
 

@@ -169,6 +169,15 @@ export type FileHandle = string & { readonly __fileHandle: unique symbol };
 export interface WindowRequests extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
   addFiles(libraryId: string, files: FileHandle[]): AddResult[];
   replaceFile(documentId: string, file: FileHandle): AddOutcome;
+  /**
+   * A dropped folder: kept in sync (a link, answered), or its files added once with a Library
+   * for each subfolder (nothing answered).
+   */
+  linkDroppedFolder(
+    libraryId: string,
+    folder: FileHandle,
+    keepInSync: boolean,
+  ): FolderLink | undefined;
 }
 
 export type WindowRequestName = keyof WindowRequests;
@@ -189,9 +198,16 @@ export interface WindowPushes {
  * side has the shell turn each file into a handle before the request leaves.
  */
 export interface WindowApi<F = unknown>
-  extends Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
+  extends
+    Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile' | 'linkDroppedFolder'>,
+    WindowNotices {
   addFiles(libraryId: string, files: readonly F[]): Promise<AddResult[]>;
   replaceFile(documentId: string, file: F): Promise<AddOutcome>;
+  linkDroppedFolder(
+    libraryId: string,
+    folder: F,
+    keepInSync: boolean,
+  ): Promise<FolderLink | undefined>;
   /** Returns the way to unsubscribe. */
   onEvent(listener: (event: CoreEvent) => void): () => void;
   onUpdateChange(listener: (state: UpdateState) => void): () => void;

@@ -229,7 +229,7 @@ const linkPickerTitle = 'Link a folder';
 function forwarding(
   core: WorkerKeeper,
   grants: PathGrants<PlatformWindow>,
-): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
+): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile' | 'linkDroppedFolder'> {
   // The checked arguments of a core operation are its worker arguments (the schemas are typed
   // so); a generic method name hides that from the compiler.
   const forward = <M extends WindowCoreMethod>(method: M): Handler<M> =>
@@ -243,6 +243,15 @@ function forwarding(
       core.call('addDocuments', [libraryId, grants.take(handles, from)]),
     replaceFile: ([documentId, handle], from) =>
       core.call('replaceDocument', [documentId, grants.take([handle], from)[0]!]),
+    linkDroppedFolder: async ([libraryId, handle, keepInSync], from) => {
+      const folder = grants.take([handle], from)[0]!;
+      const link = await core.call('linkFolder', [libraryId, folder]);
+      if (keepInSync) return link;
+      // Its files once: the link's first sync, then the link undone with its Documents kept.
+      await core.call('syncLinkedFolders', []);
+      await core.call('unlinkFolder', [libraryId, true]);
+      return undefined;
+    },
   };
 }
 

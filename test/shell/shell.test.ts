@@ -87,6 +87,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   listDocuments: [],
   removeDocument: ['d'],
   replaceFile: ['d', '/home/someone/c.txt'],
+  linkDroppedFolder: ['default', '/home/someone/Papers', true],
   cancelIndexing: ['d'],
   retryIndexing: ['d'],
   search: ['river', 'default'],
@@ -187,7 +188,13 @@ describe('start-up', () => {
     expect(notReady).toEqual([]);
     // Every operation of the window API was tried.
     expect(Object.keys(sampleArguments).sort()).toEqual(
-      [...windowCoreMethods, ...shellOperationNames, 'addFiles', 'replaceFile'].sort(),
+      [
+        ...windowCoreMethods,
+        ...shellOperationNames,
+        'addFiles',
+        'replaceFile',
+        'linkDroppedFolder',
+      ].sort(),
     );
   });
 

@@ -126,6 +126,35 @@ const added = (document: DocumentRecord, path: string): AddResult => ({
 });
 
 describe('adding files', () => {
+  it.each([
+    ['Keep in sync', true],
+    ['Add its files', false],
+  ])('a dropped folder, once asked: "%s"', async (choice, keepInSync) => {
+    const { page } = await openWindow({ fake: { libraries } });
+    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    const drag = await FileDrag.start(page, [files.aFolder]);
+    const { x, y } = await centreOf(page, zone(page));
+    await drag.over(x, y);
+    await drag.drop(x, y);
+    const asked = page.getByRole('alertdialog');
+    expect(
+      await asked
+        .getByRole('button')
+        .allInnerTexts()
+        .then((names) => names.sort()),
+    ).toEqual(['Add its files', 'Cancel', 'Keep in sync']);
+    await asked.getByRole('button', { name: choice }).click();
+    const sent = () =>
+      page.evaluate(() =>
+        window.__fake.calls
+          .filter((call) => call.method === 'linkDroppedFolder')
+          .map((call) => [call.args[0], (call.args[1] as File).name, call.args[2]]),
+      );
+    await expect.poll(sent).toEqual([['work', 'a folder', keepInSync]]);
+    // Nothing of it was sent as a file.
+    expect(await additions(page)).toEqual([]);
+  });
+
   it('sends every chosen file in order, and the chooser can be used again for the same files', async () => {
     const { page, fake } = await openWindow({ fake: { libraries } });
     await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
@@ -201,7 +230,7 @@ describe('adding files', () => {
   it('shows the notices of the last addition, which stay with another Library and go with the next one', async () => {
     const stored = sampleDocument('work', { title: 'Stored', fileName: 'stored earlier.pdf' });
     const notes = sampleDocument('work', { title: 'Notes', fileName: 'notes.md' });
-    const { page } = await openWindow({
+    const { page, fake } = await openWindow({
       fake: {
         libraries,
         documents: [stored],
@@ -210,7 +239,6 @@ describe('adding files', () => {
             {
               value: [
                 added(notes, files.notes),
-                { path: files.aFolder, error: 'Not a file: a folder' },
                 // Matched by content: the notice names the Document already stored.
                 { path: files.report, document: stored, duplicate: true },
                 { path: files.unsupported, error: 'Unsupported file type: photo.heic' },
@@ -232,18 +260,25 @@ describe('adding files', () => {
     const { x, y } = await centreOf(page, zone(page));
     await drag.over(x, y);
     await drag.drop(x, y);
+    // The folder among them is not sent as a file: the person is asked what to do with it.
+    const asked = page.getByRole('alertdialog');
+    await expect
+      .poll(() => asked.getByRole('heading').innerText())
+      .toBe('Add the folder “a folder”?');
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => asked.count()).toBe(0);
     const error = await themeColour(page, '--destructive');
     const muted = await themeColour(page, '--muted-foreground');
     const shown = [
-      { text: 'Not a file: a folder', colour: error },
       { text: 'Skipped stored earlier.pdf: it is already in this Library.', colour: muted },
       { text: 'Unsupported file type: photo.heic', colour: error },
     ];
     await expect.poll(() => noticeLines(page)).toEqual(shown);
-    // The folder went too, in its place: the core refuses it with its own message.
+    // The files went in their order; the cancelled folder went nowhere.
     expect(
       (await additions(page))[0]!.files.map((file) => file.replace(/ \(\d+ B\)$/, '')),
-    ).toEqual(['notes.md', 'a folder', 'Q3 report.pdf', 'photo.heic']);
+    ).toEqual(['notes.md', 'Q3 report.pdf', 'photo.heic']);
+    expect(await fake.calls('linkDroppedFolder')).toEqual([]);
 
     // They belong to the view: another Library shows them too.
     await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();

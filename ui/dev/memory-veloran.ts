@@ -101,6 +101,7 @@ const requestNames: readonly WindowRequestName[] = [
   ...windowCoreMethods,
   'addFiles',
   'replaceFile',
+  'linkDroppedFolder',
   ...shellOperationNames,
 ];
 
@@ -283,6 +284,19 @@ export function installFakeVeloran(config: FakeConfig): void {
       const folder = shell.linkPicks.shift();
       if (folder === undefined || folder === null) return undefined;
       const link: FolderLink = { folder, exclusions: [], state: 'syncing', waiting: 0 };
+      library.link = link;
+      emit({ type: 'link', libraryId, link });
+      return link;
+    },
+    linkDroppedFolder: (libraryId: string, folder: File, keepInSync: boolean) => {
+      const library = find(libraryId);
+      if (!keepInSync) return undefined;
+      const link: FolderLink = {
+        folder: `/home/ada/${folder.name}`,
+        exclusions: [],
+        state: 'syncing',
+        waiting: 0,
+      };
       library.link = link;
       emit({ type: 'link', libraryId, link });
       return link;

@@ -6,6 +6,16 @@ import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { additionNotices, type Notice } from './notices.js';
+import { errorMessage } from '../../common/errors.js';
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+} from '../components/alert-dialog.js';
+import { IsolatedText } from '../components/name.js';
 import { NoticeLine } from './NoticeLine.js';
 
 /** What the file choosers offer: the types the core reads. */
@@ -26,11 +36,24 @@ function carriesFiles(event: { dataTransfer: DataTransfer | null }): boolean {
 export function DocumentDrop({
   libraryId,
   addFiles,
+  linkDroppedFolder,
 }: {
   libraryId: string;
   addFiles: WindowApi<File>['addFiles'];
+  /** A dropped folder, once the person chose between its files once and keeping it in sync. */
+  linkDroppedFolder: WindowApi<File>['linkDroppedFolder'];
 }) {
   const { t } = useI18n();
+  const [droppedFolder, setDroppedFolder] = useState<File>();
+  const takeFolder = (keepInSync: boolean) => {
+    const folder = droppedFolder;
+    setDroppedFolder(undefined);
+    if (!folder) return;
+    linkDroppedFolder(libraryId, folder, keepInSync).then(
+      () => setNotices([]),
+      (error: unknown) => setNotices([{ error: true, message: errorMessage(error) }]),
+    );
+  };
   const [dragging, setDragging] = useState(false);
   const [notices, setNotices] = useState<readonly Notice[]>([]);
   const chooser = useRef<HTMLInputElement>(null);
@@ -81,7 +104,18 @@ export function DocumentDrop({
         event.preventDefault();
         event.stopPropagation();
         setDragging(false);
-        add(Array.from(event.dataTransfer.files));
+        // A folder comes as an entry that says so; the person is asked what to do with it.
+        const files: File[] = [];
+        let folder: File | undefined;
+        for (const item of Array.from(event.dataTransfer.items)) {
+          if (item.kind !== 'file') continue;
+          const file = item.getAsFile();
+          if (!file) continue;
+          if (item.webkitGetAsEntry()?.isDirectory) folder ??= file;
+          else files.push(file);
+        }
+        if (folder) setDroppedFolder(folder);
+        add(files);
       }}
       className={cn(
         'flex flex-col items-center gap-3 rounded-lg border-2 border-dashed px-6 py-6 text-center transition-colors',
@@ -115,6 +149,32 @@ export function DocumentDrop({
           add(files);
         }}
       />
+      <AlertDialog
+        open={droppedFolder !== undefined}
+        onOpenChange={(open) => !open && setDroppedFolder(undefined)}
+      >
+        {droppedFolder ? (
+          <AlertDialogContent>
+            <div className="flex flex-col gap-2">
+              <AlertDialogTitle>
+                <IsolatedText
+                  text={{ key: 'drop.folderTitle', variables: { name: droppedFolder.name } }}
+                />
+              </AlertDialogTitle>
+              <AlertDialogDescription>{t('drop.folderBody')}</AlertDialogDescription>
+            </div>
+            <div className="flex flex-col-reverse gap-2">
+              <AlertDialogCancel>{t('common.cancel')}</AlertDialogCancel>
+              <AlertDialogAction variant="outline" onClick={() => takeFolder(false)}>
+                {t('drop.addFiles')}
+              </AlertDialogAction>
+              <AlertDialogAction onClick={() => takeFolder(true)}>
+                {t('drop.keepInSync')}
+              </AlertDialogAction>
+            </div>
+          </AlertDialogContent>
+        ) : null}
+      </AlertDialog>
       <div role="status" className="flex w-full flex-col gap-1 empty:hidden">
         {notices.map((notice, at) => (
           <NoticeLine key={at} notice={notice} />

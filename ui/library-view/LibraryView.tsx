@@ -14,7 +14,12 @@ import { visibleName } from '../components/name.js';
 /** What the view asks of the shell. */
 type LibraryViewApi = Pick<
   WindowApi<File>,
-  'addFiles' | 'replaceFile' | 'cancelIndexing' | 'retryIndexing' | 'openDocument'
+  | 'addFiles'
+  | 'replaceFile'
+  | 'linkDroppedFolder'
+  | 'cancelIndexing'
+  | 'retryIndexing'
+  | 'openDocument'
 >;
 
 interface LibraryViewProps {
@@ -49,6 +54,10 @@ export function LibraryView({
 
   const addFiles = useCallback<LibraryViewApi['addFiles']>(
     (libraryId, files) => api.addFiles(libraryId, files),
+    [api],
+  );
+  const linkDroppedFolder = useCallback<LibraryViewApi['linkDroppedFolder']>(
+    (libraryId, folder, keepInSync) => api.linkDroppedFolder(libraryId, folder, keepInSync),
     [api],
   );
   const totalSize = useMemo(
@@ -105,7 +114,11 @@ export function LibraryView({
         </p>
       </header>
       {linkPanel}
-      <DocumentDrop libraryId={library.id} addFiles={addFiles} />
+      <DocumentDrop
+        libraryId={library.id}
+        addFiles={addFiles}
+        linkDroppedFolder={linkDroppedFolder}
+      />
       <input
         ref={replacementChooser}
         type="file"

@@ -125,6 +125,8 @@ interface Running {
   waiting: number;
   watching?: 'live' | 'periodic';
   problem?: string;
+  /** Why the folder is not watched, as long as it is not. */
+  watchProblem?: string;
   watch?: FolderWatch;
   quiet?: { cancel(): void };
   periodic?: { cancel(): void };
@@ -144,7 +146,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
 
   const linkOf = (state: Running): FolderLink => {
     const row = state.row;
-    const problem = state.problem ?? row.problem ?? undefined;
+    const problem = state.problem ?? state.watchProblem ?? row.problem ?? undefined;
     return {
       folder: row.folder,
       exclusions: exclusionsOf(row),
@@ -535,13 +537,14 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         },
       );
       state.watching = 'live';
+      state.watchProblem = undefined;
       state.periodic?.cancel();
     } catch (error) {
       state.watching = 'periodic';
       if (isWatchLimit(error)) {
-        if (!watchLimitSaid) state.problem = watchLimitMessage;
+        if (!watchLimitSaid) state.watchProblem = watchLimitMessage;
         watchLimitSaid = true;
-      } else state.problem = failureText(error);
+      } else state.watchProblem = failureText(error);
       schedulePeriodic(state);
     }
   }

@@ -5,7 +5,8 @@ import type { CoreEvent, DocumentRecord, LibraryRecord } from '../../../common/t
 import { openSearchCore, type SearchCore } from '../../../core/core.js';
 import { closeIndex, openIndex, prepareQueue } from '../../../core/index/index-tables.js';
 import { openReadOnlyIndex } from '../../../core/read-only-index.js';
-import { quietPeriodMs, type Timers } from '../../../core/sync/folder-watcher.js';
+import { quietPeriodMs, type StartWatch, type Timers } from '../../../core/sync/folder-watcher.js';
+import { periodicRescanMs } from '../../../core/sync/folder-sync.js';
 import { tempFolder } from '../../support/temp-folder.js';
 
 const root = tempFolder('veloran-sync-');
@@ -24,6 +25,15 @@ function manualTimers() {
   return {
     timers,
     quietPending: () => [...pending].some((timer) => timer.delayMs === quietPeriodMs),
+    periodicPending: () => [...pending].some((timer) => timer.delayMs === periodicRescanMs),
+    /** Ends every periodic wait now. */
+    endPeriodic() {
+      for (const timer of [...pending]) {
+        if (timer.delayMs !== periodicRescanMs) continue;
+        pending.delete(timer);
+        timer.run();
+      }
+    },
     /** Ends every quiet period now. */
     endQuiet() {
       for (const timer of [...pending]) {
@@ -45,7 +55,7 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((core) => core.close()));
 });
 
-async function setUp() {
+async function setUp(startWatch?: StartWatch) {
   count += 1;
   const base = path.join(root, `case-${count}`);
   const dataFolder = path.join(base, 'data');
@@ -57,7 +67,7 @@ async function setUp() {
       dataFolder,
       modelCacheDir: path.join(root, 'models'),
       onEvent: (event) => events.push(event),
-      folderSync: { timers: clock.timers },
+      folderSync: { timers: clock.timers, ...(startWatch ? { startWatch } : {}) },
     });
     opened.push(core);
     return core;
@@ -329,6 +339,41 @@ describe('a Library linked to a folder', () => {
     core = await open();
     await core.syncLinkedFolders();
     expect(await documentNamed(core, 'after.txt')).toBeUndefined();
+  });
+
+  it('when the system refuses more watches, says so once and compares the folders periodically', async () => {
+    // What the system answers once `fs.inotify.max_user_watches` is reached.
+    const refuse: StartWatch = () =>
+      Promise.reject(
+        Object.assign(new Error('inotify_add_watch failed: No space left on device'), {
+          code: 'ENOSPC',
+        }),
+      );
+    const { base, folder, open, clock } = await setUp(refuse);
+    write(path.join(folder, 'a.txt'), 'a');
+    write(path.join(base, 'Other', 'b.txt'), 'b');
+    const core = await open();
+    const other = await core.createLibrary('Other');
+    await core.linkFolder('default', folder);
+    await core.linkFolder(other.id, path.join(base, 'Other'));
+    await core.syncLinkedFolders();
+    const links = (await core.listLibraries()).flatMap((library) =>
+      library.link ? [library.link] : [],
+    );
+    expect(links.map((link) => link.watching)).toEqual(['periodic', 'periodic']);
+    // Said once, in words, not on every link.
+    expect(links.filter((link) => /no more folder watches/.test(link.problem ?? ''))).toHaveLength(
+      1,
+    );
+
+    write(path.join(folder, 'later.txt'), 'written while nothing watches');
+    expect(clock.periodicPending()).toBe(true);
+    await expect
+      .poll(async () => {
+        clock.endPeriodic();
+        return (await documentNamed(core, 'later.txt'))?.fileName;
+      })
+      .toBe('later.txt');
   });
 
   it('upgrades an index from before links, which the terminal can read before and after', async () => {

@@ -8,6 +8,7 @@ import { openReadOnlyIndex } from '../../../core/read-only-index.js';
 import { quietPeriodMs, type StartWatch, type Timers } from '../../../core/sync/folder-watcher.js';
 import { periodicRescanMs } from '../../../core/sync/folder-sync.js';
 import { tempFolder } from '../../support/temp-folder.js';
+import { fillModelCache } from '../../support/tiny-model.js';
 
 const root = tempFolder('veloran-sync-');
 let count = 0;
@@ -403,5 +404,62 @@ describe('a Library linked to a folder', () => {
     } finally {
       read.close();
     }
+  });
+});
+
+describe('a linked folder in search', () => {
+  it('finds what a file says after it was added, edited, renamed and deleted, with no passage embedded again on a rename', async () => {
+    const base = path.join(root, 'search');
+    const folder = path.join(base, 'Notes');
+    const models = path.join(base, 'models');
+    fillModelCache(models);
+    const clock = manualTimers();
+    const indexed: string[] = [];
+    const core = await openSearchCore({
+      dataFolder: path.join(base, 'data'),
+      modelCacheDir: models,
+      folderSync: { timers: clock.timers },
+      onEvent: (event) => {
+        if (event.type === 'document' && event.document.status === 'indexing')
+          indexed.push(event.document.id);
+      },
+    });
+    opened.push(core);
+    const found = async (word: string) => [
+      ...new Set(
+        (await core.search(word))
+          .filter((r) => r.chunkText.includes(word))
+          .map((r) => r.documentTitle),
+      ),
+    ];
+    const allDone = async () => (await core.listDocuments()).every((d) => d.status === 'done');
+
+    write(path.join(folder, 'harbour.txt'), 'The harbour opens at dawn.');
+    write(path.join(folder, 'Trips', 'castle.txt'), 'The castle stands on the hill.');
+    await core.linkFolder('default', folder);
+    await core.syncLinkedFolders();
+    await expect.poll(allDone).toBe(true);
+    expect(await found('castle')).toEqual(['castle']);
+
+    // Edited: the new words are found and the old ones are not.
+    write(path.join(folder, 'harbour.txt'), 'The lighthouse blinks all night.');
+    await core.syncLinkedFolders();
+    await expect.poll(allDone).toBe(true);
+    expect(await found('lighthouse')).toEqual(['harbour']);
+    expect(await found('dawn')).toEqual([]);
+
+    // Moved to another folder: found there, without being embedded again.
+    indexed.length = 0;
+    renameSync(path.join(folder, 'Trips'), path.join(folder, 'Journeys'));
+    await core.syncLinkedFolders();
+    const journeys = (await core.listLibraries()).find((library) => library.name === 'Journeys')!;
+    expect((await core.search('castle', journeys.id)).map((r) => r.documentTitle)).toContain(
+      'castle',
+    );
+    expect(indexed).toEqual([]);
+
+    rmSync(path.join(folder, 'harbour.txt'));
+    await core.syncLinkedFolders();
+    expect(await found('lighthouse')).toEqual([]);
   });
 });

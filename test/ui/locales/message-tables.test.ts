@@ -20,13 +20,15 @@ const pluralFormsOf: Record<Locale, (key: MessageKey) => string[]> = {
   es: () => ['one', 'other'],
   fr: () => ['one', 'other'],
   pt: () => ['one', 'other'],
-  hi: (key) => (key === 'library.documentCount' ? ['other'] : ['one', 'other']),
+  hi: (key) =>
+    key === 'library.documentCount' || key === 'link.waiting' ? ['other'] : ['one', 'other'],
   zh: () => ['other'],
 };
 const pluralKeys = [
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',
+  'link.waiting',
 ];
 
 describe.each(locales)('the %s message table', (locale) => {

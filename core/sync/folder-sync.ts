@@ -425,6 +425,19 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     state.seen.clear();
     tell(state);
     try {
+      // The person deleted the linked Library: its link goes with it.
+      const exists = await readRows<{ id: string }>(tables.libraries, {
+        where: whereId(state.row.libraryId),
+        columns: ['id'],
+      });
+      if (exists.length === 0) {
+        running.delete(state.row.libraryId);
+        state.periodic?.cancel();
+        await stopWatching(state);
+        await finishUnlink({ ...state.row, state: 'unlinking' });
+        emit({ type: 'link', libraryId: state.row.libraryId });
+        return;
+      }
       if (!(await isFolder(state.row.folder))) {
         if (state.row.state !== 'unavailable') await saveRow(state, { state: 'unavailable' });
         await stopWatching(state);

@@ -377,6 +377,21 @@ describe('a Library linked to a folder', () => {
       .toBe('later.txt');
   });
 
+  it('a linked Library the person deletes takes its link along; its folder can be linked again', async () => {
+    const { folder, open } = await setUp();
+    write(path.join(folder, 'Sub', 'x.txt'), 'x');
+    const core = await open();
+    const papers = await core.createLibrary('Papers');
+    await core.linkFolder(papers.id, folder);
+    await core.syncLinkedFolders();
+    await core.deleteLibrary(papers.id);
+    await core.syncLinkedFolders();
+    expect(await shape(core)).toEqual({ 'My Library': [] });
+    await core.linkFolder('default', folder);
+    await core.syncLinkedFolders();
+    expect(await shape(core)).toEqual({ 'My Library': [], 'My Library/Sub': ['x.txt'] });
+  });
+
   it('upgrades an index from before links, which the terminal can read before and after', async () => {
     const { dataFolder, folder, open, close } = await setUp();
     write(path.join(folder, 'x.txt'), 'x');

@@ -27,6 +27,7 @@ import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-f
 import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
 import { createIndexer } from './indexing/indexer.js';
+import { passageFitOf } from './model/passage-fit.js';
 import { createLibraryOperations } from './library/libraries.js';
 import type { DecorateDocument } from './index/listing.js';
 import { createLookups } from './index/lookups.js';
@@ -181,12 +182,21 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
 
   // 7. Indexing queue. Its writes are write-queue tasks, each followed by the upkeep of the
   //    tables when it succeeded.
+  // The model's tokenizer, read once the model is there; a failed reading is tried again.
+  let passageFit: Promise<(text: string) => boolean> | undefined;
   const indexer = createIndexer({
     documents: tables.documents,
     chunks: tables.chunks,
     documentsDir: documentsFolder,
     embedder,
     context,
+    passageFit: () => {
+      passageFit ??= embedder.ready.then(() => passageFitOf(options.modelCacheDir));
+      passageFit.catch(() => {
+        passageFit = undefined;
+      });
+      return passageFit;
+    },
     serialize: (task) =>
       writes.run(async () => {
         try {

@@ -27,6 +27,8 @@ export const metaKeys = {
   embeddingModel: 'embeddingModel',
   /** The user's OCR languages, as codes joined with ",". */
   ocrLanguages: 'ocrLanguages',
+  /** The form of the passages' `words` column; another one means writing that column again. */
+  wordsIndex: 'wordsIndex',
 } as const;
 
 /** Whether a folder holds Veloran data: its index and its Documents' folder. */

@@ -14,6 +14,7 @@ import {
 } from './index/index-tables.js';
 import { createReader } from './index/reader.js';
 import { withLinks } from './sync/link-listing.js';
+import { wordsIndexVersion } from './index/words.js';
 import type { Embedder } from './model/embedder.js';
 import { embeddingModel } from './model/embedding-model.js';
 
@@ -51,6 +52,8 @@ export async function openReadOnlyIndex(
       throw new Error(
         'The app is rebuilding the index for a new search model. Try again once it is done.',
       );
+    if ((await readMetaValue(opened.meta, metaKeys.wordsIndex)) !== wordsIndexVersion)
+      throw new Error('This index was made by an older version. Open the app once to update it.');
     const reader = createReader(opened, {
       embedder: options.startEmbedder(),
       locale: options.locale,

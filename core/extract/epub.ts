@@ -76,14 +76,22 @@ export async function extractEpub(
   const readingOrder = descendants(root, opfNs, 'itemref').filter(
     (itemref) => attribute(itemref, 'linear') !== 'no',
   );
+  const read = new Set<string>();
   readingOrder.forEach((itemref, index) => {
     const id = attribute(itemref, 'idref');
     const entry = manifest.get(id);
-    if (!entry || id === navId) return;
+    if (!entry) return;
     const readable = xhtmlForm(manifest, id);
-    if (!readable || readable.id === navId || !files.has(readable.entry.path)) return;
+    if (!readable || !files.has(readable.entry.path)) return;
+    // The navigation document is a page of the book when the reading order holds it: its text,
+    // the contents list included, is read like a chapter's, once however often it is listed.
+    const isNav = readable.id === navId;
+    if (isNav && read.has(readable.id)) return;
+    read.add(readable.id);
     const chapter = parse(files, readable.entry.path, 'application/xhtml+xml');
-    const { paragraphs, heading } = readChapter(firstDescendant(chapter, xhtmlNs, 'body'));
+    const { paragraphs, heading } = readChapter(firstDescendant(chapter, xhtmlNs, 'body'), {
+      withNavigation: isNav,
+    });
     const text = paragraphs.join('\n\n');
     if (text.length === 0) return;
     const location =
@@ -227,8 +235,15 @@ interface Chapter {
   heading?: string;
 }
 
-/** The paragraphs of one chapter's `body`: blocks break them, `br` keeps a line break. */
-export function readChapter(body: Element | undefined): Chapter {
+/**
+ * The paragraphs of one chapter's `body`: blocks break them, `br` keeps a line break. Navigation
+ * lists are left out unless `withNavigation` (the navigation document's own page), where what
+ * is marked hidden is left out instead.
+ */
+export function readChapter(
+  body: Element | undefined,
+  { withNavigation = false }: { withNavigation?: boolean } = {},
+): Chapter {
   const paragraphs: string[] = [];
   let heading: string | undefined;
   let line: string[] = [];
@@ -248,7 +263,8 @@ export function readChapter(body: Element | undefined): Chapter {
       }
       if (node.nodeType !== elementNode) return false;
       const kind = kindOf(node);
-      if (skipped.has(kind)) return false;
+      if (withNavigation && (node as Element).hasAttribute('hidden')) return false;
+      if (skipped.has(kind) && !(kind === 'nav' && withNavigation)) return false;
       if (headings.has(kind)) {
         breakParagraph();
         if (heading === undefined) {

@@ -1,10 +1,29 @@
-import type { ExtractedDocument } from '../../common/types.js';
+import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
+import { trimWhitespace } from '../../common/whitespace.js';
 import { maxOdtTextChars, maxSpaceCount } from './limits.js';
 import { toExtractedDocument, type Paragraph } from './paragraphs.js';
 import { isEncryptedOpenDocument, passwordProtected } from './protection.js';
-import { attributeNS, elementNode, metaTitle, parse, textNode, textNs, walk } from './xml.js';
+import {
+  attributeNS,
+  descendants,
+  elementNode,
+  metaTitle,
+  parse,
+  textNode,
+  textNs,
+  walk,
+} from './xml.js';
 import type { Element } from './xml.js';
-import { unzip } from './zip.js';
+import { unzip, type ZipArchive } from './zip.js';
+
+const styleNs = 'urn:oasis:names:tc:opendocument:xmlns:style:1.0';
+const officeNs = 'urn:oasis:names:tc:opendocument:xmlns:office:1.0';
+
+/** The page styles' parts that print on pages, by the location their text is given. */
+const pageParts = [
+  { location: 'Header', names: ['header', 'header-left', 'header-first'] },
+  { location: 'Footer', names: ['footer', 'footer-left', 'footer-first'] },
+] as const;
 
 export async function extractOdt(
   filePath: string,
@@ -33,7 +52,73 @@ export async function extractOdt(
     }
     return true;
   });
-  return toExtractedDocument(paragraphs, metaTitle(files, 'meta.xml') ?? fallbackTitle);
+  const extracted = toExtractedDocument(paragraphs, metaTitle(files, 'meta.xml') ?? fallbackTitle);
+  extracted.sections.push(...pageStyleSections(files, budget), ...noteSections(root, budget));
+  return extracted;
+}
+
+/**
+ * Headers and footers of the page styles, after the body, each text once however many page
+ * styles repeat it. A part switched off (`display="false"`) prints nothing and is not read.
+ */
+function pageStyleSections(files: ZipArchive, budget: TextBudget): ExtractedSection[] {
+  if (!files.has('styles.xml')) return [];
+  const masterPages = descendants(parse(files, 'styles.xml'), styleNs, 'master-page');
+  const sections: ExtractedSection[] = [];
+  for (const { location, names } of pageParts) {
+    const texts: string[] = [];
+    for (const page of masterPages) {
+      for (const name of names) {
+        for (const part of descendants(page, styleNs, name)) {
+          if (attributeNS(part, styleNs, 'display') === 'false') continue;
+          const text = blockTexts(part, budget);
+          if (text.length > 0 && !texts.includes(text)) texts.push(text);
+        }
+      }
+    }
+    if (texts.length > 0) sections.push({ text: texts.join('\n\n'), location });
+  }
+  return sections;
+}
+
+/**
+ * Footnotes, endnotes, then comments, after the body: they are left out where they are cited.
+ */
+function noteSections(root: Element | null, budget: TextBudget): ExtractedSection[] {
+  const notes = descendants(root, textNs, 'note');
+  const sections: ExtractedSection[] = [];
+  for (const [noteClass, location] of [
+    ['footnote', 'Footnotes'],
+    ['endnote', 'Endnotes'],
+  ] as const) {
+    const texts = notes
+      .filter((note) => (attributeNS(note, textNs, 'note-class') || 'footnote') === noteClass)
+      .flatMap((note) => descendants(note, textNs, 'note-body'))
+      .map((body) => blockTexts(body, budget))
+      .filter((text) => text.length > 0);
+    if (texts.length > 0) sections.push({ text: texts.join('\n\n'), location });
+  }
+  const comments = descendants(root, officeNs, 'annotation')
+    .map((comment) => blockTexts(comment, budget))
+    .filter((text) => text.length > 0);
+  if (comments.length > 0) sections.push({ text: comments.join('\n\n'), location: 'Comments' });
+  return sections;
+}
+
+/** The paragraphs and headings below `element`, one text with a blank line between them. */
+function blockTexts(element: Element, budget: TextBudget): string {
+  const texts: string[] = [];
+  walk(element, (node) => {
+    if (node.nodeType !== elementNode) return false;
+    const child = node as Element;
+    if (child.namespaceURI === textNs && (child.localName === 'p' || child.localName === 'h')) {
+      const text = trimWhitespace(odtText(child, budget));
+      if (text.length > 0) texts.push(text);
+      return false;
+    }
+    return true;
+  });
+  return texts.join('\n\n');
 }
 
 /** How many more characters the paragraphs of one document may add up to. */
@@ -42,8 +127,9 @@ interface TextBudget {
 }
 
 /**
- * A paragraph's text: its text nodes, `s` as spaces, `tab` and `line-break`; notes are left
- * out, and spans, links, frames and comments add their text in place.
+ * A paragraph's text: its text nodes, `s` as spaces, `tab` and `line-break`; notes and page
+ * number fields are left out, and spans, links and frames (a picture's description too) add
+ * their text in place; comments are left out.
  */
 export function odtText(
   element: Element,
@@ -66,6 +152,8 @@ export function odtText(
     }
     if (node.nodeType !== elementNode) return false;
     const child = node as Element;
+    // A comment is read after the body, without its author and date.
+    if (child.namespaceURI === officeNs && child.localName === 'annotation') return false;
     if (child.namespaceURI !== textNs) return true;
     switch (child.localName) {
       case 's':
@@ -77,7 +165,10 @@ export function odtText(
       case 'line-break':
         add('\n');
         return false;
+      // A note is read after the body; a page's number or count differs on every page.
       case 'note':
+      case 'page-number':
+      case 'page-count':
         return false;
       default:
         return true;

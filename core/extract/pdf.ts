@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { definePDFJSModule, extractImages, extractText, getResolvedPDFJS } from 'unpdf';
+import { definePDFJSModule, extractImages, getResolvedPDFJS } from 'unpdf';
 import type { ExtractedDocument, ExtractedSection, ExtractionContext } from '../../common/types.js';
 import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
@@ -17,8 +17,9 @@ definePDFJSModule(() => import('pdfjs-dist/legacy/build/pdf.mjs'));
 const pdfjsFolder = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 
 /**
- * Pages from the text layer, each its own section "Page {n}". A page without any text has its
- * large pictures recognized one after another instead. The reader's resources are released
+ * Pages from the text layer, each its own section "Page {n}", followed on the same page by the
+ * values filled into its form fields and the text of its free-text annotations. A page without
+ * any text has its large pictures recognized one after another instead. The reader's resources are released
  * whatever happens.
  */
 export async function extractPdf(
@@ -73,16 +74,19 @@ async function readPdf(
   const task = getDocument(options as Parameters<typeof getDocument>[0]);
   try {
     const pdf = await reading(task.promise);
-    const { text: pageTexts } = await reading(extractText(pdf, { mergePages: false }));
     const { info } = await reading(pdf.getMetadata());
     const infoTitle = (info as { Title?: unknown } | undefined)?.Title;
     const title = typeof infoTitle === 'string' ? trimWhitespace(infoTitle) : '';
 
     const sections: ExtractedSection[] = [];
-    for (let page = 1; page <= pageTexts.length; page += 1) {
-      let text = trimWhitespace(pageTexts[page - 1] ?? '');
+    for (let page = 1; page <= pdf.numPages; page += 1) {
+      const proxy = await reading(pdf.getPage(page));
+      const content = await reading(proxy.getTextContent());
+      let text = trimWhitespace(pageText(content.items));
       if (text.length === 0) text = await recognizePictures(pdf, page, context);
-      if (text.length > 0) sections.push({ text, location: `Page ${page}` });
+      const extra = annotationTexts(await reading(proxy.getAnnotations()), text);
+      const full = [text, ...extra].filter((part) => part.length > 0).join('\n\n');
+      if (full.length > 0) sections.push({ text: full, location: `Page ${page}` });
     }
     return { title: title.length > 0 ? title : fallbackTitle, sections };
   } finally {
@@ -91,6 +95,80 @@ async function readPdf(
 }
 
 type PdfDocument = Parameters<typeof extractImages>[0];
+
+/** What the text layer gives for one run of text; marked-content entries have no `str`. */
+interface TextItem {
+  str?: string;
+  hasEOL?: boolean;
+}
+
+/** A page's text: its runs in order, a line break where a run ends its line. */
+export function pageText(items: readonly unknown[]): string {
+  const parts: string[] = [];
+  for (const item of items as TextItem[]) {
+    if (typeof item.str !== 'string') continue;
+    parts.push(joinLetterSpaced(item.str), item.hasEOL === true ? '\n' : '');
+  }
+  return parts.join('');
+}
+
+/**
+ * A whole run of three or more single letters, each one space from the next. The reader writes a
+ * space into every glyph gap wider than a fraction of the font size, so a word set with wide
+ * letter spacing comes as a run "C h i n a"; a wider gap between two such words usually ends
+ * the run. Single letters inside a run of ordinary words ("a b c.") are what the page shows, and
+ * stay, and so do digits, which are as often a spaced sequence ("1 3 5 7 9") as a number.
+ */
+const letterSpacedRun = /^(\s*)(\p{L}(?: \p{L}){2,})(\s*)$/u;
+
+/** A small letter followed by a capital: where a word begins inside a joined run. */
+const wordStart = /(?<=\p{Ll})(?=\p{Lu})/gu;
+
+/**
+ * A run of the text layer, with its letters joined back into words when it is letter-spaced.
+ * Two words whose gap the reader did not tell apart ("C h i n a O c e a n") part where a small
+ * letter meets a capital.
+ */
+export function joinLetterSpaced(text: string): string {
+  const match = letterSpacedRun.exec(text);
+  if (match === null) return text;
+  const joined = match[2]!.replaceAll(' ', '').replace(wordStart, ' ');
+  return `${match[1]}${joined}${match[3]}`;
+}
+
+/** The parts of an annotation that this reads; the reader gives many more. */
+interface AnnotationData {
+  subtype?: unknown;
+  fieldType?: unknown;
+  fieldValue?: unknown;
+  contentsObj?: { str?: unknown };
+}
+
+/**
+ * The values of a page's text and choice fields and the contents of its free-text annotations,
+ * each once, in the page's order. A value the page's own text already shows (a form printed
+ * flat, with its fields left on top) adds nothing.
+ */
+export function annotationTexts(annotations: readonly unknown[], pageTextSoFar: string): string[] {
+  const texts: string[] = [];
+  const add = (value: unknown): void => {
+    if (typeof value !== 'string') return;
+    const text = trimWhitespace(value);
+    if (text.length === 0 || texts.includes(text) || pageTextSoFar.includes(text)) return;
+    texts.push(text);
+  };
+  for (const annotation of annotations as AnnotationData[]) {
+    if (annotation.subtype === 'Widget') {
+      if (annotation.fieldType !== 'Tx' && annotation.fieldType !== 'Ch') continue;
+      const value = annotation.fieldValue;
+      if (Array.isArray(value)) for (const choice of value) add(choice);
+      else add(value);
+    } else if (annotation.subtype === 'FreeText') {
+      add(annotation.contentsObj?.str);
+    }
+  }
+  return texts;
+}
 
 async function recognizePictures(
   pdf: PdfDocument,

@@ -5,6 +5,7 @@ import type { DocumentRecord, DocumentStatus } from '../../common/types.js';
 import { nowIso } from '../../common/time.js';
 import { indexFolderOf, metaKeys } from '../data-folder.js';
 import { embeddingDimensions, embeddingModel } from '../model/embedding-model.js';
+import { upgradeWordsColumn } from './words-column.js';
 
 // The store's own code is CommonJS: an ESM import of Arrow would load a second, incompatible
 // copy whose schemas the store rejects. Load the same copy the store uses.
@@ -38,6 +39,11 @@ export type PassageRow = {
   text: string;
   location: string | null;
   vector: number[];
+  /**
+   * What the words search reads beside the text (see `passageWords`); absent or null when
+   * there is nothing to add.
+   */
+  words?: string | null;
 };
 
 export type MetaRow = {
@@ -99,16 +105,18 @@ export const tableSchemas: Record<TableName, import('apache-arrow').Schema> = {
       ),
       false,
     ),
+    text('words', true),
   ]),
   meta: new arrow.Schema([text('key'), text('value')]),
 };
 
 /**
- * The full-text index on passages. Passages come in any language, so the tokens are only
- * lower-cased and folded to ASCII: English stemming and stop words would mangle other
- * languages (and stemmed "resume" no longer meets "résumé"), and no word is too common to find.
+ * The full-text index on passages, of their text and of their `words` alike. Passages come in
+ * any language, so the tokens are only lower-cased and folded to ASCII: English stemming and
+ * stop words would mangle other languages (and stemmed "resume" no longer meets "résumé"), and
+ * no word is too common to find.
  */
-const passageTextIndex = () =>
+export const passageTextIndex = () =>
   Index.fts({
     baseTokenizer: 'simple',
     lowercase: true,
@@ -189,8 +197,8 @@ export async function readRows<T>(
 
 /**
  * Opens the index in the data folder's `index` folder, creating what is missing: the four
- * tables, the full-text index, the starter Library of a new index, and `parentId` in an older
- * `libraries` table. Every step tests before it acts, so an opening that failed half-way is
+ * tables, the full-text indices, the starter Library of a new index, `parentId` in an older
+ * `libraries` table, and the passages' `words` in the form this version writes. Every step tests before it acts, so an opening that failed half-way is
  * finished by the next one. The core runs `prepareQueue` right after.
  */
 export async function openIndex(dataFolder: string): Promise<IndexTables> {
@@ -205,6 +213,7 @@ export async function openIndex(dataFolder: string): Promise<IndexTables> {
     if (!indices.some((index) => index.columns.includes('text'))) {
       await tables.chunks.createIndex('text', { config: passageTextIndex() });
     }
+    await upgradeWordsColumn(tables);
     if (!existing.has('libraries')) {
       const starter: LibraryRow = {
         id: starterLibraryId,

@@ -1,10 +1,12 @@
-import { MatchQuery, type Table } from '@lancedb/lancedb';
+import { MultiMatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
 import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
+import { exactWordsFirst } from './exact-words.js';
+import { wordsText } from './words.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
 const meaningWeight = 0.7;
@@ -139,9 +141,10 @@ export function passageLookups(chunks: Table): PassageLookups {
     },
     async byWords(question, filter, count) {
       // A match query takes the text as words only: quotes, colons, operators and the like
-      // in a question are never read as query syntax.
+      // in a question are never read as query syntax. The passage's text and its words (the
+      // pairs of unspaced scripts, its location and its title) are matched alike.
       let query = chunks
-        .search(new MatchQuery(question, 'text'), 'fts')
+        .search(new MultiMatchQuery(wordsText(question), ['text', 'words']), 'fts')
         .select([...passageColumns, '_score'])
         .limit(count);
       if (filter !== undefined) query = query.where(filter);
@@ -230,7 +233,13 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       lookups.byWords(question, filter, count),
       documentTitles(tables.documents),
     ]);
-    const fused = fuse(byMeaning, byWords, limit);
+    // Every candidate is fused before the exact-words rule picks the first `limit`.
+    const fused = exactWordsFirst(
+      fuse(byMeaning, byWords, byMeaning.length + byWords.length),
+      question,
+      byWords.length,
+      count,
+    ).slice(0, limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
     return fused.map(({ row, score }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),

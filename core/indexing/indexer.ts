@@ -21,8 +21,9 @@ import {
   type PassageRow,
 } from '../index/index-tables.js';
 import { inPositionOrder, longestFirst } from './length-order.js';
-import { chunkSections as splitSections, type PassageText } from './passages.js';
+import { fitToModel, chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
+import { passageWords } from '../index/words.js';
 
 /** Why the job in hand was aborted; the first reason counts. */
 type AbortReason = 'cancel' | 'forget' | 'stop';
@@ -47,6 +48,11 @@ export interface IndexerDependencies {
   extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
   chunkSections?: (sections: ExtractedSection[]) => PassageText[];
+  /**
+   * Whether a passage is within what the model reads; a passage that is not is cut on its
+   * sentence ends before it is embedded. Without it, passages are embedded as they are cut.
+   */
+  passageFit?: () => Promise<(text: string) => boolean>;
 }
 
 /** The Document the indexer is working on. */
@@ -113,6 +119,7 @@ function checkVectors(vectors: readonly number[][], count: number): void {
 /** The `chunks` rows of a Document's passages, positions from 0. */
 function passageRows(
   document: { id: string; libraryId: string },
+  title: string,
   passages: readonly PassageText[],
   vectors: readonly number[][],
 ): PassageRow[] {
@@ -123,6 +130,7 @@ function passageRows(
     text: passage.text,
     location: passage.location ?? null,
     vector: vectors[position]!,
+    words: passageWords(passage.text, passage.location ?? null, title),
   }));
 }
 
@@ -250,7 +258,12 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const filePath = storedCopyOf(documentsDir, claimed);
       const extracted = await extract(filePath, context);
       const title = extracted.title;
-      const passages = chunkSections(extracted.sections);
+      const cut = chunkSections(extracted.sections);
+      // A Document without text needs no model, not even its tokenizer.
+      const passages =
+        cut.length > 0 && dependencies.passageFit !== undefined
+          ? fitToModel(cut, await dependencies.passageFit())
+          : cut;
       const texts = passages.map((passage) => passage.text);
       // Embedded longest first, so that each model run holds texts of similar length; the
       // vectors go back to their passages' order before anything is written.
@@ -274,7 +287,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const finished = claimed;
       await serialize(async () => {
         if (signal.aborted) throw signal.reason;
-        const rows = passageRows(finished, passages, vectors);
+        const rows = passageRows(finished, title, passages, vectors);
         if ((await chunks.countRows(whereDocumentId(finished.id))) > 0) {
           await chunks.delete(whereDocumentId(finished.id));
         }

@@ -150,3 +150,76 @@ function cutPoint(text: string, at: number, direction: -1 | 1 = -1): number {
   const splitsPair = before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
   return splitsPair ? at + direction : at;
 }
+
+/** Where a sentence ends, in spaced and unspaced scripts alike, or a line does. */
+const sentenceEnd = /(?<=[.!?。！？؟।])\s*|\n/gu;
+
+/**
+ * The passages as the model reads them whole: a passage that `fits` stays exactly as it is; a
+ * longer one (a passage of dense script holds more tokens than the model reads) is cut into
+ * pieces of whole sentences, packed while they fit, and a sentence that never fits alone into
+ * the longest starts that do. Every piece keeps the passage's location; no text is lost.
+ */
+export function fitToModel(
+  passages: readonly PassageText[],
+  fits: (text: string) => boolean,
+): PassageText[] {
+  const fitted: PassageText[] = [];
+  for (const passage of passages) {
+    if (fits(passage.text)) {
+      fitted.push(passage);
+      continue;
+    }
+    for (const text of fittingPieces(passage.text, fits)) {
+      fitted.push(passage.location === undefined ? { text } : { text, location: passage.location });
+    }
+  }
+  return fitted;
+}
+
+function fittingPieces(text: string, fits: (text: string) => boolean): string[] {
+  const sentences: string[] = [];
+  let start = 0;
+  for (const match of text.matchAll(sentenceEnd)) {
+    const end = match.index + match[0].length;
+    if (end > start) sentences.push(text.slice(start, end));
+    start = end;
+  }
+  if (start < text.length) sentences.push(text.slice(start));
+
+  const pieces: string[] = [];
+  let piece = '';
+  const close = (): void => {
+    const trimmed = trimWhitespace(piece);
+    if (trimmed.length > 0) pieces.push(trimmed);
+    piece = '';
+  };
+  for (const sentence of sentences) {
+    if (piece.length > 0 && fits(piece + sentence)) {
+      piece += sentence;
+      continue;
+    }
+    close();
+    let rest = sentence;
+    while (rest.length > 0 && !fits(rest)) {
+      const cut = longestFittingStart(rest, fits);
+      pieces.push(trimWhitespace(rest.slice(0, cut)));
+      rest = rest.slice(cut);
+    }
+    piece = rest;
+  }
+  close();
+  return pieces.filter((part) => part.length > 0);
+}
+
+/** The length of the longest start of `text` that fits, at least one character. */
+function longestFittingStart(text: string, fits: (text: string) => boolean): number {
+  let low = 1;
+  let high = text.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(text.slice(0, middle))) low = middle;
+    else high = middle - 1;
+  }
+  return cutPoint(text, Math.max(1, low));
+}

@@ -1,5 +1,5 @@
 // A real index in a temporary data folder, with passages written straight into `chunks`
-// and embedded by the real embedder over the tiny model.
+// (their words as indexing writes them) and embedded by the real embedder over the tiny model.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import {
   type IndexTables,
   type LibraryRow,
 } from '../../core/index/index-tables.js';
+import { passageWords } from '../../core/index/words.js';
 import { fillModelCache } from './tiny-model.js';
 
 export type Embedder = ReturnType<typeof createEmbedder>;
@@ -78,6 +79,7 @@ export async function openPassageIndex(): Promise<PassageIndex> {
         text: text!,
         location: location ?? null,
         vector: vectors[position]!,
+        words: passageWords(text!, location ?? null, title),
       }));
       await tables.chunks.add(rows);
       await compactPassages(tables);

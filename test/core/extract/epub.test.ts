@@ -141,10 +141,17 @@ describe('extractEpub', () => {
     ]);
   });
 
-  it('skips the navigation document, missing files and unknown idrefs', async () => {
+  it('reads the navigation document of the reading order once, skips missing files and unknown idrefs', async () => {
     const book = epub({
       chapters: [
-        { id: 'navdoc', href: 'toc.xhtml', body: '<p>contents page</p>', properties: 'nav' },
+        {
+          id: 'navdoc',
+          href: 'toc.xhtml',
+          body:
+            '<p>contents page</p><nav epub:type="toc"><ol><li><a href="c.xhtml">Kept</a></li>' +
+            '<li hidden=""><a href="gone.xhtml">Hidden</a></li></ol></nav>',
+          properties: 'nav',
+        },
         { id: 'gone', href: 'gone.xhtml', body: '<p>x</p>' },
         { id: 'c', href: 'c.xhtml', body: '<p>kept</p>' },
       ],
@@ -154,10 +161,11 @@ describe('extractEpub', () => {
     entries['OEBPS/content.opf'] = new TextEncoder().encode(
       new TextDecoder()
         .decode(entries['OEBPS/content.opf'])
-        .replace('</spine>', '<itemref idref="nobody"/></spine>'),
+        .replace('</spine>', '<itemref idref="nobody"/><itemref idref="navdoc"/></spine>'),
     );
     expect((await extractEpub(fileWith('s.epub', zip(entries)), 's')).sections).toEqual([
-      { text: 'kept', location: 'Chapter 3' },
+      { text: 'contents page\n\nKept', location: 'Chapter 1' },
+      { text: 'kept', location: 'Kept' },
     ]);
   });
 

@@ -49,14 +49,15 @@ describe('documents made by pandoc and LibreOffice', () => {
         location: 'Measurements',
       },
       { text: 'Closing remark with emphasis and a link.', location: 'Follow-up' },
+      { text: 'Footnote text that stays out.', location: 'Footnotes' },
     ],
   };
   it.each([['pandoc.docx'], ['libreoffice.docx'], ['pandoc.odt'], ['libreoffice.odt']])(
-    '%s: headings by style, table cells and list items as paragraphs, no footnote, metadata title',
+    '%s: headings by style, table cells and list items as paragraphs, the footnote once after the body, metadata title',
     async (name) => {
       const result = await extract(path.join(fixtures, name), noOcr);
       expect(result).toEqual(expected);
-      expect(JSON.stringify(result)).not.toContain('Footnote text');
+      expect(JSON.stringify(result).split('Footnote text')).toHaveLength(2);
     },
   );
 });
@@ -199,7 +200,7 @@ describe('extractDocx', () => {
 });
 
 describe('extractOdt', () => {
-  it('gives one paragraph per list item at any depth, without numbering, and leaves notes out', async () => {
+  it('gives one paragraph per list item at any depth, without numbering, and notes after the body', async () => {
     const body =
       '<text:p text:style-name="Title">Doc Title</text:p>' +
       '<text:h text:outline-level="1">Lists</text:h>' +
@@ -214,7 +215,10 @@ describe('extractOdt', () => {
     const file = fileWith('lists.odt', odt(body));
     expect(await extractOdt(file, 'lists')).toEqual({
       title: 'lists',
-      sections: [{ text: 'one\n\nnested\n\ncell\n\na   b\tc\nd spanframed', location: 'Lists' }],
+      sections: [
+        { text: 'one\n\nnested\n\ncell\n\na   b\tc\nd spanframed', location: 'Lists' },
+        { text: 'footnote', location: 'Footnotes' },
+      ],
     });
   });
 
@@ -419,5 +423,132 @@ describe('password-protected office files', () => {
     await expect(extract(fileWith('renamed.docx', older), noOcr)).rejects.toThrow(
       'Not a valid document: the file is not a ZIP archive',
     );
+  });
+});
+
+describe('text beside the body', () => {
+  const body = {
+    text: 'The boats left before sunrise.\n\nChart of the northern breakwater\n\nEvening came calm.',
+    location: 'Morning',
+  };
+  const header = { text: 'Harbour station daily log', location: 'Header' };
+  const footer = { text: 'Kept by the tide warden', location: 'Footer' };
+  const notes = [
+    { text: 'Seven boats in all.', location: 'Footnotes' },
+    { text: 'Wind from the west.', location: 'Endnotes' },
+    { text: 'Check the buoy lamps again.', location: 'Comments' },
+  ];
+  it.each([['margins.docx'], ['margins-main-part.docx'], ['margins.odt']])(
+    '%s (LibreOffice): a header of two page styles once, the footer without its page number, notes and comments after the body, the picture described in place',
+    async (name) => {
+      expect(await extract(path.join(fixtures, name), noOcr)).toEqual({
+        title: 'Station Log',
+        sections: [body, header, footer, ...notes],
+      });
+    },
+  );
+
+  const relationships = (entries: [string, string, string][]) =>
+    '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    entries
+      .map(
+        ([id, type, target]) =>
+          `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/>`,
+      )
+      .join('') +
+    '</Relationships>';
+  const part = (root: string, inner: string) =>
+    `<w:${root} xmlns:w="${wordNamespace}">${inner}</w:${root}>`;
+  const rNs = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+
+  it('reads the parts the relationships name: only referenced headers, real notes, each text once', async () => {
+    const sections =
+      `<w:sectPr ${rNs}><w:headerReference w:type="default" r:id="h1"/>` +
+      `<w:headerReference w:type="first" r:id="h2"/><w:footerReference r:id="f1"/></w:sectPr>`;
+    const file = fileWith(
+      'parts.docx',
+      docx(
+        p('Body') +
+          `<w:p><w:pPr>${sections}</w:pPr></w:p>` +
+          `<w:sectPr ${rNs}><w:headerReference r:id="h3"/></w:sectPr>`,
+        {
+          extra: {
+            'word/_rels/document.xml.rels': relationships([
+              ['h1', 'header', 'header1.xml'],
+              ['h2', 'header', 'header2.xml'],
+              ['h3', 'header', '/word/header3.xml'],
+              ['h4', 'header', 'unused.xml'],
+              ['f1', 'footer', 'footer1.xml'],
+              ['n1', 'footnotes', 'notes/footnotes.xml'],
+              ['c1', 'comments', 'comments.xml'],
+              ['x1', 'hyperlink', 'https://example.invalid/'],
+            ]),
+            'word/header1.xml': part('hdr', p('Same heading text')),
+            'word/header2.xml': part('hdr', p('First page only')),
+            'word/header3.xml': part('hdr', p('Same heading text')),
+            'word/unused.xml': part('hdr', p('Never shown')),
+            'word/footer1.xml': part(
+              'ftr',
+              '<w:p><w:r><w:t>Page </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>7</w:t></w:r></w:fldSimple>' +
+                '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> NUMPAGES </w:instrText></w:r>' +
+                '<w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>9</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>' +
+                '<w:r><w:t xml:space="preserve"> · </w:t></w:r><w:fldSimple w:instr="TITLE"><w:r><w:t>Field result</w:t></w:r></w:fldSimple></w:p>',
+            ),
+            'word/notes/footnotes.xml': part(
+              'footnotes',
+              `<w:footnote w:type="separator" w:id="-1">${p('———')}</w:footnote>` +
+                `<w:footnote w:type="continuationSeparator" w:id="0">${p('——')}</w:footnote>` +
+                `<w:footnote w:id="1">${p('Note one')}${p('second paragraph')}</w:footnote>` +
+                `<w:footnote w:id="2">${p('Note one')}${p('second paragraph')}</w:footnote>` +
+                `<w:footnote w:id="3">${p('  ')}</w:footnote>`,
+            ),
+            'word/comments.xml': part(
+              'comments',
+              `<w:comment w:id="0">${p('A remark')}</w:comment>`,
+            ),
+          },
+        },
+      ),
+    );
+    expect((await extractDocx(file, 'parts')).sections).toEqual([
+      { text: 'Body' },
+      { text: 'Same heading text\n\nFirst page only', location: 'Header' },
+      { text: 'Page  · Field result', location: 'Footer' },
+      { text: 'Note one\n\nsecond paragraph', location: 'Footnotes' },
+      { text: 'A remark', location: 'Comments' },
+    ]);
+  });
+
+  it.each([
+    ['a main part under another name', '/word/main.xml', 'word/main.xml', 'Main text'],
+    ['a relative target', 'word/main.xml', 'word/main.xml', 'Main text'],
+    ['a main part the archive lacks', 'word/gone.xml', 'word/other.xml', 'Default part'],
+  ])('finds the main part through the package relationships: %s', async (_, target, at, text) => {
+    const entries = entriesOf(docx(p('Default part')));
+    entries[at] = entries['word/document.xml']!;
+    if (at !== 'word/other.xml') delete entries['word/document.xml'];
+    entries[at] = new TextEncoder().encode(
+      new TextDecoder().decode(entries[at]).replace('Default part', text),
+    );
+    if (at === 'word/other.xml') entries[at] = new TextEncoder().encode('not read');
+    entries['_rels/.rels'] = new TextEncoder().encode(
+      relationships([['r1', 'officeDocument', target]]),
+    );
+    expect((await extractDocx(fileWith('main.docx', zip(entries)), 'm')).sections).toEqual([
+      { text },
+    ]);
+  });
+
+  it('describes a picture where it stands, once for several forms, and not when the description is blank', () => {
+    const wp = 'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"';
+    const mc = 'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
+    const drawing = (descr: string) =>
+      `<w:drawing><wp:inline><wp:docPr id="1" name="Picture" descr="${descr}"/></wp:inline></w:drawing>`;
+    const paragraph = element(
+      `<w:p xmlns:w="${wordNamespace}" ${wp} ${mc}><w:r><w:t>See</w:t></w:r><w:r>${drawing('A map of the bay')}</w:r>` +
+        `<w:r><w:t>and</w:t></w:r><w:r><mc:AlternateContent><mc:Choice Requires="wps">${drawing('Shape seen once')}</mc:Choice>` +
+        `<mc:Fallback>${drawing('Shape seen once')}</mc:Fallback></mc:AlternateContent></w:r><w:r>${drawing('  ')}</w:r></w:p>`,
+    );
+    expect(wordText(paragraph)).toBe('See A map of the bay and Shape seen once ');
   });
 });

@@ -6,8 +6,10 @@ import { embeddingModel } from '../../../core/model/embedding-model.js';
 import {
   closeIndex,
   openIndex,
+  passageTextIndex,
   prepareQueue,
   readRows,
+  tableSchemas,
   sqlIn,
   sqlString,
   toDocument,
@@ -15,7 +17,10 @@ import {
   type IndexTables,
   type LibraryRow,
   type MetaRow,
+  type PassageRow,
 } from '../../../core/index/index-tables.js';
+import { passageLookups } from '../../../core/index/search.js';
+import { wordsIndexVersion } from '../../../core/index/words.js';
 import { passageRowsOf, documentRow, libraryRow } from '../../support/index-rows.js';
 import { tempFolder } from '../../support/temp-folder.js';
 
@@ -92,7 +97,10 @@ describe('readRows', () => {
     await tables.chunks.add([chunk!, located]);
     expect(await readRows<DocumentRow>(tables.documents)).toEqual([document, other]);
     const chunks = await readRows(tables.chunks);
-    expect(chunks).toEqual([chunk, located]);
+    expect(chunks).toEqual([
+      { ...chunk, words: null },
+      { ...located, words: null },
+    ]);
     expect(Array.isArray((chunks[0] as { vector: unknown }).vector)).toBe(true);
     expect(
       await readRows(tables.documents, { where: "status = 'failed'", columns: ['id', 'size'] }),
@@ -101,7 +109,7 @@ describe('readRows', () => {
 });
 
 describe('openIndex', () => {
-  it('creates the four tables, the full-text index, the starter Library and the model row', async () => {
+  it('creates the four tables, the full-text indices, the starter Library and the model and words rows', async () => {
     const dataFolder = newDataFolder();
     const tables = await openTracked(dataFolder);
     await prepareQueue(tables);
@@ -112,20 +120,24 @@ describe('openIndex', () => {
       'meta',
     ]);
     const indices = await tables.chunks.listIndices();
-    expect(indices.map((index) => [index.indexType, index.columns])).toEqual([['FTS', ['text']]]);
+    expect(indices.map((index) => [index.indexType, index.columns]).sort()).toEqual([
+      ['FTS', ['text']],
+      ['FTS', ['words']],
+    ]);
     const libraries = await readRows<LibraryRow>(tables.libraries);
     expect(libraries).toEqual([
       { id: 'default', name: 'My Library', parentId: null, createdAt: expect.any(String) },
     ]);
     expect(libraries[0]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await readRows<MetaRow>(tables.meta)).toEqual([
+      { key: 'wordsIndex', value: wordsIndexVersion },
       { key: 'embeddingModel', value: embeddingModel },
     ]);
     const vector = (await tables.chunks.schema()).fields.find((field) => field.name === 'vector');
     expect(String(vector?.type)).toBe('FixedSizeList[384]<Float32>');
   });
 
-  it('opening again adds no second starter Library, index or model row', async () => {
+  it('opening again adds no second starter Library, index, model or words row', async () => {
     const dataFolder = newDataFolder();
     const first = await openIndex(dataFolder);
     await prepareQueue(first);
@@ -134,8 +146,8 @@ describe('openIndex', () => {
     const second = await openTracked(dataFolder);
     await prepareQueue(second);
     expect(await second.libraries.countRows()).toBe(0);
-    expect(await second.chunks.listIndices()).toHaveLength(1);
-    expect(await second.meta.countRows()).toBe(1);
+    expect(await second.chunks.listIndices()).toHaveLength(2);
+    expect(await second.meta.countRows()).toBe(2);
   });
 
   it('gives an older libraries table its parentId column and no starter Library', async () => {
@@ -165,11 +177,87 @@ describe('openIndex', () => {
   });
 });
 
+describe('the words of an index from an earlier version', () => {
+  /** An index as the version before the words column wrote it, with two Documents. */
+  async function olderIndex(wordsRow?: string) {
+    const dataFolder = newDataFolder();
+    const first = await openIndex(dataFolder);
+    await prepareQueue(first);
+    const document = documentRow({ libraryId: 'default', title: '旅行笔记' });
+    const other = documentRow({ libraryId: 'default', title: 'Field Report' });
+    await first.documents.add([document, other]);
+    const rows = [
+      { ...passageRowsOf(document, ['我们去看长城。'])[0]!, location: '第一章' },
+      ...passageRowsOf(other, ['Soil was wet.', 'Dry later.']).map((row) => ({
+        ...row,
+        location: 'Soil samples',
+      })),
+    ];
+    closeIndex(first);
+    // The chunks table as it was: no words column, no words index, no words row in meta.
+    const db = await connect(path.join(dataFolder, 'index'));
+    await db.dropTable('chunks');
+    const oldSchema = new arrow.Schema(
+      tableSchemas.chunks.fields.filter((field) => field.name !== 'words'),
+    );
+    const chunks = await db.createEmptyTable('chunks', oldSchema);
+    await chunks.add(rows);
+    await chunks.createIndex('text', { config: passageTextIndex() });
+    const meta = await db.openTable('meta');
+    await meta.delete("key = 'wordsIndex'");
+    if (wordsRow !== undefined) await meta.add([{ key: 'wordsIndex', value: wordsRow }]);
+    chunks.close();
+    meta.close();
+    db.close();
+    return { dataFolder, rows, document, other };
+  }
+
+  it.each([
+    ['without a words row', undefined],
+    ['with a words row of another form', '0'],
+  ])('gets its words written at opening, %s, and keeps its vectors', async (_, wordsRow) => {
+    const { dataFolder, rows, document, other } = await olderIndex(wordsRow);
+    const tables = await openTracked(dataFolder);
+    const after = await readRows<PassageRow>(tables.chunks);
+    const byId = new Map(after.map((row) => [row.id, row]));
+    expect(byId.get(`${document.id}:0`)?.words).toBe(
+      '我们 们去 去看 看长 长城\n第一 一章\n旅行 行笔 笔记',
+    );
+    expect(byId.get(`${other.id}:1`)?.words).toBe('Soil samples\nField Report');
+    for (const row of rows) {
+      expect(byId.get(row.id)).toMatchObject({ text: row.text, vector: row.vector });
+    }
+    expect(await readRows<MetaRow>(tables.meta, { where: "key = 'wordsIndex'" })).toEqual([
+      { key: 'wordsIndex', value: wordsIndexVersion },
+    ]);
+    const found = await passageLookups(tables.chunks).byWords('长城', undefined, 10);
+    expect(found.map((candidate) => candidate.id)).toEqual([`${document.id}:0`]);
+    const byTitle = await passageLookups(tables.chunks).byWords('field report', undefined, 10);
+    expect(byTitle.map((candidate) => candidate.id).sort()).toEqual([
+      `${other.id}:0`,
+      `${other.id}:1`,
+    ]);
+  });
+
+  it('leaves words of the current form alone at the next opening', async () => {
+    const { dataFolder } = await olderIndex();
+    closeIndex(await openIndex(dataFolder));
+    const tables = await openTracked(dataFolder);
+    const version = await tables.chunks.version();
+    closeIndex(tables);
+    const again = await openTracked(dataFolder);
+    expect(await again.chunks.version()).toBe(version);
+  });
+});
+
 describe('prepareQueue', () => {
   async function indexWithDocuments(model: string) {
     const tables = await openTracked(newDataFolder());
     await prepareQueue(tables);
-    await tables.meta.update({ valuesSql: { value: sqlString(model) }, where: 'true' });
+    await tables.meta.update({
+      valuesSql: { value: sqlString(model) },
+      where: "key = 'embeddingModel'",
+    });
     const documents = (['done', 'no-text', 'failed', 'indexing', 'waiting'] as const).map(
       (status) =>
         documentRow({
@@ -198,8 +286,10 @@ describe('prepareQueue', () => {
     expect(await statuses(tables)).toEqual(
       Object.fromEntries(documents.map((document) => [document.id, ['waiting', null]])),
     );
-    expect(await readRows<MetaRow>(tables.meta)).toEqual([
+    const meta = await readRows<MetaRow>(tables.meta);
+    expect(meta.sort((a, b) => a.key.localeCompare(b.key))).toEqual([
       { key: 'embeddingModel', value: embeddingModel },
+      { key: 'wordsIndex', value: wordsIndexVersion },
     ]);
   });
 

@@ -378,6 +378,76 @@ describe('accents in the full-text index', () => {
   });
 });
 
+describe('words in scripts written without spaces, headings and titles', () => {
+  beforeEach(async () => {
+    await index.addLibrary('home', 'Home');
+    await index.addDocument('zh', 'home', '旅行笔记', ['我们昨天去看了长城，天气很好。']);
+    await index.addDocument('zh-other', 'home', '日记', ['今天在图书馆看书。']);
+    await index.addDocument('ja', 'home', '日記', ['昨日は図書館で新幹線の本を読みました。']);
+    await index.addDocument('ko', 'home', '일기', ['어제 도서관에서 책을 읽었습니다.']);
+    await index.addDocument('th', 'home', 'บันทึก', ['เมื่อวานเราไปดูช้างที่สวนสัตว์']);
+    await index.addDocument('book', 'home', 'The Lantern Keeper', [
+      ['Gulls circled over the water.', 'On the pier'],
+      ['Stairs wound up the tower.', 'The Lighthouse'],
+    ]);
+    await index.addDocument('plain', 'home', 'Notes', ['the lighthouse was closed for the winter']);
+  });
+
+  it.each([
+    ['长城', ['zh']],
+    ['图书馆', ['zh-other']],
+    ['図書館', ['ja']],
+    ['新幹線', ['ja']],
+    ['도서관', ['ko']],
+    ['ช้าง', ['th']],
+    ['旅行笔记', ['zh']],
+    ['Lantern Keeper', ['book']],
+  ])('%s is found by words in %j', async (question, documents) => {
+    const byWords = await passageLookups(index.tables.chunks).byWords(question, undefined, 30);
+    const found = [...new Set(byWords.map((candidate) => candidate.row.documentId))];
+    expect(found.sort()).toEqual([...documents].sort());
+  });
+
+  it('finds a chapter by the words of its heading, and the passage holding the words first', async () => {
+    const byWords = await passageLookups(index.tables.chunks).byWords('lighthouse', undefined, 30);
+    expect(byWords.map((candidate) => candidate.id).sort()).toEqual(['book:1', 'plain:0']);
+    const results = await reader.search('On the pier');
+    expect(results[0]).toMatchObject({ chunkId: 'book:0', location: 'On the pier' });
+    // The result records stay as they were: the text shown is the passage's own.
+    expect(results.map((result) => result.chunkText)).not.toContain(
+      expect.stringContaining('On the pier'),
+    );
+  });
+});
+
+describe('a question that is a code', () => {
+  const filler = [
+    'The committee met on Tuesday to discuss the budget for the coming year.',
+    'Rain fell all week and the river rose over the lower fields.',
+    'The new library opened with a reading by a local author.',
+    'Prices at the market went up again after the harvest failed.',
+  ].join(' ');
+  const codes = Array.from({ length: 12 }, (_, index) => `zq${132 + index * 11}x`);
+
+  beforeEach(async () => {
+    await index.addLibrary('work', 'Work');
+    for (const [position, code] of codes.entries()) {
+      // The code once in a long passage, and a short one that reads almost like the code
+      // (closer by meaning) without holding it.
+      await index.addDocument(`doc-${code}`, 'work', `Report ${position}`, [
+        `${filler} The reference is ${code}. ${filler}`,
+      ]);
+      await index.addDocument(`near-${code}`, 'work', 'Tickets', [`${code.slice(0, -1)} x`]);
+    }
+  });
+
+  it('puts the one passage holding the code before those that hold none of it', async () => {
+    const firsts: string[] = [];
+    for (const code of codes) firsts.push((await reader.search(code))[0]?.documentId ?? '');
+    expect(firsts).toEqual(codes.map((code) => `doc-${code}`));
+  });
+});
+
 describe('neighborChunk', () => {
   beforeEach(async () => {
     await index.addLibrary('home', 'Home');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtractedDocument } from '../../../common/types.js';
 import { createEmbedder, type EmbedOptions, type Embedder } from '../../../core/model/embedder.js';
 import { prepareQueue } from '../../../core/index/index-tables.js';
+import { passageFitOf } from '../../../core/model/passage-fit.js';
 import { oldestWaiting, type IndexerDependencies } from '../../../core/indexing/indexer.js';
 import { passageRowsOf, timeAt } from '../../support/index-rows.js';
 import {
@@ -152,6 +153,33 @@ describe('the indexing queue', () => {
     expect(done).toMatchObject({ id, status: 'done', title: 'Found inside' });
     expect(done).not.toHaveProperty('progress');
     expect(done).not.toHaveProperty('error');
+  });
+
+  it('cuts a passage longer than the model reads on its sentence ends, and no other', async () => {
+    const cacheDir = path.join(root, `models-fit-${folders}`);
+    fillModelCache(cacheDir);
+    const fits = await passageFitOf(cacheDir);
+    // About 600 tokens of the model's tokenizer in under 1,200 characters: one passage as cut.
+    const long = Array.from({ length: 120 }, (_, i) => `q${i % 10} z y.`).join(' ');
+    const short = 'A short passage that fits.';
+    expect(fits(long)).toBe(false);
+    const made = await fixture({
+      passageFit: async () => fits,
+      extract: async () => ({
+        title: 'Dense',
+        sections: [{ text: long, location: 'Page 1' }, { text: short }],
+      }),
+    });
+    const id = await made.addWaiting('ignored');
+    made.indexer.wake();
+    await until(() => made.reports.some((report) => report.status === 'done'));
+    const passages = await made.passagesOf(id);
+    expect(passages.length).toBeGreaterThan(2);
+    expect(passages.every((row) => fits(row.text))).toBe(true);
+    expect(passages.at(-1)).toMatchObject({ text: short, location: null });
+    const cut = passages.slice(0, -1);
+    expect(cut.every((row) => row.location === 'Page 1')).toBe(true);
+    expect(cut.map((row) => row.text).join(' ')).toBe(long);
   });
 
   it('embeds passages longest first and stores each with the vector of its own text', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chunkSections,
+  fitToModel,
   maxChars,
   overlapChars,
   packParagraphs,
@@ -179,5 +180,50 @@ describe('chunkSections', () => {
     expect(
       passages.every((passage) => passage.text.length > 0 && passage.text.length <= 1401),
     ).toBe(true);
+  });
+});
+
+describe('fitToModel', () => {
+  const atMost = (limit: number) => (text: string) => Array.from(text).length <= limit;
+  const sentence = (index: number) => `第${index}句话在这里结束。`;
+  const dense = Array.from({ length: 12 }, (_, index) => sentence(index)).join('');
+  const without = (text: string) => text.replace(/\s+/gu, '');
+
+  it('leaves every passage that fits exactly as it is', () => {
+    const passages = [{ text: dense, location: 'Chapter 1' }, { text: 'short' }];
+    const fitted = fitToModel(passages, () => true);
+    expect(fitted).toEqual(passages);
+    expect(fitted[0]).toBe(passages[0]);
+  });
+
+  it.each([
+    ['Chinese sentences', dense, 20],
+    ['English sentences', 'One two three. Four five six! Seven eight nine? Ten eleven twelve.', 30],
+    ['lines without any sentence end', 'first line here\nsecond line here\nthird line here', 20],
+    ['one sentence longer than the limit', '一二三四五六七八九十一二三四五六七八九十一二三四五', 7],
+    ['characters outside the basic plane', '𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇𠀈𠀉', 3],
+  ])('cuts %s into pieces that fit, losing nothing, keeping the location', (_, text, limit) => {
+    const fitted = fitToModel([{ text, location: 'Page 3' }], atMost(limit));
+    expect(fitted.length).toBeGreaterThan(1);
+    for (const piece of fitted) {
+      expect(atMost(limit)(piece.text)).toBe(true);
+      expect(piece.location).toBe('Page 3');
+      expect(piece.text).toBe(piece.text.trim());
+      // No half of a surrogate pair at either end.
+      expect(piece.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/u);
+    }
+    expect(without(fitted.map((piece) => piece.text).join(''))).toBe(without(text));
+  });
+
+  it('cuts on sentence ends where whole sentences fit', () => {
+    const fitted = fitToModel([{ text: dense }], atMost(Array.from(sentence(10)).length * 2));
+    expect(fitted.map((piece) => piece.text)).toEqual([
+      sentence(0) + sentence(1),
+      sentence(2) + sentence(3),
+      sentence(4) + sentence(5),
+      sentence(6) + sentence(7),
+      sentence(8) + sentence(9),
+      sentence(10) + sentence(11),
+    ]);
   });
 });

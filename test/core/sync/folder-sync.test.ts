@@ -11,6 +11,9 @@ import { tempFolder } from '../../support/temp-folder.js';
 import { fillModelCache } from '../../support/tiny-model.js';
 
 const root = tempFolder('veloran-sync-');
+// A model that loads: a core whose model never comes keeps its indexer waiting at close.
+const models = path.join(root, 'models');
+fillModelCache(models);
 let count = 0;
 
 /** Timers the test fires itself: the quiet period ends when the test says so. */
@@ -66,7 +69,7 @@ async function setUp(startWatch?: StartWatch) {
   const open = async () => {
     const core = await openSearchCore({
       dataFolder,
-      modelCacheDir: path.join(root, 'models'),
+      modelCacheDir: models,
       onEvent: (event) => events.push(event),
       folderSync: { timers: clock.timers, ...(startWatch ? { startWatch } : {}) },
     });

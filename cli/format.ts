@@ -3,6 +3,7 @@ import {
   formatSize,
   inTreeOrder,
   libraryPathText,
+  type FolderLink,
   type LibraryRecord,
   type Passage,
   type SearchResult,
@@ -46,11 +47,19 @@ export function formatLibraries(libraries: readonly LibraryListing[]): string {
         library.path,
         documentCount(library.documentCount),
         formatSize(library.totalSize),
+        ...(library.link ? [linkText(library.link)] : []),
         `id ${library.id}`,
       ].join(separator),
     )
     .join('\n');
   return escapeControls(lines);
+}
+
+/** "linked to {folder}", with its state when it is not simply in sync. */
+export function linkText(link: FolderLink): string {
+  const state =
+    link.state === 'unavailable' ? ' (unavailable)' : link.state === 'syncing' ? ' (syncing)' : '';
+  return `linked to ${link.folder}${state}`;
 }
 
 const excerptLength = 400;
@@ -103,7 +112,20 @@ export function librariesJson(libraries: readonly LibraryListing[]): object[] {
     documentCount: library.documentCount,
     totalSize: library.totalSize,
     path: library.path,
+    ...(library.link !== undefined ? { link: linkJson(library.link) } : {}),
+    ...(library.linkedUnder !== undefined ? { linkedUnder: library.linkedUnder } : {}),
   }));
+}
+
+/** A link with its keys in order; what only a running application knows is left out. */
+function linkJson(link: FolderLink): object {
+  return {
+    folder: link.folder,
+    state: link.state,
+    exclusions: link.exclusions,
+    ...(link.lastSyncAt !== undefined ? { lastSyncAt: link.lastSyncAt } : {}),
+    ...(link.problem !== undefined ? { problem: link.problem } : {}),
+  };
 }
 
 /** A passage record with its keys in order and `location` only when present. */

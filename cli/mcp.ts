@@ -44,6 +44,10 @@ const librarySchema = z.object({
   path: z.string().describe('The names from the top library down, such as Work/Clients'),
   parentId: z.string().optional().describe('The library this one sits inside'),
   documentCount: z.number().describe('Its own documents, not those of the libraries inside it'),
+  linkedFolder: z
+    .string()
+    .optional()
+    .describe('The folder on disk this library is kept in sync with, when it is linked'),
 });
 
 const chunkIdInput = {

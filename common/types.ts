@@ -12,6 +12,36 @@ export interface LibraryRecord {
   createdAt: string;
   documentCount: number;
   totalSize: number;
+  /** Only for a Library that follows a folder on disk. */
+  link?: FolderLink;
+  /** Only for a Library made for a subfolder of a linked folder: the linked Library's id. */
+  linkedUnder?: string;
+}
+
+/**
+ * How a linked Library stands: "syncing" while its folder is compared and changes applied,
+ * "synced" when the Library matches the folder, "unavailable" while the folder cannot be found
+ * (nothing is removed until it is back or the link is undone).
+ */
+export type LinkState = 'syncing' | 'synced' | 'unavailable';
+
+/** A Library's link to a folder on disk. */
+export interface FolderLink {
+  folder: string;
+  /** The person's own exclusions, gitignore-style, relative to the folder. */
+  exclusions: string[];
+  state: LinkState;
+  /** When the Library last matched the folder. */
+  lastSyncAt?: string;
+  /** Changes seen on disk and not applied yet. */
+  waiting: number;
+  /**
+   * "live" while a watcher follows the folder; "periodic" when the system refused more watches
+   * and the folder is compared at intervals instead. Absent where nothing runs (the terminal).
+   */
+  watching?: 'live' | 'periodic';
+  /** Why the last comparison or the watcher failed, in the system's words. */
+  problem?: string;
 }
 
 /** Anything the tree functions can work over. */
@@ -75,7 +105,9 @@ export type ModelState =
 export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }
   | { type: 'document-removed'; documentId: string; libraryId: string }
-  | { type: 'model'; model: ModelState };
+  | { type: 'model'; model: ModelState }
+  /** A link changed; `link` is absent once the Library is no longer linked. */
+  | { type: 'link'; libraryId: string; link?: FolderLink };
 
 export interface ExtractedSection {
   text: string;
@@ -171,6 +203,14 @@ export interface WorkerOperations {
   missingOcrLanguages(): MissingOcrLanguage[];
   /** Fetches the missing OCR languages again. */
   retryOcrLanguages(): void;
+  /** Links a Library to a folder on disk and starts following it. */
+  linkFolder(libraryId: string, folder: string): FolderLink;
+  /** Undoes a link; its Documents stay as ordinary ones, or go with the Libraries it made. */
+  unlinkFolder(libraryId: string, keepDocuments: boolean): void;
+  /** Compares every linked folder with its Library now and applies what changed. */
+  syncLinkedFolders(): void;
+  /** Replaces a link's exclusions and compares the folder again. */
+  setLinkExclusions(libraryId: string, patterns: string[]): FolderLink;
   modelState(): ModelState;
   /** Loads the model again after it failed; the model state tells how that goes. */
   retryModel(): void;

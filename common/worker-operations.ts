@@ -85,6 +85,13 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   setOcrLanguages: z.tuple([texts('the language codes')]),
   missingOcrLanguages: z.tuple([]),
   retryOcrLanguages: z.tuple([]),
+  linkFolder: z.tuple([libraryId, text('the folder path')]),
+  unlinkFolder: z.tuple([
+    libraryId,
+    z.boolean({ error: 'whether to keep the Documents must be true or false' }),
+  ]),
+  syncLinkedFolders: z.tuple([]),
+  setLinkExclusions: z.tuple([libraryId, texts('the exclusion patterns')]),
   modelState: z.tuple([]),
   retryModel: z.tuple([]),
   shutdown: z.tuple([]),

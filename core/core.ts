@@ -43,6 +43,11 @@ import { scannedPassages } from './index/scanned-passages.js';
 import { storedCopyGoneMessage } from './library/stored-copies.js';
 import { documentsFolderOf, indexFolderOf, metaKeys } from './data-folder.js';
 import { SerialQueue } from '../common/serial-queue.js';
+import { closeLinkTables, openLinkTables, type LinkTables } from './sync/link-tables.js';
+import { createFolderSync } from './sync/folder-sync.js';
+import { withLinks } from './sync/link-listing.js';
+import { isSupported } from './extract/index.js';
+import type { StartWatch, Timers } from './sync/folder-watcher.js';
 
 interface SearchCoreOptions {
   dataFolder: string;
@@ -67,6 +72,8 @@ interface SearchCoreOptions {
   modelRetry?: Pick<ModelRetryOptions, 'clock' | 'delaysMs' | 'attemptsPerHour'>;
   /** How often the index is compacted while it is written. */
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
+  /** How linked folders are watched and timed; the native watcher and the system's timers. */
+  folderSync?: { startWatch?: StartWatch | null; timers?: Timers };
 }
 
 /**
@@ -132,7 +139,12 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const ocrLanguages = () =>
     readOcrLanguages(() => readMetaValue(tables.meta, metaKeys.ocrLanguages), defaultLanguages);
   let ocr: OcrService;
+  let linkTables: LinkTables;
+  let openedLinks: LinkTables | undefined;
   try {
+    // The linked folders' tables, made in an index from before links.
+    linkTables = await openLinkTables(tables.db);
+    openedLinks = linkTables;
     // 3. Repair what a model change, an interrupted run or a stop in the middle of an operation
     //    left behind. A repair or compaction that cannot write (a full disk) does not keep the
     //    index from opening, where Documents can still be found and removed to make room: the
@@ -149,10 +161,12 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     //    defaults; no engine is made until the first picture or a saved choice needs one.
     ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
   } catch (error) {
+    if (openedLinks !== undefined) closeLinkTables(openedLinks);
     closeIndex(tables);
     throw error;
   }
   const context: ExtractionContext = ocr;
+  const links = linkTables;
 
   // 5. Embedder: starts loading the model in threads of its own; the model state follows the load.
   // Closing ends the model's threads, which fails a load still under way: no news for anyone.
@@ -295,6 +309,27 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     leftUnfinished,
   });
 
+  // 9b. Linked folders: their changes go through the same operations and queue as the person's.
+  const folderSync = createFolderSync({
+    tables,
+    links,
+    writes,
+    operations: {
+      createLibrary: libraryOperations.createLibrary,
+      deleteLibrary: libraryOperations.deleteLibrary,
+      addDocument: documentOperations.addDocument,
+      replaceDocument: documentOperations.replaceDocument,
+      removeDocument: documentOperations.removeDocument,
+    },
+    lookups,
+    emit,
+    dataFolder: options.dataFolder,
+    isSupported,
+    compact: () => upkeep.afterWrite(),
+    leftUnfinished,
+    ...options.folderSync,
+  });
+
   const ocrOperations = {
     ocrLanguages,
     missingOcrLanguages: async () => ocr.missingLanguages(),
@@ -309,10 +344,15 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
 
   // 10. Documents already waiting (new ones, or ones the repair reset) are indexed at once.
   indexer.wake();
+  // 11. Every linked folder is compared with its Library, then followed while the core runs.
+  const syncStarted = folderSync.start({ repair: !closedCleanly }).catch(() => undefined);
 
   let closing: Promise<void> | undefined;
   const close = async () => {
-    // The indexing queue first: it starts nothing more and abandons the Document in hand.
+    // The linked folders first: their rescans stop between two steps.
+    await syncStarted;
+    await folderSync.close();
+    // The indexing queue next: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
     retries.close();
     modelNews = false;
@@ -321,13 +361,21 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     await ocr.close();
     upkeep.close();
     await queue.idle();
+    closeLinkTables(links);
     closeIndex(tables);
     if (!unfinished) await markCleanClose(options.dataFolder);
   };
 
-  // 11.
+  // 12.
   return {
-    listLibraries: () => reader.listLibraries(),
+    listLibraries: async () =>
+      withLinks(await reader.listLibraries(), links, (libraryId, stored) =>
+        folderSync.current(libraryId, stored),
+      ),
+    linkFolder: (libraryId, folder) => folderSync.linkFolder(libraryId, folder),
+    unlinkFolder: (libraryId, keep) => folderSync.unlinkFolder(libraryId, keep),
+    syncLinkedFolders: () => folderSync.syncLinkedFolders(),
+    setLinkExclusions: (libraryId, patterns) => folderSync.setLinkExclusions(libraryId, patterns),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
     search: (question, libraryId, filters) =>
       reader.search(question, searchOptionsOf(libraryId, filters)),

@@ -33,6 +33,10 @@ describe('checkArguments', () => {
     ['addDocuments', ['default', ['/a.txt', '/b.pdf']], ['default', ['/a.txt', '/b.pdf']]],
     ['setOcrLanguages', [['eng', 'deu']], [['eng', 'deu']]],
     ['shutdown', [], []],
+    ['linkFolder', ['default', '/home/ana/Papers'], ['default', '/home/ana/Papers']],
+    ['unlinkFolder', ['default', false], ['default', false]],
+    ['syncLinkedFolders', [], []],
+    ['setLinkExclusions', ['default', ['*.tmp', 'drafts/']], ['default', ['*.tmp', 'drafts/']]],
   ])('%s %j is taken as %j', (method, args, checked) => {
     const result = checkArguments(method, args);
     expect(result).toEqual(checked);
@@ -147,6 +151,17 @@ describe('checkArguments', () => {
       'createLibrary',
       'Work',
       'Wrong arguments for createLibrary: the arguments must come as a list',
+    ],
+    [
+      'unlinkFolder',
+      ['default', 'yes'],
+      'Wrong arguments for unlinkFolder: whether to keep the Documents must be true or false',
+    ],
+    ['linkFolder', ['default'], 'Wrong arguments for linkFolder: it takes 2 arguments, not 1'],
+    [
+      'setLinkExclusions',
+      ['default', '*.tmp'],
+      'Wrong arguments for setLinkExclusions: the exclusion patterns must be a list of texts',
     ],
     ['bogus', [], 'Unknown operation: bogus'],
     ['constructor', [], 'Unknown operation: constructor'],

@@ -26,6 +26,7 @@ import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { LibraryView } from '../library-view/LibraryView.js';
+import { FolderLinkPanel } from '../folder-link/FolderLinkPanel.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
@@ -82,7 +83,7 @@ const focusReturn = () => {
  * the dialogs through which Libraries and Documents are changed.
  */
 export function App({ api }: { api: WindowApi<File> }) {
-  const { text } = useI18n();
+  const { t: translate, text } = useI18n();
   const [state, dispatch] = useReducer(windowReducer, initialWindowState);
   const [selectedId, setSelectedId] = useState<string>();
   const [settingsShown, setSettingsShown] = useState(false);
@@ -151,6 +152,8 @@ export function App({ api }: { api: WindowApi<File> }) {
     () => api.listLibraries().then((libraries) => dispatch({ type: 'libraries', libraries })),
     [api],
   );
+
+  const linksChanged = useCallback(() => void reloadLibraries().catch(unshown), [reloadLibraries]);
 
   const actions = useMemo<SidebarActions>(
     () => ({
@@ -229,11 +232,15 @@ export function App({ api }: { api: WindowApi<File> }) {
           .then(() => reloadLibraries())
           .catch(unshown);
       },
+      onLinkFolder: (library) =>
+        void api
+          .linkChosenFolder(library.id, translate('link.pickerTitle', { name: library.name }))
+          .then(() => reloadLibraries(), unshown),
       onOpenSettings: () => setSettingsShown(true),
       onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
       onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
     }),
-    [api, reloadLibraries, noticeControl],
+    [api, reloadLibraries, noticeControl, translate],
   );
 
   const deleteDocument = useCallback(
@@ -394,6 +401,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           notices={notices}
           noticeControl={noticeControl}
           onSearchInDocument={searchInDocument}
+          onLinksChanged={linksChanged}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -445,6 +453,7 @@ function MainArea({
   notices,
   noticeControl,
   onSearchInDocument,
+  onLinksChanged,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
@@ -455,6 +464,7 @@ function MainArea({
   notices: Parameters<typeof LibraryView>[0]['notices'];
   noticeControl: NoticeControl;
   onSearchInDocument(document: DocumentRecord): void;
+  onLinksChanged(): void;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -473,6 +483,14 @@ function MainArea({
           notices={notices}
           noticeControl={noticeControl}
           onSearchInDocument={onSearchInDocument}
+          linkPanel={
+            <FolderLinkPanel
+              api={api}
+              library={selected}
+              hasDocuments={own.length > 0}
+              onLinksChanged={onLinksChanged}
+            />
+          }
         />
       ) : (
         <section

@@ -76,6 +76,14 @@ function applyCoreEvent(state: WindowState, event: CoreEvent): WindowState {
       const documentIds = new Set(state.documentIds).add(document.id);
       return { ...state, documents: [document, ...state.documents], documentIds };
     }
+    case 'link': {
+      const at = state.libraries.findIndex((library) => library.id === event.libraryId);
+      if (at < 0) return state;
+      const libraries = state.libraries.slice();
+      const { link: _old, ...rest } = libraries[at]!;
+      libraries[at] = event.link === undefined ? rest : { ...rest, link: event.link };
+      return { ...state, libraries };
+    }
     case 'document-removed': {
       if (!state.documentIds.has(event.documentId)) return state;
       const documentIds = new Set(state.documentIds);

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { shownFailureOf } from '../i18n/failure-text.js';
 import type { FailureTag } from '../../common/failures.js';
 import { formatSize } from '../../common/format.js';
@@ -44,6 +44,8 @@ interface LibraryViewProps {
   noticeControl: NoticeControl;
   /** Narrows the search box to one Document. */
   onSearchInDocument(document: DocumentRecord): void;
+  /** Shown under the header: the Library's link to a folder, or the offer to make one. */
+  linkPanel?: ReactNode;
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -67,6 +69,7 @@ export function LibraryView({
   notices,
   noticeControl,
   onSearchInDocument,
+  linkPanel,
 }: LibraryViewProps) {
   const { t, locale } = useI18n();
   const [dragging, setDragging] = useState(false);
@@ -198,6 +201,7 @@ export function LibraryView({
           {formatSize(totalSize, sizeWriting(locale))}
         </p>
       </header>
+      {linkPanel}
       <DocumentDrop compact={documents.length > 0} dragging={dragging} onFiles={addFiles} />
       <input
         ref={replacementChooser}

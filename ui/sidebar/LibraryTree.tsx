@@ -1,4 +1,4 @@
-import { ChevronRightIcon, EllipsisIcon, PlusIcon } from 'lucide-react';
+import { ChevronRightIcon, EllipsisIcon, FolderSyncIcon, PlusIcon } from 'lucide-react';
 import {
   memo,
   useCallback,
@@ -53,6 +53,8 @@ export interface TreeActions {
   onAddFiles(library: LibraryRecord, files: File[]): void;
   /** A row dropped on another row (or on the top level): the move, already checked. */
   onMoveInto(library: LibraryRecord, parentId: string | undefined): void;
+  /** Through the shell's folder picker. */
+  onLinkFolder(library: LibraryRecord): void;
 }
 
 /** The row that holds the tree's one Tab stop, where the focus goes when its own row is gone. */
@@ -458,6 +460,16 @@ const LibraryRow = memo(function LibraryRow({
         ) : null}
       </span>
       <CutName name={library.name} />
+      {library.link ? (
+        <span
+          role="img"
+          aria-label={t('link.linkedRow')}
+          title={t('link.linkedTo', { folder: library.link.folder })}
+          className="flex size-5 shrink-0 items-center justify-center text-muted-foreground [&_svg]:size-3.5"
+        >
+          <FolderSyncIcon aria-hidden="true" />
+        </span>
+      ) : null}
       <span id={countId} className="sr-only">
         {countText}
       </span>
@@ -531,6 +543,9 @@ function RowMenuItems({
       <Item onSelect={() => actions.onCreate(library)}>{t('library.newInside')}</Item>
       <Item onSelect={() => actions.onRename(library)}>{t('library.rename')}</Item>
       <Item onSelect={() => actions.onMove(library)}>{t('library.move')}</Item>
+      {library.link === undefined && library.linkedUnder === undefined ? (
+        <Item onSelect={() => actions.onLinkFolder(library)}>{t('link.linkFolder')}</Item>
+      ) : null}
       <Separator />
       <Item destructive onSelect={() => actions.onDelete(library)}>
         {t('library.delete')}

@@ -27,7 +27,13 @@ export interface PageTransport<F> {
 
 type PlainRequests<F> = Omit<
   WindowApi<F>,
-  'addFiles' | 'replaceFile' | 'setWindowTheme' | 'onEvent' | 'onUpdateChange' | 'os'
+  | 'addFiles'
+  | 'replaceFile'
+  | 'linkDroppedFolder'
+  | 'setWindowTheme'
+  | 'onEvent'
+  | 'onUpdateChange'
+  | 'os'
 >;
 
 export function noPathMessage(name: string): string {
@@ -66,6 +72,8 @@ export function createWindowApi<F>(transport: PageTransport<F>): WindowApi<F> {
     addFiles: async (libraryId, files) => call('addFiles', [libraryId, await handlesOf(files)]),
     replaceFile: async (documentId, file) =>
       call('replaceFile', [documentId, (await handlesOf([file]))[0]]),
+    linkDroppedFolder: async (libraryId, folder, keepInSync) =>
+      call('linkDroppedFolder', [libraryId, (await handlesOf([folder]))[0], keepInSync]),
     setWindowTheme: (theme) => transport.notify('setWindowTheme', [theme]),
     onEvent: (listener) =>
       transport.subscribe('event', (payload) => listener(payload as WindowPushes['event'])),

@@ -20,7 +20,8 @@ const pluralFormsOf: Record<Locale, (key: MessageKey) => string[]> = {
   es: () => ['one', 'other'],
   fr: () => ['one', 'other'],
   pt: () => ['one', 'other'],
-  hi: (key) => (key === 'library.documentCount' ? ['other'] : ['one', 'other']),
+  hi: (key) =>
+    key === 'library.documentCount' || key === 'link.waiting' ? ['other'] : ['one', 'other'],
   zh: () => ['other'],
 };
 const pluralKeys = [
@@ -29,6 +30,7 @@ const pluralKeys = [
   'library.deleteWithInsideDescription',
   'library.documentCount',
   'search.resultCount',
+  'link.waiting',
 ];
 
 describe.each(locales)('the %s message table', (locale) => {

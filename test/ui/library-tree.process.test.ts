@@ -230,7 +230,13 @@ describe('the tree', () => {
 
 describe('the row’s actions', () => {
   const menuItems = (page: Page) => page.getByRole('menu').getByRole('menuitem').allInnerTexts();
-  const items = ['New Library inside…', 'Rename Library', 'Move Library', 'Delete Library'];
+  const items = [
+    'New Library inside…',
+    'Rename Library',
+    'Move Library',
+    'Link a folder…',
+    'Delete Library',
+  ];
 
   it('are the same on its menu button, on a right click and on the menu key', async () => {
     const { page } = await openWindow({ fake: { libraries: tree } });

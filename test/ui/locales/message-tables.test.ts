@@ -29,8 +29,8 @@ const pluralKeys = [
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',
-  'search.resultCount',
   'link.waiting',
+  'search.resultCount',
 ];
 
 describe.each(locales)('the %s message table', (locale) => {

@@ -4,7 +4,7 @@
 // what the upkeep saves.
 // Run: npx tsx bench/index.bench.ts [documents] [existing,existing,...]
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CoreEvent } from '../common/types.js';
@@ -19,6 +19,7 @@ import {
 import { markCleanClose } from '../core/library/repair.js';
 import { writeStoredCopies } from '../test/support/index-rows.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
+import { addWaitingDocuments } from './waiting-documents.js';
 
 const documentCount = Number(process.argv[2] ?? 1000);
 const sizes = (process.argv[3] ?? '0,10000,100000').split(',').map(Number);
@@ -104,35 +105,6 @@ async function seedIndex(dataFolder: string, passages: number): Promise<void> {
   }
 }
 
-/** Waiting Documents with their stored copies, as adds would leave them. */
-async function addWaiting(dataFolder: string, count: number): Promise<void> {
-  const tables = await openIndex(dataFolder);
-  try {
-    const rows: DocumentRow[] = [];
-    for (let n = 0; n < count; n += 1) {
-      const id = `new-${String(n).padStart(5, '0')}`;
-      const fileName = `note-${n}.txt`;
-      const text = documentText(n);
-      mkdirSync(path.join(dataFolder, 'documents', id), { recursive: true });
-      writeFileSync(path.join(dataFolder, 'documents', id, fileName), text);
-      rows.push({
-        id,
-        libraryId: 'default',
-        title: fileName,
-        fileName,
-        contentHash: id.padEnd(64, '0'),
-        size: text.length,
-        addedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, 0, n)).toISOString(),
-        status: 'waiting',
-        error: null,
-      });
-    }
-    await tables.documents.add(rows);
-  } finally {
-    closeIndex(tables);
-  }
-}
-
 interface Figures {
   msPerDocument: number;
   before: number;
@@ -146,7 +118,7 @@ async function measure(existing: number, count: number, maxPendingVersions?: num
   const indexFolder = path.join(dataFolder, 'index');
   await seedIndex(dataFolder, existing);
   const before = sizeOnDisk(indexFolder);
-  await addWaiting(dataFolder, count);
+  await addWaitingDocuments(dataFolder, count, { prefix: 'new', textOf: documentText });
   // As a core that closed cleanly leaves it: the opening trusts the index instead of repairing it.
   await markCleanClose(dataFolder);
 

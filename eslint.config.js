@@ -147,6 +147,7 @@ const electronAdapterFiles = [
 ];
 const packageHomes = [
   { what: 'The table store', packages: ['@lancedb/lancedb', 'apache-arrow'], home: ['core/**'] },
+  { what: 'The vector similarity library', packages: ['usearch'], home: ['core/**'] },
   {
     what: 'The model runtime',
     packages: ['@huggingface/[^/]+', 'onnxruntime-[^/]+'],

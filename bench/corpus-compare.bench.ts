@@ -123,7 +123,9 @@ if (beforeFile !== undefined) {
       (then.outcome === 'empty' && now.outcome === 'error');
     const line = `${key}: ${then.outcome} → ${now.outcome}, +${added.length} words, −${lost.length}`;
     if (statusWorse || lost.length > 0) {
-      worse.push(`${line} (lost: ${lost.slice(0, 12).join(' ')}${now.message ? `; ${now.message}` : ''})`);
+      worse.push(
+        `${line} (lost: ${lost.slice(0, 12).join(' ')}${now.message ? `; ${now.message}` : ''})`,
+      );
     } else if (added.length > 0) {
       gained.push(`${line} (${added.slice(0, 8).join(' ')})`);
     }

@@ -4,14 +4,14 @@
 // move's check uses (it lists, then asks each file's size, and fails when one went in between):
 // the baseline that shows the race is there to be met.
 // Run: npx tsx bench/folder-size.bench.ts [documents] [requests]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CoreEvent } from '../common/types.js';
-import { closeIndex, openIndex, type DocumentRow } from '../core/index/index-tables.js';
 import { openSearchCore } from '../core/core.js';
 import { folderSize, listFiles } from '../shell/data-folder/folders.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
+import { addWaitingDocuments } from './waiting-documents.js';
 
 const documentCount = Number(process.argv[2] ?? 500);
 const requestCount = Number(process.argv[3] ?? 1000);
@@ -23,35 +23,6 @@ fillModelCache(modelCacheDir);
 const words = 'river garden letter invoice station summer mountain chapter answer water'.split(' ');
 const documentText = (seed: number) =>
   Array.from({ length: 400 }, (_, n) => words[(seed * 7 + n * 3) % words.length]).join(' ');
-
-/** Waiting Documents with their stored copies, as adds leave them. */
-async function addWaiting(count: number): Promise<void> {
-  const tables = await openIndex(dataFolder);
-  try {
-    const rows: DocumentRow[] = [];
-    for (let n = 0; n < count; n += 1) {
-      const id = `doc-${String(n).padStart(5, '0')}`;
-      const fileName = `note-${n}.txt`;
-      const text = documentText(n);
-      mkdirSync(path.join(dataFolder, 'documents', id), { recursive: true });
-      writeFileSync(path.join(dataFolder, 'documents', id, fileName), text);
-      rows.push({
-        id,
-        libraryId: 'default',
-        title: fileName,
-        fileName,
-        contentHash: id.padEnd(64, '0'),
-        size: text.length,
-        addedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, 0, n)).toISOString(),
-        status: 'waiting',
-        error: null,
-      });
-    }
-    await tables.documents.add(rows);
-  } finally {
-    closeIndex(tables);
-  }
-}
 
 interface Tally {
   requests: number;
@@ -70,7 +41,7 @@ async function ask(tally: Tally, size: () => Promise<number>): Promise<void> {
 }
 
 try {
-  await addWaiting(documentCount);
+  await addWaitingDocuments(dataFolder, documentCount, { prefix: 'doc', textOf: documentText });
   let finished = 0;
   let indexing = true;
   const onEvent = (event: CoreEvent) => {

@@ -4,7 +4,7 @@
 // what the upkeep saves.
 // Run: npx tsx bench/index.bench.ts [documents] [existing,existing,...]
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CoreEvent } from '../common/types.js';
@@ -16,7 +16,10 @@ import {
   type PassageRow,
   type DocumentRow,
 } from '../core/index/index-tables.js';
+import { markCleanClose } from '../core/library/repair.js';
+import { writeStoredCopies } from '../test/support/index-rows.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
+import { addWaitingDocuments } from './waiting-documents.js';
 
 const documentCount = Number(process.argv[2] ?? 1000);
 const sizes = (process.argv[3] ?? '0,10000,100000').split(',').map(Number);
@@ -54,7 +57,10 @@ function sizeOnDisk(folder: string): number {
 }
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** Passages of made-up Documents, written straight into the index in pieces of 1,000. */
+/**
+ * Passages of made-up Documents, written straight into the index in pieces of 1,000, each
+ * Document with its stored copy, so that the index is one the core could have made.
+ */
 async function seedIndex(dataFolder: string, passages: number): Promise<void> {
   const tables = await openIndex(dataFolder);
   try {
@@ -91,37 +97,9 @@ async function seedIndex(dataFolder: string, passages: number): Promise<void> {
     for (let start = 0; start < documents.length; start += 1000) {
       await tables.documents.add(documents.slice(start, start + 1000));
     }
+    writeStoredCopies(dataFolder, documents);
     await tables.chunks.optimize({ cleanupOlderThan: new Date() });
     await tables.documents.optimize({ cleanupOlderThan: new Date() });
-  } finally {
-    closeIndex(tables);
-  }
-}
-
-/** Waiting Documents with their stored copies, as adds would leave them. */
-async function addWaiting(dataFolder: string, count: number): Promise<void> {
-  const tables = await openIndex(dataFolder);
-  try {
-    const rows: DocumentRow[] = [];
-    for (let n = 0; n < count; n += 1) {
-      const id = `new-${String(n).padStart(5, '0')}`;
-      const fileName = `note-${n}.txt`;
-      const text = documentText(n);
-      mkdirSync(path.join(dataFolder, 'documents', id), { recursive: true });
-      writeFileSync(path.join(dataFolder, 'documents', id, fileName), text);
-      rows.push({
-        id,
-        libraryId: 'default',
-        title: fileName,
-        fileName,
-        contentHash: id.padEnd(64, '0'),
-        size: text.length,
-        addedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, 0, n)).toISOString(),
-        status: 'waiting',
-        error: null,
-      });
-    }
-    await tables.documents.add(rows);
   } finally {
     closeIndex(tables);
   }
@@ -140,7 +118,9 @@ async function measure(existing: number, count: number, maxPendingVersions?: num
   const indexFolder = path.join(dataFolder, 'index');
   await seedIndex(dataFolder, existing);
   const before = sizeOnDisk(indexFolder);
-  await addWaiting(dataFolder, count);
+  await addWaitingDocuments(dataFolder, count, { prefix: 'new', textOf: documentText });
+  // As a core that closed cleanly leaves it: the opening trusts the index instead of repairing it.
+  await markCleanClose(dataFolder);
 
   let finished = 0;
   let failed = 0;
@@ -180,6 +160,9 @@ async function measure(existing: number, count: number, maxPendingVersions?: num
   }
   const pruned = sizeOnDisk(indexFolder);
   rmSync(dataFolder, { recursive: true, force: true });
+  if (passages < existing) {
+    throw new Error(`Only ${passages} passages are left of the ${existing} seeded ones`);
+  }
   return { msPerDocument: elapsed / count, before, after, pruned, passages } satisfies Figures;
 }
 
@@ -210,11 +193,24 @@ try {
   }
   const baseline = results[0]!.figures.msPerDocument;
   for (const { existing, figures } of results.slice(1)) {
+    const ratio = figures.msPerDocument / baseline;
     console.log(
       `ratio of time per Document, ${existing} existing to ${results[0]!.existing}: ` +
-        `${(figures.msPerDocument / baseline).toFixed(2)}`,
+        `${ratio.toFixed(2)}`,
+    );
+    if (existing === 100_000) {
+      console.log(
+        `Goal: per-Document cost at 100,000 ≤ 1.05 × at ${results[0]!.existing}: ${ratio.toFixed(2)}, ${ratio <= 1.05 ? 'met' : 'NOT met'}`,
+      );
+    }
+  }
+  for (const { existing, figures } of results) {
+    const ratio = figures.after / figures.pruned;
+    console.log(
+      `Goal: disk before pruning ≤ 1.5 × the rows written, ${existing} existing: ${ratio.toFixed(2)}, ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
     );
   }
+  console.log(`Load average (1 min): ${os.loadavg()[0]!.toFixed(1)}`);
 
   console.log(`\ncompacting after every single write, ${strictDocumentCount} Documents:`);
   for (const existing of sizes) {

@@ -1,6 +1,8 @@
 // Latency of a search over 10,000, 100,000 and (with VELORAN_BENCH_MILLION=1) 1,000,000
 // passages: the vector lookup, the full-text lookup and the whole search without embedding
-// the question, beside a single-thread brute-force cosine top-k over the same vectors.
+// the question, beside a single-thread brute-force cosine top-k over the same vectors; each
+// with the table store scanning on its own and with the vectors held and scanned in the
+// process (as the worker does), side by side in the same rounds.
 //
 // Built indexes are kept under the system's temporary folder (veloran-bench-search) and
 // reused by later runs; delete that folder to build them again.
@@ -10,13 +12,17 @@ import path from 'node:path';
 import { embeddingDimensions } from '../core/model/embedding-model.js';
 import { closeIndex, openIndex } from '../core/index/index-tables.js';
 import { createReader } from '../core/index/reader.js';
-import { candidateCount, passageLookups } from '../core/index/search.js';
+import { scannedPassages } from '../core/index/scanned-passages.js';
+import { candidateCount, libraryFilter, passageLookups } from '../core/index/search.js';
+import { silentLogger } from '../common/logger.js';
 
 const dimensions = embeddingDimensions;
 const rowsPerAdd = 1000;
 const passagesPerDocument = 50;
 const libraryCount = 8;
-const layoutVersion = 1;
+// Raised whenever the index's tables change, so that no cached index from before is upgraded in
+// place (an index upgraded by the opening is laid out worse than one written afresh).
+const layoutVersion = 2;
 
 const sizes = [10_000, 100_000];
 if (process.env.VELORAN_BENCH_MILLION === '1') sizes.push(1_000_000);
@@ -217,57 +223,103 @@ for (const size of sizes) {
   };
   const reader = createReader(tables, { embedder: fixedEmbedder });
   const lookups = passageLookups(tables.chunks);
+  const rssBefore = process.memoryUsage().rss;
+  const buildStart = performance.now();
+  const scanned = scannedPassages(tables.chunks, { run: (task) => task(), logger: silentLogger });
+  await scanned.build();
+  const buildMs = performance.now() - buildStart;
+  const rssGrowth = process.memoryUsage().rss - rssBefore;
+  const scanBytes = scanned.heldBytes();
+  if (!scanned.ready()) throw new Error('The vector scan was not built');
+  const scanReader = createReader(tables, { embedder: fixedEmbedder, lookups: scanned.lookups });
   const runs = size >= 1_000_000 ? 20 : 50;
-  const filter = `libraryId IN ('library-1', 'library-3', 'library-4')`;
+  const filterLibraries = ['library-1', 'library-3', 'library-4'];
+  const filter = libraryFilter(filterLibraries);
+  const question = Array.from(queryVector);
+
+  // The two paths must agree before their times mean anything.
+  const same =
+    JSON.stringify(await scanned.lookups.byMeaning(question, undefined, count)) ===
+      JSON.stringify(await lookups.byMeaning(question, undefined, count)) &&
+    JSON.stringify(await scanned.lookups.byMeaning(question, filter, count, filterLibraries)) ===
+      JSON.stringify(await lookups.byMeaning(question, filter, count));
 
   const vectors = unitVectors(size, size);
   const figures = await measure(runs, {
-    vector: () => lookups.byMeaning(Array.from(queryVector), undefined, count),
-    filteredVector: () => lookups.byMeaning(Array.from(queryVector), filter, count),
+    vector: () => lookups.byMeaning(question, undefined, count),
+    scanVector: () => scanned.lookups.byMeaning(question, undefined, count),
+    filteredVector: () => lookups.byMeaning(question, filter, count),
+    scanFilteredVector: () => scanned.lookups.byMeaning(question, filter, count, filterLibraries),
     words: (run) => lookups.byWords(questionWords(run), undefined, count),
     whole: (run) => reader.search(questionWords(run), { limit }),
+    scanWhole: (run) => scanReader.search(questionWords(run), { limit }),
     withinLibrary: (run) => reader.search(questionWords(run), { limit, libraryId: 'library-1' }),
+    scanWithinLibrary: (run) =>
+      scanReader.search(questionWords(run), { limit, libraryId: 'library-1' }),
     brute: async () => bruteForceTopK(vectors, queryVector, count),
   });
   closeIndex(tables);
-  const { vector, filteredVector, words, whole, withinLibrary, brute } = figures;
+  const f = figures;
 
   const ms = (value: number) => value.toFixed(1);
+  const pair = (a: Figures) => `${ms(a.p50)} / ${ms(a.p95)}`;
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-  if (size === 100_000)
+  const mb = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
+  console.log(
+    `  ${size.toLocaleString('en')} passages: scan built in ${ms(buildMs)} ms, held ${mb(scanBytes)} (process memory +${mb(rssGrowth)}); ` +
+      `same passages, order and scores as the store: ${same ? 'yes' : 'NO'}`,
+  );
+  if (size === 100_000) {
     goals.push(
-      `whole search p50 < 100 ms at 100,000: ${ms(whole.p50)} ms, ${verdict(whole.p50 < 100)}`,
+      `whole search p50 ≤ 25 ms at 100,000: store ${ms(f.whole.p50)} ms, scan ${ms(f.scanWhole.p50)} ms, ${verdict(f.scanWhole.p50 <= 25)}`,
     );
+    goals.push(`memory of the held vectors per 100,000 passages: ${mb(scanBytes)}`);
+  }
   if (size === 1_000_000) {
     goals.push(
-      `whole search p50 < 400 ms at 1,000,000: ${ms(whole.p50)} ms, ${verdict(whole.p50 < 400)}`,
+      `whole search p50 ≤ 100 ms in-process at 1,000,000: store ${ms(f.whole.p50)} ms, scan ${ms(f.scanWhole.p50)} ms, ${verdict(f.scanWhole.p50 <= 100)}`,
     );
-    const ratio = vector.p50 / brute.p50;
+    const ratio = f.scanVector.p50 / f.brute.p50;
     goals.push(
-      `vector lookup ≤ 0.5 × brute force at 1,000,000: ${ratio.toFixed(2)}, ${verdict(ratio <= 0.5)}`,
+      `vector lookup ≤ 0.1 × brute force at 1,000,000: store ${(f.vector.p50 / f.brute.p50).toFixed(2)}, scan ${ratio.toFixed(2)}, ${verdict(ratio <= 0.1)}`,
+    );
+    const filtered = f.scanFilteredVector.p50 / f.scanVector.p50;
+    goals.push(
+      `filtered ≤ 1.0 × unfiltered at 1,000,000: store ${(f.filteredVector.p50 / f.vector.p50).toFixed(2)}, scan ${filtered.toFixed(2)}, ${verdict(filtered <= 1)}`,
+    );
+    goals.push(
+      `worker memory at 1,000,000 ≤ today's + 0.5 GB: held vectors +${mb(scanBytes)}, ${verdict(scanBytes <= 0.5e9)}`,
     );
   }
   rows.push([
     size.toLocaleString('en'),
-    `${ms(vector.p50)} / ${ms(vector.p95)}`,
-    `${ms(filteredVector.p50)} / ${ms(filteredVector.p95)}`,
-    `${ms(words.p50)} / ${ms(words.p95)}`,
-    `${ms(whole.p50)} / ${ms(whole.p95)}`,
-    `${ms(withinLibrary.p50)} / ${ms(withinLibrary.p95)}`,
-    `${ms(brute.p50)} / ${ms(brute.p95)}`,
-    (vector.p50 / brute.p50).toFixed(2),
+    pair(f.vector),
+    pair(f.scanVector),
+    pair(f.filteredVector),
+    pair(f.scanFilteredVector),
+    pair(f.words),
+    pair(f.whole),
+    pair(f.scanWhole),
+    pair(f.withinLibrary),
+    pair(f.scanWithinLibrary),
+    pair(f.brute),
+    `${(f.vector.p50 / f.brute.p50).toFixed(2)} / ${(f.scanVector.p50 / f.brute.p50).toFixed(2)}`,
   ]);
 }
 
 const header = [
   'passages',
-  'vector p50/p95 ms',
-  'vector, 3 Libraries',
+  'vector p50/p95 ms, store',
+  'vector, scan',
+  '3 Libraries, store',
+  '3 Libraries, scan',
   'full text',
-  'whole search',
-  'search in a Library tree',
+  'whole search, store',
+  'whole, scan',
+  'Library tree, store',
+  'Library tree, scan',
   'brute force (JS)',
-  'vector ÷ brute p50',
+  'vector ÷ brute p50, store / scan',
 ];
 const widths = header.map((title, column) =>
   Math.max(title.length, ...rows.map((row) => row[column]!.length)),
@@ -284,5 +336,8 @@ console.log(
   `Load average (1 min) on ${os.cpus().length} cores: ${loadAtStart} at the start, ${loadAverage()} at the end.`,
 );
 for (const goal of goals) console.log(`Goal: ${goal}`);
+console.log(
+  'Goal: whole search ≤ 150 ms through the worker with the question embedded at 1,000,000: not measured here (see responsive).',
+);
 if (!sizes.includes(1_000_000))
   console.log('Set VELORAN_BENCH_MILLION=1 to measure 1,000,000 passages too.');

@@ -14,6 +14,7 @@ import {
 } from './format.js';
 import { usage } from './help.js';
 import { parseCommandLine, readLimit, readQuestion, type CommandLine } from './options.js';
+import { readSearchFilters } from './search-filters.js';
 import type { SearchIndex } from './search-index.js';
 
 const commands = ['search', 'libraries', 'mcp'] as const;
@@ -137,7 +138,8 @@ async function run(
     case 'search': {
       const question = readQuestion(line.words);
       const limit = readLimit(line.limit);
-      const results = await searchLibrary(index, question, line.library, limit);
+      const filters = readSearchFilters(line);
+      const results = await searchLibrary(index, question, line.library, limit, filters);
       await print(
         line.json
           ? jsonText(results.map((result) => matchedResultRecord(result, question)))

@@ -1,4 +1,4 @@
-import { trimWhitespace, type SearchResult } from '../common/index.js';
+import { trimWhitespace, type SearchFilters, type SearchResult } from '../common/index.js';
 import { UnknownLibraryError } from './errors.js';
 import { withPaths, type LibraryListing } from './format.js';
 import type { SearchIndex } from './search-index.js';
@@ -35,13 +35,21 @@ async function findLibrary(
   return pickLibrary(withPaths(await index.listLibraries()), nameOrId);
 }
 
-/** Searches the Library that `library` names and those inside it; all when it is empty. */
+/**
+ * Searches the Library that `library` names and those inside it (all when it is empty), within
+ * the filters.
+ */
 export async function searchLibrary(
   index: Pick<SearchIndex, 'listLibraries' | 'search'>,
   question: string,
   library: string | undefined,
   limit: number,
+  filters: SearchFilters = {},
 ): Promise<SearchResult[]> {
-  if (!library) return index.search(question, { limit });
-  return index.search(question, { libraryId: await findLibrary(index, library), limit });
+  if (!library) return index.search(question, { ...filters, limit });
+  return index.search(question, {
+    ...filters,
+    libraryId: await findLibrary(index, library),
+    limit,
+  });
 }

@@ -3,6 +3,7 @@ import {
   formatSize,
   inTreeOrder,
   libraryPathText,
+  type FolderLink,
   type LibraryRecord,
   type Passage,
   type SearchResult,
@@ -47,11 +48,19 @@ export function formatLibraries(libraries: readonly LibraryListing[]): string {
         library.path,
         documentCount(library.documentCount),
         formatSize(library.totalSize),
+        ...(library.link ? [linkText(library.link)] : []),
         `id ${library.id}`,
       ].join(separator),
     )
     .join('\n');
   return escapeControls(lines);
+}
+
+/** "linked to {folder}", with its state when it is not simply in sync. */
+export function linkText(link: FolderLink): string {
+  const state =
+    link.state === 'unavailable' ? ' (unavailable)' : link.state === 'syncing' ? ' (syncing)' : '';
+  return `linked to ${link.folder}${state}`;
 }
 
 const excerptLength = 400;
@@ -136,7 +145,20 @@ export function librariesJson(libraries: readonly LibraryListing[]): object[] {
     documentCount: library.documentCount,
     totalSize: library.totalSize,
     path: library.path,
+    ...(library.link !== undefined ? { link: linkJson(library.link) } : {}),
+    ...(library.linkedUnder !== undefined ? { linkedUnder: library.linkedUnder } : {}),
   }));
+}
+
+/** A link with its keys in order; what only a running application knows is left out. */
+function linkJson(link: FolderLink): object {
+  return {
+    folder: link.folder,
+    state: link.state,
+    exclusions: link.exclusions,
+    ...(link.lastSyncAt !== undefined ? { lastSyncAt: link.lastSyncAt } : {}),
+    ...(link.problem !== undefined ? { problem: link.problem } : {}),
+  };
 }
 
 /** A passage record with its keys in order and `location` only when present. */
@@ -152,9 +174,13 @@ export function passageRecord(passage: Passage): Passage {
   };
 }
 
-/** A result record: the passage's keys, then `score`, unrounded. */
+/** A result record: the passage's keys, then `score`, unrounded, then `foundBy` when known. */
 export function resultRecord(result: SearchResult): SearchResult {
-  return { ...passageRecord(result), score: result.score };
+  return {
+    ...passageRecord(result),
+    score: result.score,
+    ...(result.foundBy !== undefined ? { foundBy: result.foundBy } : {}),
+  };
 }
 
 /** A result record with where the question's words occur in its `chunkText`, in UTF-16 units. */

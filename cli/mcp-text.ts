@@ -8,6 +8,8 @@ interface McpLibrary {
   path: string;
   parentId?: string;
   documentCount: number;
+  /** The folder on disk the library follows, when it is linked. */
+  linkedFolder?: string;
 }
 
 export function mcpLibraries(libraries: readonly LibraryListing[]): McpLibrary[] {
@@ -17,6 +19,7 @@ export function mcpLibraries(libraries: readonly LibraryListing[]): McpLibrary[]
     path: library.path,
     ...(library.parentId !== undefined ? { parentId: library.parentId } : {}),
     documentCount: library.documentCount,
+    ...(library.link !== undefined ? { linkedFolder: library.link.folder } : {}),
   }));
 }
 
@@ -40,7 +43,10 @@ export function searchAnswerText(results: readonly SearchResult[]): string {
 export function librariesAnswerText(libraries: readonly McpLibrary[]): string {
   if (libraries.length === 0) return 'No libraries yet.';
   return libraries
-    .map((library) => `${library.path} (${library.documentCount} documents, id ${library.id})`)
+    .map(
+      (library) =>
+        `${library.path} (${library.documentCount} documents${library.linkedFolder !== undefined ? `, kept in sync with the folder ${library.linkedFolder}` : ''}, id ${library.id})`,
+    )
     .join('\n');
 }
 

@@ -9,6 +9,7 @@ import { failureLine } from './errors.js';
 import { failureText } from '../common/errors.js';
 import { LineTransport } from './mcp-transport.js';
 import { searchLibrary } from './find-library.js';
+import { mcpFilterInput, mcpSearchFilters } from './mcp-filters.js';
 import { matchedResultRecord, passageRecord, withPaths } from './format.js';
 import {
   formatPassage,
@@ -35,6 +36,10 @@ const passageSchema = z.object(passageFields);
 const resultSchema = z.object({
   ...passageFields,
   score: z.number().describe('Relevance from 0 to 1, comparable within one search'),
+  foundBy: z
+    .enum(['words', 'meaning', 'both'])
+    .optional()
+    .describe('Which lookup found the passage: its words, its meaning, or both'),
   matches: z
     .array(z.object({ start: z.number(), end: z.number() }))
     .describe(
@@ -48,6 +53,10 @@ const librarySchema = z.object({
   path: z.string().describe('The names from the top library down, such as Work/Clients'),
   parentId: z.string().optional().describe('The library this one sits inside'),
   documentCount: z.number().describe('Its own documents, not those of the libraries inside it'),
+  linkedFolder: z
+    .string()
+    .optional()
+    .describe('The folder on disk this library is kept in sync with, when it is linked'),
 });
 
 const chunkIdInput = {
@@ -95,7 +104,7 @@ function createMcpServer(
     {
       title: 'Search Veloran',
       description:
-        "Searches the user's own documents (PDFs, books, notes, office files, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.",
+        'Searches the user\'s own documents (PDFs, books, notes, office documents, slides, spreadsheets, web pages, e-mails, scans) indexed in the Veloran app, by meaning and by exact words. Returns the best-matching passages with their document, library and location. Narrow it by file type, by when documents were added, or to one document when the user asks for that ("only in my PDFs", "what I added last month", "in this report"). Use list_libraries to see which libraries exist, and next_chunk or previous_chunk to read the text around a passage.',
       inputSchema: {
         question: z.string().min(1).describe('What to look for, in any language'),
         library: z
@@ -111,14 +120,21 @@ function createMcpServer(
           .max(50)
           .optional()
           .describe('How many passages to return (default 8)'),
+        ...mcpFilterInput,
       },
       outputSchema: { results: z.array(resultSchema) },
       annotations,
     },
-    ({ question, library, limit }) =>
+    ({ question, library, limit, ...filterInput }) =>
       answering(
         async () => {
-          const results = await searchLibrary(index, question, library, limit ?? defaultMcpLimit);
+          const results = await searchLibrary(
+            index,
+            question,
+            library,
+            limit ?? defaultMcpLimit,
+            mcpSearchFilters(filterInput),
+          );
           return answer(searchAnswerText(results), {
             results: results.map((result) => matchedResultRecord(result, question)),
           });

@@ -10,6 +10,10 @@ export interface CommandLine {
   words: string[];
   library?: string;
   limit?: string;
+  type?: string;
+  since?: string;
+  until?: string;
+  document?: string;
   json: boolean;
   help: boolean;
   version: boolean;
@@ -18,6 +22,10 @@ export interface CommandLine {
 const optionTable = {
   library: { type: 'string', short: 'l' },
   limit: { type: 'string', short: 'n' },
+  type: { type: 'string', short: 't' },
+  since: { type: 'string' },
+  until: { type: 'string' },
+  document: { type: 'string', short: 'd' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'v' },
@@ -50,6 +58,10 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   if (command !== undefined) line.command = command;
   if (values.library !== undefined) line.library = values.library;
   if (values.limit !== undefined) line.limit = values.limit;
+  for (const name of ['type', 'since', 'until', 'document'] as const) {
+    const value = values[name];
+    if (value !== undefined) line[name] = value;
+  }
   return line;
 }
 

@@ -6,3 +6,4 @@ export * from './whitespace.js';
 export * from './errors.js';
 export * from './tree.js';
 export * from './file-names.js';
+export * from './search-filters.js';

@@ -2,6 +2,7 @@
  * The rules a Library's name and place keep, shared by the core that enforces them and the
  * window's in-memory stand-in for the shell, so both refuse the same names in the same words.
  */
+import { codedError } from './failures.js';
 import { libraryAndBelow } from './tree.js';
 import type { LibraryNode } from './types.js';
 import { trimWhitespace } from './whitespace.js';
@@ -44,10 +45,14 @@ export function checkName(
   leaveOutId?: string,
 ): string {
   const trimmed = trimWhitespace(name);
-  if (trimmed.length === 0) throw new Error(emptyNameMessage);
-  if (isLongerThan(trimmed, maxNameLength)) throw new Error(longNameMessage);
-  if (controlCharacter.test(trimmed)) throw new Error(controlInNameMessage);
-  if (trimmed.includes('/')) throw new Error(slashInNameMessage);
+  if (trimmed.length === 0) throw codedError('library.nameEmpty', emptyNameMessage);
+  if (isLongerThan(trimmed, maxNameLength)) {
+    throw codedError('library.nameTooLong', longNameMessage, { count: maxNameLength });
+  }
+  if (controlCharacter.test(trimmed)) {
+    throw codedError('library.nameControl', controlInNameMessage);
+  }
+  if (trimmed.includes('/')) throw codedError('library.nameSlash', slashInNameMessage);
   const parent = parentId ? parentId : undefined;
   const lower = trimmed.toLowerCase();
   const taken = libraries.some(
@@ -56,7 +61,7 @@ export function checkName(
       parentOf(library) === parent &&
       library.name.toLowerCase() === lower,
   );
-  if (taken) throw new Error(takenNameMessage(trimmed));
+  if (taken) throw codedError('library.nameTaken', takenNameMessage(trimmed), { name: trimmed });
   return trimmed;
 }
 
@@ -67,6 +72,6 @@ export function checkNewParent(
   parentId: string | undefined,
 ): void {
   if (parentId !== undefined && libraryAndBelow(libraries, libraryId).includes(parentId)) {
-    throw new Error(insideItselfMessage);
+    throw codedError('library.insideItself', insideItselfMessage);
   }
 }

@@ -76,8 +76,18 @@ function* segmentedWords(text: string): Generator<{ word: string; start: number 
 }
 
 /**
+ * Whether a term says something about a match beside others: words of one or two letters ("of",
+ * "a") and lone characters of unspaced scripts ("的") stand in nearly every passage.
+ */
+function tellsSomething(term: string): boolean {
+  const length = Array.from(term).length;
+  return length >= 3 || (length === 2 && (isPaired.test(term) || hasSegmented.test(term)));
+}
+
+/**
  * The distinct terms of a question, in the order they first appear: its folded words, and for
- * runs of unspaced scripts, the run itself and its pairs, or its dictionary words.
+ * runs of unspaced scripts, the run itself and its pairs, or its dictionary words. Short terms
+ * are left out when the question holds longer ones, and kept when it holds nothing else ("AI").
  */
 export function questionWords(question: string): string[] {
   const words = new Set<string>();
@@ -90,7 +100,9 @@ export function questionWords(question: string): string[] {
   }
   for (const { word } of segmentedWords(question)) words.add(word);
   words.delete('');
-  return [...words];
+  const all = [...words];
+  const telling = all.filter(tellsSomething);
+  return telling.length > 0 ? telling : all;
 }
 
 /** Every occurrence in `text` of a term of the question, in text order, never overlapping. */

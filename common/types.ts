@@ -1,4 +1,7 @@
 /** Records shared by the core, the terminal command, the shell and the window. */
+import type { FailureTag } from './failures.js';
+
+import type { SearchFilters } from './search-filters.js';
 
 /** A Library as the core hands it out, with the counts of its own Documents. */
 export interface LibraryRecord {
@@ -9,6 +12,36 @@ export interface LibraryRecord {
   createdAt: string;
   documentCount: number;
   totalSize: number;
+  /** Only for a Library that follows a folder on disk. */
+  link?: FolderLink;
+  /** Only for a Library made for a subfolder of a linked folder: the linked Library's id. */
+  linkedUnder?: string;
+}
+
+/**
+ * How a linked Library stands: "syncing" while its folder is compared and changes applied,
+ * "synced" when the Library matches the folder, "unavailable" while the folder cannot be found
+ * (nothing is removed until it is back or the link is undone).
+ */
+export type LinkState = 'syncing' | 'synced' | 'unavailable';
+
+/** A Library's link to a folder on disk. */
+export interface FolderLink {
+  folder: string;
+  /** The person's own exclusions, gitignore-style, relative to the folder. */
+  exclusions: string[];
+  state: LinkState;
+  /** When the Library last matched the folder. */
+  lastSyncAt?: string;
+  /** Changes seen on disk and not applied yet. */
+  waiting: number;
+  /**
+   * "live" while a watcher follows the folder; "periodic" when the system refused more watches
+   * and the folder is compared at intervals instead. Absent where nothing runs (the terminal).
+   */
+  watching?: 'live' | 'periodic';
+  /** Why the last comparison or the watcher failed, in the system's words. */
+  problem?: string;
 }
 
 /** Anything the tree functions can work over. */
@@ -33,6 +66,8 @@ export interface DocumentRecord {
   status: DocumentStatus;
   /** Only with "failed". */
   error?: string;
+  /** The error's code and values, for the window's own words; with `error` when it has one. */
+  failure?: FailureTag;
   /** 0 to 1, only while being indexed. */
   progress?: number;
 }
@@ -40,28 +75,49 @@ export interface DocumentRecord {
 /** The error text of a Document whose indexing was cancelled. */
 export const cancelledMessage = 'Cancelled';
 
+/** An OCR language whose data could not be fetched: images are read without it. */
+export interface MissingOcrLanguage {
+  code: string;
+  error: string;
+  failure?: FailureTag;
+}
+
 export interface AddOutcome {
   document: DocumentRecord;
   duplicate: boolean;
 }
 
 /** One entry of the result of adding several files. */
-export type AddResult = ({ path: string } & AddOutcome) | { path: string; error: string };
+export type AddResult =
+  ({ path: string } & AddOutcome) | { path: string; error: string; failure?: FailureTag };
 
 export type ModelState =
   | { state: 'loading'; progress: number; downloading: boolean }
   | { state: 'ready' }
-  | { state: 'failed'; error: string };
+  | {
+      state: 'failed';
+      error: string;
+      failure?: FailureTag;
+      /** The core will load the model again by itself before long. */
+      retrying?: boolean;
+    };
 
 export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }
   | { type: 'document-removed'; documentId: string; libraryId: string }
-  | { type: 'model'; model: ModelState };
+  | { type: 'model'; model: ModelState }
+  /** A link changed; `link` is absent once the Library is no longer linked. */
+  | { type: 'link'; libraryId: string; link?: FolderLink };
 
 export interface ExtractedSection {
   text: string;
   /** A heading, a chapter name or "Page {n}"; absent when there is none. */
   location?: string;
+  /**
+   * A line that every passage cut from this section starts with, so that each reads on its
+   * own: a table's header row above its rows. Absent for running text.
+   */
+  header?: string;
 }
 
 export interface ExtractedDocument {
@@ -71,8 +127,11 @@ export interface ExtractedDocument {
 
 /** What extraction needs from outside: optical character recognition. */
 export interface ExtractionContext {
-  /** Takes the bytes of a PNG or JPEG file and returns the recognized text. */
-  recognize(image: Uint8Array): Promise<string>;
+  /**
+   * Takes the bytes of a PNG or JPEG file and returns the recognized text. An abort of `signal`
+   * ends the recognition at once, and the call fails with the signal's reason.
+   */
+  recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
 }
 
 export interface Passage {
@@ -85,9 +144,14 @@ export interface Passage {
   location?: string;
 }
 
+/** Which lookups of a search found a passage: its words, its meaning, or both. */
+export type FoundBy = 'words' | 'meaning' | 'both';
+
 export interface SearchResult extends Passage {
   /** 0 to 1, higher is better; comparable only within one search. */
   score: number;
+  /** Set by every search of the core; absent only in records made elsewhere. */
+  foundBy?: FoundBy;
 }
 
 /** A passage of a Document by its place in the Document's order (0 is the first). */
@@ -110,7 +174,7 @@ export interface PassageMatches {
   count: number;
 }
 
-export interface SearchOptions {
+export interface SearchOptions extends SearchFilters {
   libraryId?: string;
   limit?: number;
 }
@@ -133,7 +197,8 @@ export interface WorkerRequest {
 export type ReplyId = number | string;
 
 /** The worker's answer to one request: `error` exactly when the operation failed. */
-export type WorkerReply = { id: ReplyId; result?: unknown } | { id: ReplyId; error: string };
+export type WorkerReply =
+  { id: ReplyId; result?: unknown } | { id: ReplyId; error: string; failure?: FailureTag };
 
 /** A core event that the worker sends on its own; it has no `id`. */
 export interface WorkerEventMessage {
@@ -156,13 +221,25 @@ export interface WorkerOperations {
   storedCopyPath(documentId: string): string;
   cancelIndexing(documentId: string): void;
   retryIndexing(documentId: string): void;
-  search(question: string, libraryId?: string): SearchResult[];
+  search(question: string, libraryId?: string, filters?: SearchFilters): SearchResult[];
   /** Up to `count` passages from `from` on (at most 200 in one answer). */
   readPassages(documentId: string, from: number, count: number): DocumentPassages;
   /** The passages where the question's words occur, in the Document's order. */
   matchingPassages(documentId: string, question: string): PassageMatches[];
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
+  /** The chosen OCR languages whose data could not be fetched. */
+  missingOcrLanguages(): MissingOcrLanguage[];
+  /** Fetches the missing OCR languages again. */
+  retryOcrLanguages(): void;
+  /** Links a Library to a folder on disk and starts following it. */
+  linkFolder(libraryId: string, folder: string): FolderLink;
+  /** Undoes a link; its Documents stay as ordinary ones, or go with the Libraries it made. */
+  unlinkFolder(libraryId: string, keepDocuments: boolean): void;
+  /** Compares every linked folder with its Library now and applies what changed. */
+  syncLinkedFolders(): void;
+  /** Replaces a link's exclusions and compares the folder again. */
+  setLinkExclusions(libraryId: string, patterns: string[]): FolderLink;
   modelState(): ModelState;
   /** Loads the model again after it failed; the model state tells how that goes. */
   retryModel(): void;

@@ -8,6 +8,7 @@ import type {
   AddResult,
   Answering,
   CoreEvent,
+  FolderLink,
   UpdateState,
   WorkerOperations,
 } from './types.js';
@@ -28,8 +29,13 @@ export const windowCoreMethods = [
   'matchingPassages',
   'ocrLanguages',
   'setOcrLanguages',
+  'missingOcrLanguages',
+  'retryOcrLanguages',
   'modelState',
   'retryModel',
+  'unlinkFolder',
+  'syncLinkedFolders',
+  'setLinkExclusions',
 ] as const satisfies readonly (keyof WorkerOperations)[];
 
 export type WindowCoreMethod = (typeof windowCoreMethods)[number];
@@ -98,6 +104,11 @@ interface ShellOperations {
   switchToDataFolder(): DataFolderChange;
   /** Nothing when there is nothing to tell. */
   startupNotice(): StartupNotice | undefined;
+  /**
+   * Opens the system's folder picker and links the chosen folder to the Library, so that the
+   * page never names a path; nothing when the person cancels.
+   */
+  linkChosenFolder(libraryId: string, title: string): FolderLink | undefined;
   /** The person has read the notice shown: a damaged settings file or an old folder left. */
   dismissStartupNotice(): void;
   /** Looks for the missing Data folder again; whether it is there now (and in use). */
@@ -128,6 +139,7 @@ export const shellOperationNames = [
   'moveDataFolder',
   'switchToDataFolder',
   'startupNotice',
+  'linkChosenFolder',
   'dismissStartupNotice',
   'findDataFolderAgain',
   'startNewDataFolder',
@@ -164,6 +176,15 @@ export type FileHandle = string & { readonly __fileHandle: unique symbol };
 export interface WindowRequests extends Pick<WorkerOperations, WindowCoreMethod>, ShellOperations {
   addFiles(libraryId: string, files: FileHandle[]): AddResult[];
   replaceFile(documentId: string, file: FileHandle): AddOutcome;
+  /**
+   * A dropped folder: kept in sync (a link, answered), or its files added once with a Library
+   * for each subfolder (nothing answered).
+   */
+  linkDroppedFolder(
+    libraryId: string,
+    folder: FileHandle,
+    keepInSync: boolean,
+  ): FolderLink | undefined;
 }
 
 export type WindowRequestName = keyof WindowRequests;
@@ -184,9 +205,16 @@ export interface WindowPushes {
  * side has the shell turn each file into a handle before the request leaves.
  */
 export interface WindowApi<F = unknown>
-  extends Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile'>, WindowNotices {
+  extends
+    Omit<Answering<WindowRequests>, 'addFiles' | 'replaceFile' | 'linkDroppedFolder'>,
+    WindowNotices {
   addFiles(libraryId: string, files: readonly F[]): Promise<AddResult[]>;
   replaceFile(documentId: string, file: F): Promise<AddOutcome>;
+  linkDroppedFolder(
+    libraryId: string,
+    folder: F,
+    keepInSync: boolean,
+  ): Promise<FolderLink | undefined>;
   /** Returns the way to unsubscribe. */
   onEvent(listener: (event: CoreEvent) => void): () => void;
   onUpdateChange(listener: (state: UpdateState) => void): () => void;

@@ -5,6 +5,7 @@
  */
 import { shownName } from './bounded-text.js';
 import { z } from 'zod';
+import { searchFiltersSchema } from './search-filters-schema.js';
 import type { WorkerMethod, WorkerOperations } from './types.js';
 
 /** The argument list of an operation, in its parameter order. */
@@ -78,11 +79,27 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   storedCopyPath: z.tuple([documentId]),
   cancelIndexing: z.tuple([documentId]),
   retryIndexing: z.tuple([documentId]),
-  search: z.tuple([text('the question'), optionalText('the Library id')]),
+  search: z.tuple([
+    text('the question'),
+    optionalText('the Library id'),
+    searchFiltersSchema
+      .nullish()
+      .transform((value) => value ?? undefined)
+      .optional(),
+  ]),
   readPassages: z.tuple([documentId, position('the first position'), position('the count')]),
   matchingPassages: z.tuple([documentId, text('the question')]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
+  missingOcrLanguages: z.tuple([]),
+  retryOcrLanguages: z.tuple([]),
+  linkFolder: z.tuple([libraryId, text('the folder path')]),
+  unlinkFolder: z.tuple([
+    libraryId,
+    z.boolean({ error: 'whether to keep the Documents must be true or false' }),
+  ]),
+  syncLinkedFolders: z.tuple([]),
+  setLinkExclusions: z.tuple([libraryId, texts('the exclusion patterns')]),
   modelState: z.tuple([]),
   retryModel: z.tuple([]),
   shutdown: z.tuple([]),

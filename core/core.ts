@@ -1,6 +1,10 @@
+import { createModelRetry, type ModelRetryOptions } from './model/model-retry.js';
+import { failureTagOf } from '../common/failures.js';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { failureText } from '../common/errors.js';
 import { silentLogger, type Logger } from '../common/logger.js';
+import { settledFilters, type SearchFilters } from '../common/search-filters.js';
 import type {
   AddOutcome,
   CoreEvent,
@@ -22,7 +26,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { removeStoreLeftovers } from './index/store-leftovers.js';
-import { extractInThread } from './extract/index.js';
+import { extractInThread, extractionBounds } from './extract/index.js';
 import { inSystemWords, machineFailureOf, type FailurePlaces } from './machine-failures.js';
 import { markCleanClose, repairAfterInterruption, takeCleanCloseMark } from './library/repair.js';
 import { createIndexUpkeep, type UpkeepOptions } from './index/index-upkeep.js';
@@ -35,9 +39,15 @@ import { createModelState } from './model/model-state.js';
 import { readOcrLanguages, setOcrLanguages } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
 import { createReader } from './index/reader.js';
+import { scannedPassages } from './index/scanned-passages.js';
 import { storedCopyGoneMessage } from './library/stored-copies.js';
 import { documentsFolderOf, indexFolderOf, metaKeys } from './data-folder.js';
 import { SerialQueue } from '../common/serial-queue.js';
+import { closeLinkTables, openLinkTables, type LinkTables } from './sync/link-tables.js';
+import { createFolderSync } from './sync/folder-sync.js';
+import { withLinks } from './sync/link-listing.js';
+import { isSupported } from './extract/index.js';
+import type { StartWatch, Timers } from './sync/folder-watcher.js';
 
 interface SearchCoreOptions {
   dataFolder: string;
@@ -58,8 +68,12 @@ interface SearchCoreOptions {
    * restarts and a look at its threads, for tests.
    */
   embedderSettings?: Omit<ThreadedEmbedderSettings, 'onStopped'>;
+  /** The clock and delays of the model's loads again after a failure, for tests. */
+  modelRetry?: Pick<ModelRetryOptions, 'clock' | 'delaysMs' | 'attemptsPerHour'>;
   /** How often the index is compacted while it is written. */
   upkeep?: Omit<UpkeepOptions, 'run' | 'logger'>;
+  /** How linked folders are watched and timed; the native watcher and the system's timers. */
+  folderSync?: { startWatch?: StartWatch | null; timers?: Timers };
 }
 
 /**
@@ -73,9 +87,17 @@ export interface SearchCore extends Answering<Omit<WorkerOperations, ShutdownMet
   close(): Promise<void>;
 }
 
-/** Only the Library is passed on to the reader, so its default number of results applies. */
-export function searchOptionsOf(libraryId: string | undefined): SearchOptions {
-  return libraryId === undefined ? {} : { libraryId };
+/**
+ * The Library and the filters that are set are passed on to the reader, no number of results,
+ * so its default applies.
+ */
+export function searchOptionsOf(
+  libraryId: string | undefined,
+  filters?: SearchFilters,
+): SearchOptions {
+  const options: SearchOptions = settledFilters(filters);
+  if (libraryId !== undefined) options.libraryId = libraryId;
+  return options;
 }
 
 /**
@@ -117,7 +139,12 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   const ocrLanguages = () =>
     readOcrLanguages(() => readMetaValue(tables.meta, metaKeys.ocrLanguages), defaultLanguages);
   let ocr: OcrService;
+  let linkTables: LinkTables;
+  let openedLinks: LinkTables | undefined;
   try {
+    // The linked folders' tables, made in an index from before links.
+    linkTables = await openLinkTables(tables.db);
+    openedLinks = linkTables;
     // 3. Repair what a model change, an interrupted run or a stop in the middle of an operation
     //    left behind. A repair or compaction that cannot write (a full disk) does not keep the
     //    index from opening, where Documents can still be found and removed to make room: the
@@ -134,10 +161,12 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     //    defaults; no engine is made until the first picture or a saved choice needs one.
     ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
   } catch (error) {
+    if (openedLinks !== undefined) closeLinkTables(openedLinks);
     closeIndex(tables);
     throw error;
   }
   const context: ExtractionContext = ocr;
+  const links = linkTables;
 
   // 5. Embedder: starts loading the model in threads of its own; the model state follows the load.
   // Closing ends the model's threads, which fails a load still under way: no news for anyone.
@@ -150,6 +179,29 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     onStopped: (error) => model.stopped(error),
   });
   model.follow(embedder.ready);
+  // A load that failed for want of the network is tried again by itself, with a back-off.
+  const retries = createModelRetry({
+    retry: () => loadAgain(),
+    onPending: (pending) => model.retrying(pending),
+    ...options.modelRetry,
+  });
+  const watchLoad = (afterReady: () => void) =>
+    embedder.ready.then(
+      () => {
+        retries.reset();
+        afterReady();
+      },
+      // Once the core closes, `retries` plans nothing more.
+      (error: unknown) => retries.failed(failureTagOf(error)),
+    );
+  void watchLoad(() => {});
+  /** Loads the model again after it failed; the Documents that waited are taken up once it runs. */
+  function loadAgain(): void {
+    if (model.current().state !== 'failed') return;
+    if (!embedder.retry()) return;
+    model.follow(embedder.ready);
+    void watchLoad(() => indexer.wake());
+  }
 
   // 6. The single write queue: every change to the index is one of its tasks. A failure of
   //    the machine (a full disk, a refused permission) reaches the caller in the system's words.
@@ -160,6 +212,15 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
         throw inSystemWords(error, places);
       }),
   };
+  // The passages' vectors held in the worker for search, kept in step with every write of
+  // `chunks` that goes through `writeTables`, and read in as the first task of the queue.
+  const passages = scannedPassages(tables.chunks, { run: (task) => queue.run(task), logger });
+  const writeTables: IndexTables = { ...tables, chunks: passages.chunks };
+  writes
+    .run(() => passages.build())
+    .catch((error: unknown) => {
+      logger.warn(`The vector scan could not be built: ${failureText(error)}`);
+    });
   const upkeep = createIndexUpkeep([tables.chunks, tables.documents], {
     ...options.upkeep,
     run: (task) => queue.run(task),
@@ -172,7 +233,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   let passageFit: Promise<(text: string) => boolean> | undefined;
   const indexer = createIndexer({
     documents: tables.documents,
-    chunks: tables.chunks,
+    chunks: writeTables.chunks,
     documentsDir: documentsFolder,
     embedder,
     context,
@@ -196,12 +257,14 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
           throw error;
         }
       }),
-    extract: (filePath, extractionContext) =>
-      extractInThread(filePath, extractionContext).catch((error: unknown) => {
-        throw machineFailureOf(error)?.kind === 'missing'
-          ? new Error(storedCopyGoneMessage(filePath))
-          : inSystemWords(error, places);
-      }),
+    extract: (filePath, extractionContext, signal) =>
+      extractInThread(filePath, extractionContext, extractionBounds, signal).catch(
+        (error: unknown) => {
+          throw machineFailureOf(error)?.kind === 'missing'
+            ? new Error(storedCopyGoneMessage(filePath))
+            : inSystemWords(error, places);
+        },
+      ),
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
     logger,
@@ -214,12 +277,17 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   };
 
   // 8. The reader.
-  const reader = createReader(tables, { locale: options.locale, decorate, embedder });
+  const reader = createReader(tables, {
+    locale: options.locale,
+    decorate,
+    embedder,
+    lookups: passages.lookups,
+  });
   const lookups = createLookups(tables, reader, decorate);
 
   // 9. The operations.
   const libraryOperations = createLibraryOperations({
-    tables,
+    tables: writeTables,
     queue: writes,
     reader,
     lookups,
@@ -230,7 +298,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     leftUnfinished,
   });
   const documentOperations = createDocumentOperations({
-    tables,
+    tables: writeTables,
     queue: writes,
     lookups,
     documentsFolder,
@@ -241,8 +309,31 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     leftUnfinished,
   });
 
+  // 9b. Linked folders: their changes go through the same operations and queue as the person's.
+  const folderSync = createFolderSync({
+    tables,
+    links,
+    writes,
+    operations: {
+      createLibrary: libraryOperations.createLibrary,
+      deleteLibrary: libraryOperations.deleteLibrary,
+      addDocument: documentOperations.addDocument,
+      replaceDocument: documentOperations.replaceDocument,
+      removeDocument: documentOperations.removeDocument,
+    },
+    lookups,
+    emit,
+    dataFolder: options.dataFolder,
+    isSupported,
+    compact: () => upkeep.afterWrite(),
+    leftUnfinished,
+    ...options.folderSync,
+  });
+
   const ocrOperations = {
     ocrLanguages,
+    missingOcrLanguages: async () => ocr.missingLanguages(),
+    retryOcrLanguages: () => ocr.retryMissing(),
     setOcrLanguages: (codes: readonly string[]) =>
       setOcrLanguages(codes, {
         writeMetaValue: (value) =>
@@ -253,26 +344,41 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
 
   // 10. Documents already waiting (new ones, or ones the repair reset) are indexed at once.
   indexer.wake();
+  // 11. Every linked folder is compared with its Library, then followed while the core runs.
+  const syncStarted = folderSync.start({ repair: !closedCleanly }).catch(() => undefined);
 
   let closing: Promise<void> | undefined;
   const close = async () => {
-    // The indexing queue first: it starts nothing more and abandons the Document in hand.
+    // The linked folders first: their rescans stop between two steps.
+    await syncStarted;
+    await folderSync.close();
+    // The indexing queue next: it starts nothing more and abandons the Document in hand.
     await indexer.stop();
+    retries.close();
     modelNews = false;
     await embedder.close();
     // Queued recognitions finish first; then the engine ends.
     await ocr.close();
     upkeep.close();
     await queue.idle();
+    closeLinkTables(links);
     closeIndex(tables);
     if (!unfinished) await markCleanClose(options.dataFolder);
   };
 
-  // 11.
+  // 12.
   return {
-    listLibraries: () => reader.listLibraries(),
+    listLibraries: async () =>
+      withLinks(await reader.listLibraries(), links, (libraryId, stored) =>
+        folderSync.current(libraryId, stored),
+      ),
+    linkFolder: (libraryId, folder) => folderSync.linkFolder(libraryId, folder),
+    unlinkFolder: (libraryId, keep) => folderSync.unlinkFolder(libraryId, keep),
+    syncLinkedFolders: () => folderSync.syncLinkedFolders(),
+    setLinkExclusions: (libraryId, patterns) => folderSync.setLinkExclusions(libraryId, patterns),
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
-    search: (question, libraryId) => reader.search(question, searchOptionsOf(libraryId)),
+    search: (question, libraryId, filters) =>
+      reader.search(question, searchOptionsOf(libraryId, filters)),
     readPassages: (documentId, from, count) => reader.readPassages(documentId, from, count),
     matchingPassages: (documentId, question) => reader.matchingPassages(documentId, question),
     ...libraryOperations,
@@ -280,14 +386,10 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     ...ocrOperations,
     modelState: async () => model.current(),
     async retryModel() {
-      if (closing !== undefined || model.current().state !== 'failed') return;
-      if (!embedder.retry()) return;
-      model.follow(embedder.ready);
-      // The Documents that waited for the model are taken up again once it runs.
-      embedder.ready.then(
-        () => indexer.wake(),
-        () => undefined,
-      );
+      if (closing !== undefined) return;
+      // The person asked: at once, and the back-off starts over.
+      retries.reset();
+      loadAgain();
     },
     close: () => (closing ??= close()),
   };

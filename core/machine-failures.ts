@@ -4,6 +4,8 @@
  * writes them into its message, after its own source location and before a trace. Either way the
  * person using the program needs one sentence that says what to do, not the trace.
  */
+import { codedError } from '../common/failures.js';
+
 type MachineFailureKind = 'disk-full' | 'not-allowed' | 'missing';
 
 interface MachineFailure {
@@ -65,10 +67,12 @@ export function inSystemWords(error: unknown, places: FailurePlaces): unknown {
   const where = failure.path ?? places.dataFolder;
   switch (failure.kind) {
     case 'disk-full':
-      return new Error(diskFullMessage(places.dataFolder));
+      return codedError('disk.full', diskFullMessage(places.dataFolder), {
+        folder: places.dataFolder,
+      });
     case 'not-allowed':
-      return new Error(notAllowedMessage(where));
+      return codedError('disk.notAllowed', notAllowedMessage(where), { path: where });
     case 'missing':
-      return new Error(missingMessage(where));
+      return codedError('disk.missing', missingMessage(where), { path: where });
   }
 }

@@ -13,6 +13,7 @@ import {
   type IndexTables,
 } from './index/index-tables.js';
 import { createReader } from './index/reader.js';
+import { withLinks } from './sync/link-listing.js';
 import { wordsIndexVersion } from './index/words.js';
 import type { Embedder } from './model/embedder.js';
 import { embeddingModel } from './model/embedding-model.js';
@@ -57,11 +58,20 @@ export async function openReadOnlyIndex(
       embedder: options.startEmbedder(),
       locale: options.locale,
     });
+    // An index from before links has no link tables: its Libraries are simply not linked.
+    const linkTables = {
+      links: present.has('links') ? await db.openTable('links') : undefined,
+      entries: present.has('linkedEntries') ? await db.openTable('linkedEntries') : undefined,
+    };
     return {
-      listLibraries: () => reader.listLibraries(),
+      listLibraries: async () => withLinks(await reader.listLibraries(), linkTables),
       search: (question, searchOptions) => reader.search(question, searchOptions),
       neighborChunk: (chunkId, step) => reader.neighborChunk(chunkId, step),
-      close: () => closeIndex(opened),
+      close: () => {
+        linkTables.links?.close();
+        linkTables.entries?.close();
+        closeIndex(opened);
+      },
     };
   } catch (error) {
     if (tables) closeIndex(tables);

@@ -179,6 +179,16 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
     readStoredCopy: async ([documentId]) =>
       readStoredCopyBytes(await keeper.call('storedCopyPath', [documentId])),
   });
+  router.install({
+    linkChosenFolder: async ([libraryId, title], from) => {
+      const folder = await port.chooseFolder({
+        title: title || linkPickerTitle,
+        ...(from ? { parent: from } : {}),
+      });
+      if (folder === undefined || folder === '') return undefined;
+      return keeper.call('linkFolder', [libraryId, folder]);
+    },
+  });
   router.install(services.launcher(context));
   router.install({
     isOnboarded: () => isOnboarded(home),
@@ -213,6 +223,9 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   return { appHome: home, workerKeeper: keeper, router };
 }
 
+/** The folder picker's title when the window gave none. */
+const linkPickerTitle = 'Link a folder';
+
 /**
  * The core operations, passed unchanged to the host that is current when each arrives; files
  * as the paths behind the window's handles.
@@ -220,7 +233,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
 function forwarding(
   core: WorkerKeeper,
   grants: PathGrants<PlatformWindow>,
-): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile'> {
+): Handlers<WindowCoreMethod | 'addFiles' | 'replaceFile' | 'linkDroppedFolder'> {
   // The checked arguments of a core operation are its worker arguments (the schemas are typed
   // so); a generic method name hides that from the compiler.
   const forward = <M extends WindowCoreMethod>(method: M): Handler<M> =>
@@ -234,6 +247,15 @@ function forwarding(
       core.call('addDocuments', [libraryId, grants.take(handles, from)]),
     replaceFile: ([documentId, handle], from) =>
       core.call('replaceDocument', [documentId, grants.take([handle], from)[0]!]),
+    linkDroppedFolder: async ([libraryId, handle, keepInSync], from) => {
+      const folder = grants.take([handle], from)[0]!;
+      const link = await core.call('linkFolder', [libraryId, folder]);
+      if (keepInSync) return link;
+      // Its files once: the link's first sync, then the link undone with its Documents kept.
+      await core.call('syncLinkedFolders', []);
+      await core.call('unlinkFolder', [libraryId, true]);
+      return undefined;
+    },
   };
 }
 

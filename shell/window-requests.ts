@@ -41,6 +41,11 @@ export const windowRequestArguments = {
   // The page's side has already turned the files into full paths.
   addFiles: workerArgumentSchemas.addDocuments,
   replaceFile: workerArgumentSchemas.replaceDocument,
+  linkDroppedFolder: z.tuple([
+    workerArgumentSchemas.linkFolder.def.items[0],
+    workerArgumentSchemas.linkFolder.def.items[1],
+    z.boolean({ error: 'whether to keep the folder in sync must be true or false' }),
+  ]),
   openDocument: z.tuple([z.string()]),
   readStoredCopy: z.tuple([z.string()]),
   // Anything that is not one of the site's languages, no text at all included, means English.
@@ -56,6 +61,13 @@ export const windowRequestArguments = {
       .transform((title) =>
         typeof title === 'string' ? shortened(title, pickerTitleChars) : undefined,
       )
+      .optional(),
+  ]),
+  linkChosenFolder: z.tuple([
+    workerArgumentSchemas.linkFolder.def.items[0],
+    z
+      .unknown()
+      .transform((title) => (typeof title === 'string' ? shortened(title, pickerTitleChars) : ''))
       .optional(),
   ]),
   moveDataFolder: z.tuple([]),

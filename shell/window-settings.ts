@@ -46,12 +46,17 @@ export function windowPage(env: NodeJS.ProcessEnv = process.env): PageLocation {
   return { kind: 'file', path: file };
 }
 
-/** The main window: 1000 × 700, the window's own title bar with the system's buttons beside it. */
+/**
+ * The main window: 1000 × 700, never smaller than 640 × 480 (the narrowest the page is laid out
+ * for), the window's own title bar with the system's buttons beside it.
+ */
 export function mainWindowSettings(page: PageLocation, dark: boolean): WindowSettings {
   const overlay = titleBarOverlay(dark);
   return {
     width: 1000,
     height: 700,
+    minWidth: 640,
+    minHeight: 480,
     title: 'Veloran',
     backgroundColor: overlay.color,
     titleBarOverlay: overlay,

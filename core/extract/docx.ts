@@ -3,7 +3,7 @@ import type { ExtractedDocument, ExtractedSection } from '../../common/types.js'
 import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { toExtractedDocument, type Paragraph, type ParagraphKind } from './paragraphs.js';
-import { isEncryptedOfficeContainer, passwordProtected } from './protection.js';
+import { isEncryptedOfficeContainer, protectedFailure } from './protection.js';
 import {
   attribute,
   attributeNS,
@@ -48,7 +48,7 @@ export async function extractDocx(
   fallbackTitle: string,
 ): Promise<ExtractedDocument> {
   const bytes = await readDocumentFile(filePath);
-  if (isEncryptedOfficeContainer(bytes)) throw new Error(passwordProtected);
+  if (isEncryptedOfficeContainer(bytes)) throw protectedFailure();
   const files = unzipBytes(bytes);
   const mainPart = mainPartOf(files);
   const document = parse(files, mainPart);

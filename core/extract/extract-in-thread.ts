@@ -1,3 +1,4 @@
+import { errorFromFailure } from '../../common/failures.js';
 import { Worker } from 'node:worker_threads';
 import { failureText } from '../../common/errors.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
@@ -35,15 +36,26 @@ export function extractInThread(
   filePath: string,
   context: ExtractionContext,
   bounds: ExtractionBounds = extractionBounds,
+  signal?: AbortSignal,
 ): Promise<ExtractedDocument> {
+  if (signal?.aborted) return Promise.reject(new Error(cancelledReadingMessage));
   const reader = idleReaders.take(bounds.heapMb) ?? startReader(bounds.heapMb);
-  return reader.extract(filePath, context, bounds.timeMs);
+  return reader.extract(filePath, context, bounds.timeMs, signal);
 }
+
+/** Why a reading ended when its caller aborted it. */
+export const cancelledReadingMessage = 'The reading was cancelled';
 
 interface Reader {
   readonly heapMb: number;
   readonly alive: boolean;
-  extract(filePath: string, context: ExtractionContext, timeMs: number): Promise<ExtractedDocument>;
+  /** An abort of `signal` ends the thread at once, and the reading fails. */
+  extract(
+    filePath: string,
+    context: ExtractionContext,
+    timeMs: number,
+    signal?: AbortSignal,
+  ): Promise<ExtractedDocument>;
   end(): void;
 }
 
@@ -83,6 +95,7 @@ const idleReaders = {
 
 interface Job {
   context: ExtractionContext;
+  signal: AbortSignal | undefined;
   clock: ExtractionClock;
   settle(outcome: { document: ExtractedDocument } | { error: Error }): void;
 }
@@ -121,7 +134,7 @@ function startReader(heapMb: number): Reader {
     } else if (report.kind === 'recognize') {
       const { context, clock } = job;
       clock.pause();
-      context.recognize(report.image).then(
+      context.recognize(report.image, job.signal).then(
         (text) => {
           clock.restart();
           send({ kind: 'recognized', id: report.id, text });
@@ -134,7 +147,7 @@ function startReader(heapMb: number): Reader {
     } else if (report.kind === 'extracted') {
       job.settle({ document: report.document });
     } else {
-      job.settle({ error: new Error(report.message) });
+      job.settle({ error: errorFromFailure(report.message, report.failure) });
     }
   });
   thread.on('error', (error: Error & { code?: string }) => {
@@ -157,8 +170,10 @@ function startReader(heapMb: number): Reader {
       return alive;
     },
     end,
-    extract: (filePath, context, timeMs) =>
+    extract: (filePath, context, timeMs, signal) =>
       new Promise<ExtractedDocument>((resolve, reject) => {
+        // The thread is ended, not asked: a page in the middle of being read stops there.
+        const onAbort = () => lose(cancelledReadingMessage);
         const clock = extractionClock(timeMs, () =>
           lose(
             `The file is too complex to index: reading it took longer than ${timeMs / 1000} seconds`,
@@ -166,10 +181,12 @@ function startReader(heapMb: number): Reader {
         );
         job = {
           context,
+          signal,
           clock,
           settle(outcome) {
             if (job !== this) return;
             job = undefined;
+            signal?.removeEventListener('abort', onAbort);
             clock.stop();
             thread.unref();
             if (alive) idleReaders.give(reader);
@@ -177,6 +194,7 @@ function startReader(heapMb: number): Reader {
             else reject(outcome.error);
           },
         };
+        signal?.addEventListener('abort', onAbort, { once: true });
         thread.ref();
         send({ kind: 'extract', filePath });
       }),

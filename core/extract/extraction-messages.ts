@@ -1,3 +1,4 @@
+import type { FailureTag } from '../../common/failures.js';
 import type { ExtractedDocument } from '../../common/types.js';
 
 /** What the thread that starts an extraction thread sends it. */
@@ -10,5 +11,5 @@ export type ReaderRequest =
 export type ReaderReport =
   | { kind: 'reading' }
   | { kind: 'extracted'; document: ExtractedDocument }
-  | { kind: 'failed'; message: string }
+  | { kind: 'failed'; message: string; failure?: FailureTag }
   | { kind: 'recognize'; id: number; image: Uint8Array };

@@ -2,6 +2,7 @@
 // archive and the parsed XML, so a file that needs more memory or time than any real
 // Document ends this thread only. Pictures are recognized by the thread that asked for the
 // extraction, where the OCR engine lives.
+import { failureTagOf, type FailureTag } from '../../common/failures.js';
 import { parentPort } from 'node:worker_threads';
 import { failureText } from '../../common/errors.js';
 import type { ExtractionContext } from '../../common/types.js';
@@ -29,12 +30,19 @@ const context: ExtractionContext = {
     }),
 };
 
+/** The failure's text and, when it has one, its code: what the window says it with. */
+function failureFieldsOf(error: unknown): { message: string; failure?: FailureTag } {
+  const tag = failureTagOf(error);
+  const message = failureText(error);
+  return tag === undefined ? { message } : { message, failure: tag };
+}
+
 async function extractOne(filePath: string): Promise<void> {
   report({ kind: 'reading' });
   try {
     report({ kind: 'extracted', document: await extract(filePath, context) });
   } catch (error) {
-    report({ kind: 'failed', message: failureText(error) });
+    report({ kind: 'failed', ...failureFieldsOf(error) });
   }
 }
 

@@ -1,15 +1,24 @@
+import { codedError } from '../../common/failures.js';
 import { documentExtensions } from '../../common/file-names.js';
 import type { ExtractedDocument, ExtractionContext } from '../../common/types.js';
+import { extractCsv } from './csv.js';
 import { extractDocx } from './docx.js';
+import { extractEml, extractMbox } from './email.js';
 import { extractEpub } from './epub.js';
 import { extensionOf, fallbackTitleOf, readText } from './files.js';
 import { shortened } from '../../common/bounded-text.js';
 import { maxFileBytes, maxTextBytes, maxTitleChars } from './limits.js';
+import { extractHtml } from './html.js';
 import { extractImage } from './image.js';
 import { extractMarkdown } from './markdown.js';
 import { extractOdt } from './odt.js';
+import { extractOds } from './ods.js';
+import { extractOdp } from './odp.js';
 import { extractPdf } from './pdf.js';
 import { extractPlainText } from './plain-text.js';
+import { extractPptx } from './pptx.js';
+import { extractRtf } from './rtf.js';
+import { extractXlsx } from './xlsx.js';
 import path from 'node:path';
 
 type Extractor = (
@@ -23,6 +32,12 @@ export { documentExtensions };
 const markdown: Extractor = async (filePath, fallbackTitle) =>
   extractMarkdown(await readText(filePath), fallbackTitle);
 
+// Attachments of a message are read through the same dispatch as the files they were.
+const eml: Extractor = (filePath, fallbackTitle, context) =>
+  extractEml(filePath, fallbackTitle, context, extract);
+const mbox: Extractor = (filePath, fallbackTitle, context) =>
+  extractMbox(filePath, fallbackTitle, context, extract);
+
 export const extractors: Readonly<Record<string, Extractor>> = {
   '.txt': extractPlainText,
   '.md': markdown,
@@ -31,16 +46,39 @@ export const extractors: Readonly<Record<string, Extractor>> = {
   '.docx': extractDocx,
   '.odt': extractOdt,
   '.epub': extractEpub,
+  '.xlsx': extractXlsx,
+  '.ods': extractOds,
+  '.pptx': extractPptx,
+  '.odp': extractOdp,
+  '.html': extractHtml,
+  '.htm': extractHtml,
+  '.xhtml': extractHtml,
+  '.csv': extractCsv,
+  '.tsv': extractCsv,
+  '.rtf': extractRtf,
+  '.eml': eml,
+  '.mbox': mbox,
   '.png': extractImage,
   '.jpg': extractImage,
   '.jpeg': extractImage,
 };
 
+/** Files read as one string of text, which must fit in one. */
+const textExtensions = new Set([
+  '.txt',
+  '.md',
+  '.markdown',
+  '.html',
+  '.htm',
+  '.xhtml',
+  '.csv',
+  '.tsv',
+]);
+
 /** The largest file of this name that its extractor reads: texts must fit in one string. */
 export function sizeLimitOf(filePath: string): number {
   const extension = extensionOf(filePath);
-  const readAsText = extension === '.txt' || extension === '.md' || extension === '.markdown';
-  return readAsText ? maxTextBytes : maxFileBytes;
+  return extension !== undefined && textExtensions.has(extension) ? maxTextBytes : maxFileBytes;
 }
 
 export function isSupported(filePath: string): boolean {
@@ -62,7 +100,8 @@ export async function extract(
       ? extractors[extension]
       : undefined;
   if (extractor === undefined) {
-    throw new Error(`Unsupported file type: ${extension ?? path.basename(filePath)}`);
+    const name = extension ?? path.basename(filePath);
+    throw codedError('document.unsupported', `Unsupported file type: ${name}`, { name });
   }
   try {
     const extracted = await extractor(filePath, fallbackTitleOf(filePath), context);

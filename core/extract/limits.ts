@@ -53,3 +53,12 @@ export function extractionHeapFor(machineBytes: number): number {
  * engine). An 8,000-page PDF took 73 seconds here, under a load of 30 on 15 cores.
  */
 export const extractionTimeMs = 300_000;
+
+/** The most cells with content one spreadsheet may hold, all its sheets together. */
+export const maxSheetCells = 1_000_000;
+
+/** The largest part of cells or shared strings read from a spreadsheet, read as a stream. */
+export const maxSheetXmlBytes = 256 * 1024 * 1024;
+
+/** The most characters the cells of one spreadsheet or the slides of one presentation give. */
+export const maxOfficeTextChars = 64 * 1024 * 1024;

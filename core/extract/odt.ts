@@ -2,7 +2,7 @@ import type { ExtractedDocument, ExtractedSection } from '../../common/types.js'
 import { trimWhitespace } from '../../common/whitespace.js';
 import { maxOdtTextChars, maxSpaceCount } from './limits.js';
 import { toExtractedDocument, type Paragraph } from './paragraphs.js';
-import { isEncryptedOpenDocument, passwordProtected } from './protection.js';
+import { isEncryptedOpenDocument, protectedFailure } from './protection.js';
 import {
   attributeNS,
   descendants,
@@ -30,7 +30,7 @@ export async function extractOdt(
   fallbackTitle: string,
 ): Promise<ExtractedDocument> {
   const files = await unzip(filePath);
-  if (isEncryptedOpenDocument(files)) throw new Error(passwordProtected);
+  if (isEncryptedOpenDocument(files)) throw protectedFailure();
   const root = parse(files, 'content.xml').documentElement;
   const budget: TextBudget = { remaining: maxOdtTextChars };
   const paragraphs: Paragraph[] = [];
@@ -122,7 +122,7 @@ function blockTexts(element: Element, budget: TextBudget): string {
 }
 
 /** How many more characters the paragraphs of one document may add up to. */
-interface TextBudget {
+export interface TextBudget {
   remaining: number;
 }
 

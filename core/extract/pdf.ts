@@ -1,3 +1,4 @@
+import { tagFailure } from '../../common/failures.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { definePDFJSModule, extractImages, getResolvedPDFJS } from 'unpdf';
@@ -44,6 +45,7 @@ export async function extractPdf(
 class PasswordNeeded extends Error {
   constructor() {
     super('The PDF is protected by a password');
+    tagFailure(this, 'document.protected');
   }
 }
 

@@ -1,8 +1,12 @@
+import { codedError } from '../../common/failures.js';
 import { descendants, parse, type Element } from './xml.js';
 import type { ZipArchive } from './zip.js';
 
 /** Why an office file that opens only with its password is refused. */
 export const passwordProtected = 'The document is protected by a password';
+
+/** The refusal of a file that opens only with its password. */
+export const protectedFailure = () => codedError('document.protected', passwordProtected);
 
 const compoundFileSignature = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 /** The stream that holds the encrypted package, as a compound file's directory names it. */

@@ -70,6 +70,19 @@ function emptyDocument(): Document {
   return new DOMImplementation().createDocument(null, '');
 }
 
+function isElement(node: Node | null | undefined): node is Element {
+  return node?.nodeType === elementNode;
+}
+
+/** The element children of a node, in order. */
+export function children(node: Node | null | undefined): Element[] {
+  const found: Element[] = [];
+  for (let child = node?.firstChild ?? null; child !== null; child = child.nextSibling) {
+    if (isElement(child)) found.push(child);
+  }
+  return found;
+}
+
 function isNamed(node: Node, namespace: string, localName: string): node is Element {
   return (
     node.nodeType === elementNode &&

@@ -59,12 +59,19 @@ export function unzipBytes(bytes: Uint8Array, limit: number = maxUnzippedBytes):
     entries.set(entry.name, entry);
   }
   const paths = [...entries.keys()];
+  // Part names compare without regard to case, and some writers separate folders with
+  // backslashes: a name not found as written is looked up in that folded form.
+  const folded = new Map<string, CentralEntry>();
+  for (const [name, entry] of entries) {
+    if (!folded.has(foldName(name))) folded.set(foldName(name), entry);
+  }
+  const find = (path: string) => entries.get(path) ?? folded.get(foldName(path));
   let budget = limit;
   return {
     paths,
-    has: (path) => entries.has(path),
+    has: (path) => find(path) !== undefined,
     read(path) {
-      const entry = entries.get(path);
+      const entry = find(path);
       if (entry === undefined) return undefined;
       if (entry.encrypted) throw new Error('Not a valid document: the archive is encrypted');
       if (entry.uncompressedSize > budget) throw tooLarge(limit);
@@ -233,6 +240,10 @@ function entryName(raw: Uint8Array, flaggedUtf8: boolean): string {
     if (flaggedUtf8) return new TextDecoder('utf-8').decode(raw);
     return latin1.decode(raw);
   }
+}
+
+function foldName(name: string): string {
+  return name.replaceAll('\\', '/').toLowerCase();
 }
 
 function safeNumber(value: bigint): number {

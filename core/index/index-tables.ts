@@ -1,3 +1,4 @@
+import { readStoredFailure } from './stored-failure.js';
 import { createRequire } from 'node:module';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
 import { documentTypeOf } from '../../common/file-names.js';
@@ -154,13 +155,15 @@ export function toDocument(row: DocumentRow): DocumentRecord {
     addedAt: row.addedAt,
     status: row.status,
   };
-  if (typeof row.error === 'string' && row.error.length > 0) record.error = row.error;
+  if (typeof row.error === 'string' && row.error.length > 0) {
+    Object.assign(record, readStoredFailure(row.error));
+  }
   return record;
 }
 
 /** The record without the fields that belong to one moment of indexing. */
 export function settledRecord(document: DocumentRecord): DocumentRecord {
-  const { error: _error, progress: _progress, ...rest } = document;
+  const { error: _error, failure: _failure, progress: _progress, ...rest } = document;
   return rest;
 }
 
@@ -197,8 +200,9 @@ export async function readRows<T>(
 
 /**
  * Opens the index in the data folder's `index` folder, creating what is missing: the four
- * tables, the full-text indices, the starter Library of a new index, `parentId` in an older
- * `libraries` table, and the passages' `words` in the form this version writes. Every step tests before it acts, so an opening that failed half-way is
+ * tables, the full-text indices, the passages' index by Document, the starter Library of a new
+ * index, `parentId` in an older `libraries` table, and the passages' `words` in the form this
+ * version writes. Every step tests before it acts, so an opening that failed half-way is
  * finished by the next one. The core runs `prepareQueue` right after.
  */
 export async function openIndex(dataFolder: string): Promise<IndexTables> {
@@ -212,6 +216,12 @@ export async function openIndex(dataFolder: string): Promise<IndexTables> {
     const indices = await tables.chunks.listIndices();
     if (!indices.some((index) => index.columns.includes('text'))) {
       await tables.chunks.createIndex('text', { config: passageTextIndex() });
+    }
+    // A search narrowed to some Documents filters the passages by Document id before both
+    // lookups: with this index the filter picks their rows at once, where a scan of the whole
+    // column tested every row against the list (an index made before it lacks it: added here).
+    if (!indices.some((index) => index.columns.includes('documentId'))) {
+      await tables.chunks.createIndex('documentId', { config: Index.btree() });
     }
     await upgradeWordsColumn(tables);
     if (!existing.has('libraries')) {

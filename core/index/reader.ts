@@ -7,7 +7,7 @@ import type {
   SearchResult,
 } from '../../common/types.js';
 import { libraryCollator, listDocuments, listLibraries, type DecorateDocument } from './listing.js';
-import { createPassageSearch } from './search.js';
+import { createPassageSearch, type PassageLookups } from './search.js';
 import { createDocumentReading, type DocumentReading } from './document-passages.js';
 
 /** What the reader's search needs of the embedder. */
@@ -28,6 +28,8 @@ interface ReaderOptions {
   decorate?: DecorateDocument;
   /** Orders Library names; "en" when not given. */
   locale?: string;
+  /** The lookups of a search; the table store's own when not given. */
+  lookups?: PassageLookups;
 }
 
 /** The read side of the index: writes nothing, holds no state, takes no lock. */
@@ -51,6 +53,10 @@ export function createReader(tables: ReaderTables, options: ReaderOptions = {}):
     listDocuments: (libraryId?: string | null) =>
       listDocuments(tables.documents, libraryId, options.decorate),
   };
-  const passages = createPassageSearch({ tables, embedder: options.embedder ?? noEmbedder });
+  const passages = createPassageSearch({
+    tables,
+    embedder: options.embedder ?? noEmbedder,
+    lookups: options.lookups,
+  });
   return { ...listings, ...passages, ...createDocumentReading(tables) };
 }

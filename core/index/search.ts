@@ -1,10 +1,12 @@
 import { MultiMatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
-import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
+import { hasFilters, settledFilters } from '../../common/search-filters.js';
+import type { FoundBy, Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
+import { documentFacts, passageNarrowing, type PassageNarrowing } from './search-filters.js';
 import { exactWordsFirst } from './exact-words.js';
 import { wordsText } from './words.js';
 
@@ -18,6 +20,11 @@ export interface Candidate<Row> {
   score: number;
 }
 
+/** A candidate of the fused ranking, with the lookups that found it. */
+export interface FusedCandidate<Row> extends Candidate<Row> {
+  foundBy: FoundBy;
+}
+
 /**
  * Merges the candidates found by meaning (similarities from -1 to 1, nearest first) with
  * those found by words (relevance of 0 or more, best first) into one ranking from 0 to 1.
@@ -27,21 +34,33 @@ export function fuse<Row>(
   byMeaning: readonly Candidate<Row>[],
   byWords: readonly Candidate<Row>[],
   limit: number,
-): Candidate<Row>[] {
+): FusedCandidate<Row>[] {
   // A Map keeps the order of first addition, which decides between equal scores.
-  const fused = new Map<string, Candidate<Row>>();
-  const add = (candidate: Candidate<Row>, part: number): void => {
+  const fused = new Map<string, FusedCandidate<Row>>();
+  const add = (candidate: Candidate<Row>, part: number, lookup: 'words' | 'meaning'): void => {
     const entry = fused.get(candidate.id);
-    if (entry) entry.score += part;
-    else fused.set(candidate.id, { id: candidate.id, row: candidate.row, score: part });
+    if (entry) {
+      entry.score += part;
+      if (entry.foundBy !== lookup) entry.foundBy = 'both';
+    } else {
+      fused.set(candidate.id, {
+        id: candidate.id,
+        row: candidate.row,
+        score: part,
+        foundBy: lookup,
+      });
+    }
   };
 
   const scaleMeaning = meaningScale(byMeaning.map((candidate) => candidate.score));
-  for (const candidate of byMeaning) add(candidate, meaningWeight * scaleMeaning(candidate.score));
+  for (const candidate of byMeaning) {
+    add(candidate, meaningWeight * scaleMeaning(candidate.score), 'meaning');
+  }
 
   const scaleWords = wordScale(byWords.map((candidate) => candidate.score));
-  for (const candidate of byWords)
-    add(candidate, (1 - meaningWeight) * scaleWords(candidate.score));
+  for (const candidate of byWords) {
+    add(candidate, (1 - meaningWeight) * scaleWords(candidate.score), 'words');
+  }
 
   // Array sort is stable, so equal scores stay in the order of first addition.
   return [...fused.values()].sort((a, b) => b.score - a.score).slice(0, Math.max(0, limit));
@@ -97,9 +116,9 @@ export function candidateCount(limit: number): number {
 }
 
 /** The columns of a passage row that a search or a step to a neighbour reads: all but its vector. */
-type ReadPassageRow = Omit<PassageRow, 'vector'>;
+export type ReadPassageRow = Omit<PassageRow, 'vector'>;
 
-const passageColumns = [
+export const passageColumns = [
   'id',
   'documentId',
   'libraryId',
@@ -112,11 +131,15 @@ const passageColumns = [
  * applies before its row limit, returning at most `count` candidates, best first.
  */
 export interface PassageLookups {
-  /** Nearest by cosine, exhaustively; scores are similarities (1 minus the cosine distance). */
+  /**
+   * Nearest by cosine, exhaustively; scores are similarities (1 minus the cosine distance).
+   * `libraryIds` names the Libraries when the filter is exactly `libraryFilter` of them.
+   */
   byMeaning(
     vector: readonly number[],
     filter: string | undefined,
     count: number,
+    libraryIds?: readonly string[],
   ): Promise<Candidate<ReadPassageRow>[]>;
   /** Full-text relevance of the passage text; scores are 0 or more. */
   byWords(
@@ -124,6 +147,11 @@ export interface PassageLookups {
     filter: string | undefined,
     count: number,
   ): Promise<Candidate<ReadPassageRow>[]>;
+}
+
+/** The filter of the passages in these Libraries. */
+export function libraryFilter(libraryIds: readonly string[]): string {
+  return `libraryId ${sqlIn(libraryIds)}`;
 }
 
 export function passageLookups(chunks: Table): PassageLookups {
@@ -174,7 +202,7 @@ function candidatesOf(
   return candidates;
 }
 
-function passageRowOf(raw: Record<string, unknown>): ReadPassageRow {
+export function passageRowOf(raw: Record<string, unknown>): ReadPassageRow {
   return {
     id: String(raw.id),
     documentId: String(raw.documentId),
@@ -193,7 +221,10 @@ export class UnknownChunkError extends Error {
 }
 
 export interface PassageSearch {
-  /** Up to `limit` passages, best first; `libraryId` searches that Library and all below it. */
+  /**
+   * Up to `limit` passages, best first; `libraryId` searches that Library and all below it, and
+   * the filters that are set narrow it to the Documents that pass them all.
+   */
   search(question: string, options?: SearchOptions): Promise<SearchResult[]>;
   /** The passage `step` positions away in the same Document, or undefined past either end. */
   neighborChunk(chunkId: string, step: number): Promise<Passage | undefined>;
@@ -216,34 +247,61 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     const limit = resultCount(options.limit);
     if (limit === 0) return [];
 
-    // The question's vector does not depend on the Libraries: read and embed side by side.
-    const [libraries, vector] = await Promise.all([
+    const filters = settledFilters(options);
+    const filtered = hasFilters(filters);
+    // The question's vector depends neither on the Libraries nor on the Documents: read and
+    // embed side by side. Only a filtered search needs the Documents before its lookups.
+    const [libraries, vector, documents] = await Promise.all([
       libraryNodes(tables.libraries),
       embedder.embedQuery(question),
+      filtered ? documentFacts(tables.documents) : undefined,
     ]);
-    const filter =
-      options.libraryId == null
-        ? undefined
-        : `libraryId ${sqlIn(libraryAndBelow(libraries, options.libraryId))}`;
+    const libraryIds =
+      options.libraryId == null ? undefined : libraryAndBelow(libraries, options.libraryId);
+    let filter: string | undefined;
+    let narrowing: PassageNarrowing | undefined;
+    if (documents !== undefined) {
+      const narrowed = passageNarrowing(
+        documents,
+        libraryIds === undefined ? undefined : new Set(libraryIds),
+        filters,
+      );
+      if (narrowed === null) return [];
+      narrowing = narrowed;
+      filter = narrowed.where;
+    } else if (libraryIds !== undefined) {
+      filter = libraryFilter(libraryIds);
+    }
     const count = candidateCount(limit);
     // The titles are read beside the lookups rather than after them: the listing of every
     // Document takes a noticeable part of a search over a large index.
     const [byMeaning, byWords, titles] = await Promise.all([
-      lookups.byMeaning(vector, filter, count),
+      lookups.byMeaning(vector, filter, count, libraryIds),
       lookups.byWords(question, filter, count),
-      documentTitles(tables.documents),
+      documents === undefined
+        ? documentTitles(tables.documents)
+        : new Map(documents.map((document) => [document.id, document.title])),
     ]);
-    // Every candidate is fused before the exact-words rule picks the first `limit`.
+    // A filter that names the Documents left out would let through the passages of a Document
+    // whose row is gone (until the repair at the next opening): they pass no filter.
+    const kept = <Row extends { documentId: string }>(candidates: Candidate<Row>[]) =>
+      narrowing === undefined
+        ? candidates
+        : candidates.filter((candidate) => narrowing.passing.has(candidate.row.documentId));
+    const [meaningKept, wordsKept] = [kept(byMeaning), kept(byWords)];
+    // Every candidate is fused before the exact-words rule picks the first `limit`; how full the
+    // words lookup came back is its own count, before the passages of gone Documents are left out.
     const fused = exactWordsFirst(
-      fuse(byMeaning, byWords, byMeaning.length + byWords.length),
+      fuse(meaningKept, wordsKept, meaningKept.length + wordsKept.length),
       question,
       byWords.length,
       count,
     ).slice(0, limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
-    return fused.map(({ row, score }) => ({
+    return fused.map(({ row, score, foundBy }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),
       score,
+      foundBy,
     }));
   }
 

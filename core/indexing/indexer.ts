@@ -1,3 +1,4 @@
+import { readStoredFailure, storedFailureText } from '../index/stored-failure.js';
 import type { Table } from '@lancedb/lancedb';
 import { failureText } from '../../common/errors.js';
 import type { Logger } from '../../common/logger.js';
@@ -9,9 +10,9 @@ import {
   type ExtractedSection,
   type ExtractionContext,
 } from '../../common/types.js';
-import { ModelUnavailableError, type EmbedOptions } from '../model/embedder.js';
+import { ModelUnavailableError, untilAborted, type EmbedOptions } from '../model/embedder.js';
 import { embeddingDimensions } from '../model/embedding-model.js';
-import { extractInThread } from '../extract/index.js';
+import { extractInThread, extractionBounds } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
@@ -21,6 +22,7 @@ import {
   type PassageRow,
 } from '../index/index-tables.js';
 import { inPositionOrder, longestFirst } from './length-order.js';
+import { nextInQueue, type QueuedDocument } from './queue-order.js';
 import { fitToModel, chunkSections as splitSections, type PassageText } from './passages.js';
 import { storedCopyOf } from '../library/stored-copies.js';
 import { passageWords } from '../index/words.js';
@@ -44,8 +46,15 @@ export interface IndexerDependencies {
   emit: (document: DocumentRecord) => void;
   /** Hears a failure of the queue's own reads and writes, which no caller receives. */
   logger: Logger;
-  /** Reads a stored copy; extraction in a thread of its own unless a test gives another. */
-  extract?: (filePath: string, context: ExtractionContext) => Promise<ExtractedDocument>;
+  /**
+   * Reads a stored copy; extraction in a thread of its own unless a test gives another. An
+   * abort of `signal` (a cancel) ends the reading at once.
+   */
+  extract?: (
+    filePath: string,
+    context: ExtractionContext,
+    signal?: AbortSignal,
+  ) => Promise<ExtractedDocument>;
   /** Cuts sections into passages; the passage splitter unless a test gives another. */
   chunkSections?: (sections: ExtractedSection[]) => PassageText[];
   /**
@@ -93,13 +102,13 @@ export function oldestWaiting<T extends { addedAt: string }>(rows: readonly T[])
   return oldest;
 }
 
-/** The id of the waiting Document to index next, if any. */
+/** The id of the waiting Document to index next, if any, by the queue's order. */
 async function nextWaiting(documents: Table): Promise<string | undefined> {
-  const rows = await readRows<{ id: string; addedAt: string }>(documents, {
+  const rows = await readRows<QueuedDocument>(documents, {
     where: "status = 'waiting'",
-    columns: ['id', 'addedAt'],
+    columns: ['id', 'libraryId', 'addedAt', 'size'],
   });
-  return oldestWaiting(rows)?.id;
+  return nextInQueue(rows)?.id;
 }
 
 /** The vectors, if there is one per passage and each has the embedder's dimension count. */
@@ -151,7 +160,10 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     emit,
     logger,
   } = dependencies;
-  const extract = dependencies.extract ?? extractInThread;
+  const extract =
+    dependencies.extract ??
+    ((filePath: string, context: ExtractionContext, signal?: AbortSignal) =>
+      extractInThread(filePath, context, extractionBounds, signal));
   const chunkSections = dependencies.chunkSections ?? splitSections;
 
   let job: IndexingJob | undefined;
@@ -179,7 +191,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       where: whereId(document.id),
     });
     const record: DocumentRecord = { ...settledRecord(document), status };
-    if (message !== undefined) record.error = message;
+    if (message !== undefined) Object.assign(record, readStoredFailure(message));
     emit(record);
   }
 
@@ -256,13 +268,13 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       claimed = await claim(documentId, mine);
       if (claimed === undefined) return;
       const filePath = storedCopyOf(documentsDir, claimed);
-      const extracted = await extract(filePath, context);
+      const extracted = await extract(filePath, context, signal);
       const title = extracted.title;
       const cut = chunkSections(extracted.sections);
       // A Document without text needs no model, not even its tokenizer.
       const passages =
         cut.length > 0 && dependencies.passageFit !== undefined
-          ? fitToModel(cut, await dependencies.passageFit())
+          ? fitToModel(cut, await untilAborted(dependencies.passageFit(), signal))
           : cut;
       const texts = passages.map((passage) => passage.text);
       // Embedded longest first, so that each model run holds texts of similar length; the
@@ -317,7 +329,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
         );
         return 'no model';
       }
-      const message = signal.aborted ? cancelledMessage : failureText(error);
+      const message = signal.aborted ? cancelledMessage : storedFailureText(error);
       await unlessAbandoned(documentId, mine, (current) => writeStatus(current, 'failed', message));
     } finally {
       if (job === mine) job = undefined;

@@ -22,7 +22,11 @@ const lineFeed = 0x0a;
 export function chunkSections(sections: readonly ExtractedSection[]): PassageText[] {
   const passages: PassageText[] = [];
   for (const section of sections) {
-    for (const text of packParagraphs(splitParagraphs(section.text))) {
+    const paragraphs = splitParagraphs(section.text);
+    const header = section.header === undefined ? '' : collapseWhitespace(section.header);
+    const texts =
+      header.length === 0 ? packParagraphs(paragraphs) : packUnderHeader(header, paragraphs);
+    for (const text of texts) {
       passages.push(
         section.location === undefined ? { text } : { text, location: section.location },
       );
@@ -125,6 +129,29 @@ export function packParagraphs(paragraphs: readonly string[]): string[] {
     passage = passage.length === 0 ? paragraph : `${passage}\n${paragraph}`;
   }
   if (passage.length > 0) passages.push(passage);
+  return passages;
+}
+
+/**
+ * Rows joined by line feeds into passages that each start with the header line, none longer
+ * than `maxChars` unless the header and one row are. Nothing is carried over: the header is
+ * what makes a passage of rows read on its own.
+ */
+function packUnderHeader(header: string, rows: readonly string[]): string[] {
+  if (rows.length === 0) return [header];
+  const passages: string[] = [];
+  let passage = header;
+  let rowsInPassage = 0;
+  for (const row of rows) {
+    if (rowsInPassage > 0 && passage.length + 1 + row.length > maxChars) {
+      passages.push(passage);
+      passage = header;
+      rowsInPassage = 0;
+    }
+    passage = `${passage}\n${row}`;
+    rowsInPassage += 1;
+  }
+  passages.push(passage);
   return passages;
 }
 

@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import { copyFile as copyFileOnDisk, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../../common/errors.js';
+import { codedError, failureFields } from '../../common/failures.js';
 import { documentTypeOf } from '../../common/file-names.js';
 import { formatSize } from '../../common/format.js';
 import { contentHashOf } from '../../common/node/content-hash.js';
@@ -103,12 +104,26 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
   async function checkedSource(filePath: string): Promise<string> {
     const fileName = path.basename(String(filePath));
     if (!path.isAbsolute(filePath)) throw new Error(relativePathMessage(filePath));
-    if (!isSupported(filePath)) throw new Error(unsupportedMessage(fileName));
+    if (!isSupported(filePath)) {
+      throw codedError('document.unsupported', unsupportedMessage(fileName), {
+        name: fileName,
+      });
+    }
     // Follows a link: a link to a regular file is that file.
     const stats = await stat(filePath);
-    if (!stats.isFile()) throw new Error(notAFileMessage(fileName, kindOf(stats)));
+    if (!stats.isFile()) {
+      throw codedError('document.notAFile', notAFileMessage(fileName, kindOf(stats)), {
+        name: fileName,
+      });
+    }
     const limit = sizeLimitOf(filePath);
-    if (stats.size > limit) throw new Error(tooLargeMessage(fileName, stats.size, limit));
+    if (stats.size > limit) {
+      throw codedError('document.tooLarge', tooLargeMessage(fileName, stats.size, limit), {
+        name: fileName,
+        size: formatSize(stats.size),
+        limit: formatSize(limit),
+      });
+    }
     return fileName;
   }
 
@@ -184,7 +199,11 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         const existing = await sameContent(row.libraryId, contentHash);
         if (existing?.id === row.id)
           return { document: decorate(toDocument(row)), duplicate: true };
-        if (existing !== undefined) throw new Error(alreadyInLibraryMessage(fileName));
+        if (existing !== undefined) {
+          throw codedError('document.alreadyInLibrary', alreadyInLibraryMessage(fileName), {
+            name: fileName,
+          });
+        }
 
         const target = storedCopyOf(documentsFolder, { id: row.id, fileName });
         const folder = path.dirname(target);
@@ -260,7 +279,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
         try {
           results.push({ path: filePath, ...(await addDocument(libraryId, filePath)) });
         } catch (error) {
-          results.push({ path: filePath, error: failureText(error) });
+          results.push({ path: filePath, ...failureFields(failureText(error), error) });
         }
       }
       return results;

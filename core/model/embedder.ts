@@ -93,16 +93,17 @@ async function runPipeline(
 }
 
 /** Waits for the load, unless `signal` aborts first: then fails with its reason. */
-function whenLoaded(loaded: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
-  if (signal === undefined) return loaded;
+/** `promise`, or the abort's reason as soon as `signal` is aborted, whichever comes first. */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
   signal.throwIfAborted();
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(signal.reason);
     signal.addEventListener('abort', onAbort, { once: true });
-    loaded.then(
-      () => {
+    promise.then(
+      (value) => {
         signal.removeEventListener('abort', onAbort);
-        resolve();
+        resolve(value);
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
@@ -133,7 +134,7 @@ export function embedderOver(runner: ModelRunner): Embedder {
     async embedPassages(texts, options = {}) {
       if (texts.length === 0) return [];
       const { signal, onProgress } = options;
-      await whenLoaded(ready(), signal);
+      await untilAborted(ready(), signal);
       const vectors: number[][] = [];
       for (let start = 0; start < texts.length; start += passageBatchSize) {
         signal?.throwIfAborted();

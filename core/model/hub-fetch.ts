@@ -1,3 +1,4 @@
+import { codedError } from '../../common/failures.js';
 /** The fetch signature the model runtime calls. */
 export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -29,7 +30,10 @@ function originOf(input: string | URL): string {
 export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
   return async (input, init) => {
     const controller = new AbortController();
-    const stall = (): void => controller.abort(new Error(stalledDownloadMessage(idleMs)));
+    const stall = (): void =>
+      controller.abort(
+        codedError('model.stalled', stalledDownloadMessage(idleMs), { seconds: idleMs / 1000 }),
+      );
     const signal = init?.signal
       ? AbortSignal.any([init.signal, controller.signal])
       : controller.signal;
@@ -40,9 +44,12 @@ export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
       response = await fetchFn(input, { ...init, signal });
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      throw new Error(`Could not reach the model hub at ${originOf(input)}: ${detailOf(error)}`, {
-        cause: error,
-      });
+      throw codedError(
+        'model.offline',
+        `Could not reach the model hub at ${originOf(input)}: ${detailOf(error)}`,
+        { host: originOf(input) },
+        { cause: error },
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -61,7 +68,12 @@ export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
           stream.error(
             signal.aborted
               ? signal.reason
-              : new Error(`The model download broke off: ${detailOf(error)}`, { cause: error }),
+              : codedError(
+                  'model.brokeOff',
+                  `The model download broke off: ${detailOf(error)}`,
+                  {},
+                  { cause: error },
+                ),
           );
         } finally {
           clearTimeout(timer);

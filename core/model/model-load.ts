@@ -125,6 +125,8 @@ async function loadNow(
       ? {}
       : { session_options: sessionOptions(settings.threads) }),
   } as const;
+  // A download shows as one from its start, before the first file's size is known.
+  if (downloading) onProgress?.(0, true);
   try {
     if (downloading || knownTexts.length === 0) {
       const pipeline = await api.pipeline('feature-extraction', embeddingModel, options);

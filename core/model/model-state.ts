@@ -1,3 +1,4 @@
+import { codedError, failureTagOf } from '../../common/failures.js';
 import type { CoreEvent, ModelState } from '../../common/types.js';
 
 interface ModelStateTracker {
@@ -12,12 +13,23 @@ interface ModelStateTracker {
   follow(ready: Promise<unknown>): void;
   /** The model stopped after it was ready and is not started again by itself. */
   stopped(error: unknown): void;
+  /** Whether the core will load the failed model again by itself; changes nothing otherwise. */
+  retrying(pending: boolean): void;
 }
 
 /** A load failure as the model state shows it: its kind, ": " and its message. */
 export function loadFailureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return `Error: ${String(error)}`;
+}
+
+/** The failed state of a load, with the failure's code when it has one. */
+function failedState(error: unknown): ModelState {
+  const tag = failureTagOf(error);
+  const text = loadFailureText(error);
+  return tag === undefined
+    ? { state: 'failed', error: text }
+    : { state: 'failed', error: text, failure: tag };
 }
 
 /**
@@ -63,13 +75,19 @@ export function createModelState(emit: (event: CoreEvent) => void): ModelStateTr
         (error: unknown) => {
           if (settled || followed !== ready) return;
           settled = true;
-          become({ state: 'failed', error: loadFailureText(error) });
+          become(failedState(error));
         },
       );
     },
     stopped(error) {
       settled = true;
-      become({ state: 'failed', error: loadFailureText(error) });
+      const message = error instanceof Error ? error.message : String(error);
+      become(failedState(codedError('model.stopped', message)));
+    },
+    retrying(pending) {
+      if (state.state !== 'failed' || (state.retrying ?? false) === pending) return;
+      const { retrying: _retrying, ...failed } = state;
+      become(pending ? { ...failed, retrying: true } : failed);
     },
   };
 }

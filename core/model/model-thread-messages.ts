@@ -1,9 +1,12 @@
+import { errorFromFailure, failureTagOf, type FailureTag } from '../../common/failures.js';
 import type { LoadSettings } from './model-load.js';
 
 /** A failure as it crosses into the coordinating thread: its kind and its message. */
 export interface ThreadFailure {
   name: string;
   message: string;
+  /** The failure's code and values, when it has them. */
+  tag?: FailureTag;
 }
 
 /** What the coordinating thread asks of a model thread. */
@@ -24,13 +27,16 @@ export type ModelThreadReply =
   | { kind: 'run-failed'; id: number; failure: ThreadFailure };
 
 export function threadFailure(error: unknown): ThreadFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
+  const tag = failureTagOf(error);
+  if (error instanceof Error) {
+    return { name: error.name, message: error.message, ...(tag === undefined ? {} : { tag }) };
+  }
   return { name: 'Error', message: String(error) };
 }
 
 /** The failure again as an Error of the same kind and message. */
 export function errorOf(failure: ThreadFailure): Error {
-  const error = new Error(failure.message);
+  const error = errorFromFailure(failure.message, failure.tag);
   error.name = failure.name;
   return error;
 }

@@ -1,3 +1,4 @@
+import { codedError } from '../../common/failures.js';
 import { randomUUID } from 'node:crypto';
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -79,7 +80,11 @@ export async function forgetLanguageData(
 async function download(code: string, options: LanguageDataOptions): Promise<Uint8Array> {
   const url = options.urlOf(code);
   const failure = (reason: string) =>
-    new Error(`Could not download the OCR language data for ${code} from ${url}: ${reason}`);
+    codedError(
+      'ocr.languageDownload',
+      `Could not download the OCR language data for ${code} from ${url}: ${reason}`,
+      { language: code },
+    );
   const controller = new AbortController();
   let idle: NodeJS.Timeout | undefined;
   const resetIdle = () => {
@@ -132,8 +137,14 @@ async function decompressed(body: Buffer, code: string, maxBytes: number): Promi
     return await gunzipAsync(body, { maxOutputLength: maxBytes });
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE')
-      throw new Error(`The OCR language data for ${code} is larger than ${maxBytes} bytes`);
-    throw new Error(`The OCR language data for ${code} is damaged`);
+      throw codedError(
+        'ocr.languageDamaged',
+        `The OCR language data for ${code} is larger than ${maxBytes} bytes`,
+        { language: code },
+      );
+    throw codedError('ocr.languageDamaged', `The OCR language data for ${code} is damaged`, {
+      language: code,
+    });
   }
 }
 

@@ -1,3 +1,4 @@
+import { codedError } from '../../common/failures.js';
 import { isOcrLanguage } from '../../common/ocr-languages.js';
 
 /** What storing a choice needs from the core. */
@@ -36,9 +37,12 @@ export async function setOcrLanguages(
   store: OcrChoiceStore,
 ): Promise<void> {
   const codes = distinct(languages);
-  if (codes.length === 0) throw new Error('OCR needs at least one language');
+  if (codes.length === 0) throw codedError('ocr.noLanguage', 'OCR needs at least one language');
   const unknown = codes.filter((code) => !isOcrLanguage(code));
-  if (unknown.length > 0) throw new Error(`Unknown OCR language: ${unknown.join(', ')}`);
+  if (unknown.length > 0)
+    throw codedError('ocr.unknownLanguage', `Unknown OCR language: ${unknown.join(', ')}`, {
+      language: unknown.join(', '),
+    });
   await store.writeMetaValue(codes.join(','));
   store.ocr.setLanguages(codes);
   await store.ocr.prepare();

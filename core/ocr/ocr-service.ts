@@ -1,18 +1,28 @@
-import type { ExtractionContext } from '../../common/types.js';
+import { codedError, failureFields } from '../../common/failures.js';
+import { failureText } from '../../common/errors.js';
+import type { ExtractionContext, MissingOcrLanguage } from '../../common/types.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 import { ensureLanguageData, forgetLanguageData, languageDataUrl } from './language-data.js';
 import { EngineStartError, startOcrEngine, type OcrEngine } from './ocr-engine.js';
 
 /** Optical character recognition for the extractors, one job at a time on one engine. */
 export interface OcrService extends ExtractionContext {
-  /** Recognizes the bytes of a PNG or JPEG file with the languages wanted when the job starts. */
-  recognize(image: Uint8Array): Promise<string>;
+  /**
+   * Recognizes the bytes of a PNG or JPEG file with the languages wanted when the job starts.
+   * An abort fails the job at once: a job still queued never runs, and one under way ends its
+   * engine (the next job starts another) rather than wait for the picture to be read.
+   */
+  recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
   /** Replaces the wanted languages; jobs that start from now on use them. */
   setLanguages(codes: readonly string[]): void;
   /** Makes sure an engine for the wanted languages exists, fetching their data if needed. */
   prepare(): Promise<void>;
   /** Ends the engine after the jobs queued before; a later job would start a new one. */
   close(): Promise<void>;
+  /** The wanted languages whose data could not be had, each with its failure. */
+  missingLanguages(): MissingOcrLanguage[];
+  /** Tries the missing languages again, and makes an engine with every one it now has. */
+  retryMissing(): Promise<void>;
 }
 
 export interface OcrTimeouts {
@@ -43,6 +53,11 @@ interface OcrOptions {
   timeouts?: Partial<OcrTimeouts>;
 }
 
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('The recognition was cancelled');
+}
+
 export function createOcr(
   cacheDir: string,
   initialLanguages: readonly string[],
@@ -59,9 +74,43 @@ export function createOcr(
   const jobs = new SerialQueue();
   const queue = <T>(job: () => Promise<T>): Promise<T> => jobs.run(job);
 
-  async function engineForWanted(): Promise<OcrEngine> {
+  // A language whose data could not be fetched fails alone: the engine reads with the others,
+  // and it is not fetched again for every picture (a stalled source would hold each one up),
+  // only on "Try again" or a new choice.
+  const failed = new Map<string, { failure: unknown; shown: MissingOcrLanguage }>();
+
+  /** The wanted languages that have their data, fetching what is missing once. */
+  async function languagesAtHand(): Promise<string[]> {
     const codes = [...wanted];
-    if (codes.length === 0) throw new Error('OCR needs at least one language');
+    for (const code of codes) {
+      if (failed.has(code)) continue;
+      try {
+        await ensureLanguageData([code], cacheDir, {
+          urlOf,
+          idleTimeoutMs: timeouts.downloadIdleMs,
+          maxBytes: maxLanguageDataBytes,
+        });
+      } catch (error) {
+        failed.set(code, {
+          failure: error,
+          shown: { code, ...failureFields(failureText(error), error) },
+        });
+      }
+    }
+    const present = codes.filter((code) => !failed.has(code));
+    if (present.length === 0 && codes.length > 0) {
+      // With none at all there is nothing to read with: the job fails with the first reason,
+      // and the next job tries them all again.
+      const reason = failed.get(codes[0]!)!.failure;
+      failed.clear();
+      throw reason;
+    }
+    return present;
+  }
+
+  async function engineForWanted(): Promise<OcrEngine> {
+    if (wanted.length === 0) throw codedError('ocr.noLanguage', 'OCR needs at least one language');
+    const codes = await languagesAtHand();
     const languages = codes.join('+');
     if (engine !== undefined && engineLanguages === languages && engine.usable) return engine;
 
@@ -70,11 +119,6 @@ export function createOcr(
     engine = undefined;
     await previous?.end();
     try {
-      await ensureLanguageData(codes, cacheDir, {
-        urlOf,
-        idleTimeoutMs: timeouts.downloadIdleMs,
-        maxBytes: maxLanguageDataBytes,
-      });
       engine = await startOcrEngine(languages, cacheDir, timeouts);
       return engine;
     } catch (error) {
@@ -88,13 +132,43 @@ export function createOcr(
   }
 
   return {
-    recognize(image) {
+    recognize(image, signal) {
       // The caller may reuse its buffer while the job waits its turn.
       const copy = new Uint8Array(image);
-      return queue(async () => (await engineForWanted()).recognize(copy));
+      if (signal === undefined) return queue(async () => (await engineForWanted()).recognize(copy));
+      if (signal.aborted) return Promise.reject(abortReason(signal));
+      let running: OcrEngine | undefined;
+      const work = queue(async () => {
+        if (signal.aborted) throw abortReason(signal);
+        running = await engineForWanted();
+        if (signal.aborted) throw abortReason(signal);
+        return running.recognize(copy);
+      });
+      return new Promise<string>((resolve, reject) => {
+        const onAbort = () => {
+          // Ended, not awaited: the queue goes on once its thread is gone.
+          if (running !== undefined) void running.end();
+          reject(abortReason(signal));
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      });
     },
     setLanguages(codes) {
       wanted = [...codes];
+      // A new choice tries every language again.
+      failed.clear();
+    },
+    missingLanguages: () =>
+      wanted.flatMap((code) => {
+        const entry = failed.get(code);
+        return entry === undefined ? [] : [entry.shown];
+      }),
+    retryMissing() {
+      return queue(async () => {
+        failed.clear();
+        await engineForWanted();
+      });
     },
     prepare() {
       return queue(async () => {

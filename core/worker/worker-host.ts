@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { CoreEvent, WorkerRequest } from '../../common/types.js';
 import { failureText } from '../../common/errors.js';
+import { errorFromFailure } from '../../common/failures.js';
 import { workerClient, type WorkerClient } from './worker-client.js';
 import { forkWorker, type StartWorker, type WorkerProcess } from './worker-process.js';
 import {
@@ -78,7 +79,7 @@ export function startWorkerHost(options: WorkerHostOptions): WorkerHost {
     const entry = pending.get(message.id);
     if (entry === undefined) return;
     pending.delete(message.id);
-    if (isFailedReply(message)) entry.reject(new Error(message.error));
+    if (isFailedReply(message)) entry.reject(errorFromFailure(message.error, message.failure));
     else entry.resolve(message.result);
   });
   worker.onExit((code) => {

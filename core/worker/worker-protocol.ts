@@ -48,6 +48,8 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
   return isRecord(value) && ('event' in value || isUsableId(value.id));
 }
 
-export function isFailedReply(reply: WorkerReply): reply is { id: ReplyId; error: string } {
+export function isFailedReply(
+  reply: WorkerReply,
+): reply is Extract<WorkerReply, { error: string }> {
   return 'error' in reply;
 }

@@ -2,6 +2,7 @@ import type { CoreEvent, WorkerMessage, WorkerMethod, WorkerRequest } from '../.
 import { checkArguments, type WorkerArguments } from '../../common/worker-operations.js';
 import type { SearchCore } from '../core.js';
 import { failureText } from '../../common/errors.js';
+import { failureFields } from '../../common/failures.js';
 import {
   readIncoming,
   shutdownMethod,
@@ -26,6 +27,11 @@ export function forwardToCore(
   // parameters with its name; the check of the arguments against that name's schema keeps it.
   const operation = core[method] as (...args: readonly unknown[]) => Promise<unknown>;
   return operation.apply(core, args);
+}
+
+/** A failure as a reply carries it: the English text, and its code when it has one. */
+function failed(error: unknown) {
+  return failureFields(failureText(error), error);
 }
 
 /** How the worker talks to its host. */
@@ -64,7 +70,7 @@ export function serveCoreWorker(
     } catch (error) {
       // A result that cannot be carried (it does not serialise) is still answered.
       if ('id' in message && !('error' in message)) {
-        channel.send({ id: message.id, error: failureText(error) }, sent);
+        channel.send({ id: message.id, ...failed(error) }, sent);
       } else sent?.();
     }
   }
@@ -77,14 +83,14 @@ export function serveCoreWorker(
     } catch (error) {
       // The worker ends on shutdown either way, so that the host's close returns.
       const exit = method === shutdownMethod ? () => channel.exit(1) : undefined;
-      reply({ id, error: failureText(error) }, exit);
+      reply({ id, ...failed(error) }, exit);
       return;
     }
     let args: WorkerArguments<WorkerMethod>;
     try {
       args = checkArguments(method, request.args);
     } catch (error) {
-      reply({ id, error: failureText(error) });
+      reply({ id, ...failed(error) });
       return;
     }
     if (method === shutdownMethod) {
@@ -92,14 +98,14 @@ export function serveCoreWorker(
         await core.close();
         reply({ id, result: undefined }, () => channel.exit(0));
       } catch (error) {
-        reply({ id, error: failureText(error) }, () => channel.exit(1));
+        reply({ id, ...failed(error) }, () => channel.exit(1));
       }
       return;
     }
     try {
       reply({ id, result: await forwardToCore(core, method as ServedMethod, args) });
     } catch (error) {
-      reply({ id, error: failureText(error) });
+      reply({ id, ...failed(error) });
     }
   }
 }

@@ -1,3 +1,4 @@
+import { codedError } from '../../common/failures.js';
 import { constants, type Dirent, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
@@ -78,9 +79,12 @@ export async function copyDataFolder(
   const operations = options.operations ?? fileOperations;
   const from = normalFolder(source);
   const to = normalFolder(target);
-  if (from === to || isInside(to, from) || (await liesWithin(to, from)))
-    throw new Error(outsideMessage);
-  if ((await inspectFolder(to)) !== 'empty') throw new Error(notEmptyMessage);
+  if (from === to || isInside(to, from) || (await liesWithin(to, from))) {
+    throw codedError('dataFolder.inside', outsideMessage);
+  }
+  if ((await inspectFolder(to)) !== 'empty') {
+    throw codedError('dataFolder.notEmpty', notEmptyMessage);
+  }
   const targetExisted = await pathExists(to);
   const copy: CopyRecord = { target: to, targetExisted };
   try {

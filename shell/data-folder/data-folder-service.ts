@@ -1,3 +1,4 @@
+import { codedError } from '../../common/failures.js';
 import path from 'node:path';
 import type { DataFolderChange, DataFolderInfo, FolderPick } from '../../common/window-api.js';
 import { SerialQueue } from '../../common/serial-queue.js';
@@ -88,8 +89,10 @@ export function createDataFolderService<W = unknown>(
     const kind = await inspectFolder(target).catch((error: unknown) => {
       throw new Error(failureSentence(error, target));
     });
-    if (mode === 'use' && kind !== 'data') throw new Error(noDataMessage);
-    if (mode === 'move' && kind !== 'empty') throw new Error(notEmptyMessage);
+    if (mode === 'use' && kind !== 'data') throw codedError('dataFolder.noData', noDataMessage);
+    if (mode === 'move' && kind !== 'empty') {
+      throw codedError('dataFolder.notEmpty', notEmptyMessage);
+    }
     const previous = inUse;
     await deps.closeCore();
     let failed = false;

@@ -23,6 +23,9 @@ export type PageLocation =
 export interface WindowSettings {
   width: number;
   height: number;
+  /** The smallest size the window's page is laid out for. */
+  minWidth: number;
+  minHeight: number;
   title: string;
   /** Shown until the page paints, so that a dark window does not flash white. */
   backgroundColor: string;

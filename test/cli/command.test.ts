@@ -332,3 +332,84 @@ describe('veloran over a data folder', () => {
     }
   });
 });
+
+describe('veloran search narrowed by type, date and Document', () => {
+  let home: Home;
+  let ids: string[];
+  // Times in the middle of their days, so that the local calendar puts them on the same day
+  // in every time zone of the machine running the test.
+  const documents = [
+    ['Spring invoice', 'invoice.pdf', '2026-03-15T12:00:00.000Z'],
+    ['Summer invoice', 'summer.docx', '2026-06-30T12:00:00.000Z'],
+    ['Winter invoice', 'winter.md', '2026-12-01T12:00:00.000Z'],
+  ] as const;
+
+  beforeAll(async () => {
+    home = tempHome();
+    const libraryId = await withCoreHere(
+      home,
+      async (core) => (await core.createLibrary('Bills')).id,
+    );
+    ids = await writeDocuments(
+      home,
+      documents.map(([title, fileName, addedAt]) => ({
+        libraryId,
+        title,
+        fileName,
+        addedAt,
+        passages: [{ text: `The invoice of the ${title.toLowerCase()}.` }],
+      })),
+    );
+  });
+  afterAll(() => home.remove());
+
+  const titlesFound = async (...args: string[]) => {
+    const run = await runCommand(home.env, ['search', '--json', 'invoice', ...args]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    return (JSON.parse(run.stdout) as SearchResult[]).map((result) => result.documentTitle).sort();
+  };
+
+  it.each<[string[], string[]]>([
+    [[], ['Spring invoice', 'Summer invoice', 'Winter invoice']],
+    [
+      ['--type', 'pdf,docx'],
+      ['Spring invoice', 'Summer invoice'],
+    ],
+    [['-t', 'md'], ['Winter invoice']],
+    [['--type', 'epub'], []],
+    [
+      ['--since', '2026-03-01', '--until', '2026-06-30'],
+      ['Spring invoice', 'Summer invoice'],
+    ],
+    [
+      ['--since', '2026-06-30'],
+      ['Summer invoice', 'Winter invoice'],
+    ],
+    [['--until', '2026-06-29'], ['Spring invoice']],
+    [['--type', 'pdf,docx', '--since', '2026-04-01'], ['Summer invoice']],
+  ])('%j finds %j', async (args, titles) => {
+    expect(await titlesFound(...args)).toEqual(titles);
+  });
+
+  it('finds the passages of the one Document that --document names', async () => {
+    expect(await titlesFound('--document', ids[2]!)).toEqual(['Winter invoice']);
+    expect(await titlesFound('--document', 'no-such-document')).toEqual([]);
+  });
+
+  it.each<[string[], string]>([
+    [
+      ['--type', 'pdf,exe'],
+      '--type knows no "exe". The types are: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg.',
+    ],
+    [
+      ['--since', '03/01/2026'],
+      '--since needs a date in the form 2026-03-01 (or 2026-03-01T14:30), not "03/01/2026".',
+    ],
+    [['--since', '2026-07-01', '--until', '2026-06-30'], '--since must come before --until.'],
+    [['--document', ''], '--document needs the id of a Document.'],
+  ])('refuses %j with exit code 2', async (args, message) => {
+    const run = await runCommand(home.env, ['search', 'invoice', ...args]);
+    expect(run).toEqual({ code: 2, stdout: '', stderr: `veloran: ${message}\n` });
+  });
+});

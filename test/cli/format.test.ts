@@ -75,6 +75,35 @@ describe('formatLibraries', () => {
     ]);
     expect(json[1]).toMatchObject({ parentId: 'a', path: 'A/B' });
   });
+
+  it('shows a link: its folder and state on the line, the stored fields in JSON', () => {
+    const link = {
+      folder: '/home/ana/Papers',
+      exclusions: ['drafts/'],
+      state: 'unavailable' as const,
+      lastSyncAt: '2025-03-02T10:00:00.000Z',
+      waiting: 3,
+    };
+    const listed = withPaths([
+      { ...library('a', 'Papers'), link },
+      { ...library('b', 'Reviews', 'a'), linkedUnder: 'a' },
+    ]);
+    expect(formatLibraries(listed).split('\n')[0]).toBe(
+      'Papers  ·  0 Documents  ·  0 B  ·  linked to /home/ana/Papers (unavailable)  ·  id a',
+    );
+    const json = librariesJson(listed);
+    expect(json[0]).toMatchObject({
+      link: {
+        folder: '/home/ana/Papers',
+        state: 'unavailable',
+        exclusions: ['drafts/'],
+        lastSyncAt: '2025-03-02T10:00:00.000Z',
+      },
+    });
+    // What only the running application knows is not part of the listing.
+    expect(json[0]).not.toHaveProperty('link.waiting');
+    expect(json[1]).toMatchObject({ linkedUnder: 'a' });
+  });
 });
 
 describe('excerpt', () => {

@@ -60,6 +60,22 @@ describe('MCP answer texts', () => {
       ['id', 'name', 'path', 'documentCount'],
     ]);
     expect(librariesAnswerText([])).toBe('No libraries yet.');
+    const linked = mcpLibraries(
+      withPaths([
+        {
+          id: 'p',
+          name: 'Papers',
+          createdAt: '',
+          documentCount: 2,
+          totalSize: 9,
+          link: { folder: '/home/ana/Papers', exclusions: [], state: 'synced', waiting: 0 },
+        },
+      ]),
+    );
+    expect(linked[0]).toMatchObject({ linkedFolder: '/home/ana/Papers' });
+    expect(librariesAnswerText(linked)).toBe(
+      'Papers (2 documents, kept in sync with the folder /home/ana/Papers, id p)',
+    );
   });
 
   it('formatPassage: heading line, then the text unchanged', () => {

@@ -129,8 +129,54 @@ describe('veloran mcp', () => {
           maximum: 50,
           description: 'How many passages to return (default 8)',
         },
+        types: {
+          type: 'array',
+          minItems: 1,
+          items: {
+            type: 'string',
+            enum: [
+              'txt',
+              'md',
+              'markdown',
+              'pdf',
+              'docx',
+              'odt',
+              'epub',
+              'xlsx',
+              'ods',
+              'pptx',
+              'odp',
+              'html',
+              'htm',
+              'xhtml',
+              'csv',
+              'tsv',
+              'rtf',
+              'eml',
+              'mbox',
+              'png',
+              'jpg',
+              'jpeg',
+            ],
+          },
+          description: expect.stringMatching(/^Search only documents of these file types/),
+        },
+        added_after: {
+          type: 'string',
+          description: expect.stringMatching(/at or after this moment: a date such as 2026-03-01/),
+        },
+        added_before: {
+          type: 'string',
+          description: expect.stringMatching(/before this moment: a date such as 2026-07-01/),
+        },
+        document: {
+          type: 'string',
+          minLength: 1,
+          description: expect.stringMatching(/by the documentId of a search result$/),
+        },
       },
     });
+    expect(schema(search!.inputSchema).required).toEqual(['question']);
     const result = schema(search!.outputSchema).properties!.results!.items!;
     expect(schema(search!.outputSchema).required).toEqual(['results']);
     expect(result.required).toEqual([
@@ -252,6 +298,38 @@ describe('veloran mcp', () => {
     for (const result of results) expect(allowed()).toContain(result.libraryId);
   });
 
+  it.each<[string, () => Record<string, unknown>, () => string[]]>([
+    [
+      'a type every document has',
+      () => ({ types: ['txt', 'pdf'] }),
+      () => ['Contract', 'Handbook', 'Recipes'],
+    ],
+    ['a type no document has', () => ({ types: ['pdf'] }), () => []],
+    ['one document', () => ({ document: documentIds[2] }), () => ['Recipes']],
+    ['an unknown document', () => ({ document: 'no-such-id' }), () => []],
+    [
+      'added after a day long past',
+      () => ({ added_after: '2000-01-01' }),
+      () => ['Contract', 'Handbook', 'Recipes'],
+    ],
+    ['added before a day long past', () => ({ added_before: '2000-01-01T00:00:00Z' }), () => []],
+    ['added after a day to come', () => ({ added_after: '2999-12-31' }), () => []],
+    [
+      'a document within a library it is not in',
+      () => ({ document: documentIds[2], library: 'Work' }),
+      () => [],
+    ],
+  ])('search narrowed to %s', async (_name, args, titles) => {
+    const answer = await call('search', {
+      question: 'travel expenses contract bread',
+      limit: 50,
+      ...args(),
+    });
+    expect(answer.isError).toBeUndefined();
+    const results = answer.structuredContent!.results as { documentTitle: string }[];
+    expect([...new Set(results.map((result) => result.documentTitle))].sort()).toEqual(titles());
+  });
+
   it('search of blanks finds nothing', async () => {
     const answer = await call('search', { question: '   ' });
     expect(answer).toMatchObject({
@@ -274,6 +352,20 @@ describe('veloran mcp', () => {
     [{ question: 'x', limit: 2.5 }, /limit/],
     [{ question: 'x', limit: '5' }, /limit/],
     [{ question: 'x', library: 7 }, /library/],
+    [{ question: 'x', types: ['exe'] }, /-32602.*types/],
+    [{ question: 'x', types: 'pdf' }, /-32602.*types/],
+    [{ question: 'x', types: [] }, /-32602.*types/],
+    [
+      { question: 'x', added_after: 'last spring' },
+      /-32602.*added_after needs a date such as 2026-03-01/,
+    ],
+    [{ question: 'x', added_before: '2026-02-30' }, /-32602.*added_before/],
+    [{ question: 'x', added_before: 20260301 }, /-32602.*added_before/],
+    [{ question: 'x', document: '' }, /-32602.*document/],
+    [
+      { question: 'x', added_after: '2026-07-01', added_before: '2026-03-01' },
+      /^added_after must come before added_before\.$/,
+    ],
   ])('search refuses %j as a failed call', async (args, message) => {
     const answer = await call('search', args);
     expect(answer.isError).toBe(true);

@@ -23,6 +23,28 @@ describe('parseCommandLine', () => {
     [['search', '--', '-v', '--json'], { command: 'search', words: ['-v', '--json'] }],
     [['--', 'libraries'], { command: 'libraries' }],
     [['search', '-'], { command: 'search', words: ['-'] }],
+    [
+      [
+        'search',
+        'x',
+        '--type',
+        'pdf,docx',
+        '--since=2026-03-01',
+        '--until',
+        '2026-06-30',
+        '-d',
+        'id',
+      ],
+      {
+        command: 'search',
+        words: ['x'],
+        type: 'pdf,docx',
+        since: '2026-03-01',
+        until: '2026-06-30',
+        document: 'id',
+      },
+    ],
+    [['search', '-tmd', '-t', 'pdf'], { command: 'search', type: 'pdf' }],
   ])('reads %j', (args, expected) => {
     expect(parseCommandLine(args)).toEqual({ ...plain, ...expected });
   });
@@ -35,6 +57,8 @@ describe('parseCommandLine', () => {
     [['--json=yes']],
     [['-hvn']],
     [['search', '--limit', '--json']],
+    [['search', 'x', '--since']],
+    [['search', 'x', '--type', '--json']],
   ])('refuses %j as a syntax error', (args) => {
     expect(() => parseCommandLine(args)).toThrow(ArgumentSyntaxError);
   });

@@ -55,6 +55,21 @@ describe('the question words found in a passage', () => {
     ['Japanese kana and kanji', '東京の天気は晴れです。', '天気', ['天気']],
     ['Thai by dictionary words', 'ฉันรักภาษาไทยมาก', 'ภาษา', ['ภาษา']],
     ['scripts side by side', 'Tokyo 東京 tokyo', 'TOKYO 東京', ['Tokyo', '東京', 'tokyo']],
+    ['short words beside longer ones mark nothing', 'The cost of it all.', 'cost of it', ['cost']],
+    ['a question of short words alone marks them', 'AI rules in the EU', 'ai eu', ['AI', 'EU']],
+    ['a lone Han character beside a pair marks nothing', '我的番茄', '的 番茄', ['番茄']],
+    [
+      'characters that mean something to a pattern are plain text',
+      'c++ (x) and cx',
+      'c++ (x)*',
+      ['c', 'x'],
+    ],
+    [
+      'quotes and spaces of French typography are not words',
+      '«\u00a0Récolte\u00a0» des tomates',
+      '«\u00a0récolte\u00a0» des TOMATES',
+      ['Récolte', 'des', 'tomates'],
+    ],
   ])('%s', (_case, text, question, expected) => {
     expect(marked(text, question)).toEqual(expected);
   });
@@ -73,6 +88,8 @@ describe('the question words found in a passage', () => {
 
   it('lists the distinct words of a question once each', () => {
     expect(questionWords('Tax tax TÀX, year')).toEqual(['tax', 'year']);
+    expect(questionWords('the tomato, the TOMATO')).toEqual(['the', 'tomato']);
+    expect(questionWords('of it a')).toEqual(['of', 'it', 'a']);
   });
 });
 

@@ -21,12 +21,23 @@ describe('checkArguments', () => {
     ['listDocuments', [null], [undefined]],
     ['search', ['tax forms', null], ['tax forms', undefined]],
     ['readPassages', ['d', 0, 20], ['d', 0, 20]],
+    ['search', ['tax forms', null, null], ['tax forms', undefined, undefined]],
+    [
+      'search',
+      ['tax forms', 'work', { types: ['pdf'], addedAfter: 0, addedBefore: null }],
+      ['tax forms', 'work', { types: ['pdf'], addedAfter: 0, addedBefore: undefined }],
+    ],
+    ['search', ['tax', undefined, { documentId: 'd1' }], ['tax', undefined, { documentId: 'd1' }]],
     // Texts are passed on as they are: what an empty name means is the operation's to say.
     ['renameLibrary', ['', ''], ['', '']],
     ['addDocuments', ['default', []], ['default', []]],
     ['addDocuments', ['default', ['/a.txt', '/b.pdf']], ['default', ['/a.txt', '/b.pdf']]],
     ['setOcrLanguages', [['eng', 'deu']], [['eng', 'deu']]],
     ['shutdown', [], []],
+    ['linkFolder', ['default', '/home/ana/Papers'], ['default', '/home/ana/Papers']],
+    ['unlinkFolder', ['default', false], ['default', false]],
+    ['syncLinkedFolders', [], []],
+    ['setLinkExclusions', ['default', ['*.tmp', 'drafts/']], ['default', ['*.tmp', 'drafts/']]],
   ])('%s %j is taken as %j', (method, args, checked) => {
     const result = checkArguments(method, args);
     expect(result).toEqual(checked);
@@ -68,6 +79,41 @@ describe('checkArguments', () => {
       'Wrong arguments for renameLibrary: the new name must be a text',
     ],
     ['listLibraries', ['x'], 'Wrong arguments for listLibraries: it takes no arguments, not 1'],
+    [
+      'search',
+      ['tax', undefined, { types: ['pdf', 'exe'] }],
+      'Wrong arguments for search: the types must be a list of Document types: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg',
+    ],
+    [
+      'search',
+      ['tax', undefined, { types: 'pdf' }],
+      'Wrong arguments for search: the types must be a list of Document types: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg',
+    ],
+    [
+      'search',
+      ['tax', undefined, { addedAfter: '2026-03-01' }],
+      'Wrong arguments for search: addedAfter must be a moment in milliseconds since 1970',
+    ],
+    [
+      'search',
+      ['tax', undefined, { addedBefore: Number.POSITIVE_INFINITY }],
+      'Wrong arguments for search: addedBefore must be a moment in milliseconds since 1970',
+    ],
+    [
+      'search',
+      ['tax', undefined, { documentId: '' }],
+      'Wrong arguments for search: documentId must not be empty',
+    ],
+    [
+      'search',
+      ['tax', undefined, { libraryId: 'x' }],
+      'Wrong arguments for search: the filters know no "libraryId"',
+    ],
+    [
+      'search',
+      ['tax', undefined, 'pdf'],
+      'Wrong arguments for search: the filters must be an object',
+    ],
     ['shutdown', [0], 'Wrong arguments for shutdown: it takes no arguments, not 1'],
     [
       'listDocuments',
@@ -95,7 +141,7 @@ describe('checkArguments', () => {
       [['eng', 7]],
       'Wrong arguments for setOcrLanguages: the language codes must be a list of texts',
     ],
-    ['search', [], 'Wrong arguments for search: it takes 1 or 2 arguments, not 0'],
+    ['search', [], 'Wrong arguments for search: it takes 1 to 3 arguments, not 0'],
     ['search', [undefined, 'work'], 'Wrong arguments for search: the question must be a text'],
     [
       'readPassages',
@@ -126,6 +172,17 @@ describe('checkArguments', () => {
       'createLibrary',
       'Work',
       'Wrong arguments for createLibrary: the arguments must come as a list',
+    ],
+    [
+      'unlinkFolder',
+      ['default', 'yes'],
+      'Wrong arguments for unlinkFolder: whether to keep the Documents must be true or false',
+    ],
+    ['linkFolder', ['default'], 'Wrong arguments for linkFolder: it takes 2 arguments, not 1'],
+    [
+      'setLinkExclusions',
+      ['default', '*.tmp'],
+      'Wrong arguments for setLinkExclusions: the exclusion patterns must be a list of texts',
     ],
     ['bogus', [], 'Unknown operation: bogus'],
     ['constructor', [], 'Unknown operation: constructor'],

@@ -1,3 +1,4 @@
+import { failureTagOf } from '../../common/failures.js';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -74,6 +75,12 @@ describe('the core worker', () => {
       ['default', '/home/notes.txt'],
       'Wrong arguments for addDocuments: the file paths must be a list of texts',
     ],
+    [
+      'a search filter of a type there is not',
+      'search',
+      ['invoice', null, { types: ['exe'] }],
+      'Wrong arguments for search: the types must be a list of Document types: txt, md, markdown, pdf, docx, odt, epub, xlsx, ods, pptx, odp, html, htm, xhtml, csv, tsv, rtf, eml, mbox, png, jpg, jpeg',
+    ],
   ])('answers %s with an error reply, and changes nothing', async (_, method, args, message) => {
     const host = startTestHost(newDataFolder());
     await expect(host.request(method, args)).rejects.toThrow(new Error(message));
@@ -85,17 +92,23 @@ describe('the core worker', () => {
   it('reaches the reader for a search', async () => {
     const host = startTestHost(newDataFolder());
     expect(await host.call('search', [' \t ', undefined])).toEqual([]);
+    // Filters cross the process boundary whole.
+    expect(await host.call('search', [' ', undefined, { types: ['pdf'], addedAfter: 0 }])).toEqual(
+      [],
+    );
     await host.close();
   });
 
   it('creates, renames, nests, moves and deletes Libraries, refusing with the exact messages', async () => {
     const host = startTestHost(newDataFolder());
     const refusals: string[] = [];
+    const codes: (string | undefined)[] = [];
     const refused = async (method: string, args: unknown[]) => {
       try {
         await host.request(method, args);
       } catch (error) {
         refusals.push((error as Error).message);
+        codes.push(failureTagOf(error)?.code);
         return;
       }
       throw new Error(`${method} was not refused`);
@@ -129,6 +142,19 @@ describe('the core worker', () => {
       'A Library cannot go inside itself',
       'No Library with id no-such-parent',
       'No Library with id no-such-library',
+    ]);
+    // The name rules reach the host with their codes, for the window's own words.
+    expect(codes).toEqual([
+      'library.nameEmpty',
+      'library.nameSlash',
+      'library.nameTaken',
+      undefined,
+      'library.nameSlash',
+      undefined,
+      'library.insideItself',
+      'library.insideItself',
+      undefined,
+      undefined,
     ]);
 
     expect(await host.call('renameLibrary', [clients.id, 'CLIENTS'])).toMatchObject({

@@ -109,7 +109,7 @@ const openDialog = () => page.locator('[role=dialog], [role=alertdialog]');
 /** The files a person adds, in the temporary home (the fixtures are copied there). */
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
 let userFiles: Record<
-  'docx' | 'epub' | 'pdf' | 'png' | 'epubNew' | 'long' | 'ledger' | 'locked',
+  'docx' | 'epub' | 'pdf' | 'png' | 'epubNew' | 'long' | 'ledger' | 'locked' | 'pptx' | 'xlsx',
   string
 >;
 
@@ -137,6 +137,8 @@ function placeUserFiles(): void {
     long,
     ledger,
     locked: place(fixture('extract/locked.pdf')),
+    pptx: place(fixture('extract/pandoc.pptx'), 'workshop.pptx'),
+    xlsx: place(fixture('extract/libreoffice.xlsx'), 'budget.xlsx'),
   };
 }
 
@@ -217,11 +219,11 @@ const currentDataFolder = () =>
   page.evaluate('window.veloran.dataFolder().then((info) => info.path)') as Promise<string>;
 
 const libraryRow = (name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('treeitem', { name, exact: true });
 
 /** Files dragged from the file manager onto the drop zone, through the DevTools protocol. */
 async function dropFiles(files: string[]): Promise<void> {
-  const zone = page.getByText(en('document.dropHint'));
+  const zone = page.getByTestId('drop-zone');
   const box = (await zone.boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const session = await page.context().newCDPSession(page);
@@ -351,10 +353,7 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     expect(claude.mcpServers.veloran!.args.at(-1)).toBe('mcp');
     await page.getByRole('button', { name: en('onboarding.finish') }).click();
     // A first Library is there to take Documents.
-    await page
-      .getByRole('navigation')
-      .getByRole('button', { name: 'My Library', exact: true })
-      .waitFor();
+    await libraryRow('My Library').waitFor();
   });
 
   it('makes nested Libraries from the sidebar', async () => {
@@ -372,9 +371,10 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     // The nested one is drawn inside its parent, the others at the top level.
     const sidebar = page.getByRole('navigation');
     const start = async (name: string) => {
-      const row = sidebar.getByRole('button', { name, exact: true });
+      const row = sidebar.getByRole('treeitem', { name, exact: true });
       await row.waitFor();
-      return (await row.boundingBox())!.x;
+      // Where the name starts: the rows themselves all start at the sidebar's edge.
+      return (await row.locator('[data-row-name]').boundingBox())!.x;
     };
     const [research, fieldNotes, reading, first] = [
       await start('Research'),
@@ -497,6 +497,68 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
         .fill('ferry docked at the island');
       await page.getByRole('listbox', { name: say(locale, 'search.results') }).waitFor();
     });
+  });
+
+  it('narrows a search by type and by the day Documents were added, until the filters are cleared', async () => {
+    const filters = (locale = 'en') =>
+      page.getByRole('group', { name: say(locale, 'search.activeFilters') });
+    const chooseType = async (type: string, locale = 'en') => {
+      await openScopeMenu(locale);
+      await page.getByRole('menuitemcheckbox', { name: type, exact: true }).click();
+      await page.keyboard.press('Escape');
+    };
+    const choosePeriod = async (period: string, locale = 'en') => {
+      await openScopeMenu(locale);
+      await page.getByRole('menuitemradio', { name: say(locale, period), exact: true }).click();
+    };
+    const both = async () => (await search('Scanned page text Quiet river stones')).join('\n');
+
+    // The PDF's scanned page and the PNG both answer; narrowed to PDF, only the first.
+    const unfiltered = await both();
+    expect(unfiltered).toContain('Scanned page text');
+    expect(unfiltered).toContain('Quiet river stones');
+    await chooseType('PDF');
+    const pdfOnly = await both();
+    expect(pdfOnly).toContain('Scanned page text');
+    expect(pdfOnly).not.toContain('Quiet river stones');
+    // The EPUB's passage is not among them; the PDF's nearest passages are.
+    const ferry = await search('ferry docked at the island');
+    expect(ferry.length).toBeGreaterThan(0);
+    for (const result of ferry) expect(result.startsWith('Survey With Scans')).toBe(true);
+
+    // Added today: within the past week, and not in a range that ended long ago.
+    await choosePeriod('search.added.week');
+    expect(await both()).toContain('Scanned page text');
+    await choosePeriod('search.added.range');
+    await filters().getByLabel(en('search.rangeUntil')).fill('2001-12-31');
+    expect(await both()).toEqual('');
+    await filters()
+      .getByRole('button', {
+        name: en('search.removeFilter', { filter: en('search.filterAdded') }),
+      })
+      .click();
+    expect(await both()).toContain('Scanned page text');
+
+    await filters()
+      .getByRole('button', { name: en('search.removeFilter', { filter: 'PDF' }) })
+      .click();
+    expect(await both()).toContain('Quiet river stones');
+    expect(await filters().count()).toBe(0);
+
+    await shootEveryLook(page, 'search-filters', async (locale) => {
+      await chooseType('PDF', locale);
+      await choosePeriod('search.added.range', locale);
+      await filters(locale).getByLabel(say(locale, 'search.rangeFrom')).fill('2026-01-01');
+      await page
+        .getByRole('combobox', { name: say(locale, 'search.label') })
+        .fill('Scanned page text');
+      await page.getByRole('listbox', { name: say(locale, 'search.results') }).waitFor();
+    });
+    await shootEveryLook(page, 'search-filter-menu', async (locale) => {
+      await chooseType('PDF', locale);
+      await openScopeMenu(locale);
+    });
+    await page.keyboard.press('Escape');
   });
 
   it('opens a result with the system opener, at the stored copy', async () => {
@@ -627,6 +689,25 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
       .getByRole('button', { name: en('document.delete') })
       .click();
     await expect.poll(async () => (await documentsNamed('locked.pdf')).length).toBe(0);
+  });
+
+  it('indexes a presentation and a spreadsheet, and finds a slide and a sheet', async () => {
+    await libraryRow('Reading').click();
+    await page.getByRole('region', { name: en('library.label', { name: 'Reading' }) }).waitFor();
+    await dropFiles([userFiles.pptx, userFiles.xlsx]);
+    for (const title of ['Lantern Workshop', 'Orchard Budget 2024']) {
+      await expect
+        .poll(() => statusOf(title), { timeout: 90_000, interval: 250 })
+        .toBe(en('status.done'));
+    }
+    // A slide's speaker notes are found under the slide, a row under its sheet's name.
+    const slide = (await search('speaker reminder greet passengers'))[0];
+    expect(slide).toContain('Speaker reminder: greet the ferry passengers first.');
+    expect(slide).toContain('Slide 2');
+    const sheet = (await search('pruning shears'))[0];
+    expect(sheet).toContain('Pruning shears 2024-03-05 1,234.50');
+    expect(sheet).toContain('Expenses');
+    await page.keyboard.press('Escape');
   });
 
   it('moves the data folder and back in the settings, and installs the command', async () => {

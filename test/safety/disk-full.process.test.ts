@@ -122,6 +122,8 @@ describe.skipIf(disk === undefined)('on a disk that fills up (a tmpfs of its own
       expect(refused).toEqual({
         path: path.join(files, 'four.txt'),
         error: diskFullMessage(dataFolder),
+        // The window says it in its own words from the code and the folder.
+        failure: { code: 'disk.full', params: { folder: dataFolder } },
       });
       await expect(host.call('createLibrary', ['Work'])).rejects.toThrow(
         diskFullMessage(dataFolder),

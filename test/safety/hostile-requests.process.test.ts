@@ -14,6 +14,9 @@ const root = tempFolder();
 const modelCacheDir = path.join(root, 'models');
 fillModelCache(modelCacheDir);
 
+/** The code a path that is no regular file is refused with, beside its English text. */
+const notAFile = (name: string) => ({ code: 'document.notAFile', params: { name } });
+
 describe('hostile requests to the core worker', () => {
   it('refuses what is no regular file before reading it, and goes on serving', async () => {
     const files = path.join(root, 'files');
@@ -33,11 +36,34 @@ describe('hostile requests to the core worker', () => {
       [...given, 'fine.txt', path.join(files, 'fine.txt')],
     ])) as AddResult[];
     expect(results.slice(0, -1)).toEqual([
-      { path: given[0], error: 'pipe.txt is a named pipe, not a file that can be added.' },
-      { path: given[1], error: 'link.pdf is a named pipe, not a file that can be added.' },
-      { path: given[2], error: 'zero.txt is a device, not a file that can be added.' },
-      { path: given[3], error: 'folder.md is a folder, not a file that can be added.' },
-      { path: given[4], error: 'huge.md is too large to add: 300.0 MB (the most is 256.0 MB).' },
+      {
+        path: given[0],
+        error: 'pipe.txt is a named pipe, not a file that can be added.',
+        failure: notAFile('pipe.txt'),
+      },
+      {
+        path: given[1],
+        error: 'link.pdf is a named pipe, not a file that can be added.',
+        failure: notAFile('link.pdf'),
+      },
+      {
+        path: given[2],
+        error: 'zero.txt is a device, not a file that can be added.',
+        failure: notAFile('zero.txt'),
+      },
+      {
+        path: given[3],
+        error: 'folder.md is a folder, not a file that can be added.',
+        failure: notAFile('folder.md'),
+      },
+      {
+        path: given[4],
+        error: 'huge.md is too large to add: 300.0 MB (the most is 256.0 MB).',
+        failure: {
+          code: 'document.tooLarge',
+          params: { name: 'huge.md', size: '300.0 MB', limit: '256.0 MB' },
+        },
+      },
       { path: 'fine.txt', error: '"fine.txt" is not a full path: give the file\'s full path.' },
     ]);
     expect(results.at(-1)).toMatchObject({ duplicate: false, document: { fileName: 'fine.txt' } });

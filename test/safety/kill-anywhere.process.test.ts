@@ -1,11 +1,11 @@
 // Slow: the real core worker is killed at random instants inside each operation that changes
 // more than one thing (an add, a removal, a replace, a Library deletion, the indexer's final
-// write), a few dozen times each, and after every kill the next start must leave a data folder
+// write, the sync of a linked folder), a few dozen times each, and after every kill the next start must leave a data folder
 // in which every rule holds. About a minute of wall time; the trials of the five operations run
 // side by side, each over its own data folder.
 //
 // The kill instants are drawn from a seeded generator; VELORAN_KILL_SEED picks another seed.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AddResult, CoreEvent, DocumentRecord, LibraryRecord } from '../../common/types.js';
@@ -108,6 +108,8 @@ interface Operation {
   next: () => number;
   /** Work before the operation, in the worker that will be killed. */
   prepare(host: Worker, trial: number): Promise<Trial>;
+  /** What must also hold once a later worker finished the work: its broken rules. */
+  converged?(dataFolder: string): Promise<string[]>;
 }
 
 function lastRecord(events: readonly CoreEvent[], id: string): DocumentRecord | undefined {
@@ -147,6 +149,112 @@ function noise(size: number, next: () => number): Uint8Array {
   for (let i = 0; i < size; i += 4096) bytes[i] = Math.floor(next() * 256);
   bytes.set(new TextEncoder().encode(`${next()}`));
   return bytes;
+}
+
+/** Every file below a folder, by its path relative to it with "/"; folders with "" for itself. */
+function treeOf(folder: string): { folders: string[]; files: Map<string, number> } {
+  const folders: string[] = [];
+  const files = new Map<string, number>();
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    const relative = path
+      .relative(folder, path.join(entry.parentPath, entry.name))
+      .split(path.sep)
+      .join('/');
+    if (entry.isDirectory()) folders.push(relative);
+    else files.set(relative, statSync(path.join(entry.parentPath, entry.name)).size);
+  }
+  return { folders, files };
+}
+
+/**
+ * Changes a linked tree the way a person does between two syncs: files added, edited, renamed,
+ * moved to another folder and deleted; now and then a folder renamed, added or deleted.
+ */
+function changeTree(folder: string, trial: number, next: () => number) {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  const place = (relative: string) => path.join(folder, ...relative.split('/').filter(Boolean));
+  const folders = () => ['', ...treeOf(folder).folders];
+  const files = () => [...treeOf(folder).files.keys()];
+  for (let i = 0; i < 4; i += 1)
+    writeFile(place(pick(folders())), `t${trial}-${i}.txt`, text(`sync${trial}x${i}`, 2 + i));
+  for (let i = 0; i < 2 && files().length > 0; i += 1) {
+    const file = place(pick(files()));
+    writeFileSync(file, `${text(`edit${trial}x${i}`, 3)}`);
+  }
+  if (files().length > 0) {
+    const file = pick(files());
+    renameSync(place(file), path.join(path.dirname(place(file)), `renamed-${trial}.txt`));
+  }
+  if (files().length > 0) {
+    const file = pick(files());
+    const to = pick(folders());
+    renameSync(place(file), path.join(place(to), `moved-${trial}-${path.basename(place(file))}`));
+  }
+  if (files().length > 3) rmSync(place(pick(files())));
+  const subfolders = folders().filter(Boolean);
+  if (trial % 5 === 4 && subfolders.length > 0) {
+    const from = pick(subfolders);
+    renameSync(place(from), path.join(path.dirname(place(from)), `Renamed ${trial}`));
+  }
+  if (trial % 4 === 1) {
+    const made = path.join(place(pick(folders())), `New ${trial}`);
+    writeFile(made, 'first.txt', text(`new${trial}a`, 2));
+    writeFile(path.join(made, 'Inner'), 'second.md', `# Second\n\n${text(`new${trial}b`, 2)}`);
+  }
+  if (trial % 7 === 6 && subfolders.length > 2) {
+    const gone = pick(subfolders);
+    rmSync(place(gone), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Whether the Libraries below the linked one hold exactly the tree: one Library per folder by
+ * its path, each with one Document per file of its folder, of that file's size.
+ */
+async function treeViolations(host: WorkerHost, folder: string): Promise<string[]> {
+  const libraries = (await host.call('listLibraries', [])) as LibraryRecord[];
+  const documents = (await host.call('listDocuments', [])) as DocumentRecord[];
+  const byId = new Map(libraries.map((library) => [library.id, library]));
+  const pathOf = (id: string): string | undefined => {
+    if (id === 'default') return '';
+    const library = byId.get(id);
+    if (library?.parentId === undefined) return undefined;
+    const parent = pathOf(library.parentId);
+    return parent === undefined
+      ? undefined
+      : parent === ''
+        ? library.name
+        : `${parent}/${library.name}`;
+  };
+  const shown = (sizes: number[]) => JSON.stringify(sizes.sort((a, b) => a - b));
+  const want = new Map<string, number[]>();
+  const tree = treeOf(folder);
+  for (const relative of ['', ...tree.folders]) want.set(relative, []);
+  for (const [relative, size] of tree.files) {
+    const slash = relative.lastIndexOf('/');
+    want.get(slash < 0 ? '' : relative.slice(0, slash))!.push(size);
+  }
+  const have = new Map<string, number[]>();
+  for (const library of libraries) {
+    const where = pathOf(library.id);
+    if (where !== undefined) have.set(where, []);
+  }
+  for (const document of documents) {
+    const where = pathOf(document.libraryId);
+    if (where !== undefined) have.get(where)!.push(document.size);
+  }
+  const violations: string[] = [];
+  for (const [where, sizes] of want) {
+    const got = have.get(where);
+    if (got === undefined) violations.push(`the folder "${where}" has no Library`);
+    else if (shown(got) !== shown(sizes))
+      violations.push(
+        `the Library of "${where}" holds sizes ${shown(got)}, the folder ${shown(sizes)}`,
+      );
+  }
+  for (const where of have.keys())
+    if (!want.has(where)) violations.push(`the Library "${where}" has no folder`);
+  return violations;
 }
 
 /** The operations; each draws from its own generator, so that a run repeats. */
@@ -277,6 +385,50 @@ function operations(files: string): Operation[] {
         };
       },
     },
+    {
+      name: 'folder sync',
+      next: generator(),
+      async prepare(host, trial) {
+        const linked = path.join(files, 'linked');
+        if (trial === 0) {
+          for (let f = 0; f < 4; f += 1)
+            for (let i = 0; i < 5; i += 1)
+              writeFile(
+                path.join(linked, `Folder ${f}`, `Sub ${f % 2}`),
+                `f${f}-${i}.txt`,
+                text(`first${f}x${i}`, 2),
+              );
+          // The first sync is the trial: the link answers at once and the rescan goes on.
+          let finishedAt: number | undefined;
+          let startedAt = 0;
+          return {
+            kind: 'first sync',
+            async start(running) {
+              startedAt = Date.now();
+              await running.call('linkFolder', ['default', linked]);
+              running.call('syncLinkedFolders', []).then(
+                () => (finishedAt = Date.now()),
+                () => undefined,
+              );
+            },
+            finishedAfter: () => (finishedAt === undefined ? undefined : finishedAt - startedAt),
+          };
+        }
+        // What the trial before left half-done is finished by this worker's start first.
+        await host.call('syncLinkedFolders', []);
+        changeTree(linked, trial, this.next);
+        return requestTrial('sync', (running) => running.call('syncLinkedFolders', []));
+      },
+      async converged(dataFolder) {
+        const host = startWorker(dataFolder, noModel);
+        try {
+          await host.call('syncLinkedFolders', []);
+          return await treeViolations(host, path.join(files, 'linked'));
+        } finally {
+          await host.close();
+        }
+      },
+    },
   ];
 }
 
@@ -333,6 +485,10 @@ async function killTrials(operation: Operation, folder: string): Promise<Tally> 
     for (const violation of await invariantViolations(dataFolder))
       tally.violations.push(
         `trial ${trial} (${current.kind}, ${Math.round(delay)} ms): ${violation}`,
+      );
+    for (const violation of (await operation.converged?.(dataFolder)) ?? [])
+      tally.violations.push(
+        `trial ${trial} (${current.kind}, ${Math.round(delay)} ms), once synced: ${violation}`,
       );
   }
   return tally;

@@ -26,7 +26,7 @@ const page = { kind: 'file', path: '/app/dist/ui/index.html' } as const;
 /** What the fake worker answers: each operation echoes its name and arguments. */
 function echoAnswers(): Record<string, (args: readonly unknown[]) => unknown> {
   const answers: Record<string, (args: readonly unknown[]) => unknown> = {};
-  for (const method of [...windowCoreMethods, 'addDocuments', 'replaceDocument']) {
+  for (const method of [...windowCoreMethods, 'addDocuments', 'replaceDocument', 'linkFolder']) {
     answers[method] = (args) => ({ answeredBy: method, args });
   }
   answers.storedCopyPath = ([documentId]) => `/data/documents/${String(documentId)}/file.pdf`;
@@ -87,6 +87,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   listDocuments: [],
   removeDocument: ['d'],
   replaceFile: ['d', '/home/someone/c.txt'],
+  linkDroppedFolder: ['default', '/home/someone/Papers', true],
   cancelIndexing: ['d'],
   retryIndexing: ['d'],
   search: ['river', 'default'],
@@ -94,8 +95,14 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   matchingPassages: ['d', 'river'],
   ocrLanguages: [],
   setOcrLanguages: [['eng', 'deu']],
+  missingOcrLanguages: [],
+  retryOcrLanguages: [],
   modelState: [],
   retryModel: [],
+  unlinkFolder: ['default', true],
+  syncLinkedFolders: [],
+  setLinkExclusions: ['default', ['drafts/']],
+  linkChosenFolder: ['default', 'Link a folder'],
   openDocument: ['d'],
   readStoredCopy: ['d'],
   openNetworkPage: ['zh'],
@@ -186,7 +193,13 @@ describe('start-up', () => {
     expect(notReady).toEqual([]);
     // Every operation of the window API was tried.
     expect(Object.keys(sampleArguments).sort()).toEqual(
-      [...windowCoreMethods, ...shellOperationNames, 'addFiles', 'replaceFile'].sort(),
+      [
+        ...windowCoreMethods,
+        ...shellOperationNames,
+        'addFiles',
+        'replaceFile',
+        'linkDroppedFolder',
+      ].sort(),
     );
   });
 
@@ -223,6 +236,8 @@ describe('start-up', () => {
     expect(port.open[0]!.settings).toMatchObject({
       width: 1000,
       height: 700,
+      minWidth: 640,
+      minHeight: 480,
       title: 'Veloran',
       backgroundColor: '#09090b',
       titleBarOverlay: { color: '#09090b', symbolColor: '#fafafa', height: 40 },
@@ -551,6 +566,22 @@ describe('the services of a development build', () => {
     expect(await port.request('dataFolder', [])).toEqual({
       result: { path: path.join(home, 'data'), isDefault: true, size: 1024 },
     });
+  });
+
+  it('a folder is linked through the picker: the page names the Library, never the path', async () => {
+    const port = new FakePort('linux');
+    const { cores } = await start({ port });
+    const picked = path.join(root, 'Papers');
+    port.folderToPick = picked;
+    expect(await port.request('linkChosenFolder', ['default', 'Link a folder to Work'])).toEqual({
+      result: { answeredBy: 'linkFolder', args: ['default', picked] },
+    });
+    expect(port.folderChoices.at(-1)).toMatchObject({ title: 'Link a folder to Work' });
+    // Cancelled: nothing is linked and nothing reaches the worker.
+    port.folderToPick = undefined;
+    const calls = cores.started[0]!.calls.length;
+    expect(await port.request('linkChosenFolder', ['default', 'Link'])).toEqual({});
+    expect(cores.started[0]!.calls.length).toBe(calls);
   });
 
   it('a move goes through the worker keeper and the picker, and reloads every window', async () => {

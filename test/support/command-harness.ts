@@ -109,6 +109,10 @@ export interface DocumentSpec {
   libraryId: string;
   title: string;
   size?: number;
+  /** "{title}.txt" unless given. */
+  fileName?: string;
+  /** Now unless given. */
+  addedAt?: string;
   passages: readonly PassageSpec[];
 }
 
@@ -133,10 +137,10 @@ export async function writeDocuments(
         id,
         libraryId: spec.libraryId,
         title: spec.title,
-        fileName: `${spec.title}.txt`,
+        fileName: spec.fileName ?? `${spec.title}.txt`,
         contentHash: id.replace(/-/g, '').padEnd(64, '0'),
         size: spec.size ?? spec.passages.reduce((sum, passage) => sum + passage.text.length, 0),
-        addedAt: nowIso(),
+        addedAt: spec.addedAt ?? nowIso(),
         status: 'done',
         error: null,
       });

@@ -23,12 +23,16 @@ export interface PassageIndex {
   tables: IndexTables;
   embedder: Embedder;
   addLibrary(id: string, name: string, parentId?: string): Promise<void>;
-  /** A `done` Document with its passages, numbered from 0; null leaves a passage without location. */
+  /**
+   * A `done` Document with its passages, numbered from 0; null leaves a passage without location.
+   * Its file is "{title}.txt" added now, unless `facts` says otherwise.
+   */
   addDocument(
     id: string,
     libraryId: string,
     title: string,
     passages: (string | [text: string, location: string | null])[],
+    facts?: { fileName?: string; addedAt?: string },
   ): Promise<void>;
   /** Takes the Document's row away and leaves its passages, as a removal half-way does. */
   dropDocumentRow(id: string): Promise<void>;
@@ -57,15 +61,15 @@ export async function openPassageIndex(): Promise<PassageIndex> {
       };
       await tables.libraries.add([row]);
     },
-    async addDocument(id, libraryId, title, passages) {
+    async addDocument(id, libraryId, title, passages, facts = {}) {
       const document: DocumentRow = {
         id,
         libraryId,
         title,
-        fileName: `${title}.txt`,
+        fileName: facts.fileName ?? `${title}.txt`,
         contentHash: '0'.repeat(64),
         size: 1,
-        addedAt: new Date().toISOString(),
+        addedAt: facts.addedAt ?? new Date().toISOString(),
         status: 'done',
         error: null,
       };

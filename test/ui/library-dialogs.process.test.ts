@@ -100,6 +100,25 @@ describe('the name dialog', () => {
     expect(await rowNames(page)).toContain('Drafts');
   });
 
+  it.each<[string, string, string]>([
+    ['hi', 'नई लाइब्रेरी', 'लाइब्रेरी का नाम होना ज़रूरी है।'],
+    ['fr', 'Nouvelle Bibliothèque', 'Une Bibliothèque doit avoir un nom.'],
+    ['zh', '新建资料库', '资料库需要一个名称。'],
+  ])('in %s, says the name rules in the window language', async (language, button, empty) => {
+    const { page } = await openWindow({ fake: { libraries: tree }, languages: [language] });
+    await sidebar(page).getByRole('button', { name: button, exact: true }).click();
+    const field = dialog(page).getByRole('textbox');
+    await field.fill('  ');
+    await page.keyboard.press('Enter');
+    const error = dialog(page).getByRole('alert');
+    await expect.poll(() => error.textContent()).toBe(empty);
+    // The stand-in keeps the core's own rules: a taken name is refused with the name in it.
+    await field.fill(' home ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => error.textContent()).toContain('home');
+    expect(await error.textContent()).not.toMatch(/already exists|Error/);
+  });
+
   it('creates inside a Library: listed again, then the new Library selected below its parent', async () => {
     const { page, fake } = await openWindow({
       fake: { libraries: tree, rules: { createLibrary: [{ hold: true }] } },
@@ -154,7 +173,8 @@ describe('the name dialog', () => {
       ['notes', 'NOTES'],
     ]);
     expect(await dialog(page).count()).toBe(0);
-    await expect.poll(() => focusedName(page)).toBe('Actions for NOTES');
+    // Back on the row whose menu opened the dialog.
+    await expect.poll(() => focusedName(page)).toBe('NOTES');
   });
 });
 
@@ -269,7 +289,7 @@ describe('the confirmation dialog', () => {
     expect(await confirm.count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => confirm.count()).toBe(0);
-    await expect.poll(() => focusedName(page)).toBe('Actions for Home');
+    await expect.poll(() => focusedName(page)).toBe('Home');
 
     await openMenu(page, 'Home', 'Delete Library');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -341,7 +361,7 @@ describe('the selection after a deletion', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: tree, rules: { deleteLibrary: [{ hold: true }] } },
     });
-    await sidebar(page).getByRole('button', { name: before, exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: before, exact: true }).click();
     await expect.poll(() => currentRow(page)).toBe(before);
     await openMenu(page, deleted, 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
@@ -379,7 +399,7 @@ describe('the selection after a deletion', () => {
     await expect.poll(() => currentRow(page)).toBe('Acme');
     await openMenu(page, 'Clients', 'Delete Library');
     await alertDialog(page).getByRole('button', { name: 'Delete Library' }).click();
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await fake.release('deleteLibrary');
     await expect.poll(() => rowNames(page)).toEqual(['Home', 'Work', 'Notes']);
     expect(await currentRow(page)).toBe('Home');
@@ -423,8 +443,14 @@ describe('names from outside the window in its dialogs', () => {
       const record = { ...documentIn('long', 'home'), title: longTitle };
       const { page } = await openWindow({ fake: { libraries: tree, documents: [record] } });
       await page.setViewportSize(size);
-      await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
-      await page.getByRole('button', { name: `Delete ${longTitle}` }).click();
+      await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
+      // In a window this narrow, a row's actions are in its menu.
+      if (size.width < 640) {
+        await page.getByRole('button', { name: `More actions for ${longTitle}` }).click();
+        await page.getByRole('menuitem', { name: 'Delete Document' }).click();
+      } else {
+        await page.getByRole('button', { name: `Delete ${longTitle}` }).click();
+      }
       const confirm = alertDialog(page);
       await confirm.waitFor();
       expect(await onScreen(confirm)).toBe(true);
@@ -471,7 +497,7 @@ describe('names from outside the window in its dialogs', () => {
     expect(sentenceStart).toBeLessThan(nameStart);
     await page.keyboard.press('Escape');
     await expect.poll(() => alertDialog(page).count()).toBe(0);
-    const inSidebar = sidebar(page).getByRole('button', { name: 'gnp.txt', exact: true });
+    const inSidebar = sidebar(page).getByRole('treeitem', { name: 'gnp.txt', exact: true });
     await inSidebar.click();
     for (const list of [
       inSidebar.locator('bdi, [dir=auto]'),

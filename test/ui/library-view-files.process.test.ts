@@ -1,9 +1,11 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddResult, DocumentRecord } from '../../common/types.js';
 import { tempFolder } from '../support/temp-folder.js';
+import { noticeLifetime } from '../../ui/components/notices.js';
+import { centreOf, FileDrag } from './support/file-drag.js';
 import { sampleDocument } from './support/sample-documents.js';
 import { pageSettled, sidebar, themeColour, useWindows } from './support/window-tests.js';
 
@@ -13,7 +15,8 @@ const libraries = [
   { id: 'work', name: 'Work' },
   { id: 'home', name: 'Home' },
 ];
-const accepted = '.txt,.md,.markdown,.pdf,.docx,.odt,.epub,.png,.jpg,.jpeg';
+const accepted =
+  '.txt,.md,.markdown,.pdf,.docx,.odt,.epub,.xlsx,.ods,.pptx,.odp,.html,.htm,.xhtml,.csv,.tsv,.rtf,.eml,.mbox,.png,.jpg,.jpeg';
 
 const folder = tempFolder('veloran-window-files-');
 /** Real files on disk, named so that their order is not the alphabet's. */
@@ -36,10 +39,20 @@ beforeAll(() => {
 const received = (file: string) => `${path.basename(file)} (${statSync(file).size} B)`;
 
 const zone = (page: Page) => page.getByTestId('drop-zone');
+const noticeList = (page: Page) => page.getByRole('status', { name: 'Notices' });
+/**
+ * With the page's clock paused, the stand-in's scripted answers (which come on a timer of 0)
+ * arrive only as the clock moves: each look moves it on by a millisecond.
+ */
+const ticked =
+  <T>(page: Page, look: () => Promise<T>) =>
+  async () => {
+    await page.clock.runFor(1);
+    return look();
+  };
 const noticeLines = (page: Page) =>
-  zone(page)
-    .getByRole('status')
-    .locator('p')
+  noticeList(page)
+    .locator('li p')
     .evaluateAll((lines) =>
       lines.map((line) => ({
         text: (line as HTMLElement).innerText,
@@ -84,41 +97,6 @@ async function chooseFiles(page: Page, button: string, paths: string[]) {
   return chooser;
 }
 
-/** Files dragged from outside the window, as the system's file manager does. */
-class FileDrag {
-  private constructor(
-    private readonly session: CDPSession,
-    private readonly paths: string[],
-  ) {}
-
-  static async start(page: Page, paths: string[]): Promise<FileDrag> {
-    return new FileDrag(await page.context().newCDPSession(page), paths);
-  }
-
-  private send(type: 'dragEnter' | 'dragOver' | 'drop', x: number, y: number) {
-    return this.session.send('Input.dispatchDragEvent', {
-      type,
-      x,
-      y,
-      data: { items: [], files: this.paths, dragOperationsMask: 1 },
-    });
-  }
-
-  async over(x: number, y: number) {
-    await this.send('dragEnter', x, y);
-    await this.send('dragOver', x, y);
-  }
-
-  drop(x: number, y: number) {
-    return this.send('drop', x, y);
-  }
-}
-
-async function centreOf(page: Page, locator: ReturnType<Page['getByTestId']>) {
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 const added = (document: DocumentRecord, path: string): AddResult => ({
   path,
   document,
@@ -128,7 +106,7 @@ const added = (document: DocumentRecord, path: string): AddResult => ({
 describe('adding files', () => {
   it('sends every chosen file in order, and the chooser can be used again for the same files', async () => {
     const { page, fake } = await openWindow({ fake: { libraries } });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     const input = page.locator('input[type=file][multiple]');
     expect(await input.getAttribute('aria-label')).toBe('Add files');
     expect(await input.getAttribute('accept')).toBe(accepted);
@@ -160,7 +138,7 @@ describe('adding files', () => {
     });
     await zone(page).waitFor();
     const drag = await FileDrag.start(page, [files.notes, files.report, files.again]);
-    const { x, y } = await centreOf(page, zone(page));
+    const { x, y } = await centreOf(zone(page));
     const highlighted = () =>
       zone(page).evaluate((element) => element.hasAttribute('data-dragging'));
     const border = () => zone(page).evaluate((element) => getComputedStyle(element).borderColor);
@@ -189,7 +167,7 @@ describe('adding files', () => {
     await zone(page).waitFor();
     const url = page.url();
     const drag = await FileDrag.start(page, [files.report]);
-    const { x, y } = await centreOf(page, page.getByRole('navigation'));
+    const { x, y } = await centreOf(page.getByRole('navigation'));
     await drag.over(x, y);
     await drag.drop(x, y);
     await pageSettled(page);
@@ -198,7 +176,7 @@ describe('adding files', () => {
     expect(await zone(page).count()).toBe(1);
   });
 
-  it('shows the notices of the last addition, which stay with another Library and go with the next one', async () => {
+  it('lists the notices of each addition, which stay with another Library; errors stay until closed, the others go by themselves', async () => {
     const stored = sampleDocument('work', { title: 'Stored', fileName: 'stored earlier.pdf' });
     const notes = sampleDocument('work', { title: 'Notes', fileName: 'notes.md' });
     const { page } = await openWindow({
@@ -222,14 +200,17 @@ describe('adding files', () => {
         },
       },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
+    // The page's clock in the test's hand: the notices' time runs only when the test says.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const drag = await FileDrag.start(page, [
       files.notes,
       files.aFolder,
       files.report,
       files.unsupported,
     ]);
-    const { x, y } = await centreOf(page, zone(page));
+    const { x, y } = await centreOf(zone(page));
     await drag.over(x, y);
     await drag.drop(x, y);
     const error = await themeColour(page, '--destructive');
@@ -239,24 +220,32 @@ describe('adding files', () => {
       { text: 'Skipped stored earlier.pdf: it is already in this Library.', colour: muted },
       { text: 'Unsupported file type: photo.heic', colour: error },
     ];
-    await expect.poll(() => noticeLines(page)).toEqual(shown);
+    await expect.poll(ticked(page, () => noticeLines(page))).toEqual(shown);
     // The folder went too, in its place: the core refuses it with its own message.
     expect(
       (await additions(page))[0]!.files.map((file) => file.replace(/ \(\d+ B\)$/, '')),
     ).toEqual(['notes.md', 'a folder', 'Q3 report.pdf', 'photo.heic']);
 
     // They belong to the view: another Library shows them too.
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
     await page.getByRole('region', { name: 'Library Home' }).waitFor();
     expect(await noticeLines(page)).toEqual(shown);
     // A request that fails as a whole leaves them as they were.
     await chooseFiles(page, 'Add files', [files.again]);
     await expect.poll(() => additions(page)).toHaveLength(2);
+    await page.clock.runFor(1);
     await pageSettled(page);
     expect(await noticeLines(page)).toEqual(shown);
-    // A batch in which every file was added clears them.
+    // A batch in which every file was added adds nothing; the notice that is no error goes by
+    // itself after a while, the errors stay until closed.
     await chooseFiles(page, 'Add files', [files.again]);
-    await expect.poll(() => noticeLines(page)).toEqual([]);
+    await expect.poll(() => additions(page)).toHaveLength(3);
+    await page.clock.runFor(1);
+    expect(await noticeLines(page)).toEqual(shown);
+    await page.clock.runFor(noticeLifetime);
+    await expect.poll(() => noticeLines(page)).toEqual([shown[0], shown[2]]);
+    await noticeList(page).getByRole('button', { name: 'Dismiss' }).first().click();
+    await expect.poll(() => noticeLines(page)).toEqual([shown[2]]);
     expect((await additions(page)).map((addition) => addition.libraryId)).toEqual([
       'work',
       'home',
@@ -289,39 +278,55 @@ describe('replacing a Document', () => {
         },
       },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     const input = page.locator('input[type=file]:not([multiple])');
     expect(await input.getAttribute('aria-label')).toBe('Replace with file');
     expect(await input.getAttribute('accept')).toBe(accepted);
-    const notice = page.getByRole('region', { name: 'Library Work' }).locator('> p');
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const lines = () => noticeList(page).locator('li p').allInnerTexts();
+    const roles = () =>
+      noticeList(page)
+        .locator('li p')
+        .evaluateAll((shown) => shown.map((line) => line.getAttribute('role')));
 
     const chooser = await chooseFiles(page, 'Replace Plan', [files.report]);
     expect(chooser.isMultiple()).toBe(false);
     await expect
-      .poll(() => notice.innerText())
-      .toBe('Q3 report.pdf is the same as the current version.');
-    expect(await notice.getAttribute('role')).toBe('status');
+      .poll(ticked(page, lines))
+      .toEqual(['Q3 report.pdf is the same as the current version.']);
+    expect(await roles()).toEqual([null]);
 
     await chooseFiles(page, 'Replace Other', [files.unsupported]);
-    await expect.poll(() => notice.innerText()).toBe('Unsupported file type: photo.heic');
-    expect(await notice.getAttribute('role')).toBe('alert');
-    expect(await notice.evaluate((element) => getComputedStyle(element).color)).toBe(
-      await themeColour(page, '--destructive'),
-    );
-    // The notice belongs to the view, not to a Library.
-    await sidebar(page).getByRole('button', { name: 'Home', exact: true }).click();
     await expect
-      .poll(() => page.getByRole('region', { name: 'Library Home' }).locator('> p').innerText())
-      .toBe('Unsupported file type: photo.heic');
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+      .poll(ticked(page, lines))
+      .toEqual([
+        'Q3 report.pdf is the same as the current version.',
+        'Unsupported file type: photo.heic',
+      ]);
+    expect(await roles()).toEqual([null, 'alert']);
+    expect(
+      await noticeList(page)
+        .getByRole('alert')
+        .evaluate((element) => getComputedStyle(element).color),
+    ).toBe(await themeColour(page, '--destructive'));
+    // The notices belong to the view, not to a Library.
+    await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
+    await page.getByRole('region', { name: 'Library Home' }).waitFor();
+    expect(await lines()).toHaveLength(2);
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
 
-    // Closed without a file: nothing is sent and the notice stays.
+    // Closed without a file: nothing is sent and the notices stay.
     await chooseFiles(page, 'Replace Plan', []);
     await pageSettled(page);
     expect(await replacements(page)).toHaveLength(2);
 
+    // A replacement that took adds nothing; the information goes by itself, the error stays.
     await chooseFiles(page, 'Replace Plan', [files.notes]);
-    await expect.poll(() => notice.count()).toBe(0);
+    await expect.poll(() => replacements(page)).toHaveLength(3);
+    await page.clock.runFor(1);
+    await page.clock.runFor(noticeLifetime);
+    await expect.poll(lines).toEqual(['Unsupported file type: photo.heic']);
     expect(await replacements(page)).toEqual([
       { documentId: plan.id, file: 'Q3 report.pdf' },
       { documentId: other.id, file: 'photo.heic' },

@@ -88,7 +88,7 @@ describe('the header', () => {
     const { page, fake } = await openWindow({
       fake: { libraries: [work, home], documents: [first] },
     });
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await expect.poll(() => counts(page)).toBe('1 Document · 1,000\u00a0B');
     const second = sampleDocument('work', { title: 'Second', size: 1048 });
     await fake.emit({ type: 'document', document: second });
@@ -161,6 +161,34 @@ describe('the model status line', () => {
     // The live region itself stays, so that what appears in it later is announced.
     expect(await modelLine(page).count()).toBe(1);
   });
+  it.each<[string, string, string]>([
+    ['hi', 'फिर से कोशिश करें', 'सर्च मॉडल डाउनलोड करने के लिए Veloran इंटरनेट से नहीं जुड़ सका।'],
+    [
+      'fr',
+      'Réessayer',
+      'Veloran n’a pas pu accéder à Internet pour télécharger le modèle de recherche.',
+    ],
+    ['zh', '重试', 'Veloran 无法连接互联网来下载搜索模型。'],
+  ])(
+    'in %s, says a failed download in its own words, with no system text',
+    async (language, retry, sentence) => {
+      const model = {
+        state: 'failed' as const,
+        error:
+          'Error: Could not reach the model hub at https://hub.example: getaddrinfo ENOTFOUND hub.example',
+        failure: { code: 'model.offline' as const, params: { host: 'https://hub.example' } },
+      };
+      const { page } = await openWindow({
+        fake: { libraries: [work], model },
+        languages: [language],
+      });
+      const line = page.getByTestId('model-status');
+      await expect.poll(() => line.getByRole('alert').innerText()).toBe(sentence);
+      expect(await line.innerText()).not.toMatch(/Error|ENOTFOUND|hub\.example/);
+      expect(await line.getByRole('button', { name: retry }).count()).toBe(1);
+    },
+  );
+
   it('offers "Try again" only while the model has failed, and asks the core once per click', async () => {
     const error = 'Error: The embedding model stopped unexpectedly 4 times within a minute';
     const { page, fake } = await openWindow({
@@ -224,7 +252,7 @@ describe('the Document table', () => {
       [
         done,
         [done.title, 'DOCX', '47.1\u00a0KB', 'Nov 30, 2024', 'Done'],
-        ['Replace', 'Open', 'Delete'],
+        ['Search within', 'Replace', 'Open', 'Delete'],
       ],
       [
         noText,
@@ -372,6 +400,25 @@ describe('the Document table', () => {
 });
 
 describe('the actions of a row', () => {
+  it('shows "Cancelling…" from the click until the Document has left the queue', async () => {
+    const documents = documentsInEveryStatus('work');
+    const [, indexing] = documents as DocumentRecord[];
+    const { page, fake } = await openWindow({ fake: { libraries: [work], documents } });
+    const row = table(page).locator(`tr[data-document-id="${indexing!.id}"]`);
+    await row.getByRole('button', { name: `Cancel ${indexing!.title}` }).click();
+    await expect.poll(() => row.getByRole('status').innerText()).toBe('Cancelling…');
+    expect(await row.getByRole('button', { name: `Cancel ${indexing!.title}` }).count()).toBe(0);
+    // Still indexing, still cancelling: a progress report changes nothing.
+    await fake.emit({ type: 'document', document: { ...indexing!, progress: 0.7 } });
+    expect(await row.getByRole('status').innerText()).toBe('Cancelling…');
+    await fake.emit({
+      type: 'document',
+      document: { ...indexing!, status: 'failed', error: 'Cancelled', progress: undefined },
+    });
+    await expect.poll(() => row.getByRole('status').count()).toBe(0);
+    expect(await row.innerText()).toContain('Cancelled');
+  });
+
   it('send their request with the Document, and delete asks first', async () => {
     const documents = documentsInEveryStatus('work');
     const [waiting, , , done, , failed] = documents as DocumentRecord[];
@@ -379,7 +426,7 @@ describe('the actions of a row', () => {
       fake: {
         libraries: [work],
         documents,
-        // Failures of these requests are not shown.
+        // Failures of cancelling and retrying are not shown; the row changes through events.
         rules: { openDocument: [{ fail: 'No application can open this file' }] },
       },
     });
@@ -399,7 +446,11 @@ describe('the actions of a row', () => {
       [done!.id],
       [done!.id],
     ]);
-    expect(await page.getByText('No application can open this file').count()).toBe(0);
+    // An opening that failed says so, naming its Document, until it is dismissed.
+    await expect
+      .poll(() => page.locator('[data-notice="error"]').allInnerTexts())
+      .toEqual([`${done!.title} — No application can open this file`]);
+    expect(await page.locator('[data-notice="pending"]').count()).toBe(0);
 
     await page.getByRole('button', { name: `Delete ${done!.title}` }).click();
     const confirm = page.getByRole('alertdialog');
@@ -546,7 +597,7 @@ describe('accessibility', () => {
           },
         },
       });
-      await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+      await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
       await table(page).waitFor();
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
@@ -561,7 +612,8 @@ describe('accessibility', () => {
       await replacement.setFiles([
         { name: 'c.xyz', mimeType: 'text/plain', buffer: Buffer.from('c') },
       ]);
-      await expect.poll(() => page.getByRole('alert').count()).toBe(1);
+      // Both failures, the addition's and the replacement's, as alerts in the one list.
+      await expect.poll(() => page.getByRole('alert').count()).toBe(2);
       expect(await axeViolations(page)).toEqual([]);
       // The model's failure, as an alert.
       await fake.emit({ type: 'model', model: { state: 'failed', error: 'fetch failed' } });

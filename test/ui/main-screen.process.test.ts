@@ -4,12 +4,14 @@ import { pageSettled, currentRow, rowNames, sidebar, useWindows } from './suppor
 
 const openWindow = useWindows();
 
-/** What the title bar shows besides the window's hidden top heading. */
+/** What the title bar shows besides the application's icon and name (the top heading). */
 const titleBarContent = (page: Page) =>
   page
     .getByTestId('title-bar')
     .evaluate((bar) =>
-      [...bar.children].filter((child) => child.tagName !== 'H1').map((child) => child.outerHTML),
+      [...bar.children]
+        .filter((child) => !child.hasAttribute('data-app-identity'))
+        .map((child) => child.outerHTML),
     );
 const startRequests = [
   'modelState',
@@ -165,7 +167,7 @@ describe('the Library sidebar', () => {
     });
     await expect.poll(() => rowNames(page)).toEqual(['B', 'A', 'D', 'E', 'C', 'F']);
     const starts = await page
-      .locator('nav li > button:first-child')
+      .locator('nav [role="treeitem"] [data-row-name]')
       .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().left));
     const indents = starts.map((left) => left - starts[0]!);
     expect(indents).toEqual([0, 12, 24, 12, 0, 0]);
@@ -183,7 +185,7 @@ describe('the Library sidebar', () => {
     });
     await expect.poll(() => currentRow(page)).toBe('A');
     expect(await page.getByRole('region', { name: 'Library A' }).count()).toBe(1);
-    await sidebar(page).getByRole('button', { name: 'C', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'C', exact: true }).click();
     await expect.poll(() => currentRow(page)).toBe('C');
     expect(await page.getByRole('region', { name: 'Library C' }).count()).toBe(1);
     // The choice survives a visit to the settings page.
@@ -240,8 +242,22 @@ describe('the Library sidebar', () => {
         const style = getComputedStyle(active);
         return style.boxShadow !== 'none' || style.outlineStyle !== 'none';
       });
-    // The title bar's search box comes first: its field, ringed around the whole box, and its
-    // scope chooser.
+    // First the link past the title bar and the sidebar, shown while it has the focus, then
+    // the button that hides the sidebar.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Skip to the Documents',
+    );
+    expect(
+      await page.evaluate(() => document.activeElement!.getBoundingClientRect().width),
+    ).toBeGreaterThan(50);
+    expect(await ringed()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Hide the Libraries',
+    );
+    expect(await ringed()).toBe(true);
+    // The title bar's search box: its field, ringed around the whole box, and its scope chooser.
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Search',
@@ -262,23 +278,29 @@ describe('the Library sidebar', () => {
     );
     expect(await ringed()).toBe(true);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Work');
-    expect(await ringed()).toBe(true);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
+    // The tree is one Tab stop: its row, ringed, with the row's buttons in sight.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe(
+      'treeitem',
+    );
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Actions for Work',
+      'Work',
     );
     expect(await ringed()).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).opacity)).toBe('1');
-    await page.keyboard.press('Enter');
+    expect(
+      await page
+        .getByRole('button', { name: 'Actions for Work' })
+        .evaluate((button) => getComputedStyle(button).opacity),
+    ).toBe('1');
+    // The row's menu, from the keyboard.
+    await page.keyboard.press('Shift+F10');
     await page.getByRole('menu').waitFor();
     const highlighted = () =>
       page.evaluate(
         () =>
           document.activeElement?.getAttribute('role') + ' ' + document.activeElement?.textContent,
       );
-    await expect.poll(highlighted).toBe('menuitem Rename Library');
+    await expect.poll(highlighted).toBe('menuitem New Library inside…');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect.poll(highlighted).toBe('menuitem Move Library');
     await page.keyboard.press('ArrowUp');
@@ -294,9 +316,9 @@ describe('the Library sidebar', () => {
     expect((await fake.calls('renameLibrary')).map((call) => call.args)).toEqual([
       ['w', 'Work 2025'],
     ]);
-    // The focus comes back to the button that opened the menu.
+    // The focus comes back to the row whose menu it was.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Actions for Work 2025');
+      .toBe('Work 2025');
   });
 });

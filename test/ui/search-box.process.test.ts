@@ -27,14 +27,14 @@ const resultOf = (document: DocumentRecord, fields: Partial<SearchResult> = {}, 
     position,
   );
 const threeResults = [
-  resultOf(plan, { score: 0.9 }),
-  resultOf(budget, { score: 0.8 }),
-  resultOf(letters, { score: 0.7 }),
+  resultOf(plan, { score: 0.9, foundBy: 'meaning' }),
+  resultOf(budget, { score: 0.8, foundBy: 'meaning' }),
+  resultOf(letters, { score: 0.7, foundBy: 'meaning' }),
 ];
 
 const field = (page: Page) => page.getByRole('combobox', { name: 'Search', exact: true });
 const scopeChooser = (page: Page) => page.getByRole('button', { name: 'Search in' });
-/** What the scope chooser shows; its name is "Search in" followed by that. */
+/** What the scope chooser shows; its name is "Search" followed by that. */
 const scopeShown = (page: Page) => scopeChooser(page).locator('span:not(.sr-only)').innerText();
 const list = (page: Page) => page.getByRole('listbox', { name: 'Search results' });
 const entries = (page: Page) => list(page).getByRole('option');
@@ -321,25 +321,28 @@ describe('the results', () => {
       options.map((option) => option.querySelector('div > span:last-child')!.textContent),
     );
     expect(rightParts).toEqual(
-      names ? ['Work · 0.90', 'Clients · 0.80', 'Archive · 0.70'] : ['0.90', '0.80', '0.70'],
+      names
+        ? ['Work · Close in meaning', 'Clients · Close in meaning', 'Archive · Close in meaning']
+        : ['Close in meaning', 'Close in meaning', 'Close in meaning'],
     );
   });
 
-  it('show the title, the location when it says more, the score with two decimals and at most three lines of passage', async () => {
+  it('show the title, the location when it says more, how each was found and at most three lines of passage', async () => {
     const long = 'First line\nSecond line\nThird line\nFourth line\nFifth line';
     const results = [
-      resultOf(plan, { location: 'Page 3', score: 0.873, chunkText: long }),
-      resultOf(budget, { location: 'Budget', score: 0.4 }, 1),
-      resultOf(letters, { score: 0.125 }, 2),
+      resultOf(plan, { location: 'Page 3', score: 0.873, chunkText: long, foundBy: 'both' }),
+      resultOf(budget, { location: 'Budget', score: 0.4, foundBy: 'meaning' }, 1),
+      resultOf(letters, { score: 0.125, foundBy: 'meaning' }, 2),
     ];
     const { page } = await openSearch({ fake: { rules: { search: [{ value: results }] } } });
-    await field(page).fill('lines');
+    await field(page).fill('third line');
     await list(page).waitFor();
     expect(await shownTitles(page)).toEqual(['Plan · Page 3', 'Budget', 'Letters']);
-    const scores = await entries(page).evaluateAll((options) =>
-      options.map((option) => (option.querySelector('.tabular-nums') as HTMLElement).innerText),
+    // No bare score: a passage the words lookup found says so, the others are near in meaning.
+    const found = await entries(page).evaluateAll((options) =>
+      options.map((option) => (option.querySelector('[data-match]') as HTMLElement).innerText),
     );
-    expect(scores).toEqual(['0.87', '0.40', '0.13']);
+    expect(found).toEqual(['Holds your words', 'Close in meaning', 'Close in meaning']);
     const passage = entries(page).first().locator('p');
     const shape = await passage.evaluate((element) => {
       const style = getComputedStyle(element);
@@ -398,7 +401,7 @@ describe('the results', () => {
     await field(page).fill('focus');
     await page.clock.runFor(301);
     await list(page).waitFor();
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await expect.poll(() => list(page).count()).toBe(0);
     expect(await field(page).inputValue()).toBe('focus');
     await field(page).click();
@@ -445,19 +448,30 @@ describe('the scope', () => {
       fake: { rules: { search: Array(8).fill({ value: [] }) } },
     });
     expect(await scopeShown(page)).toBe('in Archive');
-    expect(
-      await page.getByRole('button', { name: 'Search in in Archive', exact: true }).count(),
-    ).toBe(1);
+    expect(await page.getByRole('button', { name: 'Search in Archive', exact: true }).count()).toBe(
+      1,
+    );
     await field(page).fill('plan');
     await expect.poll(() => searches(page)).toEqual([['plan', 'archive']]);
 
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
     await expect.poll(() => scopeShown(page)).toBe('in Work');
     await expect.poll(() => searches(page)).toHaveLength(2);
 
     await scopeChooser(page).click();
     const options = page.getByRole('menu').getByRole('menuitemradio');
-    expect(await options.allInnerTexts()).toEqual(['All Libraries', 'Archive', 'Work', 'Clients']);
+    // The Libraries in tree order, then the periods of the filter by time added.
+    expect(await options.allInnerTexts()).toEqual([
+      'All Libraries',
+      'Archive',
+      'Work',
+      'Clients',
+      'Any time',
+      'Past week',
+      'Past month',
+      'Past year',
+      'Between two dates…',
+    ]);
     const indent = (name: string) =>
       page
         .getByRole('menuitemradio', { name, exact: true })
@@ -473,7 +487,7 @@ describe('the scope', () => {
     await page.getByRole('menuitemradio', { name: 'All Libraries', exact: true }).click();
     await expect.poll(() => searches(page)).toHaveLength(4);
 
-    await sidebar(page).getByRole('button', { name: 'Archive', exact: true }).click();
+    await sidebar(page).getByRole('treeitem', { name: 'Archive', exact: true }).click();
     await expect.poll(() => scopeShown(page)).toBe('in Archive');
     await expect.poll(() => searches(page)).toHaveLength(5);
     // "All" asks for no Library at all.
@@ -546,8 +560,11 @@ describe('while the model is not ready', () => {
     });
     await field(page).waitFor();
     expect(await field(page).isDisabled()).toBe(true);
-    expect(await field(page).getAttribute('placeholder')).toBe('Waiting for the search model…');
-    await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+    // The field says why it waits: here, the model's download and how far it has got.
+    expect(await field(page).getAttribute('placeholder')).toBe(
+      'Search starts once the model is downloaded (10%)',
+    );
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
     await page.keyboard.press('Control+k');
     expect(await isFocused(page)).toBe(false);
     await scopeChooser(page).click();
@@ -555,7 +572,9 @@ describe('while the model is not ready', () => {
     await expect.poll(() => scopeShown(page)).toBe('in All Libraries');
 
     await fake.emit({ type: 'model', model: { state: 'failed', error: 'fetch failed' } });
-    await pageSettled(page);
+    await expect
+      .poll(() => field(page).getAttribute('placeholder'))
+      .toBe('Search is off until the model loads');
     expect(await field(page).isDisabled()).toBe(true);
     await fake.emit({ type: 'model', model: { state: 'ready' } });
     await expect.poll(() => field(page).isDisabled()).toBe(false);
@@ -575,7 +594,7 @@ describe('Ctrl+K and Cmd+K', () => {
       const { page } = await openSearch({ fake: { rules: { search: [{ value: threeResults }] } } });
       await field(page).fill('budget');
       await list(page).waitFor();
-      await sidebar(page).getByRole('button', { name: 'Work', exact: true }).focus();
+      await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).focus();
       await expect.poll(() => list(page).count()).toBe(0);
       await page.keyboard.press(keys);
       expect(await isFocused(page)).toBe(true);

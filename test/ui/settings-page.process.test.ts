@@ -448,6 +448,62 @@ describe('OCR languages', () => {
       .toEqual(['Anglais', 'Arabe', 'Catalan', 'Chinois simplifié', 'Chinois traditionnel']);
   });
 
+  it.each<[string, string[], string, string, string]>([
+    [
+      'en',
+      ['en-US'],
+      'Settings',
+      'Missing language: Thai. Text in images is read without it, because its data could not be downloaded.',
+      'Try again',
+    ],
+    [
+      'fr',
+      ['fr-FR'],
+      'Paramètres',
+      'Langue manquante\u00a0: Thaï. Le texte des images est lu sans elle, car ses données n’ont pas pu être téléchargées.',
+      'Réessayer',
+    ],
+    [
+      'zh',
+      ['zh-CN'],
+      '设置',
+      '缺少语言：泰语。由于无法下载其数据，图片中的文字将不使用该语言识别。',
+      '重试',
+    ],
+  ])(
+    'in %s, names a language that could not be fetched, and tries again on request',
+    async (_locale, languages, settings, line, retry) => {
+      const window = await openSettings(
+        openWindow,
+        {
+          languages,
+          fake: {
+            shell: {
+              ocrLanguages: ['eng', 'tha'],
+              missingOcrLanguages: [
+                {
+                  code: 'tha',
+                  error:
+                    'Could not download the OCR language data for tha from http://127.0.0.1:9/tha.traineddata.gz: the server answered 404',
+                  failure: { code: 'ocr.languageDownload', params: { language: 'tha' } },
+                },
+              ],
+            },
+          },
+        },
+        settings,
+      );
+      const { page } = window;
+      const missing = page.getByTestId('ocr-missing');
+      await expect.poll(() => missing.locator('p').allInnerTexts()).toEqual([line]);
+      expect(await missing.innerText()).not.toMatch(/127\.0\.0\.1|404/);
+      await missing.getByRole('button', { name: retry }).click();
+      await expect.poll(() => argumentsOf(window, 'retryOcrLanguages')).toEqual([[]]);
+      // The stand-in fetched it this time: the line goes.
+      await expect.poll(() => missing.count()).toBe(0);
+    },
+  );
+
   it('sends newly ticked languages after the chosen ones, in the order they were ticked', async () => {
     const window = await openSettings(openWindow, {
       fake: { shell: { ocrLanguages: ['eng', 'spa'] } },

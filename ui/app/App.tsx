@@ -1,6 +1,9 @@
+import { searchWaitText } from './search-wait.js';
+import { ActivityBar } from '../activity/ActivityBar.js';
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -10,15 +13,23 @@ import {
 } from 'react';
 import type { DocumentRecord, LibraryRecord, SearchResult } from '../../common/types.js';
 import type { StartupNotice, WindowApi } from '../../common/window-api.js';
+import { PlusIcon } from 'lucide-react';
+import { Button } from '../components/button.js';
 import { focusedOpener } from '../components/dialog.js';
+import { additionNotices } from '../components/notices.js';
+import { openWithNotice } from '../components/open-document.js';
+import { documentsTarget, focusScreenHeading } from '../components/screen-focus.js';
+import { useRefuseStrayDrops } from '../components/stray-drops.js';
+import { useNotices, type NoticeControl } from '../components/use-notices.js';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { LibraryView } from '../library-view/LibraryView.js';
+import { FolderLinkPanel } from '../folder-link/FolderLinkPanel.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
-import { SearchBox } from '../search/SearchBox.js';
+import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
 import { Reader, type ReadingTarget } from '../reader/Reader.js';
 import { passagePosition } from '../reader/reading-state.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
@@ -35,8 +46,18 @@ import {
   type MoveRequest,
   type NameRequest,
 } from '../dialogs/dialog-requests.js';
+import { windowPreferences } from '../preferences/preference-store.js';
+import { SidebarResizer, SidebarToggle } from './SidebarControls.js';
+import {
+  savedSidebarHidden,
+  savedSidebarWidth,
+  storeSidebarHidden,
+  storeSidebarWidth,
+} from './sidebar-layout.js';
+import { SkipLink } from './SkipLink.js';
 import { TitleBar } from './TitleBar.js';
 import {
+  countsByLibrary,
   documentsOf,
   initialWindowState,
   selectedLibrary,
@@ -47,25 +68,50 @@ import {
 /** A failure that the window does not show; the state stays as it was. */
 const unshown = () => {};
 
-/** A dialog gives the focus back to what opened it, or to the selected row once that is gone. */
-const focusReturn = () => ({ opener: focusedOpener(), fallback: selectedRowButton });
+/**
+ * A dialog gives the focus back to what opened it (a tree row, for the buttons and menus of a
+ * row), or to the tree's focused row once that is gone.
+ */
+const focusReturn = () => {
+  const opener = focusedOpener();
+  return {
+    opener: opener?.closest<HTMLElement>('[role="treeitem"]') ?? opener,
+    fallback: selectedRowButton,
+  };
+};
 
 /**
  * The window's top screen: its copy of the core's and the shell's state, the four screens, and
  * the dialogs through which Libraries and Documents are changed.
  */
 export function App({ api }: { api: WindowApi<File> }) {
+  const { t: translate, text } = useI18n();
   const [state, dispatch] = useReducer(windowReducer, initialWindowState);
   const [selectedId, setSelectedId] = useState<string>();
   const [settingsShown, setSettingsShown] = useState(false);
   const [nameRequest, setNameRequest] = useState<NameRequest>();
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest>();
   const [moveRequest, setMoveRequest] = useState<MoveRequest>();
+  const [documentSearch, setDocumentSearch] = useState<DocumentSearchRequest>();
+  const searchInDocument = useCallback(
+    (document: DocumentRecord) =>
+      setDocumentSearch((before) => ({
+        id: document.id,
+        title: document.title,
+        request: (before?.request ?? 0) + 1,
+      })),
+    [],
+  );
   // Not known yet, none (null), or what the shell must tell before anything else.
   const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
   const [reading, setReading] = useState<ReadingTarget>();
   // What had the focus when the reader opened: it gets it back when the reader closes.
   const readingOpener = useRef<HTMLElement | null>(null);
+  const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
+  const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
+  const sidebarId = useId();
+  const [notices, noticeControl] = useNotices();
+  useRefuseStrayDrops();
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
 
@@ -111,6 +157,8 @@ export function App({ api }: { api: WindowApi<File> }) {
     () => api.listLibraries().then((libraries) => dispatch({ type: 'libraries', libraries })),
     [api],
   );
+
+  const linksChanged = useCallback(() => void reloadLibraries().catch(unshown), [reloadLibraries]);
 
   const actions = useMemo<SidebarActions>(
     () => ({
@@ -174,11 +222,30 @@ export function App({ api }: { api: WindowApi<File> }) {
           },
         });
       },
+      onAddFiles: (library, files) => {
+        setSelectedId(library.id);
+        if (files.length === 0) return;
+        api
+          .addFiles(library.id, files)
+          .then((results) => noticeControl.add(additionNotices(results)), unshown);
+      },
+      onMoveInto: (library, parentId) => {
+        (parentId === undefined
+          ? api.moveLibrary(library.id)
+          : api.moveLibrary(library.id, parentId)
+        )
+          .then(() => reloadLibraries())
+          .catch(unshown);
+      },
+      onLinkFolder: (library) =>
+        void api
+          .linkChosenFolder(library.id, translate('link.pickerTitle', { name: library.name }))
+          .then(() => reloadLibraries(), unshown),
       onOpenSettings: () => setSettingsShown(true),
       onRestartToUpdate: () => void api.restartToUpdate().catch(unshown),
       onDownloadUpdate: () => void api.downloadUpdate().catch(unshown),
     }),
-    [api, reloadLibraries],
+    [api, reloadLibraries, noticeControl, translate],
   );
 
   const deleteDocument = useCallback(
@@ -232,10 +299,47 @@ export function App({ api }: { api: WindowApi<File> }) {
     readingOpener.current = null;
     if (opener?.isConnected) opener.focus();
   }, [reading]);
+  // Results open with the same "Opening …" notice as the rows of the table.
+  const searchApi = useMemo(
+    () => ({
+      search: (...args: Parameters<typeof api.search>) => api.search(...args),
+      openDocument: (documentId: string) =>
+        openWithNotice(
+          api,
+          noticeControl,
+          documentId,
+          current.current.documents.find((document) => document.id === documentId)?.title ??
+            documentId,
+        ),
+    }),
+    [api, noticeControl],
+  );
+
+  const documentCounts = useMemo(() => countsByLibrary(state.documents), [state.documents]);
+
+  // Every change of screen puts the focus on the new screen's heading; the first screen after
+  // start keeps the page's own start.
+  const screen = startupNotice
+    ? 'notice'
+    : state.onboarded === undefined || startupNotice === undefined
+      ? 'start'
+      : !state.onboarded
+        ? 'onboarding'
+        : settingsShown
+          ? 'settings'
+          : 'main';
+  const shownScreen = useRef(screen);
+  useEffect(() => {
+    const before = shownScreen.current;
+    shownScreen.current = screen;
+    if (before === screen || before === 'start') return;
+    focusScreenHeading();
+  }, [screen]);
 
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
+  const waitText = searchWaitText(state.model);
   if (startupNotice) {
     return (
       <Frame api={api}>
@@ -277,24 +381,62 @@ export function App({ api }: { api: WindowApi<File> }) {
   return (
     <Frame
       api={api}
+      skipLink
+      titleBarStart={
+        <SidebarToggle
+          hidden={sidebarHidden}
+          sidebarId={sidebarId}
+          onToggle={() =>
+            setSidebarHidden((hidden) => {
+              storeSidebarHidden(windowPreferences(), !hidden);
+              return !hidden;
+            })
+          }
+        />
+      }
       titleBar={
         <SearchBox
-          api={api}
+          api={searchApi}
           libraries={state.libraries}
           selectedLibraryId={selected?.id}
           documentIds={state.documentIds}
+          documents={state.documents}
+          documentSearch={documentSearch}
           enabled={state.model.state === 'ready'}
           onRead={readResult}
+          waitingText={waitText === undefined ? undefined : text(waitText)}
         />
       }
     >
+      <ActivityBar
+        documents={state.documents}
+        libraries={state.libraries}
+        model={state.model}
+        onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
+      />
       <div className="flex min-h-0 flex-1">
-        <LibrarySidebar
-          libraries={state.libraries}
-          selectedId={selected?.id}
-          update={state.update}
-          actions={actions}
-        />
+        {sidebarHidden ? null : (
+          <>
+            <LibrarySidebar
+              id={sidebarId}
+              width={sidebarWidth}
+              libraries={state.libraries}
+              selectedId={selected?.id}
+              documentCounts={documentCounts}
+              update={state.update}
+              actions={actions}
+            />
+            <SidebarResizer
+              width={() => document.getElementById(sidebarId)?.getBoundingClientRect().width ?? 0}
+              onResize={setSidebarWidth}
+              onResizeEnd={(width) => storeSidebarWidth(windowPreferences(), width)}
+              onReset={() => {
+                setSidebarWidth(undefined);
+                storeSidebarWidth(windowPreferences(), undefined);
+              }}
+            />
+          </>
+        )}
         <MainArea
           api={api}
           selected={selected}
@@ -309,9 +451,15 @@ export function App({ api }: { api: WindowApi<File> }) {
                 api={api}
                 target={reading}
                 onBack={stopReading}
+                onSearchInDocument={searchInDocument}
               />
             ) : undefined
           }
+          onCreateLibrary={actions.onCreate}
+          notices={notices}
+          noticeControl={noticeControl}
+          onSearchInDocument={searchInDocument}
+          onLinksChanged={linksChanged}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -332,15 +480,22 @@ export function App({ api }: { api: WindowApi<File> }) {
 function Frame({
   api,
   titleBar,
+  titleBarStart,
+  skipLink = false,
   children,
 }: {
   api: WindowApi<File>;
   titleBar?: ReactNode;
+  titleBarStart?: ReactNode;
+  skipLink?: boolean;
   children?: ReactNode;
 }) {
   return (
     <div className="flex h-full flex-col">
-      <TitleBar os={api.os}>{titleBar}</TitleBar>
+      {skipLink ? <SkipLink /> : null}
+      <TitleBar os={api.os} start={titleBarStart}>
+        {titleBar}
+      </TitleBar>
       {children}
     </div>
   );
@@ -354,6 +509,11 @@ function MainArea({
   onDeleteDocument,
   onReadDocument,
   reader,
+  onCreateLibrary,
+  notices,
+  noticeControl,
+  onSearchInDocument,
+  onLinksChanged,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
@@ -363,6 +523,11 @@ function MainArea({
   onReadDocument(document: DocumentRecord): void;
   /** Shown in place of the Library view, which stays as it was beneath it. */
   reader?: ReactNode;
+  onCreateLibrary(): void;
+  notices: Parameters<typeof LibraryView>[0]['notices'];
+  noticeControl: NoticeControl;
+  onSearchInDocument(document: DocumentRecord): void;
+  onLinksChanged(): void;
 }) {
   const { t } = useI18n();
   const own = useMemo(
@@ -385,9 +550,34 @@ function MainArea({
             documents={own}
             onDeleteDocument={onDeleteDocument}
             onReadDocument={onReadDocument}
+            notices={notices}
+            noticeControl={noticeControl}
+            onSearchInDocument={onSearchInDocument}
+            linkPanel={
+              <FolderLinkPanel
+                api={api}
+                library={selected}
+                hasDocuments={own.length > 0}
+                onLinksChanged={onLinksChanged}
+              />
+            }
           />
         ) : (
-          <p className="px-8 py-6 text-sm text-muted-foreground">{t('app.noLibraries')}</p>
+          <section
+            id={documentsTarget}
+            tabIndex={-1}
+            aria-labelledby={`${documentsTarget}-heading`}
+            className="mx-auto flex max-w-md flex-col items-center gap-3 px-8 py-16 text-center outline-none"
+          >
+            <h2 id={`${documentsTarget}-heading`} className="text-lg font-semibold text-balance">
+              {t('app.noLibraries')}
+            </h2>
+            <p className="text-sm text-balance text-muted-foreground">{t('app.noLibrariesHint')}</p>
+            <Button onClick={() => onCreateLibrary()}>
+              <PlusIcon aria-hidden="true" />
+              {t('library.new')}
+            </Button>
+          </section>
         )}
       </div>
     </main>

@@ -76,6 +76,14 @@ function applyCoreEvent(state: WindowState, event: CoreEvent): WindowState {
       const documentIds = new Set(state.documentIds).add(document.id);
       return { ...state, documents: [document, ...state.documents], documentIds };
     }
+    case 'link': {
+      const at = state.libraries.findIndex((library) => library.id === event.libraryId);
+      if (at < 0) return state;
+      const libraries = state.libraries.slice();
+      const { link: _old, ...rest } = libraries[at]!;
+      libraries[at] = event.link === undefined ? rest : { ...rest, link: event.link };
+      return { ...state, libraries };
+    }
     case 'document-removed': {
       if (!state.documentIds.has(event.documentId)) return state;
       const documentIds = new Set(state.documentIds);
@@ -103,4 +111,13 @@ export function documentsOf(
   libraryId: string,
 ): DocumentRecord[] {
   return documents.filter((document) => document.libraryId === libraryId);
+}
+
+/** How many Documents each Library holds of its own, from the window's Document list. */
+export function countsByLibrary(documents: readonly DocumentRecord[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const document of documents) {
+    counts.set(document.libraryId, (counts.get(document.libraryId) ?? 0) + 1);
+  }
+  return counts;
 }

@@ -9,7 +9,7 @@ export function ResultLine({
   className,
   ...props
 }: { result: Result | undefined } & Omit<ComponentProps<'p'>, 'children' | 'role'>) {
-  const { t } = useI18n();
+  const { t, failure } = useI18n();
   if (!result) return null;
   return (
     <p
@@ -22,7 +22,7 @@ export function ResultLine({
       )}
       {...props}
     >
-      {typeof result.text === 'string' ? result.text : result.text(t)}
+      {typeof result.text === 'string' ? result.text : result.text(t, failure)}
     </p>
   );
 }

@@ -1,15 +1,15 @@
-import { errorMessage } from '../../common/errors.js';
 import type { I18n } from '../i18n/I18nProvider.js';
+import { shownFailureOf } from '../i18n/failure-text.js';
 import type { Variables } from '../i18n/translate.js';
 import type { MessageKey } from '../locales/index.js';
 
 /**
  * What a section reports after a request: a status, or a failure announced at once. Texts of
- * our own are kept as lookups, so that a line already shown follows a change of language; a
- * failure's message is the shell's own text.
+ * our own are kept as lookups, so that a line already shown follows a change of language; so
+ * is a failure, said from its code in the window's language when it has one.
  */
 export interface Result {
-  text: string | ((t: I18n['t']) => string);
+  text: string | ((t: I18n['t'], failure: I18n['failure']) => string);
   error: boolean;
 }
 
@@ -21,7 +21,8 @@ export function errorResult(key: MessageKey): Result {
   return { text: (t) => t(key), error: true };
 }
 
-/** A failed request, as its own message without what the transport put in front of it. */
+/** A failed request, in the window's language when its code is known, else in its own words. */
 export function failureResult(failure: unknown): Result {
-  return { text: errorMessage(failure), error: true };
+  const shown = shownFailureOf(failure);
+  return { text: (_t, failureText) => failureText(shown), error: true };
 }

@@ -13,7 +13,9 @@ import type {
   AddResult,
   CoreEvent,
   DocumentRecord,
+  FolderLink,
   LibraryRecord,
+  MissingOcrLanguage,
   ModelState,
   UpdateState,
 } from '../../common/types.js';
@@ -66,9 +68,13 @@ export interface FakeShell {
   /** What a check answers while the update state is "idle"; in other states, the state. */
   checkOutcome?: UpdateCheckOutcome;
   ocrLanguages?: string[];
+  /** The chosen OCR languages whose data could not be fetched; a retry fetches them all. */
+  missingOcrLanguages?: MissingOcrLanguage[];
   dataFolder?: DataFolderInfo;
   /** The folder picker's answers, one per call; `null`, or a call past the end, is a cancel. */
   picks?: (FolderPick | null)[];
+  /** The folders the picker gives to link, one per call; `null`, or past the end, is a cancel. */
+  linkPicks?: (string | null)[];
   cliInstall?: CliInstall;
   mcpConfig?: string;
   /** The configuration file each assistant's answer names. */
@@ -80,8 +86,10 @@ const fakeShellDefaults = {
   autoUpdateCheck: true,
   checkOutcome: 'up-to-date',
   ocrLanguages: ['eng'],
+  missingOcrLanguages: [],
   dataFolder: { path: '/home/ada/.config/Veloran/data', isDefault: true, size: 0 },
   picks: [],
+  linkPicks: [],
   cliInstall: { path: '/home/ada/.local/bin/veloran', onPath: true },
   mcpConfig: JSON.stringify(
     {
@@ -107,6 +115,7 @@ const requestNames: readonly WindowRequestName[] = [
   ...windowCoreMethods,
   'addFiles',
   'replaceFile',
+  'linkDroppedFolder',
   ...shellOperationNames,
 ];
 
@@ -114,6 +123,8 @@ export interface FakeLibrary {
   id: string;
   name: string;
   parentId?: string;
+  link?: FolderLink;
+  linkedUnder?: string;
 }
 
 export interface FakeCall {
@@ -310,8 +321,68 @@ export function installFakeVeloran(config: FakeConfig): void {
     setOcrLanguages: (codes: string[]) => {
       shell.ocrLanguages = codes;
     },
+    missingOcrLanguages: () =>
+      shell.missingOcrLanguages.filter((missing) => shell.ocrLanguages.includes(missing.code)),
+    retryOcrLanguages: () => {
+      shell.missingOcrLanguages = [];
+    },
     dataFolder: () => shell.dataFolder,
     chooseDataFolder: () => shell.picks.shift() ?? undefined,
+    linkChosenFolder: (libraryId: string) => {
+      const library = find(libraryId);
+      const folder = shell.linkPicks.shift();
+      if (folder === undefined || folder === null) return undefined;
+      const link: FolderLink = { folder, exclusions: [], state: 'syncing', waiting: 0 };
+      library.link = link;
+      emit({ type: 'link', libraryId, link });
+      return link;
+    },
+    linkDroppedFolder: (libraryId: string, folder: File, keepInSync: boolean) => {
+      const library = find(libraryId);
+      if (!keepInSync) return undefined;
+      const link: FolderLink = {
+        folder: `/home/ada/${folder.name}`,
+        exclusions: [],
+        state: 'syncing',
+        waiting: 0,
+      };
+      library.link = link;
+      emit({ type: 'link', libraryId, link });
+      return link;
+    },
+    unlinkFolder: (libraryId: string, keepDocuments: boolean) => {
+      const library = find(libraryId);
+      if (!library.link) throw new Error('This Library is not linked to a folder.');
+      delete library.link;
+      for (const other of libraries) if (other.linkedUnder === libraryId) delete other.linkedUnder;
+      if (!keepDocuments) {
+        for (let i = documents.length - 1; i >= 0; i -= 1) {
+          const document = documents[i]!;
+          if (document.libraryId !== libraryId) continue;
+          documents.splice(i, 1);
+          emit({ type: 'document-removed', documentId: document.id, libraryId });
+        }
+      }
+      emit({ type: 'link', libraryId });
+    },
+    syncLinkedFolders: () => {
+      for (const library of libraries) {
+        if (!library.link) continue;
+        library.link = {
+          ...library.link,
+          state: 'synced',
+          waiting: 0,
+          lastSyncAt: new Date().toISOString(),
+        };
+        emit({ type: 'link', libraryId: library.id, link: library.link });
+      }
+    },
+    setLinkExclusions: (libraryId: string, patterns: string[]) => {
+      const library = find(libraryId);
+      if (!library.link) throw new Error('This Library is not linked to a folder.');
+      library.link = { ...library.link, exclusions: patterns };
+      return library.link;
+    },
     moveDataFolder: () => ({ oldRemoved: true }),
     switchToDataFolder: () => ({ oldRemoved: false }),
     installCli: () => shell.cliInstall,

@@ -7,7 +7,6 @@ import {
   type FormEvent,
   type ReactNode,
 } from 'react';
-import { errorMessage } from '../../common/errors.js';
 import { Button } from '../components/button.js';
 import {
   Dialog,
@@ -19,6 +18,7 @@ import {
 } from '../components/dialog.js';
 import { FieldError } from '../components/field-error.js';
 import { Label } from '../components/label.js';
+import { useI18n } from '../i18n/I18nProvider.js';
 
 /** Open exactly while it has a request; closing in any way clears the request. */
 export function FieldDialog<Request extends { id: number; focusReturn: FocusReturn }>({
@@ -70,7 +70,10 @@ export function FieldForm({
 }) {
   const fieldId = useId();
   const errorId = useId();
-  const [error, setError] = useState<string>();
+  const { failure: failureText } = useI18n();
+  // The failure itself, so that its sentence follows a change of language.
+  const [failed, setFailed] = useState<{ failure: unknown }>();
+  const error = failed === undefined ? undefined : failureText(failed.failure);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -87,7 +90,7 @@ export function FieldForm({
         if (shown.current) onDone();
       },
       (failure: unknown) => {
-        if (shown.current) setError(errorMessage(failure));
+        if (shown.current) setFailed({ failure });
       },
     );
   };

@@ -4,6 +4,7 @@ import type { Locale, MessageKey } from '../locales/index.js';
 import { activeLocale, storeLanguageSetting, type LanguageSetting } from './language-setting.js';
 import type { PreferenceStore } from '../preferences/preference-store.js';
 import { richText, translate, type Text, type Variables } from './translate.js';
+import { failureSentence, shownFailureOf } from './failure-text.js';
 
 export interface I18n {
   /** The active UI language. */
@@ -15,6 +16,8 @@ export interface I18n {
   /** A `Text` kept as key and values, in the active language. */
   text(text: Text): string;
   rich<P>(key: MessageKey, pieces: Readonly<Record<string, P>>): (string | P)[];
+  /** A failure (a rejected request, or a record with its text and code) in the active language. */
+  failure(failure: unknown): string;
 }
 
 const I18nContext = createContext<I18n | null>(null);
@@ -56,6 +59,7 @@ export function I18nProvider({
       t: (key, variables) => translate(locale, key, variables),
       text: ({ key, variables }) => translate(locale, key, variables),
       rich: (key, pieces) => richText(locale, key, pieces),
+      failure: (failure) => failureSentence(locale, shownFailureOf(failure)),
     }),
     [locale, setting, setSetting],
   );

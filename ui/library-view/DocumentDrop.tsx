@@ -1,106 +1,69 @@
 import { UploadIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useRef } from 'react';
 import { documentExtensions } from '../../common/file-names.js';
-import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { cn } from '../components/cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
-import { additionNotices, type Notice } from './notices.js';
-import { NoticeLine } from './NoticeLine.js';
 
 /** What the file choosers offer: the types the core reads. */
 export const acceptedFileTypes = documentExtensions.join(',');
 
-/** A failure of the whole request is not shown: the notices stay as they were. */
-const unshown = () => {};
-
-function carriesFiles(event: { dataTransfer: DataTransfer | null }): boolean {
-  return event.dataTransfer?.types.includes('Files') ?? false;
-}
-
 /**
- * The framed area where files become Documents of the Library, by a drop or through the file
- * chooser, with the notices of the last addition. The notices belong to the view, not to a
- * Library: they stay when another Library is selected.
+ * Where files become Documents of the Library through the file chooser; the whole Library view
+ * around it takes dropped files. Large, with what to do, while the Library has no Documents; a
+ * one-line bar above the table once it has some.
  */
 export function DocumentDrop({
-  libraryId,
-  addFiles,
+  compact,
+  dragging,
+  onFiles,
 }: {
-  libraryId: string;
-  addFiles: WindowApi<File>['addFiles'];
+  compact: boolean;
+  /** Files are being dragged over the view. */
+  dragging: boolean;
+  onFiles(files: File[]): void;
 }) {
   const { t } = useI18n();
-  const [dragging, setDragging] = useState(false);
-  const [notices, setNotices] = useState<readonly Notice[]>([]);
   const chooser = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    // Files let go anywhere else in the window would replace the page with the file itself.
-    const refuse = (event: globalThis.DragEvent) => {
-      if (!carriesFiles(event)) return;
-      event.preventDefault();
-      if (event.type === 'dragover') event.dataTransfer!.dropEffect = 'none';
-    };
-    window.addEventListener('dragover', refuse);
-    window.addEventListener('drop', refuse);
-    return () => {
-      window.removeEventListener('dragover', refuse);
-      window.removeEventListener('drop', refuse);
-    };
-  }, []);
-
-  const add = (files: File[]) => {
-    if (files.length === 0) return;
-    // Every file, in order: the core refuses the ones it cannot read, each with its own message.
-    addFiles(libraryId, files).then((results) => setNotices(additionNotices(results)), unshown);
-  };
-
-  const onDragOver = (event: DragEvent) => {
-    if (!carriesFiles(event)) return;
-    event.preventDefault();
-    // Handled here, so the window's own refusal does not see it.
-    event.stopPropagation();
-    event.dataTransfer.dropEffect = 'copy';
-    setDragging(true);
-  };
-
+  const choose = (
+    <Button
+      variant="outline"
+      size="sm"
+      onClick={() => {
+        // Each use starts with nothing chosen, so the same files can be chosen again.
+        if (chooser.current) chooser.current.value = '';
+        chooser.current?.click();
+      }}
+    >
+      {t('document.addFiles')}
+    </Button>
+  );
   return (
     <div
       data-testid="drop-zone"
       data-dragging={dragging ? '' : undefined}
-      onDragEnter={(event) => {
-        if (carriesFiles(event)) setDragging(true);
-      }}
-      onDragOver={onDragOver}
-      onDragLeave={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
-      }}
-      onDrop={(event) => {
-        if (!carriesFiles(event)) return;
-        event.preventDefault();
-        event.stopPropagation();
-        setDragging(false);
-        add(Array.from(event.dataTransfer.files));
-      }}
+      data-compact={compact ? '' : undefined}
       className={cn(
-        'flex flex-col items-center gap-3 rounded-lg border-2 border-dashed px-6 py-6 text-center transition-colors',
+        'rounded-lg border-2 border-dashed transition-colors motion-reduce:transition-none',
+        compact
+          ? 'flex items-center gap-3 px-3 py-1.5'
+          : 'flex flex-col items-center gap-3 px-6 py-10 text-center',
         dragging ? 'border-ring bg-accent' : 'border-border',
       )}
     >
-      <UploadIcon aria-hidden="true" className="size-6 text-muted-foreground" />
-      <p className="text-sm text-muted-foreground">{t('document.dropHint')}</p>
-      <Button
-        variant="outline"
-        size="sm"
-        onClick={() => {
-          // Each use starts with nothing chosen, so the same files can be chosen again.
-          if (chooser.current) chooser.current.value = '';
-          chooser.current?.click();
-        }}
+      <UploadIcon
+        aria-hidden="true"
+        className={cn('shrink-0 text-muted-foreground', compact ? 'size-4' : 'size-7')}
+      />
+      <p
+        className={cn(
+          'text-sm text-muted-foreground',
+          compact ? 'min-w-0 flex-1 truncate' : 'max-w-sm text-balance',
+        )}
       >
-        {t('document.addFiles')}
-      </Button>
+        {compact ? t('document.dropHint') : t('library.emptyHint')}
+      </p>
+      {choose}
       <input
         ref={chooser}
         type="file"
@@ -112,14 +75,9 @@ export function DocumentDrop({
         onChange={(event) => {
           const files = Array.from(event.currentTarget.files ?? []);
           event.currentTarget.value = '';
-          add(files);
+          onFiles(files);
         }}
       />
-      <div role="status" className="flex w-full flex-col gap-1 empty:hidden">
-        {notices.map((notice, at) => (
-          <NoticeLine key={at} notice={notice} />
-        ))}
-      </div>
     </div>
   );
 }

@@ -18,15 +18,20 @@ function formatPercent(percent: number, locale: string): string {
   return format.format(percent / 100);
 }
 
-/** How a status cell reads: a bar while indexing, otherwise a badge. */
+/**
+ * How a status cell reads: a bar while indexing, plain muted text for the usual end ("Done"),
+ * otherwise a badge, so that the badges stand out where they say something.
+ */
 type StatusLook =
   | { kind: 'progress'; percent: number }
+  | { kind: 'quiet'; text: MessageKey }
   | { kind: 'badge'; text: MessageKey; destructive: boolean; tooltip?: string };
 
 /** A cancelled Document is a failed one with exactly this error; it is not shown as a failure. */
-function statusLook(document: DocumentRecord): StatusLook {
+function statusLook(document: DocumentRecord, failure: (failed: unknown) => string): StatusLook {
   if (document.status === 'indexing')
     return { kind: 'progress', percent: percentOf(document.progress) };
+  if (document.status === 'done') return { kind: 'quiet', text: 'status.done' };
   if (document.status === 'failed' && document.error === cancelledMessage) {
     return { kind: 'badge', text: 'status.cancelled', destructive: false };
   }
@@ -34,18 +39,18 @@ function statusLook(document: DocumentRecord): StatusLook {
     kind: 'badge',
     text: `status.${document.status}`,
     destructive: document.status === 'failed',
-    ...(document.error ? { tooltip: document.error } : {}),
+    ...(document.error ? { tooltip: failure(document) } : {}),
   };
 }
 
 export function DocumentStatus({ document }: { document: DocumentRecord }) {
-  const { t, locale } = useI18n();
-  const look = statusLook(document);
+  const { t, locale, failure } = useI18n();
+  const look = statusLook(document, failure);
   if (look.kind === 'progress') {
     return (
       <Tooltip content={t('document.indexingPercent', { percent: look.percent })}>
         <div className="flex items-center gap-2">
-          <div className="w-14 shrink-0">
+          <div className="w-12 shrink-0">
             <Progress
               value={look.percent}
               aria-label={t('document.indexingNamed', { title: document.title })}
@@ -58,6 +63,9 @@ export function DocumentStatus({ document }: { document: DocumentRecord }) {
         </div>
       </Tooltip>
     );
+  }
+  if (look.kind === 'quiet') {
+    return <span className="text-xs text-muted-foreground">{t(look.text)}</span>;
   }
   const badge = (
     <span

@@ -1,14 +1,29 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { errorMessage } from '../../common/errors.js';
+import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { shownFailureOf } from '../i18n/failure-text.js';
+import type { FailureTag } from '../../common/failures.js';
 import { formatSize } from '../../common/format.js';
-import { sizeWriting } from '../i18n/size-writing.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
+import { cn } from '../components/cn.js';
+import { NoticeList } from '../components/NoticeList.js';
+import { additionNotices, fileNameOf, type ListedNotice } from '../components/notices.js';
+import { openWithNotice } from '../components/open-document.js';
+import { documentsTarget } from '../components/screen-focus.js';
+import { carriesFiles } from '../components/stray-drops.js';
+import type { NoticeControl } from '../components/use-notices.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { sizeWriting } from '../i18n/size-writing.js';
 import { acceptedFileTypes, DocumentDrop } from './DocumentDrop.js';
 import { DocumentTable, type DocumentActions } from './DocumentTable.js';
-import { NoticeLine } from './NoticeLine.js';
-import type { Notice } from './notices.js';
+import { DocumentFilters } from './DocumentFilters.js';
+import {
+  anyDocument,
+  filteredDocuments,
+  nextOrder,
+  sortedDocuments,
+  type SortOrder,
+  type TableFilters,
+} from './document-order.js';
 import { visibleName } from '../components/name.js';
 
 /** What the view asks of the shell. */
@@ -24,6 +39,13 @@ interface LibraryViewProps {
   documents: readonly DocumentRecord[];
   /** Opens the deletion confirmation for a Document. */
   onDeleteDocument(document: DocumentRecord): void;
+  /** The window's notices: they belong to the view, not to one Library. */
+  notices: readonly ListedNotice[];
+  noticeControl: NoticeControl;
+  /** Narrows the search box to one Document. */
+  onSearchInDocument(document: DocumentRecord): void;
+  /** Shown under the header: the Library's link to a folder, or the offer to make one. */
+  linkPanel?: ReactNode;
   /** Reads a Document in the window; its title opens it. */
   onReadDocument?(document: DocumentRecord): void;
 }
@@ -31,39 +53,83 @@ interface LibraryViewProps {
 /** These requests show nothing of their own: the row changes through the core's events. */
 const unshown = () => {};
 
+/** A failure as a notice keeps it: its text, and its code for the window's own words. */
+function shownFailure(error: unknown): { message: string; failure?: FailureTag | undefined } {
+  const shown = shownFailureOf(error);
+  return { message: shown.message, failure: shown.failure };
+}
+
 /**
- * The selected Library: its header with the counts, the drop zone, the notice of the last
- * replacement and the table of its Documents.
+ * The selected Library: its header with the counts, the place to add files, the notices and
+ * the table of its Documents. Files dropped anywhere on it become its Documents.
  */
 export function LibraryView({
   api,
   library,
   documents,
   onDeleteDocument,
+  notices,
+  noticeControl,
+  onSearchInDocument,
+  linkPanel,
   onReadDocument,
 }: LibraryViewProps) {
   const { t, locale } = useI18n();
-  const [replacementNotice, setReplacementNotice] = useState<Notice>();
+  const [dragging, setDragging] = useState(false);
   const replacing = useRef<DocumentRecord>(undefined);
   const replacementChooser = useRef<HTMLInputElement>(null);
-
-  const addFiles = useCallback<LibraryViewApi['addFiles']>(
-    (libraryId, files) => api.addFiles(libraryId, files),
-    [api],
+  const [order, setOrder] = useState<SortOrder>();
+  const [tableFilters, setTableFilters] = useState<TableFilters>(anyDocument);
+  const shownDocuments = useMemo(
+    () => sortedDocuments(filteredDocuments(documents, tableFilters), order, locale),
+    [documents, tableFilters, order, locale],
   );
+  const sortBy = useCallback(
+    (column: SortOrder['column']) => setOrder((before) => nextOrder(before, column)),
+    [],
+  );
+
   const totalSize = useMemo(
     () => documents.reduce((sum, document) => sum + document.size, 0),
     [documents],
   );
 
+  const addFiles = (files: File[]) => {
+    if (files.length === 0) return;
+    // Every file, in order: the core refuses the ones it cannot read, each with its own message.
+    // A failure of the whole request shows nothing: the notices stay as they were.
+    api
+      .addFiles(library.id, files)
+      .then((results) => noticeControl.add(additionNotices(results)), unshown);
+  };
+
+  // Documents whose cancel was asked: shown as cancelling while they are still waiting or being
+  // indexed; a retry or a replacement puts them back in the queue as they were.
+  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(() => new Set());
+  const notCancelling = (documentId: string) =>
+    setCancelling((previous) => {
+      if (!previous.has(documentId)) return previous;
+      const next = new Set(previous);
+      next.delete(documentId);
+      return next;
+    });
+
   const actions = useMemo<DocumentActions>(
     () => ({
-      cancel: (document) => void api.cancelIndexing(document.id).catch(unshown),
-      retry: (document) => void api.retryIndexing(document.id).catch(unshown),
-      open: (document) => void api.openDocument(document.id).catch(unshown),
+      cancel: (document) => {
+        setCancelling((previous) => new Set(previous).add(document.id));
+        api.cancelIndexing(document.id).catch(() => notCancelling(document.id));
+      },
+      retry: (document) => {
+        notCancelling(document.id);
+        void api.retryIndexing(document.id).catch(unshown);
+      },
+      open: (document) => void openWithNotice(api, noticeControl, document.id, document.title),
       delete: onDeleteDocument,
+      searchIn: onSearchInDocument,
       ...(onReadDocument ? { read: onReadDocument } : {}),
       replace: (document) => {
+        notCancelling(document.id);
         replacing.current = document;
         const chooser = replacementChooser.current;
         if (!chooser) return;
@@ -71,30 +137,64 @@ export function LibraryView({
         chooser.click();
       },
     }),
-    [api, onDeleteDocument, onReadDocument],
+    [api, onDeleteDocument, onReadDocument, onSearchInDocument, noticeControl],
   );
 
   const replaceWith = (file: File | undefined) => {
     const document = replacing.current;
     if (!file || !document) return;
     api.replaceFile(document.id, file).then(
-      (outcome) =>
-        setReplacementNotice(
-          outcome.duplicate
-            ? {
-                error: false,
-                text: { key: 'document.sameVersion', variables: { fileName: file.name } },
-              }
-            : undefined,
-        ),
-      (error: unknown) => setReplacementNotice({ error: true, message: errorMessage(error) }),
+      (outcome) => {
+        if (!outcome.duplicate) return;
+        noticeControl.add([
+          {
+            notice: {
+              error: false,
+              text: { key: 'document.sameVersion', variables: { fileName: file.name } },
+            },
+          },
+        ]);
+      },
+      (error: unknown) =>
+        noticeControl.add([
+          {
+            notice: { error: true, ...shownFailure(error) },
+            subject: fileNameOf(file.name),
+          },
+        ]),
     );
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    // Handled here, so the window's own refusal does not see it.
+    event.stopPropagation();
+    event.dataTransfer.dropEffect = 'copy';
+    setDragging(true);
   };
 
   return (
     <section
+      id={documentsTarget}
+      tabIndex={-1}
       aria-label={t('library.label', { name: library.name })}
-      className="flex flex-col gap-4 px-8 py-6"
+      data-dragging={dragging ? '' : undefined}
+      className="relative flex flex-1 flex-col gap-4 px-5 py-5 outline-none lg:px-8 lg:py-6"
+      onDragEnter={(event) => {
+        if (carriesFiles(event)) setDragging(true);
+      }}
+      onDragOver={onDragOver}
+      onDragLeave={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+      }}
+      onDrop={(event) => {
+        if (!carriesFiles(event)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        setDragging(false);
+        addFiles(Array.from(event.dataTransfer.files));
+      }}
     >
       <header className="min-w-0">
         <h2 className="truncate text-xl font-semibold" title={visibleName(library.name)}>
@@ -105,7 +205,8 @@ export function LibraryView({
           {formatSize(totalSize, sizeWriting(locale))}
         </p>
       </header>
-      <DocumentDrop libraryId={library.id} addFiles={addFiles} />
+      {linkPanel}
+      <DocumentDrop compact={documents.length > 0} dragging={dragging} onFiles={addFiles} />
       <input
         ref={replacementChooser}
         type="file"
@@ -119,13 +220,37 @@ export function LibraryView({
           replaceWith(file);
         }}
       />
-      {replacementNotice ? (
-        <NoticeLine
-          notice={replacementNotice}
-          role={replacementNotice.error ? 'alert' : 'status'}
-        />
+      <NoticeList notices={notices} onDismiss={noticeControl.dismiss} />
+      {documents.length > 0 ? (
+        <>
+          <DocumentFilters
+            documents={documents}
+            filters={tableFilters}
+            onChange={setTableFilters}
+          />
+          <DocumentTable
+            documents={shownDocuments}
+            actions={actions}
+            cancelling={cancelling}
+            order={order}
+            onSort={sortBy}
+          />
+          {shownDocuments.length === 0 ? (
+            <p className="text-sm text-muted-foreground">{t('documents.noneMatch')}</p>
+          ) : null}
+        </>
       ) : null}
-      {documents.length > 0 ? <DocumentTable documents={documents} actions={actions} /> : null}
+      {dragging ? (
+        <div
+          aria-hidden="true"
+          className={cn(
+            'pointer-events-none absolute inset-2 flex items-center justify-center rounded-xl',
+            'border-2 border-dashed border-ring bg-background/80 text-base font-medium',
+          )}
+        >
+          {t('library.dropToAdd', { name: library.name })}
+        </div>
+      ) : null}
     </section>
   );
 }

@@ -23,7 +23,7 @@ export function ModelStatus({ model, onRetry }: ModelStatusProps) {
 }
 
 function ModelStatusLine({ model, onRetry }: ModelStatusProps) {
-  const { t } = useI18n();
+  const { t, failure } = useI18n();
   switch (model.state) {
     case 'ready':
       return null;
@@ -31,7 +31,10 @@ function ModelStatusLine({ model, onRetry }: ModelStatusProps) {
       return (
         <div className="flex flex-wrap items-center gap-x-4 gap-y-2 border-b border-border px-8 py-3">
           <p role="alert" className="min-w-0 flex-1 text-sm text-destructive">
-            {t('model.failed', { error: model.error })}
+            {model.failure === undefined
+              ? t('model.failed', { error: failure(model) })
+              : failure(model)}
+            {model.retrying ? <span className="ms-1">{t('model.retryingSoon')}</span> : null}
           </p>
           <Button variant="outline" size="sm" onClick={onRetry}>
             {t('model.retry')}

@@ -2,6 +2,7 @@ import { LanguagesIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
+import { AppIcon } from '../components/AppIcon.js';
 import { cn } from '../components/cn.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { DataFolderSection } from '../components/DataFolderSection.js';
@@ -143,7 +144,10 @@ function Welcome() {
         <LanguagesIcon aria-hidden="true" className="size-4 text-muted-foreground" />
         <LanguageSelect className="max-w-64" />
       </div>
-      <StepHeading>{t('onboarding.welcome.title')}</StepHeading>
+      <div className="flex items-center gap-3">
+        <AppIcon className="size-11 shrink-0" />
+        <StepHeading>{t('onboarding.welcome.title')}</StepHeading>
+      </div>
       <p className="text-sm leading-6">{t('onboarding.welcome.body')}</p>
       <ul className="flex list-disc flex-col gap-2 ps-5 text-sm leading-6 marker:text-muted-foreground">
         <li>{t('onboarding.welcome.libraries')}</li>

@@ -1,4 +1,10 @@
-import { ArrowLeftIcon, ChevronDownIcon, ChevronUpIcon, ExternalLinkIcon } from 'lucide-react';
+import {
+  ArrowLeftIcon,
+  ChevronDownIcon,
+  ChevronUpIcon,
+  ExternalLinkIcon,
+  TextSearchIcon,
+} from 'lucide-react';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { matchRanges, questionWords } from '../../common/match-marks.js';
 import type { DocumentRecord, PassageAt, PassageMatches } from '../../common/types.js';
@@ -52,10 +58,13 @@ export function Reader({
   api,
   target,
   onBack,
+  onSearchInDocument,
 }: {
   api: ReaderApi;
   target: ReadingTarget;
   onBack(): void;
+  /** Narrows the search box to this Document; the reader stays open beneath the results. */
+  onSearchInDocument(document: DocumentRecord): void;
 }) {
   const { t } = useI18n();
   const { document, question } = target;
@@ -269,6 +278,10 @@ export function Reader({
             <span>{document.type.toUpperCase()}</span>
           </p>
         </div>
+        <Button variant="outline" size="sm" onClick={() => onSearchInDocument(document)}>
+          <TextSearchIcon aria-hidden="true" />
+          {t('document.searchInHint')}
+        </Button>
         <Button
           variant="outline"
           size="sm"

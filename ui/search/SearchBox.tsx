@@ -8,7 +8,7 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import type { LibraryRecord, SearchResult } from '../../common/types.js';
+import type { DocumentRecord, LibraryRecord, SearchResult } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { isBlank } from '../../common/whitespace.js';
 import { cn } from '../components/cn.js';
@@ -25,10 +25,27 @@ import {
   showsLibraryNames,
   typingPause,
 } from './search-box-state.js';
-import { ScopeChooser } from './ScopeChooser.js';
+import { ScopeChooser, scopeMenuAttribute } from './ScopeChooser.js';
 import { visibleName } from '../components/name.js';
 import { MarkedText } from '../components/MarkedText.js';
 import { excerptStart, matchRanges, questionWords } from '../../common/match-marks.js';
+import { FilterChips, filterTexts } from './FilterChips.js';
+import {
+  filtersKey,
+  isFiltered,
+  noFilters,
+  searchFiltersOf,
+  typesPresent,
+  withoutGoneDocument,
+  type BoxFilters,
+} from './search-filters-state.js';
+
+/** A request to search one Document, from its row; a new `request` number each time. */
+export interface DocumentSearchRequest {
+  id: string;
+  title: string;
+  request: number;
+}
 
 type SearchApi = Pick<WindowApi<File>, 'search' | 'openDocument'>;
 
@@ -39,10 +56,16 @@ interface SearchBoxProps {
   selectedLibraryId: string | undefined;
   /** The ids of every Document the window knows, to drop results of removed Documents. */
   documentIds: ReadonlySet<string>;
+  /** Every Document the window knows: their types are offered as filters. */
+  documents: readonly DocumentRecord[];
+  /** The latest request to search within one Document. */
+  documentSearch?: DocumentSearchRequest | undefined;
   /** Only while the search model is ready. */
   enabled: boolean;
   /** Reads a result in the window (Space on the active entry, or its "Read here"). */
   onRead?(result: SearchResult, question: string): void;
+  /** Why the field waits, while it is not enabled. */
+  waitingText?: string | undefined;
 }
 
 /** Failures of search and of opening are not shown: what was there stays. */
@@ -50,21 +73,27 @@ const unshown = () => {};
 
 /**
  * The title bar's search field: a combo box whose list holds the best passages for the
- * question in the chosen scope. Several searches may be under way; the run number lets only the
- * answer of the latest one through.
+ * question in the chosen scope, narrowed by the filters, which hold until they are cleared.
+ * Several searches may be under way; the run number lets only the answer of the latest one
+ * through.
  */
 export function SearchBox({
   api,
   libraries,
   selectedLibraryId,
   documentIds,
+  documents,
+  documentSearch,
   enabled,
   onRead,
+  waitingText,
 }: SearchBoxProps) {
   const { t } = useI18n();
   const [question, setQuestion] = useState('');
   const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
   const [followed, setFollowed] = useState(selectedLibraryId);
+  const [chosenFilters, setFilters] = useState<BoxFilters>(noFilters);
+  const [documentRequest, setDocumentRequest] = useState<number>();
   const [answer, setAnswer] = useState<readonly SearchResult[]>();
   // The question the answer is for, whose words the results mark.
   const [answered, setAnswered] = useState('');
@@ -82,22 +111,54 @@ export function SearchBox({
     setScope(selectedLibraryId ?? allLibraries);
   }
 
+  // A Document's row asks to search within it: the filter is set and the field takes the focus.
+  if (documentSearch !== undefined && documentSearch.request !== documentRequest) {
+    setDocumentRequest(documentSearch.request);
+    setFilters({
+      ...chosenFilters,
+      document: { id: documentSearch.id, title: documentSearch.title },
+    });
+  }
+  useEffect(() => {
+    if (documentRequest === undefined) return;
+    const input = field.current;
+    if (!input || input.disabled) return;
+    input.focus();
+    setListWanted(true);
+  }, [documentRequest]);
+
   const scopeInUse = effectiveScopeOf(scope, libraries);
+  // The filter of a Document that is gone goes with it.
+  const filters = withoutGoneDocument(chosenFilters, documentIds);
+  const types = useMemo(() => typesPresent(documents), [documents]);
   const shown = useMemo(() => shownResults(answer, documentIds), [answer, documentIds]);
   const listShown = listWanted && shown !== undefined && !isBlank(question);
   const activeEntry = activeEntryOf(active, shown?.length ?? 0);
   const namesShown = showsLibraryNames(scopeInUse, libraries);
+  // The core says which lookup found each passage: when the words found none, the list says
+  // that all it holds is close in meaning.
+  const noneHoldsWords =
+    shown !== undefined &&
+    shown.length > 0 &&
+    shown.every((result) => result.foundBy === 'meaning');
 
   const search = useCallback(
-    (text: string, inScope: string, forced: boolean) => {
+    (text: string, inScope: string, narrowing: BoxFilters, forced: boolean) => {
       if (isBlank(text)) return;
-      const key = searchKey(inScope, text);
+      const key = `${searchKey(inScope, text)}\n${filtersKey(narrowing)}`;
       if (!forced && key === lastAsked.current) return;
       lastAsked.current = key;
       runNumber.current += 1;
       const thisRun = runNumber.current;
       // The question goes as typed; the core answers for the Library and those below it.
-      const asked = inScope === allLibraries ? api.search(text) : api.search(text, inScope);
+      const library = inScope === allLibraries ? undefined : inScope;
+      const narrowed = searchFiltersOf(narrowing, Date.now());
+      const asked =
+        narrowed !== undefined
+          ? api.search(text, library, narrowed)
+          : library === undefined
+            ? api.search(text)
+            : api.search(text, library);
       asked.then((results) => {
         // A newer search started, or the field was cleared, since this one was sent.
         if (runNumber.current !== thisRun) return;
@@ -111,9 +172,9 @@ export function SearchBox({
 
   useEffect(() => {
     if (!enabled) return;
-    const timer = setTimeout(() => search(question, scopeInUse, false), typingPause);
+    const timer = setTimeout(() => search(question, scopeInUse, filters, false), typingPause);
     return () => clearTimeout(timer);
-  }, [question, scopeInUse, enabled, search]);
+  }, [question, scopeInUse, filters, enabled, search]);
 
   useEffect(() => {
     const focusField = (event: globalThis.KeyboardEvent) => {
@@ -137,6 +198,15 @@ export function SearchBox({
     document.getElementById(optionId(listId, activeEntry))?.scrollIntoView({ block: 'nearest' });
   }, [listShown, activeEntry, listId]);
 
+  const announcement = [
+    shown === undefined ? '' : t('search.resultCount', { count: shown.length }),
+    isFiltered(filters)
+      ? t('search.filteredBy', { filters: filterTexts(filters, t).join(', ') })
+      : '',
+  ]
+    .filter((part) => part !== '')
+    .join('. ');
+
   const open = (result: SearchResult) => void api.openDocument(result.documentId).catch(unshown);
   const read = onRead ? (result: SearchResult) => onRead(result, answered) : undefined;
   const words = useMemo(() => questionWords(answered), [answered]);
@@ -159,7 +229,7 @@ export function SearchBox({
           return;
         }
         setListWanted(true);
-        search(question, scopeInUse, true);
+        search(question, scopeInUse, filters, true);
         return;
       case ' ':
         // Space reads the active entry; with no entry active it is a space in the question.
@@ -179,8 +249,10 @@ export function SearchBox({
     <div
       className="relative w-full min-w-0"
       onBlur={(event) => {
-        // The scope chooser's own list is outside: opening it closes the results.
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+        // The scope chooser's own list is outside, but choosing a scope keeps the results open
+        // and searches again.
+        const to = event.relatedTarget as Element | null;
+        if (!event.currentTarget.contains(to) && !to?.closest(`[${scopeMenuAttribute}]`)) {
           setListWanted(false);
         }
       }}
@@ -206,7 +278,7 @@ export function SearchBox({
           autoComplete="off"
           spellCheck={false}
           disabled={!enabled}
-          placeholder={enabled ? t('search.placeholder') : t('search.waiting')}
+          placeholder={enabled ? t('search.placeholder') : (waitingText ?? t('search.waiting'))}
           value={question}
           onChange={(event) => {
             const text = event.currentTarget.value;
@@ -227,34 +299,76 @@ export function SearchBox({
             'placeholder:text-muted-foreground disabled:cursor-not-allowed',
           )}
         />
-        <ScopeChooser libraries={libraries} scope={scopeInUse} onChoose={setScope} />
+        <ScopeChooser
+          libraries={libraries}
+          scope={scopeInUse}
+          onChoose={setScope}
+          types={types}
+          filters={filters}
+          onFilter={setFilters}
+        />
       </div>
+      <FilterChips filters={filters} onChange={setFilters} />
+      <p role="status" className="sr-only">
+        {listShown ? announcement : ''}
+      </p>
       {listShown ? (
         <div
           id={popupId}
-          className="absolute inset-x-0 top-full z-50 mt-1 max-h-[70vh] overflow-y-auto rounded-md border border-border bg-popover p-1 text-popover-foreground shadow-lg"
+          // The results scroll: the keyboard reaches the region too, to read past the first ones.
+          tabIndex={0}
+          role="group"
+          aria-label={t('search.results')}
+          className={cn(
+            'absolute inset-x-0 top-full z-50 mt-1 max-h-[70vh] overflow-y-auto rounded-md border border-border bg-popover p-1 text-popover-foreground shadow-lg',
+            'outline-none focus-visible:ring-2 focus-visible:ring-ring',
+          )}
         >
           {shown!.length === 0 ? (
-            <p className="px-3 py-2 text-sm text-muted-foreground">{t('search.noResults')}</p>
-          ) : (
-            <ul id={listId} role="listbox" aria-label={t('search.results')}>
-              {shown!.map((result, at) => (
-                <ResultEntry
-                  key={result.chunkId}
-                  id={optionId(listId, at)}
-                  result={result}
-                  active={at === activeEntry}
-                  namesShown={namesShown}
-                  words={words}
-                  readLabel={read ? t('search.readHere') : undefined}
-                  onRead={read ? () => read(result) : undefined}
-                  onPoint={() => {
-                    if (at !== activeEntry) setActive(at);
+            <div className="flex flex-wrap items-center gap-x-3 gap-y-1 px-3 py-2">
+              <p className="text-sm text-muted-foreground">{t('search.noResults')}</p>
+              {scopeInUse === allLibraries ? null : (
+                <button
+                  type="button"
+                  // The field keeps the focus, and the results stay open for the wider search.
+                  onMouseDown={(event) => event.preventDefault()}
+                  onClick={() => {
+                    setScope(allLibraries);
+                    setListWanted(true);
+                    field.current?.focus();
                   }}
-                  onChoose={() => open(result)}
-                />
-              ))}
-            </ul>
+                  className="rounded-sm text-sm font-medium text-foreground underline underline-offset-2 outline-none hover:text-ring focus-visible:ring-2 focus-visible:ring-ring"
+                >
+                  {t('search.searchAll')}
+                </button>
+              )}
+            </div>
+          ) : (
+            <>
+              {noneHoldsWords ? (
+                <p className="px-3 pt-1.5 pb-1 text-xs text-muted-foreground">
+                  {t('search.wordsMissing')}
+                </p>
+              ) : null}
+              <ul id={listId} role="listbox" aria-label={t('search.results')}>
+                {shown!.map((result, at) => (
+                  <ResultEntry
+                    key={result.chunkId}
+                    id={optionId(listId, at)}
+                    result={result}
+                    words={words}
+                    active={at === activeEntry}
+                    namesShown={namesShown}
+                    readLabel={read ? t('search.readHere') : undefined}
+                    onRead={read ? () => read(result) : undefined}
+                    onPoint={() => {
+                      if (at !== activeEntry) setActive(at);
+                    }}
+                    onChoose={() => open(result)}
+                  />
+                ))}
+              </ul>
+            </>
           )}
         </div>
       ) : null}
@@ -269,9 +383,9 @@ function optionId(listId: string, at: number): string {
 function ResultEntry({
   id,
   result,
+  words,
   active,
   namesShown,
-  words,
   readLabel,
   onRead,
   onPoint,
@@ -279,14 +393,15 @@ function ResultEntry({
 }: {
   id: string;
   result: SearchResult;
+  words: readonly string[];
   active: boolean;
   namesShown: boolean;
-  words: readonly string[];
   readLabel?: string;
   onRead?(): void;
   onPoint(): void;
   onChoose(): void;
 }) {
+  const { t } = useI18n();
   const text = result.chunkText;
   const ranges = useMemo(() => matchRanges(text, words), [text, words]);
   const from = useMemo(() => excerptStart(text, ranges), [text, ranges]);
@@ -312,7 +427,7 @@ function ResultEntry({
         >
           {visibleName(resultHeading(result))}
         </span>
-        <span className="flex max-w-[45%] shrink-0">
+        <span className="flex max-w-[50%] shrink-0">
           {namesShown ? (
             <>
               <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
@@ -321,7 +436,12 @@ function ResultEntry({
               <span className="whitespace-pre">{separator}</span>
             </>
           ) : null}
-          <span className="tabular-nums">{result.score.toFixed(2)}</span>
+          {/* What the person can judge the passage by, in place of a bare score. */}
+          {result.foundBy === undefined ? null : (
+            <span data-match={result.foundBy} className="shrink-0 whitespace-nowrap">
+              {result.foundBy === 'meaning' ? t('search.matchMeaning') : t('search.matchWords')}
+            </span>
+          )}
         </span>
       </div>
       <div className="mt-0.5 flex items-start gap-2">

@@ -1,5 +1,6 @@
 import { LoaderCircleIcon } from 'lucide-react';
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import type { MissingOcrLanguage } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -13,9 +14,12 @@ import { useAnswer, useShown } from '../components/shell-answers.js';
 export function OcrLanguagesForm({
   api,
 }: {
-  api: Pick<WindowApi, 'ocrLanguages' | 'setOcrLanguages'>;
+  api: Pick<
+    WindowApi,
+    'ocrLanguages' | 'setOcrLanguages' | 'missingOcrLanguages' | 'retryOcrLanguages'
+  >;
 }) {
-  const { t, locale } = useI18n();
+  const { t, locale, failure: failureText } = useI18n();
   const shown = useShown();
   const answered = useAnswer(() => api.ocrLanguages());
   const [edited, setEdited] = useState<readonly string[]>();
@@ -26,6 +30,36 @@ export function OcrLanguagesForm({
   // Ticks since the last submission: a save that answers after a tick does not mark "Saved".
   const ticks = useRef(0);
   const languages = useMemo(() => namedOcrLanguages(locale), [locale]);
+  const [missing, setMissing] = useState<readonly MissingOcrLanguage[]>([]);
+  const [retrying, setRetrying] = useState(false);
+  const lookMissing = useCallback(() => {
+    api.missingOcrLanguages().then(
+      (answer) => {
+        if (shown()) setMissing(answer);
+      },
+      () => {},
+    );
+  }, [api, shown]);
+  useEffect(lookMissing, [lookMissing]);
+  const nameOf = (code: string) =>
+    languages.find((language) => language.code === code)?.name ?? code;
+
+  const retryMissing = () => {
+    setRetrying(true);
+    api.retryOcrLanguages().then(
+      () => {
+        if (!shown()) return;
+        setRetrying(false);
+        lookMissing();
+      },
+      (error: unknown) => {
+        if (!shown()) return;
+        setRetrying(false);
+        setFailure(failureResult(error));
+        lookMissing();
+      },
+    );
+  };
 
   const toggle = (code: string, on: boolean) => {
     ticks.current += 1;
@@ -49,11 +83,13 @@ export function OcrLanguagesForm({
         if (!shown()) return;
         setSaving(false);
         if (ticks.current === ticksAtSubmission) setSaved(true);
+        lookMissing();
       },
       (error: unknown) => {
         if (!shown()) return;
         setSaving(false);
         setFailure(failureResult(error));
+        lookMissing();
       },
     );
   };
@@ -79,6 +115,33 @@ export function OcrLanguagesForm({
             />
           ))}
         </div>
+        {missing.length > 0 ? (
+          <div role="alert" className="flex flex-col gap-2" data-testid="ocr-missing">
+            {missing.map((language) => (
+              <p key={language.code} className="text-sm text-destructive [overflow-wrap:anywhere]">
+                {t('ocr.missing', { language: nameOf(language.code) })}{' '}
+                {/* The sentence above already says a download failed; another reason is added. */}
+                {language.failure?.code === 'ocr.languageDownload' ? null : (
+                  <span className="text-muted-foreground">{failureText(language)}</span>
+                )}
+              </p>
+            ))}
+            <div>
+              <Button
+                type="button"
+                variant="outline"
+                size="sm"
+                disabled={retrying}
+                onClick={retryMissing}
+              >
+                {retrying ? (
+                  <LoaderCircleIcon aria-hidden="true" className="motion-safe:animate-spin" />
+                ) : null}
+                {t('model.retry')}
+              </Button>
+            </div>
+          </div>
+        ) : null}
         <ResultLine result={failure} />
         <div>
           <Button type="submit" disabled={saving || chosen === undefined || chosen.length === 0}>

@@ -368,7 +368,8 @@ class BrowserHost implements PlatformPort {
     const args = [
       ...quietChromiumSwitches,
       `--app=${blankPage(settings)}`,
-      `--window-size=${settings.width},${settings.height}`,
+      // Chromium has no switch for a least size: the first one is at least that.
+      `--window-size=${Math.max(settings.width, settings.minWidth)},${Math.max(settings.height, settings.minHeight)}`,
       '--class=Veloran',
       // Chromium listens on 127.0.0.1 only.
       ...(remoteDebuggingPort === undefined

@@ -3,6 +3,7 @@
  * Bundled on its own and run in every page before the page's own scripts; the host hands it
  * `veloranBridgeConfig`.
  */
+import { errorFromFailure } from '../../../common/failures.js';
 import type { OsName, WindowPushes } from '../../../common/window-api.js';
 import type { ChannelAnswer } from '../page/channel.js';
 import { createWindowApi } from '../page/page-api.js';
@@ -92,7 +93,7 @@ if (page.top === page) {
       waiting.set(token, [...files]);
       try {
         const answer = await answerOf(binding(bindingNames.handles)(token));
-        if ('error' in answer) throw new Error(answer.error);
+        if ('error' in answer) throw errorFromFailure(answer.error, answer.failure);
         return answer.result as string[];
       } finally {
         waiting.delete(token);

@@ -2,6 +2,7 @@
  * The window's preload: gives the page `window.veloran` through the context bridge. Runs
  * sandboxed, so it is bundled into one script with nothing but Electron's own modules.
  */
+import { errorFromFailure } from '../../../common/failures.js';
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { ChannelAnswer } from '../page/channel.js';
 import { fileGrantChannel, noticeChannel, pushChannel, requestChannel } from '../page/channel.js';
@@ -31,7 +32,7 @@ contextBridge.exposeInMainWorld(
         fileGrantChannel,
         files.map((file) => webUtils.getPathForFile(file)),
       )) as ChannelAnswer;
-      if ('error' in answer) throw new Error(answer.error);
+      if ('error' in answer) throw errorFromFailure(answer.error, answer.failure);
       return answer.result as string[];
     },
     os: osOf(process.platform),

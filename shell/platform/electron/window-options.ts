@@ -14,6 +14,8 @@ export function browserWindowOptions(
   return {
     width: settings.width,
     height: settings.height,
+    minWidth: settings.minWidth,
+    minHeight: settings.minHeight,
     title: settings.title,
     backgroundColor: settings.backgroundColor,
     // Hidden until its first content is ready to show.

@@ -2,6 +2,7 @@
  * `window.veloran` as both adapters give it to the page. Runs in the page's world (bundled into
  * the Electron preload and the browser host's page script): no Node, no imports but `common/`.
  */
+import { errorFromFailure } from '../../../common/failures.js';
 import {
   shellOperationNames,
   windowCoreMethods,
@@ -26,7 +27,13 @@ export interface PageTransport<F> {
 
 type PlainRequests<F> = Omit<
   WindowApi<F>,
-  'addFiles' | 'replaceFile' | 'setWindowTheme' | 'onEvent' | 'onUpdateChange' | 'os'
+  | 'addFiles'
+  | 'replaceFile'
+  | 'linkDroppedFolder'
+  | 'setWindowTheme'
+  | 'onEvent'
+  | 'onUpdateChange'
+  | 'os'
 >;
 
 export function noPathMessage(name: string): string {
@@ -41,7 +48,7 @@ function nameOf(file: unknown): string {
 export function createWindowApi<F>(transport: PageTransport<F>): WindowApi<F> {
   const call = async (operation: string, args: unknown[]): Promise<never> => {
     const answer = await transport.request(operation, args);
-    if ('error' in answer) throw new Error(answer.error);
+    if ('error' in answer) throw errorFromFailure(answer.error, answer.failure);
     return answer.result as never;
   };
   // Files become the shell's handles here, before the request leaves the window's side.
@@ -65,6 +72,8 @@ export function createWindowApi<F>(transport: PageTransport<F>): WindowApi<F> {
     addFiles: async (libraryId, files) => call('addFiles', [libraryId, await handlesOf(files)]),
     replaceFile: async (documentId, file) =>
       call('replaceFile', [documentId, (await handlesOf([file]))[0]]),
+    linkDroppedFolder: async (libraryId, folder, keepInSync) =>
+      call('linkDroppedFolder', [libraryId, (await handlesOf([folder]))[0], keepInSync]),
     setWindowTheme: (theme) => transport.notify('setWindowTheme', [theme]),
     onEvent: (listener) =>
       transport.subscribe('event', (payload) => listener(payload as WindowPushes['event'])),

@@ -7,7 +7,10 @@ import {
   extractors,
   fallbackTitleOf,
   isSupported,
+  maxFileBytes,
+  maxTextBytes,
   maxTitleChars,
+  sizeLimitOf,
 } from '../../../core/extract/index.js';
 import { docx, epub, fileWith, fixtures, wordParagraph } from '../../support/documents.js';
 import { writePdf } from '../../support/pdf-writer.js';
@@ -15,7 +18,7 @@ import { writePdf } from '../../support/pdf-writer.js';
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
 describe('dispatch', () => {
-  it('lists the ten extensions in order, each with an extractor', () => {
+  it('lists the extensions in order, each with an extractor', () => {
     expect(documentExtensions).toEqual([
       '.txt',
       '.md',
@@ -24,6 +27,18 @@ describe('dispatch', () => {
       '.docx',
       '.odt',
       '.epub',
+      '.xlsx',
+      '.ods',
+      '.pptx',
+      '.odp',
+      '.html',
+      '.htm',
+      '.xhtml',
+      '.csv',
+      '.tsv',
+      '.rtf',
+      '.eml',
+      '.mbox',
       '.png',
       '.jpg',
       '.jpeg',
@@ -42,6 +57,19 @@ describe('dispatch', () => {
     ['file.', false],
   ])('isSupported(%j) is %s', (name, supported) => {
     expect(isSupported(name)).toBe(supported);
+  });
+
+  it.each([
+    ['notes.txt', maxTextBytes],
+    ['Page.HTM', maxTextBytes],
+    ['page.xhtml', maxTextBytes],
+    ['table.csv', maxTextBytes],
+    ['table.tsv', maxTextBytes],
+    ['sheet.xlsx', maxFileBytes],
+    ['deck.odp', maxFileBytes],
+    ['report.pdf', maxFileBytes],
+  ])('the size limit of %j, checked before the file is copied, is %d bytes', (name, limit) => {
+    expect(sizeLimitOf(name)).toBe(limit);
   });
 
   it.each([
@@ -71,6 +99,18 @@ describe('dispatch', () => {
     ['Report.docx', real('libreoffice.docx'), 'Quarterly Field Report', 'Mira Okafor'],
     ['Report.odt', real('pandoc.odt'), 'Quarterly Field Report', 'Mira Okafor'],
     ['Book.epub', real('book-epub3.epub'), 'The Lantern Keeper', 'Ines Varga'],
+    ['Budget.XLSX', real('libreoffice.xlsx'), 'Orchard Budget 2024', 'Item'],
+    ['Budget.ods', real('libreoffice.ods'), 'Orchard Budget 2024', 'Item'],
+    ['Slides.pptx', real('pandoc.pptx'), 'Lantern Workshop', 'Lantern Workshop'],
+    ['Slides.odp', real('libreoffice.odp'), 'Lantern Workshop', 'Lantern Workshop'],
+    ['Page.html', real('pandoc.html'), 'Quarterly Field Report', 'Opening words'],
+    ['Page.htm', '<p>old page</p>', 'Page', 'old page'],
+    ['Page.xhtml', '<html><body><h1>X</h1><p>y</p></body></html>', 'X', 'y'],
+    ['Table.CSV', real('libreoffice.csv'), 'Table', 'Pruning shears'],
+    ['Table.tsv', real('libreoffice.tsv'), 'Table', 'Pruning shears'],
+    ['Letter.rtf', real('libreoffice.rtf'), 'Quarterly Field Report', 'Quarterly'],
+    ['Mail.EML', real('python-html.eml'), 'Nouvelles du verger', 'From: Zoé'],
+    ['Mail.mbox', real('python.mbox'), 'Mail', 'From: Mira'],
     ['Sign.png', real('sign.png'), 'Sign', 'recognized'],
     ['Sign.jpg', real('sign.jpg'), 'Sign', 'recognized'],
     ['Sign.jpeg', real('sign.jpg'), 'Sign', 'recognized'],

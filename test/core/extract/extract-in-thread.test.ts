@@ -29,6 +29,15 @@ describe('extraction in a thread', () => {
     ['office.pdf'],
     ['mixed.pdf'],
     ['sign.png'],
+    ['libreoffice.xlsx'],
+    ['libreoffice.ods'],
+    ['pandoc.pptx'],
+    ['libreoffice.odp'],
+    ['pandoc-windows-1252.html'],
+    ['libreoffice.csv'],
+    ['libreoffice-unicode.rtf'],
+    ['python-attachment.eml'],
+    ['python.mbox'],
   ])('%s gives what extraction here gives', async (name) => {
     const file = path.join(fixtures, name);
     const context = recognizing('recognized words');

@@ -71,7 +71,22 @@ const seeds: Array<[string, Uint8Array]> = [
     writePdf([{ lines: ['page one'] }, { pictures: [picture(80, 80)] }], { title: 'T' }),
   ],
   ['sign.png', readFileSync(path.join(fixtures, 'sign.png'))],
+  ['libreoffice.xlsx', readFileSync(path.join(fixtures, 'libreoffice.xlsx'))],
+  ['libreoffice.ods', readFileSync(path.join(fixtures, 'libreoffice.ods'))],
+  ['libreoffice-groups.pptx', readFileSync(path.join(fixtures, 'libreoffice-groups.pptx'))],
+  ['libreoffice.odp', readFileSync(path.join(fixtures, 'libreoffice.odp'))],
+  ['pandoc-windows-1252.html', readFileSync(path.join(fixtures, 'pandoc-windows-1252.html'))],
+  [
+    'libreoffice-semicolon-1252.csv',
+    readFileSync(path.join(fixtures, 'libreoffice-semicolon-1252.csv')),
+  ],
+  ['libreoffice-unicode.rtf', readFileSync(path.join(fixtures, 'libreoffice-unicode.rtf'))],
+  ['python-attachment.eml', readFileSync(path.join(fixtures, 'python-attachment.eml'))],
+  ['python.mbox', readFileSync(path.join(fixtures, 'python.mbox'))],
 ];
+
+/** Mutations per seed: every kind of file is mutated as often, however many kinds there are. */
+const runsPerSeed = 45;
 
 type Mutation = (bytes: Uint8Array, random: () => number) => Uint8Array;
 
@@ -139,7 +154,7 @@ describe('mutated files', () => {
     const random = generator(0x5eed);
     const context = { recognize: async (): Promise<string> => 'recognized text' };
     const outcomes = { documents: 0, errors: 0 };
-    for (let run = 0; run < 400; run += 1) {
+    for (let run = 0; run < seeds.length * runsPerSeed; run += 1) {
       const [name, original] = seeds[run % seeds.length]!;
       const [mutationName, mutate] = mutations[Math.floor(random() * mutations.length)]!;
       const mutated = mutate(original, random);

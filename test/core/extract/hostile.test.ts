@@ -12,6 +12,7 @@ import {
   wordParagraph,
   zip,
 } from '../../support/documents.js';
+import { openDocument, pptx, slideShape, xlsx } from '../../support/office-packages.js';
 
 const context = { recognize: async (): Promise<string> => 'recognized' };
 
@@ -39,14 +40,67 @@ function withDeclaredSize(archive: Uint8Array, name: string, size: number): Uint
 const zeros = (length: number): Uint8Array => new Uint8Array(length);
 
 describe('archives', () => {
-  it.each([['report.docx'], ['report.odt'], ['book.epub']])(
-    '%s that is not a ZIP archive',
-    async (name) => {
-      await expect(extract(fileWith(name, 'plain text, not an archive'), context)).rejects.toThrow(
-        'Not a valid document: the file is not a ZIP archive',
+  it.each([
+    ['report.docx'],
+    ['report.odt'],
+    ['book.epub'],
+    ['sheet.xlsx'],
+    ['sheet.ods'],
+    ['deck.pptx'],
+    ['deck.odp'],
+  ])('%s that is not a ZIP archive', async (name) => {
+    await expect(extract(fileWith(name, 'plain text, not an archive'), context)).rejects.toThrow(
+      'Not a valid document: the file is not a ZIP archive',
+    );
+  });
+
+  it('a message whose parts nest deeper than any real one', async () => {
+    const depth = 200;
+    let body = 'Content-Type: text/plain\r\n\r\ninnermost';
+    for (let level = 0; level < depth; level += 1) {
+      body = `Content-Type: multipart/mixed; boundary="b${level}"\r\n\r\n--b${level}\r\n${body}\r\n--b${level}--\r\n`;
+    }
+    await expect(
+      extract(fileWith('deep.eml', `From: a@x.invalid\r\nSubject: deep\r\n${body}`), context),
+    ).rejects.toThrow('Not a valid document: the message cannot be read');
+  });
+
+  it('messages attached to messages are read three deep, no deeper', async () => {
+    let message = 'From: a@x.invalid\r\nSubject: level 0\r\n\r\nbody 0';
+    for (let level = 1; level <= 5; level += 1) {
+      message =
+        `From: a@x.invalid\r\nSubject: level ${level}\r\nContent-Type: multipart/mixed; boundary="m${level}"\r\n\r\n` +
+        `--m${level}\r\nContent-Type: text/plain\r\n\r\nbody ${level}\r\n` +
+        `--m${level}\r\nContent-Type: message/rfc822\r\nContent-Disposition: attachment; filename="m${level}.eml"\r\n\r\n${message}\r\n--m${level}--\r\n`;
+    }
+    const result = await extract(fileWith('nested.eml', message), context);
+    expect(result.sections.map((section) => section.text.split('\n\n')[1])).toEqual([
+      'body 5',
+      'body 4',
+      'body 3',
+    ]);
+  });
+
+  it.each([
+    ['sheet.xlsx', 'xl/worksheets/sheet1.xml', () => xlsx([{ name: 'S', rows: '' }])],
+    ['sheet.ods', 'content.xml', () => openDocument('spreadsheet', '')],
+    ['deck.pptx', 'ppt/slides/slide1.xml', () => pptx([{ shapes: '' }])],
+    ['deck.odp', 'content.xml', () => openDocument('presentation', '')],
+  ])(
+    '%s whose %s claims a huge size is refused before it is inflated',
+    async (name, part, make) => {
+      const claim = withDeclaredSize(make(), part, 0xf0000000);
+      await expect(extract(fileWith(name, claim), context)).rejects.toThrow(
+        'Not a valid document: the archive unpacks to more than 512.0 MB',
       );
     },
   );
+
+  it('an RTF that is an archive', async () => {
+    await expect(
+      extract(fileWith('letter.rtf', docx(wordParagraph('a word file'))), context),
+    ).rejects.toThrow('Not a valid document: the file is not RTF');
+  });
 
   it.each([0.5, 0.9, 0.99])('a DOCX cut at %d of its length', async (fraction) => {
     const bytes = readFileSync(path.join(fixtures, 'pandoc.docx'));
@@ -141,6 +195,17 @@ describe('archives', () => {
     expect(() => unzipBytes(archive)).toThrow(`holds more than ${maxZipEntries} files`);
   });
 
+  it.each([['page.html'], ['table.csv'], ['table.tsv']])(
+    'a %s larger than a text may be is refused before it is read',
+    async (name) => {
+      const file = fileWith(name, '');
+      truncateSync(file, 300 * 1024 * 1024);
+      await expect(extract(file, context)).rejects.toThrow(
+        'The file is too large to index: 300.0 MB (the most is 256.0 MB)',
+      );
+    },
+  );
+
   it('a file too large to hold in memory is refused before it is read', async () => {
     const file = fileWith('huge.txt', '');
     truncateSync(file, 600 * 1024 * 1024);
@@ -174,6 +239,32 @@ describe('XML', () => {
       }),
       'OEBPS/c.xhtml declares XML entities',
     ],
+    [
+      'sheet.xlsx',
+      xlsx([{ name: 'S', rows: '' }], {
+        extra: {
+          'xl/worksheets/sheet1.xml':
+            '<!DOCTYPE w [<!ENTITY a "aaaa">]><worksheet><sheetData/></worksheet>',
+        },
+      }),
+      'xl/worksheets/sheet1.xml declares XML entities',
+    ],
+    [
+      'sheet.ods',
+      zip({ 'content.xml': '<?xml version="1.0"?><!DOCTYPE c [<!ENTITY a "b">]><c>&a;</c>' }),
+      'content.xml declares XML entities',
+    ],
+    ['sheet.xlsx', docx(wordParagraph('a word file')), 'xl/workbook.xml is missing'],
+    ['deck.pptx', docx(wordParagraph('a word file')), 'ppt/presentation.xml is missing'],
+    ['deck.odp', odt('<text:p>a text document</text:p>'), 'content.xml holds no presentation'],
+    [
+      'deck.pptx',
+      pptx([{ shapes: '' }], {
+        'ppt/slides/slide1.xml': '<!DOCTYPE s [<!ENTITY a "aaaa">]><s/>',
+      }),
+      'ppt/slides/slide1.xml declares XML entities',
+    ],
+    ['sheet.ods', odt('<text:p>a text document</text:p>'), 'content.xml holds no spreadsheet'],
     [
       'report.docx',
       docx('<w:p><w:r><w:t>&undeclared;</w:t></w:r></w:p>'),
@@ -229,6 +320,48 @@ describe('XML', () => {
         ],
       }),
       'deep book',
+    ],
+    [
+      'deep.xlsx',
+      xlsx([
+        {
+          name: 'S',
+          rows: `<row><c t="inlineStr"><is>${'<r>'.repeat(depth)}<t>deep sheet</t>${'</r>'.repeat(depth)}</is></c></row>`,
+        },
+      ]),
+      'deep sheet',
+    ],
+    [
+      'deep.ods',
+      openDocument(
+        'spreadsheet',
+        `<table:table><table:table-row><table:table-cell><text:p>${'<text:span>'.repeat(depth)}deep ods${'</text:span>'.repeat(depth)}</text:p></table:table-cell></table:table-row></table:table>`,
+      ),
+      'deep ods',
+    ],
+    [
+      'deep.pptx',
+      pptx([
+        {
+          shapes: `${'<p:grpSp>'.repeat(depth)}${slideShape(['deep slide'])}${'</p:grpSp>'.repeat(depth)}`,
+        },
+      ]),
+      'deep slide',
+    ],
+    [
+      'deep.odp',
+      openDocument(
+        'presentation',
+        `<draw:page>${'<draw:g>'.repeat(depth)}<draw:frame><draw:text-box><text:p>deep odp</text:p></draw:text-box></draw:frame>${'</draw:g>'.repeat(depth)}</draw:page>`,
+      ),
+      'deep odp',
+    ],
+    [
+      'deep.html',
+      new TextEncoder().encode(
+        `<body>${'<div><span>'.repeat(depth)}deep page${'</span></div>'.repeat(depth)}`,
+      ),
+      'deep page',
     ],
   ])('%s nested 50,000 deep is walked without recursion', async (name, bytes, text) => {
     const result = await extract(fileWith(name, bytes), context);

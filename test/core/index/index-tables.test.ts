@@ -109,7 +109,7 @@ describe('readRows', () => {
 });
 
 describe('openIndex', () => {
-  it('creates the four tables, the full-text indices, the starter Library and the model and words rows', async () => {
+  it('creates the four tables, the full-text indices, the index by Document, the starter Library and the model and words rows', async () => {
     const dataFolder = newDataFolder();
     const tables = await openTracked(dataFolder);
     await prepareQueue(tables);
@@ -121,6 +121,7 @@ describe('openIndex', () => {
     ]);
     const indices = await tables.chunks.listIndices();
     expect(indices.map((index) => [index.indexType, index.columns]).sort()).toEqual([
+      ['BTree', ['documentId']],
       ['FTS', ['text']],
       ['FTS', ['words']],
     ]);
@@ -146,8 +147,35 @@ describe('openIndex', () => {
     const second = await openTracked(dataFolder);
     await prepareQueue(second);
     expect(await second.libraries.countRows()).toBe(0);
-    expect(await second.chunks.listIndices()).toHaveLength(2);
+    expect(await second.chunks.listIndices()).toHaveLength(3);
     expect(await second.meta.countRows()).toBe(2);
+  });
+
+  it('gives the passages of an older index their index by Document, keeping every passage', async () => {
+    const dataFolder = newDataFolder();
+    const first = await openIndex(dataFolder);
+    await prepareQueue(first);
+    await first.chunks.add([
+      {
+        id: 'd1:0',
+        documentId: 'd1',
+        libraryId: 'default',
+        text: 'kept',
+        location: null,
+        words: null,
+        vector: Array.from({ length: 384 }, (_, i) => (i === 0 ? 1 : 0)),
+      },
+    ]);
+    await first.chunks.dropIndex('documentId_idx');
+    const columnsOf = async (tables: typeof first) =>
+      (await tables.chunks.listIndices()).map((index) => index.columns).sort();
+    expect(await columnsOf(first)).toEqual([['text'], ['words']]);
+    closeIndex(first);
+    const second = await openTracked(dataFolder);
+    expect(await columnsOf(second)).toEqual([['documentId'], ['text'], ['words']]);
+    expect(await readRows(second.chunks, { where: "documentId = 'd1'", columns: ['id'] })).toEqual([
+      { id: 'd1:0' },
+    ]);
   });
 
   it('gives an older libraries table its parentId column and no starter Library', async () => {

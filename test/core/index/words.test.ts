@@ -10,7 +10,11 @@ describe('wordsText', () => {
       ' コー ーヒ ヒー ーを を飲 飲む ',
     ],
     ['Korean phrases', '도서관에서 책을', ' 도서 서관 관에 에서   책을 '],
-    ['Thai, by its words, without the marks the tokenizer cuts at', 'เมื่อวานเราไปดูช้าง', ' เมือ วาน เรา ไป ดู ชาง '],
+    [
+      'Thai, by its words, without the marks the tokenizer cuts at',
+      'เมื่อวานเราไปดูช้าง',
+      ' เมือ วาน เรา ไป ดู ชาง ',
+    ],
     ['Lao, by its words', 'ສະບາຍດີເຈົ້າ', ' ສະບາຍດີ ເຈົາ '],
     ['Khmer, by its words', 'ខ្ញុំស្រលាញ់ភាសាខ្មែរ', ' ខញុំ សរលាញ ភាសាខមែរ '],
     ['Myanmar, by its words', 'မြန်မာစာ', ' မြနမာ စာ '],

@@ -289,7 +289,12 @@ describe('Document operations', () => {
     ];
     const results = await core.addDocuments('default', paths);
     expect(results.map((result) => result.path)).toEqual(paths);
-    expect(results[1]).toEqual({ path: paths[1], error: 'Unsupported file type: list-2.docz' });
+    expect(results[1]).toEqual({
+      path: paths[1],
+      error: 'Unsupported file type: list-2.docz',
+      // The window says it in its own words from the code and the name.
+      failure: { code: 'document.unsupported', params: { name: 'list-2.docz' } },
+    });
     const [first, , third, again] = results as (AddOutcome & { path: string })[];
     expect(first!.duplicate).toBe(false);
     expect(third!.document.fileName).toBe('list-3.md');
@@ -317,8 +322,8 @@ describe('Document operations', () => {
     await expect(
       core.replaceDocument(document.id, file('copy of taken.md', 'someone else')),
     ).rejects.toThrow('copy of taken.md is already in this Library');
-    await expect(core.replaceDocument(document.id, file('final.odp', 'x'))).rejects.toThrow(
-      'Unsupported file type: final.odp',
+    await expect(core.replaceDocument(document.id, file('final.key', 'x'))).rejects.toThrow(
+      'Unsupported file type: final.key',
     );
 
     const before = eventsOf(document.id).length;

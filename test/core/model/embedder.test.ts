@@ -1,3 +1,4 @@
+import { failureTagOf } from '../../../common/failures.js';
 import {
   existsSync,
   mkdtempSync,
@@ -296,9 +297,17 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
     await settle();
 
     expect(loadFailureText(failure)).toMatch(text);
-    expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
+    // A connection cut carries its code for the window's words; a refusal by the hub has none.
+    const tag = failureTagOf(failure);
+    const failed = {
+      state: 'failed',
+      error: loadFailureText(failure),
+      ...(tag ? { failure: tag } : {}),
+    };
+    expect(tag?.code).toBe(mode === 'cut' ? 'model.brokeOff' : undefined);
+    expect(started.model.current()).toEqual(failed);
     const modelEvents = started.events.map((event) => event.type === 'model' && event.model);
-    expect(modelEvents.at(-1)).toEqual({ state: 'failed', error: loadFailureText(failure) });
+    expect(modelEvents.at(-1)).toEqual(failed);
     expect(modelEvents.filter((state) => state && state.state !== 'loading')).toHaveLength(1);
     // Every later call fails with the load's own error.
     expect(await failureOf(started.embedder.embedPassages(['a cat']))).toBe(failure);
@@ -322,6 +331,11 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
       /^Error: Could not reach the model hub at http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/,
     );
     expect(failure).toBeInstanceOf(Error);
+    // The window says it in its own words, naming no system error.
+    expect(state.state === 'failed' && state.failure).toEqual({
+      code: 'model.offline',
+      params: { host: closed.url.replace(/\/$/, '') },
+    });
   });
 
   it.each<[string, HubMode, string]>([
@@ -335,6 +349,7 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
     expect(started.model.current()).toEqual({
       state: 'failed',
       error: 'Error: The model download stalled: no data arrived for 0.3 seconds',
+      failure: { code: 'model.stalled', params: { seconds: 0.3 } },
     });
   });
 

@@ -176,7 +176,11 @@ describe('the core when its model thread dies', () => {
     }
     await endNewest(threads.passages);
     const waiting = await add('waiting.txt');
-    const stopped = { state: 'failed', error: `Error: ${stoppedForGoodMessage('exit code 1')}` };
+    const stopped = {
+      state: 'failed',
+      error: `Error: ${stoppedForGoodMessage('exit code 1')}`,
+      failure: { code: 'model.stopped', params: {} },
+    };
     await until(() =>
       events.some((event) => event.type === 'model' && event.model.state === 'failed'),
     );

@@ -96,6 +96,7 @@ describe('model state after the model has failed or stopped', () => {
     expect(model.current()).toEqual({
       state: 'failed',
       error: 'Error: The embedding model stopped unexpectedly 4 times',
+      failure: { code: 'model.stopped', params: {} },
     });
     expect(events.map((event) => event.type === 'model' && event.model.state)).toEqual([
       'ready',

@@ -164,6 +164,30 @@ describe('languages', () => {
 });
 
 describe('failures', () => {
+  it('reads with the languages it has when one cannot be fetched, and fetches that one only on a retry', async () => {
+    // The source has no data for Thai: it answers 404.
+    const ocr = ocrFor(['eng', 'tha']);
+    await ocr.prepare();
+    expect(ocr.missingLanguages()).toEqual([
+      {
+        code: 'tha',
+        error: `Could not download the OCR language data for tha from ${server.url}/tha.traineddata.gz: the server answered 404`,
+        failure: { code: 'ocr.languageDownload', params: { language: 'tha' } },
+      },
+    ]);
+    expect((await ocr.recognize(words.png)).trim()).toBe(wordsText);
+    expect((await ocr.recognize(words.jpg)).trim()).toBe('Seven amber lanterns');
+    // Each language was asked for once: the missing one is not asked again for every picture.
+    expect(server.requests).toEqual(['eng', 'tha']);
+    await ocr.retryMissing();
+    expect(server.requests).toEqual(['eng', 'tha', 'tha']);
+    expect(ocr.missingLanguages().map((missing) => missing.code)).toEqual(['tha']);
+    // A new choice without it leaves nothing missing, and the engine reads on.
+    ocr.setLanguages(['eng', 'deu']);
+    expect((await ocr.recognize(umlauts)).trim()).toBe('Größe der Straße');
+    expect(ocr.missingLanguages()).toEqual([]);
+  });
+
   it('tries again after a failed engine creation, and the failure reaches only its own job', async () => {
     const ocr = ocrFor(['eng']);
     server.mode = 'fail';

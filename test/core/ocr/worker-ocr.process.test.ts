@@ -92,6 +92,39 @@ describe('scans and pictures through the worker', () => {
     }
   });
 
+  it('reads pictures with the languages it has when one cannot be fetched, and says which is missing', async () => {
+    process.env.VELORAN_OCR_DATA_URL = server.url;
+    server.requests.length = 0;
+    const { dataFolder, modelCacheDir, files } = freshFolders();
+    const host = startTestHost(dataFolder, { modelCacheDir });
+    // The source has no Thai: the choice is kept, and the call does not fail for it alone.
+    await host.call('setOcrLanguages', [['eng', 'tha']]);
+    const missing = await host.call('missingOcrLanguages', []);
+    expect(missing).toEqual([
+      expect.objectContaining({
+        code: 'tha',
+        failure: { code: 'ocr.languageDownload', params: { language: 'tha' } },
+      }),
+    ]);
+    const pictures = ['One.png', 'Two.png'].map((name) => {
+      const file = path.join(files, name);
+      copyFileSync(fixture('ocr', 'words.png'), file);
+      return file;
+    });
+    const added = (await host.call('addDocuments', ['default', pictures])) as AddResult[];
+    const ids = added.map((entry) => ('document' in entry ? entry.document.id : entry.error));
+    const last = await settled(host.events, ids);
+    expect(ids.map((id) => last.get(id)?.status)).toEqual(['done', 'done']);
+    const results = (await host.call('search', ['Quiet river stones'])) as SearchResult[];
+    expect(results.some((result) => result.chunkText.includes('Quiet river stones'))).toBe(true);
+    // Thai was asked for once, not once per picture; "Try again" asks once more.
+    expect(server.requests.filter((code) => code === 'tha')).toHaveLength(1);
+    await host.call('retryOcrLanguages', []);
+    expect(server.requests.filter((code) => code === 'tha')).toHaveLength(2);
+    expect(await host.call('missingOcrLanguages', [])).toHaveLength(1);
+    await host.close();
+  });
+
   it('stores an OCR choice, keeps its order, and refuses unknown codes', async () => {
     process.env.VELORAN_OCR_DATA_URL = server.url;
     const { dataFolder, modelCacheDir } = freshFolders();

@@ -20,14 +20,18 @@ const pluralFormsOf: Record<Locale, (key: MessageKey) => string[]> = {
   es: () => ['one', 'other'],
   fr: () => ['one', 'other'],
   pt: () => ['one', 'other'],
-  hi: (key) => (key === 'library.documentCount' ? ['other'] : ['one', 'other']),
+  hi: (key) =>
+    key === 'library.documentCount' || key === 'link.waiting' ? ['other'] : ['one', 'other'],
   zh: () => ['other'],
 };
 const pluralKeys = [
+  'activity.waiting',
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',
   'reader.matchTotal',
+  'link.waiting',
+  'search.resultCount',
 ];
 
 describe.each(locales)('the %s message table', (locale) => {

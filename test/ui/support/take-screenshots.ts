@@ -60,17 +60,19 @@ for (const language of languages) {
       },
     });
     const { page } = main;
-    await page.locator('nav li').first().waitFor();
-    await page.locator('nav li').nth(2).locator('button').first().click();
+    const row = page.locator('nav [role="treeitem"]').nth(2);
+    await row.waitFor();
+    await row.click();
     await shot(page, 'main');
-    await page.locator('nav li').nth(2).hover();
-    await page.locator('nav li').nth(2).locator('button').nth(1).hover();
+    await row.hover();
+    await row.locator('button').first().hover();
     await page.getByRole('tooltip').waitFor();
     await shot(page, 'new-inside-tooltip');
-    await page.locator('nav li').nth(2).locator('button').nth(2).click();
+    await row.locator('button').nth(1).click();
     await page.getByRole('menu').waitFor();
     await shot(page, 'actions-menu');
-    await page.getByRole('menuitem').first().click();
+    // The menu's second item: Rename.
+    await page.getByRole('menuitem').nth(1).click();
     await page.getByRole('dialog').waitFor();
     await shot(page, 'rename-dialog');
     await page.keyboard.press('Escape');

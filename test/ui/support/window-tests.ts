@@ -32,15 +32,25 @@ export function sidebar(page: Page) {
   return page.getByRole('navigation');
 }
 
-/** The sidebar's Library names, top to bottom. */
-export function rowNames(page: Page): Promise<string[]> {
-  return page.locator('nav li > button:first-child').allTextContents();
+/** The Library tree in the sidebar. */
+export function libraryTree(page: Page) {
+  return page.getByRole('navigation').getByRole('tree');
 }
 
-/** The name of the row marked as the current one. */
+/** The tree's Library names as shown, top to bottom (rows inside a folded one are not shown). */
+export function rowNames(page: Page): Promise<string[]> {
+  return page
+    .locator('nav [role="tree"] [role="treeitem"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label') ?? ''));
+}
+
+/** The name of the row marked as the selected one. */
 export function currentRow(page: Page): Promise<string | null> {
   return page.evaluate(
-    () => document.querySelector('nav li > button[aria-current="true"]')?.textContent ?? null,
+    () =>
+      document
+        .querySelector('nav [role="treeitem"][aria-selected="true"]')
+        ?.getAttribute('aria-label') ?? null,
   );
 }
 

@@ -22,6 +22,9 @@ describe('the Electron window', () => {
     expect(options).toMatchObject({
       width: 1000,
       height: 700,
+      // The page is laid out for 640 pixels and more.
+      minWidth: 640,
+      minHeight: 480,
       show: false,
       autoHideMenuBar: true,
       titleBarStyle: 'hidden',

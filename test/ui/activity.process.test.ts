@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentRecord } from '../../common/types.js';
+import { sampleDocument } from './support/sample-documents.js';
+import { useWindows } from './support/window-tests.js';
+
+const openWindow = useWindows();
+const libraries = [
+  { id: 'work', name: 'Work' },
+  { id: 'home', name: 'Home' },
+];
+
+describe('the activity view', () => {
+  it('shows what is indexed now and how many wait in all Libraries, and lists the queue with Cancel', async () => {
+    const inHand = sampleDocument('work', {
+      title: 'Annual ledger',
+      status: 'indexing',
+      progress: 0.42,
+    });
+    const waiting: DocumentRecord[] = ['Note one', 'Note two'].map((title) =>
+      sampleDocument('home', { title, status: 'waiting' }),
+    );
+    const done = sampleDocument('work', { title: 'Old letter', status: 'done' });
+    const { page, fake } = await openWindow({
+      fake: { libraries, documents: [inHand, ...waiting, done] },
+    });
+    const activity = page.getByRole('region', { name: 'Indexing activity' });
+    await expect
+      .poll(() => activity.getByRole('status').innerText())
+      .toBe('Indexing “Annual ledger” (42%) · 2 Documents waiting in all Libraries');
+    await activity.getByRole('button', { name: 'Show the queue' }).click();
+    const queue = activity.getByRole('list', { name: 'Indexing queue' });
+    expect(await queue.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringMatching(/^Annual ledger\s+Work\s+Indexing 42%/),
+      expect.stringMatching(/^Note one\s+Home\s+Waiting/),
+      expect.stringMatching(/^Note two\s+Home\s+Waiting/),
+    ]);
+    await queue.getByRole('button', { name: 'Cancel Note two' }).click();
+    await expect
+      .poll(() => fake.calls('cancelIndexing'))
+      .toEqual([{ method: 'cancelIndexing', args: [waiting[1]!.id] }]);
+
+    // Once nothing is queued, the view goes.
+    for (const document of [inHand, ...waiting]) {
+      await fake.emit({
+        type: 'document',
+        document: { ...document, status: 'done', progress: undefined },
+      });
+    }
+    await expect.poll(() => activity.count()).toBe(0);
+  });
+
+  it('shows the model download with its progress, in Chinese too', async () => {
+    const { page } = await openWindow({
+      languages: ['zh-CN'],
+      fake: { libraries, model: { state: 'loading', progress: 0.3, downloading: true } },
+    });
+    const activity = page.getByRole('region', { name: '索引进度' });
+    await expect.poll(() => activity.innerText()).toContain('正在下载搜索模型… 30%');
+  });
+});

@@ -1,0 +1,167 @@
+import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon, XIcon } from 'lucide-react';
+import { useId, useState } from 'react';
+import type { DocumentRecord, LibraryRecord, ModelState } from '../../common/types.js';
+import { Button } from '../components/button.js';
+import { Progress } from '../components/progress.js';
+import { useI18n } from '../i18n/I18nProvider.js';
+import { paceWindow, summarize, type Finished } from './activity-summary.js';
+
+/** Documents that went from "indexing" to finished between two lists, stamped `at`. */
+function newlyFinished(
+  before: readonly DocumentRecord[],
+  after: readonly DocumentRecord[],
+  at: number,
+): Finished[] {
+  const wasIndexing = new Set(
+    before.filter((document) => document.status === 'indexing').map((document) => document.id),
+  );
+  return after
+    .filter(
+      (document) =>
+        wasIndexing.has(document.id) &&
+        (document.status === 'done' || document.status === 'no-text'),
+    )
+    .map((document) => ({ at, bytes: document.size }));
+}
+
+function percentOf(fraction: number | undefined): number {
+  return Math.min(100, Math.max(0, Math.round((fraction ?? 0) * 100)));
+}
+
+/**
+ * What indexing is doing in all Libraries, under the title bar whenever anything is queued or
+ * downloading: the Document in hand, how many wait, the time left at the pace measured, and
+ * the queue itself with a Cancel for each.
+ */
+export function ActivityBar({
+  documents,
+  libraries,
+  model,
+  onCancel,
+  now = Date.now,
+}: {
+  documents: readonly DocumentRecord[];
+  libraries: readonly LibraryRecord[];
+  model: ModelState;
+  onCancel(document: DocumentRecord): void;
+  /** The clock the pace is measured by. */
+  now?: () => number;
+}) {
+  const { t, locale } = useI18n();
+  const listId = useId();
+  const [open, setOpen] = useState(false);
+  // The pace is measured from what this window sees finish; kept beside the list it came from.
+  const [seen, setSeen] = useState<{ documents: readonly DocumentRecord[]; finished: Finished[] }>(
+    () => ({ documents, finished: [] }),
+  );
+  if (seen.documents !== documents) {
+    const finished = [...seen.finished, ...newlyFinished(seen.documents, documents, now())];
+    setSeen({ documents, finished: finished.slice(-paceWindow) });
+  }
+  const summary = summarize(documents, libraries, seen.finished);
+  const downloading = model.state === 'loading' && model.downloading;
+  if (summary.queue.length === 0 && !downloading) return null;
+
+  const parts: string[] = [];
+  if (summary.current !== undefined) {
+    parts.push(
+      t('activity.indexing', {
+        title: summary.current.title,
+        percent: percentOf(summary.current.progress),
+      }),
+    );
+  }
+  if (summary.waiting > 0) parts.push(t('activity.waiting', { count: summary.waiting }));
+  if (summary.secondsLeft !== undefined) {
+    parts.push(t('activity.left', { time: timeLeft(locale, summary.secondsLeft, t) }));
+  }
+
+  return (
+    <section
+      aria-label={t('activity.label')}
+      data-testid="activity"
+      className="border-b border-border bg-muted/40 px-4 py-1.5 text-sm"
+    >
+      <div className="flex min-w-0 flex-wrap items-center gap-x-4 gap-y-1">
+        {downloading ? (
+          <p className="flex items-center gap-2 text-muted-foreground">
+            <span>{t('activity.model', { percent: percentOf(model.progress) })}</span>
+            <Progress
+              value={percentOf(model.progress)}
+              aria-label={t('model.download')}
+              className="h-1.5 w-24"
+            />
+          </p>
+        ) : null}
+        {parts.length > 0 ? (
+          <p role="status" className="flex min-w-0 flex-1 items-center gap-2">
+            <LoaderCircleIcon
+              aria-hidden="true"
+              className="size-3.5 shrink-0 text-muted-foreground motion-safe:animate-spin"
+            />
+            <span className="min-w-0 truncate" dir="auto" title={parts.join(' · ')}>
+              {parts.join(' · ')}
+            </span>
+          </p>
+        ) : null}
+        {summary.queue.length > 0 ? (
+          <Button
+            variant="ghost"
+            size="sm"
+            aria-expanded={open}
+            aria-controls={open ? listId : undefined}
+            onClick={() => setOpen((shown) => !shown)}
+          >
+            {open ? t('activity.hideQueue') : t('activity.showQueue')}
+            {open ? <ChevronUpIcon aria-hidden="true" /> : <ChevronDownIcon aria-hidden="true" />}
+          </Button>
+        ) : null}
+      </div>
+      {open && summary.queue.length > 0 ? (
+        <ol id={listId} aria-label={t('activity.queue')} className="mt-1 max-h-64 overflow-y-auto">
+          {summary.queue.map(({ document, libraryName }) => (
+            <li
+              key={document.id}
+              className="flex items-center gap-3 border-t border-border py-1 first:border-t-0"
+            >
+              <span className="min-w-0 flex-1 truncate" dir="auto">
+                {document.title}
+              </span>
+              <span className="w-40 shrink-0 truncate text-muted-foreground" dir="auto">
+                {libraryName}
+              </span>
+              <span className="w-36 shrink-0 whitespace-nowrap text-muted-foreground tabular-nums">
+                {document.status === 'indexing'
+                  ? t('document.indexingPercent', { percent: percentOf(document.progress) })
+                  : t('status.waiting')}
+              </span>
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('document.cancelNamed', { title: document.title })}
+                onClick={() => onCancel(document)}
+              >
+                <XIcon aria-hidden="true" />
+              </Button>
+            </li>
+          ))}
+        </ol>
+      ) : null}
+    </section>
+  );
+}
+
+function timeLeft(locale: string, seconds: number, t: ReturnType<typeof useI18n>['t']): string {
+  if (seconds < 60) return t('activity.underMinute');
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) {
+    return new Intl.NumberFormat(locale, {
+      style: 'unit',
+      unit: 'minute',
+      unitDisplay: 'long',
+    }).format(minutes);
+  }
+  return new Intl.NumberFormat(locale, { style: 'unit', unit: 'hour', unitDisplay: 'long' }).format(
+    Math.round(minutes / 60),
+  );
+}

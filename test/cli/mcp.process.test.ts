@@ -200,6 +200,10 @@ describe('veloran mcp', () => {
       type: 'number',
       description: 'Relevance from 0 to 1, comparable within one search',
     });
+    expect(result.properties!.foundBy).toMatchObject({
+      enum: ['words', 'meaning', 'both'],
+      description: 'Which lookup found the passage: its words, its meaning, or both',
+    });
 
     expect(list!.inputSchema).toMatchObject({ type: 'object' });
     expect(Object.keys(schema(list!.inputSchema).properties ?? {})).toEqual([]);
@@ -269,11 +273,12 @@ describe('veloran mcp', () => {
           libraryName: 'Clients',
           location: 'Contract',
           score: expect.any(Number),
-          // Each word of the question where it occurs, whatever its case.
+          foundBy: 'both',
+          // Each word of the question where it occurs, whatever its case; "in" is too short to
+          // tell a match beside the others.
           matches: [
             { start: 4, end: 12 },
             { start: 38, end: 44 },
-            { start: 45, end: 47 },
             { start: 48, end: 51 },
           ],
         },

@@ -147,6 +147,37 @@ describe('the reader opened from a result', () => {
       .toEqual([{ method: 'openDocument', args: [report.id] }]);
   });
 
+  it('narrows the search box to its Document, and stays beneath the results', async () => {
+    const answer = [resultAt(report, 3, reportPassages[3]!.text)];
+    const { page, fake } = await openReport({
+      fake: {
+        libraries,
+        documents: [report, notes],
+        passages: { [report.id]: reportPassages },
+        rules: { search: [{ value: answer }, { value: answer }] },
+      },
+    });
+    await readFromSearch(page);
+    await reader(page).getByRole('button', { name: 'Search within this Document' }).click();
+    await expect
+      .poll(() => field(page).evaluate((input) => input === document.activeElement))
+      .toBe(true);
+    await page.getByRole('button', { name: 'Remove filter: In “Annual report”' }).waitFor();
+    await field(page).fill('river bank');
+    await expect
+      .poll(async () => (await fake.calls('search')).map((call) => call.args))
+      .toEqual([
+        ['river', 'work'],
+        ['river bank', 'work', { documentId: report.id }],
+      ]);
+    expect(await reader(page).count()).toBe(1);
+    // Escape in the field closes the results, not the reader.
+    await entries(page).first().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => entries(page).count()).toBe(0);
+    expect(await reader(page).count()).toBe(1);
+  });
+
   it('says what went wrong when the passages cannot be read', async () => {
     const { page } = await openReport({
       fake: {
@@ -182,21 +213,20 @@ describe('the reader opened from the Library view', () => {
 
 describe('the reader for everyone', () => {
   it.each([
-    ['en', 'light', 'Annual report'],
-    ['en', 'dark', 'Annual report'],
-    ['fr', 'light', 'Annual report'],
-    ['hi', 'dark', 'Annual report'],
-    ['zh', 'light', 'Annual report'],
-  ] as const)('in %s and the %s scheme has no axe violations', async (language, scheme, title) => {
+    ['en', 'light', 'Search'],
+    ['en', 'dark', 'Search'],
+    ['fr', 'light', 'Rechercher'],
+    ['hi', 'dark', 'खोजें'],
+    ['zh', 'light', '搜索'],
+  ] as const)('in %s and the %s scheme has no axe violations', async (language, scheme, search) => {
     const { page } = await openReport({ languages: [language], colorScheme: scheme });
-    // Whatever the language: the window's one combo box and its list.
-    await page.getByRole('combobox').fill('river');
+    await page.getByRole('combobox', { name: search, exact: true }).fill('river');
     await page.getByRole('listbox').getByRole('option').first().waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
-    await reader(page, title).waitFor();
-    await reader(page, title).locator('mark[data-current]').waitFor();
+    await reader(page, 'Annual report').waitFor();
+    await reader(page, 'Annual report').locator('mark[data-current]').waitFor();
     expect(await axeViolations(page)).toEqual([]);
   });
 });

@@ -171,9 +171,10 @@ describe('search', () => {
       const byWords = new Set(words.map((candidate) => candidate.id));
       const expected = (id: string) =>
         byMeaning.has(id) ? (byWords.has(id) ? 'both' : 'meaning') : 'words';
-      expect(results.map((result) => result.foundBy), question).toEqual(
-        results.map((result) => expected(result.chunkId)),
-      );
+      expect(
+        results.map((result) => result.foundBy),
+        question,
+      ).toEqual(results.map((result) => expected(result.chunkId)));
       for (const result of results) kinds.add(result.foundBy);
     }
     expect(kinds).toEqual(new Set(['both', 'meaning']));

@@ -29,8 +29,8 @@ const pluralKeys = [
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',
-  'reader.matchTotal',
   'link.waiting',
+  'reader.matchTotal',
   'search.resultCount',
 ];
 

@@ -584,6 +584,12 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
       await reader.waitFor();
       return reader;
     };
+    // Before reading: the core says how the result was found, and the window says it in words.
+    const results = page.getByRole('listbox', { name: en('search.results') });
+    await page.getByRole('combobox', { name: en('search.label') }).fill(question);
+    const found = results.getByRole('option').first().locator('[data-match]');
+    await expect.poll(() => found.getAttribute('data-match')).toBe('both');
+    expect(await found.innerText()).toBe(en('search.matchWords'));
     const reader = await readFirst('en');
     const status = reader.getByRole('status').first();
     await expect

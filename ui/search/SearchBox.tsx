@@ -433,7 +433,9 @@ function ResultEntry({
               <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
                 {visibleName(result.libraryName)}
               </span>
-              <span className="whitespace-pre">{separator}</span>
+              {result.foundBy === undefined ? null : (
+                <span className="whitespace-pre">{separator}</span>
+              )}
             </>
           ) : null}
           {/* What the person can judge the passage by, in place of a bare score. */}

@@ -158,7 +158,7 @@ describe('the reader opened from a result', () => {
       },
     });
     await readFromSearch(page);
-    await reader(page).getByRole('button', { name: 'Search within this Document' }).click();
+    await reader(page).getByRole('button', { name: 'Search this Document' }).click();
     await expect
       .poll(() => field(page).evaluate((input) => input === document.activeElement))
       .toBe(true);

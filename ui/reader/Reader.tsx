@@ -278,18 +278,21 @@ export function Reader({
             <span>{document.type.toUpperCase()}</span>
           </p>
         </div>
-        <Button variant="outline" size="sm" onClick={() => onSearchInDocument(document)}>
-          <TextSearchIcon aria-hidden="true" />
-          {t('document.searchInHint')}
-        </Button>
-        <Button
-          variant="outline"
-          size="sm"
-          onClick={() => void api.openDocument(document.id).catch(unshown)}
-        >
-          <ExternalLinkIcon aria-hidden="true" />
-          {t('reader.openInApp')}
-        </Button>
+        {/* The two actions stay together, wrapping under the title as one when room runs out. */}
+        <div className="ms-auto flex flex-wrap justify-end gap-2">
+          <Button variant="outline" size="sm" onClick={() => onSearchInDocument(document)}>
+            <TextSearchIcon aria-hidden="true" />
+            {t('reader.searchInDocument')}
+          </Button>
+          <Button
+            variant="outline"
+            size="sm"
+            onClick={() => void api.openDocument(document.id).catch(unshown)}
+          >
+            <ExternalLinkIcon aria-hidden="true" />
+            {t('reader.openInApp')}
+          </Button>
+        </div>
       </header>
       {words.length > 0 || pdf ? (
         <div className="flex flex-wrap items-center gap-2 border-b border-border px-4 py-1.5">

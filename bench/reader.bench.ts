@@ -51,7 +51,7 @@ const tenResults = (question: string): SearchResult[] =>
     sampleResult(
       book,
       'Work',
-      { chunkText: bookPassages[at * 50]!.text, score: 0.9 - at / 100 },
+      { chunkText: bookPassages[at * 50]!.text, score: 0.9 - at / 100, foundBy: 'both' },
       at * 50,
     ),
   ).map((result) => ({ ...result, documentTitle: `${question} ${result.documentTitle}` }));
@@ -133,7 +133,7 @@ async function spaceToPassage(browser: Browser, copy: string) {
     },
   });
   const { page } = opened;
-  await page.getByRole('combobox').fill('lighthouse keeper');
+  await page.getByRole('combobox', { name: 'Search', exact: true }).fill('lighthouse keeper');
   await page.getByRole('option').first().waitFor();
   await page.keyboard.press('ArrowDown');
   const textMs = await untilDrawn(
@@ -222,7 +222,7 @@ async function resultsMs(browser: Browser, question: string): Promise<number> {
     rules: { search: [{ hold: true }] },
   });
   const { page } = opened;
-  await page.getByRole('combobox').fill(question);
+  await page.getByRole('combobox', { name: 'Search', exact: true }).fill(question);
   await page.waitForFunction(() => window.__fake.heldCount('search') === 1);
   const ms = await page.evaluate(
     (answer) =>

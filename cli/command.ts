@@ -8,7 +8,8 @@ import {
   formatResults,
   jsonText,
   librariesJson,
-  resultRecord,
+  matchedResultRecord,
+  takesBold,
   withPaths,
 } from './format.js';
 import { usage } from './help.js';
@@ -29,6 +30,8 @@ interface CommandIo {
   stdout(text: string): Promise<void>;
   stderr(text: string): Promise<void>;
   env: NodeJS.ProcessEnv;
+  /** Whether standard output is a terminal; plain text when left out. */
+  stdoutIsTerminal?: boolean;
 }
 
 function writeTo(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
@@ -39,7 +42,12 @@ function writeTo(stream: NodeJS.WriteStream): (text: string) => Promise<void> {
 function processIo(): CommandIo {
   // A reader that goes away early (as `| head` does) is no failure of ours.
   process.stdout.on('error', () => undefined);
-  return { stdout: writeTo(process.stdout), stderr: writeTo(process.stderr), env: process.env };
+  return {
+    stdout: writeTo(process.stdout),
+    stderr: writeTo(process.stderr),
+    env: process.env,
+    stdoutIsTerminal: process.stdout.isTTY === true,
+  };
 }
 
 /**
@@ -89,7 +97,7 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
     return 1;
   }
   try {
-    await run(command, line, index, print);
+    await run(command, line, index, print, takesBold(io.stdoutIsTerminal === true, io.env));
     return 0;
   } catch (error) {
     return await fail(error);
@@ -114,6 +122,7 @@ async function run(
   line: CommandLine,
   index: SearchIndex,
   print: (text: string) => Promise<void>,
+  bold: boolean,
 ): Promise<void> {
   switch (command) {
     case 'mcp': {
@@ -131,7 +140,11 @@ async function run(
       const limit = readLimit(line.limit);
       const filters = readSearchFilters(line);
       const results = await searchLibrary(index, question, line.library, limit, filters);
-      await print(line.json ? jsonText(results.map(resultRecord)) : formatResults(results));
+      await print(
+        line.json
+          ? jsonText(results.map((result) => matchedResultRecord(result, question)))
+          : formatResults(results, bold ? question : undefined),
+      );
       return;
     }
   }

@@ -8,6 +8,7 @@ import {
   type Passage,
   type SearchResult,
 } from '../common/index.js';
+import { markedPieces, matchRanges, type MatchRange } from '../common/match-marks.js';
 
 /** A listed Library with its path, the names from the top level down joined by "/". */
 export interface LibraryListing extends LibraryRecord {
@@ -88,18 +89,50 @@ export function shownLocation(result: {
     : undefined;
 }
 
-/** Blocks of a heading line and an excerpt, best first, separated by one empty line. */
-export function formatResults(results: readonly SearchResult[]): string {
+const boldOn = '\u001b[1m';
+const boldOff = '\u001b[22m';
+
+/**
+ * The excerpt with the question's words in bold, for a terminal. Control characters of the text
+ * are shown escaped first, piece by piece, so that only our own codes reach the terminal.
+ */
+function boldExcerpt(text: string, question: string): string {
+  const shown = excerpt(text);
+  return markedPieces(shown, matchRanges(shown, question))
+    .map((piece) =>
+      piece.marked
+        ? `${boldOn}${escapeControls(piece.text)}${boldOff}`
+        : escapeControls(piece.text),
+    )
+    .join('');
+}
+
+/**
+ * Blocks of a heading line and an excerpt, best first, separated by one empty line. With
+ * `boldQuestion` (a terminal that takes colour), that question's words are set in bold.
+ */
+export function formatResults(results: readonly SearchResult[], boldQuestion?: string): string {
   if (results.length === 0) return 'No results.';
-  const blocks = results
+  return results
     .map((result, index) => {
       const location = shownLocation(result);
       const where = location === undefined ? '' : ` \u00b7 ${location}`;
       const heading = `${index + 1}. ${result.documentTitle}${where}  (${result.libraryName}, ${result.score.toFixed(2)})`;
-      return `${heading}\n   ${excerpt(result.chunkText)}`;
+      const passage =
+        boldQuestion === undefined
+          ? escapeControls(excerpt(result.chunkText))
+          : boldExcerpt(result.chunkText, boldQuestion);
+      return `${escapeControls(heading)}\n   ${passage}`;
     })
     .join('\n\n');
-  return escapeControls(blocks);
+}
+
+/**
+ * Whether the command may set words in bold: only on a terminal, and never when `NO_COLOR` is
+ * set to anything but an empty text.
+ */
+export function takesBold(isTerminal: boolean, env: NodeJS.ProcessEnv): boolean {
+  return isTerminal && (env.NO_COLOR === undefined || env.NO_COLOR === '');
 }
 
 /** Listing rows for `--json`, keys in their fixed order; `parentId` only when present. */
@@ -141,9 +174,21 @@ export function passageRecord(passage: Passage): Passage {
   };
 }
 
-/** A result record: the passage's keys, then `score`, unrounded. */
+/** A result record: the passage's keys, then `score`, unrounded, then `foundBy` when known. */
 export function resultRecord(result: SearchResult): SearchResult {
-  return { ...passageRecord(result), score: result.score };
+  return {
+    ...passageRecord(result),
+    score: result.score,
+    ...(result.foundBy !== undefined ? { foundBy: result.foundBy } : {}),
+  };
+}
+
+/** A result record with where the question's words occur in its `chunkText`, in UTF-16 units. */
+export function matchedResultRecord(
+  result: SearchResult,
+  question: string,
+): SearchResult & { matches: MatchRange[] } {
+  return { ...resultRecord(result), matches: matchRanges(result.chunkText, question) };
 }
 
 /** JSON indented two spaces per level; non-ASCII characters written as they are. */

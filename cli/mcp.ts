@@ -10,7 +10,7 @@ import { failureText } from '../common/errors.js';
 import { LineTransport } from './mcp-transport.js';
 import { searchLibrary } from './find-library.js';
 import { mcpFilterInput, mcpSearchFilters } from './mcp-filters.js';
-import { passageRecord, resultRecord, withPaths } from './format.js';
+import { matchedResultRecord, passageRecord, withPaths } from './format.js';
 import {
   formatPassage,
   librariesAnswerText,
@@ -36,6 +36,15 @@ const passageSchema = z.object(passageFields);
 const resultSchema = z.object({
   ...passageFields,
   score: z.number().describe('Relevance from 0 to 1, comparable within one search'),
+  foundBy: z
+    .enum(['words', 'meaning', 'both'])
+    .optional()
+    .describe('Which lookup found the passage: its words, its meaning, or both'),
+  matches: z
+    .array(z.object({ start: z.number(), end: z.number() }))
+    .describe(
+      "Where the question's words occur in chunkText, as UTF-16 positions: chunkText.slice(start, end) is the word",
+    ),
 });
 
 const librarySchema = z.object({
@@ -126,7 +135,9 @@ function createMcpServer(
             limit ?? defaultMcpLimit,
             mcpSearchFilters(filterInput),
           );
-          return answer(searchAnswerText(results), { results: results.map(resultRecord) });
+          return answer(searchAnswerText(results), {
+            results: results.map((result) => matchedResultRecord(result, question)),
+          });
         },
         question.length + (library?.length ?? 0),
       ),

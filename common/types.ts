@@ -144,9 +144,34 @@ export interface Passage {
   location?: string;
 }
 
+/** Which lookups of a search found a passage: its words, its meaning, or both. */
+export type FoundBy = 'words' | 'meaning' | 'both';
+
 export interface SearchResult extends Passage {
   /** 0 to 1, higher is better; comparable only within one search. */
   score: number;
+  /** Set by every search of the core; absent only in records made elsewhere. */
+  foundBy?: FoundBy;
+}
+
+/** A passage of a Document by its place in the Document's order (0 is the first). */
+export interface PassageAt {
+  position: number;
+  chunkId: string;
+  text: string;
+  location?: string;
+}
+
+/** A stretch of a Document's passages in order, and how many passages the Document has. */
+export interface DocumentPassages {
+  total: number;
+  passages: PassageAt[];
+}
+
+/** A passage holding words of a question, and how many times they occur in it. */
+export interface PassageMatches {
+  position: number;
+  count: number;
 }
 
 export interface SearchOptions extends SearchFilters {
@@ -197,6 +222,10 @@ export interface WorkerOperations {
   cancelIndexing(documentId: string): void;
   retryIndexing(documentId: string): void;
   search(question: string, libraryId?: string, filters?: SearchFilters): SearchResult[];
+  /** Up to `count` passages from `from` on (at most 200 in one answer). */
+  readPassages(documentId: string, from: number, count: number): DocumentPassages;
+  /** The passages where the question's words occur, in the Document's order. */
+  matchingPassages(documentId: string, question: string): PassageMatches[];
   ocrLanguages(): string[];
   setOcrLanguages(codes: string[]): void;
   /** The chosen OCR languages whose data could not be fetched. */

@@ -25,6 +25,8 @@ export const windowCoreMethods = [
   'cancelIndexing',
   'retryIndexing',
   'search',
+  'readPassages',
+  'matchingPassages',
   'ocrLanguages',
   'setOcrLanguages',
   'missingOcrLanguages',
@@ -90,6 +92,8 @@ export type UpdateCheckOutcome =
 /** Operations the shell serves itself. */
 interface ShellOperations {
   openDocument(documentId: string): void;
+  /** The bytes of a Document's stored copy, for the window to draw its pages; bounded in size. */
+  readStoredCopy(documentId: string): Uint8Array;
   openNetworkPage(locale: string): void;
   isOnboarded(): boolean;
   finishOnboarding(): void;
@@ -126,6 +130,7 @@ interface ShellOperations {
 /** Every operation of `ShellOperations`, for the sides that build or check requests at run time. */
 export const shellOperationNames = [
   'openDocument',
+  'readStoredCopy',
   'openNetworkPage',
   'isOnboarded',
   'finishOnboarding',

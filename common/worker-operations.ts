@@ -36,6 +36,12 @@ const texts = (what: string) => {
   return z.array(z.string({ error }), { error });
 };
 
+const position = (what: string) =>
+  z
+    .number({ error: `${what} must be a number` })
+    .int({ error: `${what} must be a whole number` })
+    .min(0, { error: `${what} must be 0 or more` });
+
 const libraryId = text('the Library id');
 const documentId = text('the Document id');
 
@@ -81,6 +87,8 @@ export const workerArgumentSchemas = declareArgumentSchemas({
       .transform((value) => value ?? undefined)
       .optional(),
   ]),
+  readPassages: z.tuple([documentId, position('the first position'), position('the count')]),
+  matchingPassages: z.tuple([documentId, text('the question')]),
   ocrLanguages: z.tuple([]),
   setOcrLanguages: z.tuple([texts('the language codes')]),
   missingOcrLanguages: z.tuple([]),

@@ -379,6 +379,8 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     listDocuments: (libraryId) => reader.listDocuments(libraryId),
     search: (question, libraryId, filters) =>
       reader.search(question, searchOptionsOf(libraryId, filters)),
+    readPassages: (documentId, from, count) => reader.readPassages(documentId, from, count),
+    matchingPassages: (documentId, question) => reader.matchingPassages(documentId, question),
     ...libraryOperations,
     ...documentOperations,
     ...ocrOperations,

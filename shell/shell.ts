@@ -25,6 +25,7 @@ import {
   startupSettings,
 } from './startup-notice.js';
 import { titleBarOverlay } from './title-bar.js';
+import { readStoredCopyBytes } from './stored-copy-bytes.js';
 import { contentSecurityPolicy, mainWindowSettings } from './window-settings.js';
 import { checkWindowNotice } from './window-requests.js';
 import type { WindowCoreMethod } from '../common/window-api.js';
@@ -174,6 +175,9 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
       const storedCopy = await keeper.call('storedCopyPath', [documentId]);
       await port.openPath(storedCopy);
     },
+    // The page names a Document, never a path: the core says where its copy is.
+    readStoredCopy: async ([documentId]) =>
+      readStoredCopyBytes(await keeper.call('storedCopyPath', [documentId])),
   });
   router.install({
     linkChosenFolder: async ([libraryId, title], from) => {

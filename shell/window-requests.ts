@@ -47,6 +47,7 @@ export const windowRequestArguments = {
     z.boolean({ error: 'whether to keep the folder in sync must be true or false' }),
   ]),
   openDocument: z.tuple([z.string()]),
+  readStoredCopy: z.tuple([z.string()]),
   // Anything that is not one of the site's languages, no text at all included, means English.
   openNetworkPage: z.tuple([z.unknown().optional()]),
   isOnboarded: z.tuple([]),

@@ -58,8 +58,9 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: false,
     cssCodeSplit: false,
-    // One script read from the application's own files; its size costs no download.
-    chunkSizeWarningLimit: 2000,
+    // One script read from the application's own files; its size costs no download. pdf.js,
+    // which draws PDF pages in the reader, is most of it.
+    chunkSizeWarningLimit: 3000,
     rollupOptions: {
       output: {
         format: 'iife',

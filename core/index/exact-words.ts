@@ -18,12 +18,10 @@ import { wordsText } from './words.js';
  * passages holding none of such a word ahead of the one that holds it (a unique token such as
  * "zq132x" found its file in the top 10 for only 44 of 60 files).
  */
-export function exactWordsFirst<Row extends { text: string; location: string | null }>(
-  fused: readonly Candidate<Row>[],
-  question: string,
-  wordsFound: number,
-  wordsCount: number,
-): Candidate<Row>[] {
+export function exactWordsFirst<
+  Row extends { text: string; location: string | null },
+  Ranked extends Candidate<Row> = Candidate<Row>,
+>(fused: readonly Ranked[], question: string, wordsFound: number, wordsCount: number): Ranked[] {
   const words = new Set(indexWords(question));
   if (words.size === 0 || words.size > 3 || wordsFound >= wordsCount) return [...fused];
   const holds = (row: Row): boolean => {

@@ -8,6 +8,7 @@ import type {
 } from '../../common/types.js';
 import { libraryCollator, listDocuments, listLibraries, type DecorateDocument } from './listing.js';
 import { createPassageSearch, type PassageLookups } from './search.js';
+import { createDocumentReading, type DocumentReading } from './document-passages.js';
 
 /** What the reader's search needs of the embedder. */
 export interface QueryEmbedder {
@@ -32,7 +33,7 @@ interface ReaderOptions {
 }
 
 /** The read side of the index: writes nothing, holds no state, takes no lock. */
-export interface Reader {
+export interface Reader extends DocumentReading {
   listLibraries(): Promise<LibraryRecord[]>;
   listDocuments(libraryId?: string | null): Promise<DocumentRecord[]>;
   /** Up to `limit` (10) passages, best first; `libraryId` takes in the Libraries below it. */
@@ -57,5 +58,5 @@ export function createReader(tables: ReaderTables, options: ReaderOptions = {}):
     embedder: options.embedder ?? noEmbedder,
     lookups: options.lookups,
   });
-  return { ...listings, ...passages };
+  return { ...listings, ...passages, ...createDocumentReading(tables) };
 }

@@ -1,7 +1,7 @@
 import { MultiMatchQuery, type Table } from '@lancedb/lancedb';
 import { libraryAndBelow } from '../../common/tree.js';
 import { hasFilters, settledFilters } from '../../common/search-filters.js';
-import type { Passage, SearchOptions, SearchResult } from '../../common/types.js';
+import type { FoundBy, Passage, SearchOptions, SearchResult } from '../../common/types.js';
 import { isBlank } from '../../common/whitespace.js';
 import { readRows, sqlIn, whereId, type PassageRow } from './index-tables.js';
 import { libraryNodes } from './listing.js';
@@ -20,6 +20,11 @@ export interface Candidate<Row> {
   score: number;
 }
 
+/** A candidate of the fused ranking, with the lookups that found it. */
+export interface FusedCandidate<Row> extends Candidate<Row> {
+  foundBy: FoundBy;
+}
+
 /**
  * Merges the candidates found by meaning (similarities from -1 to 1, nearest first) with
  * those found by words (relevance of 0 or more, best first) into one ranking from 0 to 1.
@@ -29,21 +34,33 @@ export function fuse<Row>(
   byMeaning: readonly Candidate<Row>[],
   byWords: readonly Candidate<Row>[],
   limit: number,
-): Candidate<Row>[] {
+): FusedCandidate<Row>[] {
   // A Map keeps the order of first addition, which decides between equal scores.
-  const fused = new Map<string, Candidate<Row>>();
-  const add = (candidate: Candidate<Row>, part: number): void => {
+  const fused = new Map<string, FusedCandidate<Row>>();
+  const add = (candidate: Candidate<Row>, part: number, lookup: 'words' | 'meaning'): void => {
     const entry = fused.get(candidate.id);
-    if (entry) entry.score += part;
-    else fused.set(candidate.id, { id: candidate.id, row: candidate.row, score: part });
+    if (entry) {
+      entry.score += part;
+      if (entry.foundBy !== lookup) entry.foundBy = 'both';
+    } else {
+      fused.set(candidate.id, {
+        id: candidate.id,
+        row: candidate.row,
+        score: part,
+        foundBy: lookup,
+      });
+    }
   };
 
   const scaleMeaning = meaningScale(byMeaning.map((candidate) => candidate.score));
-  for (const candidate of byMeaning) add(candidate, meaningWeight * scaleMeaning(candidate.score));
+  for (const candidate of byMeaning) {
+    add(candidate, meaningWeight * scaleMeaning(candidate.score), 'meaning');
+  }
 
   const scaleWords = wordScale(byWords.map((candidate) => candidate.score));
-  for (const candidate of byWords)
-    add(candidate, (1 - meaningWeight) * scaleWords(candidate.score));
+  for (const candidate of byWords) {
+    add(candidate, (1 - meaningWeight) * scaleWords(candidate.score), 'words');
+  }
 
   // Array sort is stable, so equal scores stay in the order of first addition.
   return [...fused.values()].sort((a, b) => b.score - a.score).slice(0, Math.max(0, limit));
@@ -281,9 +298,10 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       count,
     ).slice(0, limit);
     const names = new Map(libraries.map((library) => [library.id, library.name]));
-    return fused.map(({ row, score }) => ({
+    return fused.map(({ row, score, foundBy }) => ({
       ...passageOf(row, titles.get(row.documentId), names.get(row.libraryId)),
       score,
+      foundBy,
     }));
   }
 

@@ -247,8 +247,12 @@ describe('veloran over a data folder', () => {
       'libraryId',
       'libraryName',
       'score',
+      'foundBy',
+      'matches',
     ]);
     expect(results[0]).toMatchObject({
+      foundBy: 'both',
+      matches: [{ start: 14, end: 20 }],
       chunkText: 'Plans for the garden and the roses.',
       documentTitle: 'Garden',
       libraryId: ids.bNotes,
@@ -256,6 +260,10 @@ describe('veloran over a data folder', () => {
     });
     const [withLocation] = await searchJson('deadlines filing', '-n', '1', '-l', 'WORK');
     expect(withLocation).toMatchObject({ location: 'Page 2', documentTitle: 'Tax guide' });
+    // Words no passage holds: every result was found by meaning alone.
+    const unheard = await searchJson('zzqxv');
+    expect(unheard.length).toBeGreaterThan(0);
+    expect(new Set(unheard.map((result) => result.foundBy))).toEqual(new Set(['meaning']));
   });
 
   it.each<[string, () => string[], () => string[]]>([

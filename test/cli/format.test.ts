@@ -7,7 +7,9 @@ import {
   formatResults,
   jsonText,
   librariesJson,
+  matchedResultRecord,
   resultRecord,
+  takesBold,
   withPaths,
 } from '../../cli/format.js';
 
@@ -173,6 +175,39 @@ describe('formatResults', () => {
     ]);
     expect(json[1]).not.toHaveProperty('location');
     expect(jsonText(json)).toContain('"score": 0.8765');
+  });
+
+  it("sets the question's words in bold, folded as the index folds them, and escapes the text first", () => {
+    const marked = result({ chunkText: 'The Résumé,\nthe \u001b[2J resume and résumés' });
+    expect(formatResults([marked], 'RESUME')).toBe(
+      [
+        '1. Report  (Work, 0.88)',
+        '   The \u001b[1mRésumé\u001b[22m, the \\u001b[2J \u001b[1mresume\u001b[22m and résumés',
+      ].join('\n'),
+    );
+    // Without a question to mark, the text is exactly what it always was.
+    expect(formatResults([marked])).toBe(
+      ['1. Report  (Work, 0.88)', '   The Résumé, the \\u001b[2J resume and résumés'].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a terminal', true, {}, true],
+    ['a pipe', false, {}, false],
+    ['a terminal with NO_COLOR', true, { NO_COLOR: '1' }, false],
+    ['a terminal with an empty NO_COLOR', true, { NO_COLOR: '' }, true],
+  ])('bold on %s: %s', (_case, terminal, env, expected) => {
+    expect(takesBold(terminal, env)).toBe(expected);
+  });
+
+  it("adds the ranges of the question's words after the record's own keys, in UTF-16 units", () => {
+    const record = matchedResultRecord(result({ chunkText: '😀 Tax: the tax year' }), 'tax');
+    expect(Object.keys(record).slice(-2)).toEqual(['score', 'matches']);
+    expect(record.matches).toEqual([
+      { start: 3, end: 6 },
+      { start: 12, end: 15 },
+    ]);
+    expect(matchedResultRecord(result(), '?!').matches).toEqual([]);
   });
 
   it('writes JSON with two-space indents and non-ASCII as is', () => {

@@ -187,6 +187,7 @@ describe('veloran mcp', () => {
       'libraryName',
       'libraryId',
       'score',
+      'matches',
     ]);
     expect(result.properties!.chunkId!.description).toBe(
       'Pass to next_chunk or previous_chunk to read on',
@@ -198,6 +199,10 @@ describe('veloran mcp', () => {
     expect(result.properties!.score).toMatchObject({
       type: 'number',
       description: 'Relevance from 0 to 1, comparable within one search',
+    });
+    expect(result.properties!.foundBy).toMatchObject({
+      enum: ['words', 'meaning', 'both'],
+      description: 'Which lookup found the passage: its words, its meaning, or both',
     });
 
     expect(list!.inputSchema).toMatchObject({ type: 'object' });
@@ -268,6 +273,14 @@ describe('veloran mcp', () => {
           libraryName: 'Clients',
           location: 'Contract',
           score: expect.any(Number),
+          foundBy: 'both',
+          // Each word of the question where it occurs, whatever its case; "in" is too short to
+          // tell a match beside the others.
+          matches: [
+            { start: 4, end: 12 },
+            { start: 38, end: 44 },
+            { start: 48, end: 51 },
+          ],
         },
       ],
     });

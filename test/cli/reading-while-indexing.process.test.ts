@@ -88,8 +88,10 @@ const resultKeys = [
 function resultProblems(value: unknown): string[] {
   if (!Array.isArray(value)) return [`results are not a list: ${JSON.stringify(value)}`];
   return (value as Row[]).flatMap((result, i) => {
-    const keys = Object.keys(result).filter((key) => key !== 'location');
+    // Where the question's words stand comes last, after the passage's own keys.
+    const keys = Object.keys(result).filter((key) => key !== 'location' && key !== 'matches');
     const score = result.score;
+    const matches = result.matches;
     const wellFormed =
       keys.join() === resultKeys.join() &&
       resultKeys.slice(0, -1).every((key) => typeof result[key] === 'string') &&
@@ -97,7 +99,16 @@ function resultProblems(value: unknown): string[] {
       score >= 0 &&
       score <= 1 + 1e-9 &&
       String(result.chunkId).startsWith(`${String(result.documentId)}:`) &&
-      (!('location' in result) || typeof result.location === 'string');
+      (!('location' in result) || typeof result.location === 'string') &&
+      Object.keys(result).at(-1) === 'matches' &&
+      Array.isArray(matches) &&
+      matches.every(
+        (range: { start?: unknown; end?: unknown }) =>
+          typeof range.start === 'number' &&
+          typeof range.end === 'number' &&
+          range.start < range.end &&
+          range.end <= String(result.chunkText).length,
+      );
     return wellFormed ? [] : [`result ${i}: ${JSON.stringify(result)}`];
   });
 }

@@ -20,6 +20,7 @@ describe('checkArguments', () => {
     ['listDocuments', [], []],
     ['listDocuments', [null], [undefined]],
     ['search', ['tax forms', null], ['tax forms', undefined]],
+    ['readPassages', ['d', 0, 20], ['d', 0, 20]],
     ['search', ['tax forms', null, null], ['tax forms', undefined, undefined]],
     [
       'search',
@@ -142,6 +143,26 @@ describe('checkArguments', () => {
     ],
     ['search', [], 'Wrong arguments for search: it takes 1 to 3 arguments, not 0'],
     ['search', [undefined, 'work'], 'Wrong arguments for search: the question must be a text'],
+    [
+      'readPassages',
+      ['d', -1, 20],
+      'Wrong arguments for readPassages: the first position must be 0 or more',
+    ],
+    [
+      'readPassages',
+      ['d', 1.5, 20],
+      'Wrong arguments for readPassages: the first position must be a whole number',
+    ],
+    [
+      'readPassages',
+      ['d', 0, '20'],
+      'Wrong arguments for readPassages: the count must be a number',
+    ],
+    [
+      'matchingPassages',
+      ['d'],
+      'Wrong arguments for matchingPassages: it takes 2 arguments, not 1',
+    ],
     [
       'listLibraries',
       undefined,

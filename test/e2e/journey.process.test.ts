@@ -571,6 +571,69 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     await page.keyboard.press('Escape');
   });
 
+  it('reads a result in the window, steps through its matches, draws its PDF page marked, and goes back', async () => {
+    const question = 'soil moisture twelve sites';
+    const readFirst = async (locale: string) => {
+      const field = page.getByRole('combobox', { name: say(locale, 'search.label') });
+      await field.fill('');
+      await field.fill(question);
+      await page.getByRole('listbox', { name: say(locale, 'search.results') }).waitFor();
+      await field.press('ArrowDown');
+      await field.press('Space');
+      const reader = page.getByRole('region', { name: 'Survey With Scans', exact: true });
+      await reader.waitFor();
+      return reader;
+    };
+    // Before reading: the core says how the result was found, and the window says it in words.
+    const results = page.getByRole('listbox', { name: en('search.results') });
+    await page.getByRole('combobox', { name: en('search.label') }).fill(question);
+    const found = results.getByRole('option').first().locator('[data-match]');
+    await expect.poll(() => found.getAttribute('data-match')).toBe('both');
+    expect(await found.innerText()).toBe(en('search.matchWords'));
+    const reader = await readFirst('en');
+    const status = reader.getByRole('status').first();
+    await expect
+      .poll(() => status.innerText())
+      .toBe(en('reader.matchPosition', { current: '1', total: '4' }));
+    expect(await reader.locator('mark').allInnerTexts()).toEqual([
+      'Soil',
+      'moisture',
+      'twelve',
+      'sites',
+    ]);
+    await reader.getByRole('button', { name: en('reader.nextMatch') }).click();
+    await expect
+      .poll(() => status.innerText())
+      .toBe(en('reader.matchPosition', { current: '2', total: '4' }));
+    await page.keyboard.press('F3');
+    await expect
+      .poll(() => status.innerText())
+      .toBe(en('reader.matchPosition', { current: '3', total: '4' }));
+
+    // The page drawn by pdf.js from the stored copy, its words marked on the text layer.
+    await reader.getByRole('button', { name: en('reader.page'), exact: true }).click();
+    const drawn = reader.locator('[data-drawn-page="1"]');
+    await drawn.waitFor();
+    await expect
+      .poll(() => drawn.locator('.pdf-text-layer mark').allTextContents())
+      .toEqual(['Soil', 'moisture', 'twelve', 'sites']);
+    await reader.getByRole('button', { name: en('common.back') }).click();
+    await expect.poll(() => reader.count()).toBe(0);
+    const field = page.getByRole('combobox', { name: en('search.label') });
+    expect(await field.evaluate((input) => input === input.ownerDocument.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe(question);
+
+    await shootEveryLook(page, 'reader-text', async (locale) => {
+      await (await readFirst(locale)).locator('mark[data-current]').waitFor();
+    });
+    await shootEveryLook(page, 'reader-page', async (locale) => {
+      const shown = await readFirst(locale);
+      await shown.getByRole('button', { name: say(locale, 'reader.page'), exact: true }).click();
+      await shown.locator('[data-drawn-page="1"] .pdf-text-layer mark').first().waitFor();
+    });
+    await page.keyboard.press('Escape');
+  });
+
   it('replaces a Document with a new version', async () => {
     const before = await documentsNamed('The Lantern Keeper');
     await page.getByRole('combobox', { name: en('search.label') }).fill('');

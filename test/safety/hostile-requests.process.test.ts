@@ -110,6 +110,8 @@ describe('hostile requests to the core worker', () => {
       .toBe(true);
     const results = (await host.call('search', [question])) as SearchResult[];
     expect(results.map((result) => result.chunkText)).toEqual(['the garden needs water in summer']);
+    // How the passage was found crosses the worker with it.
+    expect(results.map((result) => result.foundBy)).toEqual(['both']);
     await host.close();
     expect(await host.exited).toBe(0);
   });

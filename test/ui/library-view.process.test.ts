@@ -23,7 +23,9 @@ async function cellTexts(page: Page, document: DocumentRecord): Promise<string[]
 }
 
 async function actionNames(page: Page, document: DocumentRecord): Promise<string[]> {
+  // The actions' cell: the title, which opens the reader, is a button of its own.
   return rowOf(page, document)
+    .locator('td:last-child')
     .getByRole('button')
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? ''));
 }
@@ -333,7 +335,7 @@ describe('the Document table', () => {
 
   it('cuts a long title off with an ellipsis, inside its column', async () => {
     const { page } = await openWindow({ fake: { libraries: [work], documents } });
-    const title = rowOf(page, done).locator('td').first().locator('span');
+    const title = rowOf(page, done).getByRole('button', { name: done.title, exact: true });
     const box = await title.evaluate((element) => ({
       overflow: getComputedStyle(element).textOverflow,
       cut: element.scrollWidth > element.clientWidth,

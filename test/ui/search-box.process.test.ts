@@ -27,9 +27,9 @@ const resultOf = (document: DocumentRecord, fields: Partial<SearchResult> = {}, 
     position,
   );
 const threeResults = [
-  resultOf(plan, { score: 0.9 }),
-  resultOf(budget, { score: 0.8 }),
-  resultOf(letters, { score: 0.7 }),
+  resultOf(plan, { score: 0.9, foundBy: 'meaning' }),
+  resultOf(budget, { score: 0.8, foundBy: 'meaning' }),
+  resultOf(letters, { score: 0.7, foundBy: 'meaning' }),
 ];
 
 const field = (page: Page) => page.getByRole('combobox', { name: 'Search', exact: true });
@@ -330,16 +330,15 @@ describe('the results', () => {
   it('show the title, the location when it says more, how each was found and at most three lines of passage', async () => {
     const long = 'First line\nSecond line\nThird line\nFourth line\nFifth line';
     const results = [
-      resultOf(plan, { location: 'Page 3', score: 0.873, chunkText: long }),
-      resultOf(budget, { location: 'Budget', score: 0.4 }, 1),
-      resultOf(letters, { score: 0.125 }, 2),
+      resultOf(plan, { location: 'Page 3', score: 0.873, chunkText: long, foundBy: 'both' }),
+      resultOf(budget, { location: 'Budget', score: 0.4, foundBy: 'meaning' }, 1),
+      resultOf(letters, { score: 0.125, foundBy: 'meaning' }, 2),
     ];
     const { page } = await openSearch({ fake: { rules: { search: [{ value: results }] } } });
     await field(page).fill('third line');
     await list(page).waitFor();
     expect(await shownTitles(page)).toEqual(['Plan · Page 3', 'Budget', 'Letters']);
-    // No bare score: a passage holding the question's words says so, the others are near in
-    // meaning.
+    // No bare score: a passage the words lookup found says so, the others are near in meaning.
     const found = await entries(page).evaluateAll((options) =>
       options.map((option) => (option.querySelector('[data-match]') as HTMLElement).innerText),
     );
@@ -354,6 +353,25 @@ describe('the results', () => {
     });
     // Line breaks kept; what lies past the third line is cut off.
     expect(shape).toEqual({ text: long, lines: 3 });
+  });
+
+  it("mark the question's words, folded, and show the lines around the best-marked part while a screen reader gets the whole passage", async () => {
+    const opening = 'An opening line that says nothing at all.\n'.repeat(8);
+    const results = [
+      resultOf(plan, { chunkText: `${opening}The Résumé and the TAX year.`, score: 0.9 }),
+      resultOf(budget, { chunkText: 'Nothing to mark here.', score: 0.5 }, 1),
+    ];
+    const { page } = await openSearch({ fake: { rules: { search: [{ value: results }] } } });
+    await field(page).fill('resume tax');
+    await list(page).waitFor();
+    const first = entries(page).first();
+    expect(await first.locator('mark').allInnerTexts()).toEqual(['Résumé', 'TAX']);
+    const shown = await first.locator('p').innerText();
+    expect(shown.startsWith('…The Résumé')).toBe(true);
+    const name = await first.evaluate((option) => option.querySelector('.sr-only')?.textContent);
+    expect(name).toBe(results[0]!.chunkText);
+    expect(await entries(page).nth(1).locator('mark').count()).toBe(0);
+    expect(await entries(page).nth(1).locator('p').innerText()).toBe('Nothing to mark here.');
   });
 
   it('open a result on a click; the pointer makes an entry active and pressing it keeps the focus in the field', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { SearchResult } from '../../common/types.js';
+import type { FoundBy, SearchResult } from '../../common/types.js';
 import { sampleDocument, sampleResult } from './support/sample-documents.js';
 import { useWindows } from './support/window-tests.js';
 import { axeViolations } from './support/window-page.js';
@@ -54,21 +54,27 @@ function shownMatches(page: Page) {
 }
 
 describe('the results', () => {
-  it.each<[string, string, string[], { found: string; marked: string[] }[], boolean]>([
+  it.each<[string, string, [string, FoundBy][], { found: string; marked: string[] }[], boolean]>([
     [
-      'mark the question’s words, whatever their case, and say which passages hold them',
+      'mark the question’s whole words, whatever their case, and say how each was found',
       'tomato harvest',
-      ['Tomatoes ripen late; the Tomato harvest starts in August.', 'Water the beans daily.'],
       [
-        { found: 'words', marked: ['Tomato', 'Tomato', 'harvest'] },
+        ['Tomatoes ripen late; the Tomato harvest starts in August.', 'both'],
+        ['Water the beans daily.', 'meaning'],
+      ],
+      [
+        { found: 'both', marked: ['Tomato', 'harvest'] },
         { found: 'meaning', marked: [] },
       ],
       false,
     ],
     [
-      'say so above the list when no passage holds the words',
+      'say so above the list when the words lookup found none of them',
       'zzqxv',
-      ['Water the beans daily.', 'The budget for spring.'],
+      [
+        ['Water the beans daily.', 'meaning'],
+        ['The budget for spring.', 'meaning'],
+      ],
       [
         { found: 'meaning', marked: [] },
         { found: 'meaning', marked: [] },
@@ -76,21 +82,30 @@ describe('the results', () => {
       true,
     ],
     [
-      'leave out words too short to tell a match',
-      'of it',
-      ['The cost of it all.'],
-      [{ found: 'meaning', marked: [] }],
+      'leave out words too short to tell a match beside longer ones',
+      'cost of it',
+      [['The cost of it all.', 'words']],
+      [{ found: 'words', marked: ['cost'] }],
       false,
     ],
     [
-      'cut Chinese questions into words',
+      'cut Chinese questions as the words index does',
       '番茄收获',
-      ['八月开始番茄收获。'],
-      [{ found: 'words', marked: ['番茄', '收获'] }],
+      [['八月开始番茄收获。', 'words']],
+      [{ found: 'words', marked: ['番茄收获'] }],
       false,
     ],
+    [
+      'take the label from the search, not from the marks',
+      'harvest',
+      [['The harvest starts in August.', 'meaning']],
+      [{ found: 'meaning', marked: ['harvest'] }],
+      true,
+    ],
   ])('%s', async (_case, question, passages, expected, missingLine) => {
-    const answer = passages.map((text, at) => result(at % 2 ? budget : tomatoes, text, at));
+    const answer = passages.map(([text, foundBy], at) =>
+      result(at % 2 ? budget : tomatoes, text, at, { foundBy }),
+    );
     const { page } = await openWindow({
       fake: { libraries, documents, rules: { search: [{ value: answer }] } },
     });

@@ -11,7 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
+import type { DocumentRecord, LibraryRecord, SearchResult } from '../../common/types.js';
 import type { StartupNotice, WindowApi } from '../../common/window-api.js';
 import { PlusIcon } from 'lucide-react';
 import { Button } from '../components/button.js';
@@ -30,6 +30,8 @@ import { FolderLinkPanel } from '../folder-link/FolderLinkPanel.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
+import { Reader, type ReadingTarget } from '../reader/Reader.js';
+import { passagePosition } from '../reader/reading-state.js';
 import { SettingsPage } from '../settings/SettingsPage.js';
 import { StartupNoticeScreen } from '../startup/StartupNoticeScreen.js';
 import {
@@ -102,6 +104,9 @@ export function App({ api }: { api: WindowApi<File> }) {
   );
   // Not known yet, none (null), or what the shell must tell before anything else.
   const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
+  const [reading, setReading] = useState<ReadingTarget>();
+  // What had the focus when the reader opened: it gets it back when the reader closes.
+  const readingOpener = useRef<HTMLElement | null>(null);
   const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
   const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
   const sidebarId = useId();
@@ -254,6 +259,46 @@ export function App({ api }: { api: WindowApi<File> }) {
     [api],
   );
 
+  const startReading = useCallback((target: ReadingTarget) => {
+    const focused = document.activeElement;
+    // A second opening from inside the reader keeps the first opener.
+    if (!(focused instanceof HTMLElement && focused.closest('[data-reader]'))) {
+      readingOpener.current = focused instanceof HTMLElement ? focused : null;
+    }
+    setReading(target);
+  }, []);
+  const readResult = useCallback(
+    (result: SearchResult, question: string) => {
+      const document = current.current.documents.find((one) => one.id === result.documentId);
+      if (!document) return;
+      startReading({
+        document,
+        libraryName: result.libraryName,
+        position: passagePosition(result.chunkId),
+        question,
+      });
+    },
+    [startReading],
+  );
+  const readDocument = useCallback(
+    (document: DocumentRecord) =>
+      startReading({
+        document,
+        libraryName:
+          current.current.libraries.find((library) => library.id === document.libraryId)?.name ??
+          '',
+        position: 0,
+        question: '',
+      }),
+    [startReading],
+  );
+  const stopReading = useCallback(() => setReading(undefined), []);
+  useEffect(() => {
+    if (reading !== undefined) return;
+    const opener = readingOpener.current;
+    readingOpener.current = null;
+    if (opener?.isConnected) opener.focus();
+  }, [reading]);
   // Results open with the same "Opening …" notice as the rows of the table.
   const searchApi = useMemo(
     () => ({
@@ -358,6 +403,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           documents={state.documents}
           documentSearch={documentSearch}
           enabled={state.model.state === 'ready'}
+          onRead={readResult}
           waitingText={waitText === undefined ? undefined : text(waitText)}
         />
       }
@@ -397,6 +443,18 @@ export function App({ api }: { api: WindowApi<File> }) {
           documents={state.documents}
           model={state.model}
           onDeleteDocument={deleteDocument}
+          onReadDocument={readDocument}
+          reader={
+            reading ? (
+              <Reader
+                key={`${reading.document.id}\n${reading.position}\n${reading.question}`}
+                api={api}
+                target={reading}
+                onBack={stopReading}
+                onSearchInDocument={searchInDocument}
+              />
+            ) : undefined
+          }
           onCreateLibrary={actions.onCreate}
           notices={notices}
           noticeControl={noticeControl}
@@ -449,6 +507,8 @@ function MainArea({
   documents,
   model,
   onDeleteDocument,
+  onReadDocument,
+  reader,
   onCreateLibrary,
   notices,
   noticeControl,
@@ -460,6 +520,9 @@ function MainArea({
   documents: readonly DocumentRecord[];
   model: Parameters<typeof ModelStatus>[0]['model'];
   onDeleteDocument(document: DocumentRecord): void;
+  onReadDocument(document: DocumentRecord): void;
+  /** Shown in place of the Library view, which stays as it was beneath it. */
+  reader?: ReactNode;
   onCreateLibrary(): void;
   notices: Parameters<typeof LibraryView>[0]['notices'];
   noticeControl: NoticeControl;
@@ -473,42 +536,50 @@ function MainArea({
   );
   return (
     <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
-      <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
-      {selected ? (
-        <LibraryView
-          api={api}
-          library={selected}
-          documents={own}
-          onDeleteDocument={onDeleteDocument}
-          notices={notices}
-          noticeControl={noticeControl}
-          onSearchInDocument={onSearchInDocument}
-          linkPanel={
-            <FolderLinkPanel
-              api={api}
-              library={selected}
-              hasDocuments={own.length > 0}
-              onLinksChanged={onLinksChanged}
-            />
-          }
-        />
-      ) : (
-        <section
-          id={documentsTarget}
-          tabIndex={-1}
-          aria-labelledby={`${documentsTarget}-heading`}
-          className="mx-auto flex max-w-md flex-col items-center gap-3 px-8 py-16 text-center outline-none"
-        >
-          <h2 id={`${documentsTarget}-heading`} className="text-lg font-semibold text-balance">
-            {t('app.noLibraries')}
-          </h2>
-          <p className="text-sm text-balance text-muted-foreground">{t('app.noLibrariesHint')}</p>
-          <Button onClick={() => onCreateLibrary()}>
-            <PlusIcon aria-hidden="true" />
-            {t('library.new')}
-          </Button>
-        </section>
-      )}
+      {reader ? (
+        <div data-reader className="min-h-0 flex-1">
+          {reader}
+        </div>
+      ) : null}
+      <div hidden={reader !== undefined}>
+        <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
+        {selected ? (
+          <LibraryView
+            api={api}
+            library={selected}
+            documents={own}
+            onDeleteDocument={onDeleteDocument}
+            onReadDocument={onReadDocument}
+            notices={notices}
+            noticeControl={noticeControl}
+            onSearchInDocument={onSearchInDocument}
+            linkPanel={
+              <FolderLinkPanel
+                api={api}
+                library={selected}
+                hasDocuments={own.length > 0}
+                onLinksChanged={onLinksChanged}
+              />
+            }
+          />
+        ) : (
+          <section
+            id={documentsTarget}
+            tabIndex={-1}
+            aria-labelledby={`${documentsTarget}-heading`}
+            className="mx-auto flex max-w-md flex-col items-center gap-3 px-8 py-16 text-center outline-none"
+          >
+            <h2 id={`${documentsTarget}-heading`} className="text-lg font-semibold text-balance">
+              {t('app.noLibraries')}
+            </h2>
+            <p className="text-sm text-balance text-muted-foreground">{t('app.noLibrariesHint')}</p>
+            <Button onClick={() => onCreateLibrary()}>
+              <PlusIcon aria-hidden="true" />
+              {t('library.new')}
+            </Button>
+          </section>
+        )}
+      </div>
     </main>
   );
 }

@@ -7,6 +7,7 @@
  * states can be pushed through `window.__fake`. Never part of the built page.
  */
 import { checkName, checkNewParent } from '../../common/library-names.js';
+import { matchRanges } from '../../common/match-marks.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import type {
   AddResult,
@@ -51,6 +52,15 @@ export interface FakeConfig {
   rules?: Record<string, FakeRule[]>;
   /** How long every answer without a rule takes, in milliseconds; none waits for a timer. */
   latency?: number;
+  /** Each Document's passages in order, by Document id, for the reader. */
+  passages?: Record<string, FakePassage[]>;
+  /** Stored copies' bytes in base64, by Document id, for the reader's pages. */
+  storedCopies?: Record<string, string>;
+}
+
+export interface FakePassage {
+  text: string;
+  location?: string;
 }
 
 export interface FakeShell {
@@ -166,6 +176,12 @@ export function installFakeVeloran(config: FakeConfig): void {
     totalSize: 0,
   }));
   const documents: DocumentRecord[] = structuredClone(config.documents ?? []);
+  const passages: Record<string, FakePassage[]> = structuredClone(config.passages ?? {});
+  const passagesOf = (documentId: string) => {
+    if (!documents.some((document) => document.id === documentId))
+      throw new Error(`No Document with id ${documentId}`);
+    return passages[documentId] ?? [];
+  };
   let model: ModelState = config.model ?? { state: 'ready' };
   let update: UpdateState = config.update ?? { kind: 'idle' };
   let onboarded = config.onboarded ?? true;
@@ -261,6 +277,30 @@ export function installFakeVeloran(config: FakeConfig): void {
       emit({ type: 'document-removed', documentId, libraryId: document!.libraryId });
     },
     search: () => [],
+    readStoredCopy: (documentId: string) => {
+      passagesOf(documentId);
+      const copy = config.storedCopies?.[documentId];
+      if (copy === undefined) throw new Error('The stored copy of this Document cannot be read');
+      return Uint8Array.from(atob(copy), (char) => char.charCodeAt(0));
+    },
+    readPassages: (documentId: string, from: number, count: number) => {
+      const all = passagesOf(documentId);
+      return {
+        total: all.length,
+        passages: all.slice(from, from + Math.min(count, 200)).map((passage, at) => ({
+          position: from + at,
+          chunkId: `${documentId}:${from + at}`,
+          ...passage,
+        })),
+      };
+    },
+    matchingPassages: (documentId: string, question: string) =>
+      passagesOf(documentId)
+        .map((passage, position) => ({
+          position,
+          count: matchRanges(passage.text, question).length,
+        }))
+        .filter((match) => match.count > 0),
     modelState: () => model,
     retryModel: () => undefined,
     startupNotice: () => undefined,

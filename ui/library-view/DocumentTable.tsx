@@ -51,6 +51,8 @@ export interface DocumentActions {
   delete(document: DocumentRecord): void;
   /** Narrows the search to this Document. */
   searchIn(document: DocumentRecord): void;
+  /** Reads the Document in the window from its beginning; the title is plain text without it. */
+  read?(document: DocumentRecord): void;
 }
 
 /**
@@ -72,7 +74,7 @@ interface Column {
   hideBelow?: number;
   /** Added to the classes every cell of a row shares. */
   cell: string;
-  content(document: DocumentRecord, locale: Locale): ReactNode;
+  content(document: DocumentRecord, locale: Locale, actions: DocumentActions): ReactNode;
 }
 
 const columns: readonly Column[] = [
@@ -80,10 +82,20 @@ const columns: readonly Column[] = [
     header: 'documents.title',
     sort: 'title',
     cell: 'font-medium',
-    content: (document) => (
+    content: (document, _locale, actions) => (
       <Tooltip content={document.fileName} side="bottom">
         <span dir="auto" className="block truncate">
-          {visibleName(document.title)}
+          {actions.read ? (
+            <button
+              type="button"
+              onClick={() => actions.read?.(document)}
+              className="max-w-full cursor-pointer truncate rounded-sm text-start hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+            >
+              {visibleName(document.title)}
+            </button>
+          ) : (
+            visibleName(document.title)
+          )}
         </span>
       </Tooltip>
     ),
@@ -423,7 +435,7 @@ const DocumentRow = memo(function DocumentRow({
     >
       {shownColumns.map((column) => (
         <td key={column.header} className={cn(cell, column.cell)}>
-          {column.content(document, locale)}
+          {column.content(document, locale, actions)}
         </td>
       ))}
       <td className="h-10 py-0">

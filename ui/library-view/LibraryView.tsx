@@ -46,6 +46,8 @@ interface LibraryViewProps {
   onSearchInDocument(document: DocumentRecord): void;
   /** Shown under the header: the Library's link to a folder, or the offer to make one. */
   linkPanel?: ReactNode;
+  /** Reads a Document in the window; its title opens it. */
+  onReadDocument?(document: DocumentRecord): void;
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -70,6 +72,7 @@ export function LibraryView({
   noticeControl,
   onSearchInDocument,
   linkPanel,
+  onReadDocument,
 }: LibraryViewProps) {
   const { t, locale } = useI18n();
   const [dragging, setDragging] = useState(false);
@@ -124,6 +127,7 @@ export function LibraryView({
       open: (document) => void openWithNotice(api, noticeControl, document.id, document.title),
       delete: onDeleteDocument,
       searchIn: onSearchInDocument,
+      ...(onReadDocument ? { read: onReadDocument } : {}),
       replace: (document) => {
         notCancelling(document.id);
         replacing.current = document;
@@ -133,7 +137,7 @@ export function LibraryView({
         chooser.click();
       },
     }),
-    [api, onDeleteDocument, onSearchInDocument, noticeControl],
+    [api, onDeleteDocument, onReadDocument, onSearchInDocument, noticeControl],
   );
 
   const replaceWith = (file: File | undefined) => {

@@ -25,9 +25,10 @@ import {
   showsLibraryNames,
   typingPause,
 } from './search-box-state.js';
-import { holdsWords, markedParts, questionWords } from './matched-words.js';
 import { ScopeChooser, scopeMenuAttribute } from './ScopeChooser.js';
 import { visibleName } from '../components/name.js';
+import { MarkedText } from '../components/MarkedText.js';
+import { excerptStart, matchRanges, questionWords } from '../../common/match-marks.js';
 import { FilterChips, filterTexts } from './FilterChips.js';
 import {
   filtersKey,
@@ -61,6 +62,8 @@ interface SearchBoxProps {
   documentSearch?: DocumentSearchRequest | undefined;
   /** Only while the search model is ready. */
   enabled: boolean;
+  /** Reads a result in the window (Space on the active entry, or its "Read here"). */
+  onRead?(result: SearchResult, question: string): void;
   /** Why the field waits, while it is not enabled. */
   waitingText?: string | undefined;
 }
@@ -82,15 +85,18 @@ export function SearchBox({
   documents,
   documentSearch,
   enabled,
+  onRead,
   waitingText,
 }: SearchBoxProps) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const [question, setQuestion] = useState('');
   const [scope, setScope] = useState(selectedLibraryId ?? allLibraries);
   const [followed, setFollowed] = useState(selectedLibraryId);
   const [chosenFilters, setFilters] = useState<BoxFilters>(noFilters);
   const [documentRequest, setDocumentRequest] = useState<number>();
   const [answer, setAnswer] = useState<readonly SearchResult[]>();
+  // The question the answer is for, whose words the results mark.
+  const [answered, setAnswered] = useState('');
   const [listWanted, setListWanted] = useState(false);
   const [active, setActive] = useState<number>();
   const runNumber = useRef(0);
@@ -129,18 +135,12 @@ export function SearchBox({
   const listShown = listWanted && shown !== undefined && !isBlank(question);
   const activeEntry = activeEntryOf(active, shown?.length ?? 0);
   const namesShown = showsLibraryNames(scopeInUse, libraries);
-  // The words of the question the answer is about: the one shown, not the one being typed.
-  const [answeredQuestion, setAnsweredQuestion] = useState('');
-  const words = useMemo(() => questionWords(answeredQuestion, locale), [answeredQuestion, locale]);
-  const wordsFound = useMemo(
-    () => shown?.map((result) => holdsWords(result.chunkText, words)),
-    [shown, words],
-  );
+  // The core says which lookup found each passage: when the words found none, the list says
+  // that all it holds is close in meaning.
   const noneHoldsWords =
-    words.length > 0 &&
-    wordsFound !== undefined &&
-    wordsFound.length > 0 &&
-    !wordsFound.some(Boolean);
+    shown !== undefined &&
+    shown.length > 0 &&
+    shown.every((result) => result.foundBy === 'meaning');
 
   const search = useCallback(
     (text: string, inScope: string, narrowing: BoxFilters, forced: boolean) => {
@@ -163,7 +163,7 @@ export function SearchBox({
         // A newer search started, or the field was cleared, since this one was sent.
         if (runNumber.current !== thisRun) return;
         setAnswer(results);
-        setAnsweredQuestion(text);
+        setAnswered(text);
         setActive(undefined);
       }, unshown);
     },
@@ -208,6 +208,8 @@ export function SearchBox({
     .join('. ');
 
   const open = (result: SearchResult) => void api.openDocument(result.documentId).catch(unshown);
+  const read = onRead ? (result: SearchResult) => onRead(result, answered) : undefined;
+  const words = useMemo(() => questionWords(answered), [answered]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Keys that confirm a character being composed belong to the input method.
@@ -228,6 +230,12 @@ export function SearchBox({
         }
         setListWanted(true);
         search(question, scopeInUse, filters, true);
+        return;
+      case ' ':
+        // Space reads the active entry; with no entry active it is a space in the question.
+        if (!read || !listShown || !shown || activeEntry === undefined) return;
+        event.preventDefault();
+        read(shown[activeEntry]!);
         return;
       case 'Escape':
         event.preventDefault();
@@ -349,9 +357,10 @@ export function SearchBox({
                     id={optionId(listId, at)}
                     result={result}
                     words={words}
-                    holdsWords={wordsFound?.[at] ?? false}
                     active={at === activeEntry}
                     namesShown={namesShown}
+                    readLabel={read ? t('search.readHere') : undefined}
+                    onRead={read ? () => read(result) : undefined}
                     onPoint={() => {
                       if (at !== activeEntry) setActive(at);
                     }}
@@ -375,22 +384,27 @@ function ResultEntry({
   id,
   result,
   words,
-  holdsWords,
   active,
   namesShown,
+  readLabel,
+  onRead,
   onPoint,
   onChoose,
 }: {
   id: string;
   result: SearchResult;
   words: readonly string[];
-  holdsWords: boolean;
   active: boolean;
   namesShown: boolean;
+  readLabel?: string;
+  onRead?(): void;
   onPoint(): void;
   onChoose(): void;
 }) {
   const { t } = useI18n();
+  const text = result.chunkText;
+  const ranges = useMemo(() => matchRanges(text, words), [text, words]);
+  const from = useMemo(() => excerptStart(text, ranges), [text, ranges]);
   return (
     <li
       id={id}
@@ -419,29 +433,47 @@ function ResultEntry({
               <span dir="auto" className="truncate" title={visibleName(result.libraryName)}>
                 {visibleName(result.libraryName)}
               </span>
-              <span className="whitespace-pre">{separator}</span>
+              {result.foundBy === undefined ? null : (
+                <span className="whitespace-pre">{separator}</span>
+              )}
             </>
           ) : null}
           {/* What the person can judge the passage by, in place of a bare score. */}
-          <span
-            data-match={holdsWords ? 'words' : 'meaning'}
-            className="shrink-0 whitespace-nowrap"
-          >
-            {holdsWords ? t('search.matchWords') : t('search.matchMeaning')}
-          </span>
+          {result.foundBy === undefined ? null : (
+            <span data-match={result.foundBy} className="shrink-0 whitespace-nowrap">
+              {result.foundBy === 'meaning' ? t('search.matchMeaning') : t('search.matchWords')}
+            </span>
+          )}
         </span>
       </div>
-      <p className="mt-0.5 line-clamp-3 text-sm whitespace-pre-line">
-        {markedParts(result.chunkText, holdsWords ? words : []).map((part, at) =>
-          part.matched ? (
-            <mark key={at} className="rounded-[2px] bg-mark px-px text-foreground">
-              {part.text}
-            </mark>
-          ) : (
-            part.text
-          ),
-        )}
-      </p>
+      <div className="mt-0.5 flex items-start gap-2">
+        {/* Shown from the best-marked part; a screen reader gets the whole passage as it is. */}
+        <p
+          className="line-clamp-3 min-w-0 flex-1 text-sm whitespace-pre-line"
+          aria-hidden={from > 0 ? true : undefined}
+        >
+          {from > 0 ? <span aria-hidden="true">…</span> : null}
+          <MarkedText text={text} ranges={ranges} from={from} />
+        </p>
+        {from > 0 ? <span className="sr-only">{text}</span> : null}
+        {readLabel && onRead ? (
+          // The keyboard's way is Space on the active entry: a control inside an option would
+          // be one more stop that the list's keys never reach.
+          <span
+            aria-hidden="true"
+            onClick={(event) => {
+              event.stopPropagation();
+              onRead();
+            }}
+            className={cn(
+              'shrink-0 cursor-pointer rounded-sm border border-border bg-background px-1.5 py-0.5 text-xs text-foreground hover:bg-secondary',
+              !active && 'invisible',
+            )}
+          >
+            {readLabel}
+          </span>
+        ) : null}
+      </div>
     </li>
   );
 }

@@ -148,6 +148,25 @@ describe('fuse', () => {
     expect(fused.map((entry) => entry.row)).toEqual(['m:a', 'w:x']);
   });
 
+  it('says which lookups found each candidate, one with a word score of 0 included', () => {
+    const fused = fuse(
+      list('m', [
+        ['a', 0.9],
+        ['b', 0.1],
+      ]),
+      list('w', [
+        ['b', 0],
+        ['w', 2],
+      ]),
+      10,
+    );
+    expect(fused.map((entry) => [entry.id, entry.foundBy])).toEqual([
+      ['a', 'meaning'],
+      ['w', 'words'],
+      ['b', 'both'],
+    ]);
+  });
+
   it('leaves its inputs unchanged', () => {
     const byMeaning = list('m', [['a', 0.5]]);
     const byWords = list('w', [['a', 2]]);

@@ -83,6 +83,7 @@ describe('search', () => {
       libraryName: 'Home',
       location: 'Page 2',
       score: 1,
+      foundBy: 'both',
     });
     expect(Object.keys(results[0]!)).toEqual([
       'chunkId',
@@ -93,6 +94,7 @@ describe('search', () => {
       'libraryName',
       'location',
       'score',
+      'foundBy',
     ]);
     for (const result of results) {
       expect(result.score).toBeGreaterThanOrEqual(0);
@@ -145,6 +147,41 @@ describe('search', () => {
     await index.addDocument('d1', 'home', 'Notes', ['coffee with milk and sugar']);
     expect((await reader.search('mountain river')).map((result) => result.score)).toEqual([0.7]);
     expect((await reader.search('coffee')).map((result) => result.score)).toEqual([1]);
+  });
+
+  it('says of each result which lookups found it, as the lookups themselves answer', async () => {
+    await index.addLibrary('home', 'Home');
+    // More passages than either lookup takes (30 for ten results): the meaning lookup misses
+    // some of those the words find, and the other way round.
+    const texts = Array.from(
+      { length: 90 },
+      (_, i) => `note ${i} on ${i % 7 ? 'garden' : 'tax'} ${i % 5 ? 'stone' : 'river'}`,
+    );
+    await index.addDocument('d1', 'home', 'Notes', texts);
+    const real = passageLookups(index.tables.chunks);
+    const kinds = new Set<string | undefined>();
+    for (const question of ['tax river', 'garden stone', 'note 17']) {
+      const results = await reader.search(question, { limit: 10 });
+      const vector = await index.embedder.embedQuery(question);
+      const [meaning, words] = await Promise.all([
+        real.byMeaning(vector, undefined, 30),
+        real.byWords(question, undefined, 30),
+      ]);
+      const byMeaning = new Set(meaning.map((candidate) => candidate.id));
+      const byWords = new Set(words.map((candidate) => candidate.id));
+      const expected = (id: string) =>
+        byMeaning.has(id) ? (byWords.has(id) ? 'both' : 'meaning') : 'words';
+      expect(
+        results.map((result) => result.foundBy),
+        question,
+      ).toEqual(results.map((result) => expected(result.chunkId)));
+      for (const result of results) kinds.add(result.foundBy);
+    }
+    expect(kinds).toEqual(new Set(['both', 'meaning']));
+    // A question none of whose words any passage holds is found by meaning alone.
+    const unheard = await reader.search('zzqxv');
+    expect(unheard.length).toBeGreaterThan(0);
+    expect(new Set(unheard.map((result) => result.foundBy))).toEqual(new Set(['meaning']));
   });
 
   it('returns at most the limit, ten when none is given', async () => {

@@ -30,6 +30,7 @@ const pluralKeys = [
   'library.deleteWithInsideDescription',
   'library.documentCount',
   'link.waiting',
+  'reader.matchTotal',
   'search.resultCount',
 ];
 

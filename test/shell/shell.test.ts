@@ -110,6 +110,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   moveDataFolder: [],
   switchToDataFolder: [],
   startupNotice: [],
+  indexUpgrade: [],
   dismissStartupNotice: [],
   findDataFolderAgain: [],
   startNewDataFolder: [],

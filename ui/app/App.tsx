@@ -127,6 +127,8 @@ export function App({ api }: { api: WindowApi<File> }) {
     };
     const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
+    // The shell answers at once, while the core it waits on may still be opening.
+    api.indexUpgrade().then((upgrade) => apply({ type: 'index-upgrade', upgrade }), unshown);
     api.listDocuments().then((documents) => apply({ type: 'documents', documents }), unshown);
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
     const stopUpdates = api.onUpdateChange((update) => apply({ type: 'update', update }));
@@ -294,7 +296,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
-  const waitText = searchWaitText(state.model);
+  const waitText = searchWaitText(state.model, state.indexUpgrade);
   if (startupNotice) {
     return (
       <Frame api={api}>
@@ -357,7 +359,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           documentIds={state.documentIds}
           documents={state.documents}
           documentSearch={documentSearch}
-          enabled={state.model.state === 'ready'}
+          enabled={state.model.state === 'ready' && state.indexUpgrade === undefined}
           waitingText={waitText === undefined ? undefined : text(waitText)}
         />
       }
@@ -366,6 +368,7 @@ export function App({ api }: { api: WindowApi<File> }) {
         documents={state.documents}
         libraries={state.libraries}
         model={state.model}
+        indexUpgrade={state.indexUpgrade}
         onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
       />
       <div className="flex min-h-0 flex-1">

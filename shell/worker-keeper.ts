@@ -1,9 +1,4 @@
-import type {
-  CoreEvent,
-  IndexUpgrade,
-  WorkerMethod,
-  WorkerOperations,
-} from '../common/types.js';
+import type { CoreEvent, IndexUpgrade, WorkerMethod, WorkerOperations } from '../common/types.js';
 import type { WorkerHost, StartWorkerHost } from './built-worker.js';
 import type { Logger } from '../common/logger.js';
 import { RestartBudget } from '../common/restart-budget.js';

@@ -171,10 +171,7 @@ function IndexUpgradeLine({ upgrade }: { upgrade: IndexUpgrade }) {
       data-testid="index-upgrade"
       className="flex min-w-0 items-center gap-2 text-muted-foreground"
     >
-      <LoaderCircleIcon
-        aria-hidden="true"
-        className="size-3.5 shrink-0 motion-safe:animate-spin"
-      />
+      <LoaderCircleIcon aria-hidden="true" className="size-3.5 shrink-0 motion-safe:animate-spin" />
       <span className="min-w-0">
         {upgrade.total === 0
           ? t('activity.indexUpgradeStart')

@@ -6,10 +6,8 @@ import { embeddingModel } from '../../../core/model/embedding-model.js';
 import {
   closeIndex,
   openIndex,
-  passageTextIndex,
   prepareQueue,
   readRows,
-  tableSchemas,
   sqlIn,
   sqlString,
   toDocument,

@@ -1,4 +1,5 @@
 import { tagFailure } from '../../common/failures.js';
+import { storedLocation } from '../../common/location-label.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { definePDFJSModule, extractImages, getResolvedPDFJS } from 'unpdf';
@@ -88,7 +89,8 @@ async function readPdf(
       if (text.length === 0) text = await recognizePictures(pdf, page, context);
       const extra = annotationTexts(await reading(proxy.getAnnotations()), text);
       const full = [text, ...extra].filter((part) => part.length > 0).join('\n\n');
-      if (full.length > 0) sections.push({ text: full, location: `Page ${page}` });
+      if (full.length > 0)
+        sections.push({ text: full, location: storedLocation({ code: 'page', number: page }) });
     }
     return { title: title.length > 0 ? title : fallbackTitle, sections };
   } finally {

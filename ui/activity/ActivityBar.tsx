@@ -176,7 +176,6 @@ function IndexUpgradeLine({ upgrade }: { upgrade: IndexUpgrade }) {
         {upgrade.total === 0
           ? t('activity.indexUpgradeStart')
           : t('activity.indexUpgrade', {
-              count: upgrade.total,
               done: numbers.format(upgrade.done),
               total: numbers.format(upgrade.total),
             })}

@@ -390,7 +390,7 @@ function ResultEntry({
   onPoint(): void;
   onChoose(): void;
 }) {
-  const { t } = useI18n();
+  const { t, location } = useI18n();
   return (
     <li
       id={id}
@@ -409,9 +409,9 @@ function ResultEntry({
         <span
           dir="auto"
           className="min-w-0 flex-1 truncate font-medium text-foreground"
-          title={visibleName(resultHeading(result))}
+          title={visibleName(resultHeading(result, location))}
         >
-          {visibleName(resultHeading(result))}
+          {visibleName(resultHeading(result, location))}
         </span>
         <span className="flex max-w-[50%] shrink-0">
           {namesShown ? (

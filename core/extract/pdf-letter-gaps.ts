@@ -216,11 +216,9 @@ export function letterSpacedWords(
       from = run.next;
       const gaps = run.glyphs.slice(1).map((glyph, i) => {
         const before = run.glyphs[i]!;
-        const size = Math.max(before.size, glyph.size);
-        return run.spaced[i] ? Number.POSITIVE_INFINITY : gapBetween(before, glyph) / size;
+        return gapBetween(before, glyph) / Math.max(before.size, glyph.size);
       });
-      const explicit = run.spaced.some(Boolean);
-      const breaks = explicit ? run.spaced : wordGaps(gaps);
+      const breaks = wordGaps(gaps);
       if (breaks === undefined) return undefined;
       return wanted.map((letter, i) => (i > 0 && breaks[i - 1] ? ` ${letter}` : letter)).join('');
     }
@@ -228,28 +226,24 @@ export function letterSpacedWords(
   };
 }
 
-/** The run's glyphs when the letters are drawn from `first` on, space glyphs between them noted. */
+/**
+ * The run's glyphs when its letters are drawn from `first` on, in one text object. Space glyphs
+ * between them are passed over: the gap is measured across them, since some pages draw a
+ * narrow space between every two letters.
+ */
 function matchAt(glyphs: readonly PlacedGlyph[], first: number, wanted: readonly string[]) {
   const found: PlacedGlyph[] = [];
-  const spaced: boolean[] = [];
   let at = first;
-  let spaceBefore = false;
   while (found.length < wanted.length && at < glyphs.length) {
     const glyph = glyphs[at]!;
+    at += 1;
     if (glyph.space) {
       if (found.length === 0) return undefined;
-      spaceBefore = true;
-      at += 1;
       continue;
     }
     if (glyph.text !== wanted[found.length]) return undefined;
-    if (found.length > 0) {
-      if (glyph.block !== found[0]!.block) return undefined;
-      spaced.push(spaceBefore);
-    }
-    spaceBefore = false;
+    if (found.length > 0 && glyph.block !== found[0]!.block) return undefined;
     found.push(glyph);
-    at += 1;
   }
-  return found.length === wanted.length ? { glyphs: found, spaced, next: at } : undefined;
+  return found.length === wanted.length ? { glyphs: found, next: at } : undefined;
 }

@@ -81,14 +81,10 @@ describe('placedGlyphs and letterSpacedWords', () => {
   });
 
   it('measure across the adjustments of a shown text, in a scaled text matrix, and across space glyphs', () => {
-    // The matrix draws at 2× a font of size 1 (a page size of 12 pt); each letter 0.1 em
-    // apart, the words 0.6 em apart through an adjustment and a narrow space glyph.
-    const run = [...glyphs('SEA'), -100, glyph(' ', 200), -300, ...glyphs('AIR')].flatMap(
-      (item, at, all) =>
-        typeof item === 'object' && typeof all[at + 1] === 'object' && item.unicode !== ' '
-          ? [item, all[at + 1]!.unicode === ' ' ? 0 : -100]
-          : [item],
-    );
+    // The matrix draws a 6 pt font at 2× (12 pt on the page); letters 0.1 em apart through
+    // adjustments, the words 0.6 em apart through an adjustment, a narrow space glyph and another.
+    const [s, e, a, i, r] = ['S', 'E', 'A', 'I', 'R'].map((letter) => glyph(letter));
+    const run = [s, -100, e, -100, a, -100, glyph(' ', 200), -300, a, -100, i, -100, r];
     const { fnArray, argsArray } = operatorList(
       ['beginText', []],
       ['setFont', ['f1', 6]],

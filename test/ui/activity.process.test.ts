@@ -72,7 +72,7 @@ describe('the activity view', () => {
       first:
         'Mise à jour de l’index pour la recherche par mots… 2\u202f000 sur 9\u202f500\u00a0passages',
       next: 'Mise à jour de l’index pour la recherche par mots… 9\u202f500 sur 9\u202f500\u00a0passages',
-      waiting: 'Recherche possible après la mise à jour de l’index (21\u00a0%)',
+      waiting: 'Index en cours de mise à jour (21\u00a0%)',
     },
   ])(
     'tells of the index upgrade in progress, $languages.0, with the search field saying why it waits, until it is over',
@@ -93,6 +93,9 @@ describe('the activity view', () => {
       const field = page.getByRole('combobox').first();
       expect(await field.isDisabled()).toBe(true);
       expect(await field.getAttribute('placeholder')).toBe(waiting);
+      // Nothing is listed yet: the main area claims neither that there is no Library nor that
+      // the model is loading.
+      expect(await page.getByRole('main').innerText()).toBe('');
       await fake.emit({
         type: 'index-upgrade',
         upgrade: { kind: 'words', done: 9_500, total: 9_500 },
@@ -102,6 +105,7 @@ describe('the activity view', () => {
       await fake.emit({ type: 'model', model: { state: 'ready' } });
       await expect.poll(() => field.isDisabled()).toBe(false);
       expect(await upgrade.count()).toBe(0);
+      expect(await page.getByRole('main').innerText()).not.toBe('');
       expect(await page.getByRole('region', { name: region }).count()).toBe(0);
     },
   );

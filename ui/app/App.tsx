@@ -405,6 +405,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           noticeControl={noticeControl}
           onSearchInDocument={searchInDocument}
           onLinksChanged={linksChanged}
+          upgrading={state.indexUpgrade !== undefined}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -457,6 +458,7 @@ function MainArea({
   noticeControl,
   onSearchInDocument,
   onLinksChanged,
+  upgrading,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
@@ -468,12 +470,18 @@ function MainArea({
   noticeControl: NoticeControl;
   onSearchInDocument(document: DocumentRecord): void;
   onLinksChanged(): void;
+  /**
+   * The core is upgrading the index as it opens: nothing is listed or loaded yet, and the
+   * activity bar says why.
+   */
+  upgrading: boolean;
 }) {
   const { t } = useI18n();
   const own = useMemo(
     () => (selected ? documentsOf(documents, selected.id) : []),
     [documents, selected],
   );
+  if (upgrading) return <main className="flex min-w-0 flex-1 flex-col overflow-y-auto" />;
   return (
     <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
       <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />

@@ -21,7 +21,7 @@ const passagesPerWrite = 2_000;
  * from its text, location and Document title, then the column's full-text index is built again.
  * The `meta` row is written last, so an opening cut short redoes the whole step. `onProgress`
  * hears the passages rewritten so far while the step runs, and nothing (`undefined`) once it is
- * over; an index already in this form is opened without a word to it.
+ * over; an index already in this form, or without passages, is opened without a word to it.
  */
 export async function upgradeWordsColumn(
   tables: Pick<IndexTables, 'chunks' | 'documents' | 'meta'>,
@@ -35,14 +35,14 @@ export async function upgradeWordsColumn(
   const current = (await readMetaValue(tables.meta, metaKeys.wordsIndex)) === wordsIndexVersion;
   const indexed = (await chunks.listIndices()).some((index) => index.columns.includes('words'));
   if (current && indexed) return;
-  if (!current) await rewriteWords(tables, onProgress);
-  else {
-    const total = await chunks.countRows();
-    onProgress({ kind: 'words', done: total, total });
-  }
+  // A new index has no passages to upgrade: its opening tells nothing.
+  const total = await chunks.countRows();
+  const told = total > 0 ? onProgress : () => {};
+  if (!current) await rewriteWords(tables, told);
+  else told({ kind: 'words', done: total, total });
   await chunks.createIndex('words', { config: passageTextIndex(), replace: true });
   await writeMetaValue(tables.meta, metaKeys.wordsIndex, wordsIndexVersion);
-  onProgress(undefined);
+  told(undefined);
 }
 
 /** Every passage's words from its text, location and its Document's title, a batch at a time. */

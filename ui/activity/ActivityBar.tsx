@@ -173,12 +173,10 @@ function IndexUpgradeLine({ upgrade }: { upgrade: IndexUpgrade }) {
     >
       <LoaderCircleIcon aria-hidden="true" className="size-3.5 shrink-0 motion-safe:animate-spin" />
       <span className="min-w-0">
-        {upgrade.total === 0
-          ? t('activity.indexUpgradeStart')
-          : t('activity.indexUpgrade', {
-              done: numbers.format(upgrade.done),
-              total: numbers.format(upgrade.total),
-            })}
+        {t('activity.indexUpgrade', {
+          done: numbers.format(upgrade.done),
+          total: numbers.format(upgrade.total),
+        })}
       </span>
       <Progress
         value={percent}

@@ -86,8 +86,10 @@ async function readPdf(
     for (let page = 1; page <= pdf.numPages; page += 1) {
       const proxy = await reading(pdf.getPage(page));
       const content = await reading(proxy.getTextContent());
+      // The glyphs' places only part the words of letter-spaced runs: a page whose drawing the
+      // reader cannot follow keeps its text as the text layer gives it, joined by case.
       const spacedWords = hasLetterSpacedRun(content.items)
-        ? await reading(glyphGapWords(proxy))
+        ? await glyphGapWords(proxy).catch(() => undefined)
         : undefined;
       let text = trimWhitespace(pageText(content.items, spacedWords));
       if (text.length === 0) text = await recognizePictures(pdf, page, context);

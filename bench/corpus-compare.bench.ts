@@ -6,6 +6,7 @@
 //   VELORAN_CORPUS         the suites' folder (default: ../shared/corpus beside the checkout)
 //   VELORAN_CORPUS_WRITE   write this run's texts to this JSON file
 //   VELORAN_CORPUS_BEFORE  compare with the texts of an earlier run (a JSON file written so)
+//   VELORAN_CORPUS_TYPES   read only files of these extensions, e.g. "pdf" or "docx,odt"
 //
 // The earlier run comes from a checkout of the older commit running this same file, e.g.
 //   git archive <commit> | tar -x -C /tmp/before && ln -s $PWD/node_modules /tmp/before/
@@ -74,7 +75,10 @@ if (corpus === undefined || !existsSync(corpus)) {
   process.exit(0);
 }
 
-const files = filesOf(corpus);
+const types = process.env.VELORAN_CORPUS_TYPES?.split(',').map((type) => `.${type.trim()}`);
+const files = filesOf(corpus).filter(
+  (file) => types === undefined || types.includes(path.extname(file).toLowerCase()),
+);
 const context = { recognize: async (): Promise<string> => '' };
 const outcomes: Record<string, Outcome> = {};
 const started = performance.now();

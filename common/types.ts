@@ -102,12 +102,25 @@ export type ModelState =
       retrying?: boolean;
     };
 
+/**
+ * An index written by an earlier version being brought up to this one's form while the core
+ * opens: the words index, `done` of `total` passages rewritten. Nothing is answered until the
+ * core has opened, searches included.
+ */
+export interface IndexUpgrade {
+  kind: 'words';
+  done: number;
+  total: number;
+}
+
 export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }
   | { type: 'document-removed'; documentId: string; libraryId: string }
   | { type: 'model'; model: ModelState }
   /** A link changed; `link` is absent once the Library is no longer linked. */
-  | { type: 'link'; libraryId: string; link?: FolderLink };
+  | { type: 'link'; libraryId: string; link?: FolderLink }
+  /** The opening's upgrade went on; `upgrade` is absent once it is over. */
+  | { type: 'index-upgrade'; upgrade?: IndexUpgrade };
 
 export interface ExtractedSection {
   text: string;

@@ -9,6 +9,7 @@ import type {
   Answering,
   CoreEvent,
   FolderLink,
+  IndexUpgrade,
   UpdateState,
   WorkerOperations,
 } from './types.js';
@@ -105,6 +106,11 @@ interface ShellOperations {
   /** Nothing when there is nothing to tell. */
   startupNotice(): StartupNotice | undefined;
   /**
+   * The core's upgrade of an older index while it opens, as its events told it so far; nothing
+   * when there is none. The events that follow carry the rest.
+   */
+  indexUpgrade(): IndexUpgrade | undefined;
+  /**
    * Opens the system's folder picker and links the chosen folder to the Library, so that the
    * page never names a path; nothing when the person cancels.
    */
@@ -139,6 +145,7 @@ export const shellOperationNames = [
   'moveDataFolder',
   'switchToDataFolder',
   'startupNotice',
+  'indexUpgrade',
   'linkChosenFolder',
   'dismissStartupNotice',
   'findDataFolderAgain',

@@ -134,7 +134,9 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   }
 
   // 2. The index: tables, full-text index, starter Library or the nesting upgrade.
-  const tables: IndexTables = await openIndex(options.dataFolder);
+  const tables: IndexTables = await openIndex(options.dataFolder, (upgrade) =>
+    emit(upgrade === undefined ? { type: 'index-upgrade' } : { type: 'index-upgrade', upgrade }),
+  );
   const defaultLanguages = options.defaultOcrLanguages ?? ['eng'];
   const ocrLanguages = () =>
     readOcrLanguages(() => readMetaValue(tables.meta, metaKeys.ocrLanguages), defaultLanguages);

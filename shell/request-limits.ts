@@ -5,7 +5,7 @@
  */
 import { boundedSize, shortened, shownName, shownNameChars } from '../common/bounded-text.js';
 import { BoundedQueue, type BoundedQueueLimits } from '../common/bounded-queue.js';
-import type { WindowRequestName } from '../common/window-api.js';
+import { shellOperationNames, type WindowRequestName } from '../common/window-api.js';
 import type { RequestHandler } from './platform/port.js';
 
 export { boundedSize, shortened, shownName, shownNameChars };
@@ -46,19 +46,26 @@ export function argumentLimitOf(operation: unknown): number {
   return defaultArgumentBytes;
 }
 
+const shellOperations: ReadonlySet<unknown> = new Set(shellOperationNames);
+
 /**
  * The handler behind the bounds: a request too large for its operation is refused before it is
- * read, and a request beyond the queue's bounds is answered at once with the busy message.
+ * read, and a request beyond the queue's bounds is answered at once with the busy message. The
+ * shell's own operations have a queue of their own: while the core opens (an upgrade of a large
+ * index takes minutes), its requests wait, those of a page loaded again among them, and the
+ * window must still learn from the shell what to show.
  */
 export function boundedRequests(
   handle: RequestHandler,
   limits: BoundedQueueLimits = windowRequestLimits,
 ): RequestHandler {
-  const queue = new BoundedQueue(limits);
+  const coreQueue = new BoundedQueue(limits);
+  const shellQueue = new BoundedQueue(limits);
   return (operation, args, from) => {
     const most = argumentLimitOf(operation);
     const size = boundedSize(args, most);
     if (size > most) return Promise.reject(new Error(tooLargeMessage(shownName(operation), most)));
+    const queue = shellOperations.has(operation) ? shellQueue : coreQueue;
     return queue.run(() => handle(operation, args, from), size);
   };
 }

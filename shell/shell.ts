@@ -191,6 +191,7 @@ export async function runShell(options: ShellOptions): Promise<RunningShell | un
   });
   router.install(services.launcher(context));
   router.install({
+    indexUpgrade: () => keeper.indexUpgrade,
     isOnboarded: () => isOnboarded(home),
     finishOnboarding: () => setOnboarded(home),
   });

@@ -73,6 +73,7 @@ export const windowRequestArguments = {
   moveDataFolder: z.tuple([]),
   switchToDataFolder: z.tuple([]),
   startupNotice: z.tuple([]),
+  indexUpgrade: z.tuple([]),
   dismissStartupNotice: z.tuple([]),
   findDataFolderAgain: z.tuple([]),
   startNewDataFolder: z.tuple([]),

@@ -1,4 +1,4 @@
-import type { CoreEvent, WorkerMethod, WorkerOperations } from '../common/types.js';
+import type { CoreEvent, IndexUpgrade, WorkerMethod, WorkerOperations } from '../common/types.js';
 import type { WorkerHost, StartWorkerHost } from './built-worker.js';
 import type { Logger } from '../common/logger.js';
 import { RestartBudget } from '../common/restart-budget.js';
@@ -46,6 +46,7 @@ export class WorkerKeeper {
   private readonly ended = new WeakSet<WorkerHost>();
   private readonly restarts: RestartBudget;
   private holding = false;
+  private upgrade: IndexUpgrade | undefined;
 
   constructor(private readonly options: WorkerKeeperOptions) {
     this.folder = options.dataFolder;
@@ -64,6 +65,14 @@ export class WorkerKeeper {
   /** The data folder the current worker serves. */
   get dataFolder(): string {
     return this.folder;
+  }
+
+  /**
+   * The current worker's upgrade of its index while it opens, as its last event told; nothing
+   * when there is none. Kept for a window that comes (or loads again) in the middle of it.
+   */
+  get indexUpgrade(): IndexUpgrade | undefined {
+    return this.upgrade;
   }
 
   /** The host that is current now; every forwarded request goes to it. */
@@ -100,8 +109,23 @@ export class WorkerKeeper {
 
   private launch(): void {
     this.holding = false;
+    if (this.upgrade !== undefined) {
+      // The worker that was upgrading is gone; the next one tells its own upgrade anew.
+      this.upgrade = undefined;
+      this.options.onEvent({ type: 'index-upgrade' });
+    }
     const { modelCacheDir, locale, onEvent, start, logger } = this.options;
-    const host = start({ dataFolder: this.folder, modelCacheDir, locale, onEvent });
+    const host: WorkerHost = start({
+      dataFolder: this.folder,
+      modelCacheDir,
+      locale,
+      onEvent: (event) => {
+        if (event.type === 'index-upgrade' && this.currentHost === host) {
+          this.upgrade = event.upgrade;
+        }
+        onEvent(event);
+      },
+    });
     this.currentHost = host;
     void host.exited.then((code) => {
       if (this.ended.has(host) || this.currentHost !== host) return;

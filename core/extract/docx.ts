@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { storedLocation } from '../../common/location-label.js';
 import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
 import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
@@ -36,11 +37,11 @@ const defaultMainPart = 'word/document.xml';
  * passages carry. Each is read once: a header repeated on every section is one text.
  */
 const outsideBody = [
-  { location: 'Header', kind: 'header' },
-  { location: 'Footer', kind: 'footer' },
-  { location: 'Footnotes', kind: 'footnotes' },
-  { location: 'Endnotes', kind: 'endnotes' },
-  { location: 'Comments', kind: 'comments' },
+  { location: storedLocation({ code: 'header' }), kind: 'header' },
+  { location: storedLocation({ code: 'footer' }), kind: 'footer' },
+  { location: storedLocation({ code: 'footnotes' }), kind: 'footnotes' },
+  { location: storedLocation({ code: 'endnotes' }), kind: 'endnotes' },
+  { location: storedLocation({ code: 'comments' }), kind: 'comments' },
 ] as const;
 
 export async function extractDocx(

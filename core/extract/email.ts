@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { locationJoiner, storedLocation } from '../../common/location-label.js';
 import os from 'node:os';
 import path from 'node:path';
 import PostalMime, { type Address, type Email } from 'postal-mime';
@@ -53,7 +54,8 @@ export async function extractMbox(
   for (const [index, raw] of messages.entries()) {
     const message = await parseMessage(raw, true);
     const subject = collapseWhitespace(message.subject ?? '');
-    const location = subject.length > 0 ? subject : `Message ${index + 1}`;
+    const location =
+      subject.length > 0 ? subject : storedLocation({ code: 'message', number: index + 1 });
     sections.push(...(await messageSections(message, location, context, read, 0)));
   }
   return { title: fallbackTitle, sections };
@@ -135,9 +137,10 @@ async function messageSections(
     if (name.length === 0 || attachment.related === true) continue;
     const content = attachmentBytes(attachment.content);
     const inner = await readAttachment(name, content, context, read, depth);
-    const prefix = location === undefined ? name : `${location}, ${name}`;
+    const prefix = location === undefined ? name : `${location}${locationJoiner}${name}`;
     for (const section of inner) {
-      const where = section.location === undefined ? prefix : `${prefix}, ${section.location}`;
+      const where =
+        section.location === undefined ? prefix : `${prefix}${locationJoiner}${section.location}`;
       sections.push({ ...section, location: where });
     }
   }

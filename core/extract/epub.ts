@@ -1,4 +1,5 @@
 import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
+import { storedLocation } from '../../common/location-label.js';
 import { collapseWhitespace, splitOnWhitespace } from '../../common/whitespace.js';
 import {
   attribute,
@@ -95,7 +96,10 @@ export async function extractEpub(
     const text = paragraphs.join('\n\n');
     if (text.length === 0) return;
     const location =
-      names.get(entry.path) ?? names.get(readable.entry.path) ?? heading ?? `Chapter ${index + 1}`;
+      names.get(entry.path) ??
+      names.get(readable.entry.path) ??
+      heading ??
+      storedLocation({ code: 'chapter', number: index + 1 });
     sections.push({ text, location });
   });
 

@@ -1,4 +1,5 @@
 import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
+import { storedLocation } from '../../common/location-label.js';
 import { trimWhitespace } from '../../common/whitespace.js';
 import { maxOdtTextChars, maxSpaceCount } from './limits.js';
 import { toExtractedDocument, type Paragraph } from './paragraphs.js';
@@ -21,8 +22,14 @@ const officeNs = 'urn:oasis:names:tc:opendocument:xmlns:office:1.0';
 
 /** The page styles' parts that print on pages, by the location their text is given. */
 const pageParts = [
-  { location: 'Header', names: ['header', 'header-left', 'header-first'] },
-  { location: 'Footer', names: ['footer', 'footer-left', 'footer-first'] },
+  {
+    location: storedLocation({ code: 'header' }),
+    names: ['header', 'header-left', 'header-first'],
+  },
+  {
+    location: storedLocation({ code: 'footer' }),
+    names: ['footer', 'footer-left', 'footer-first'],
+  },
 ] as const;
 
 export async function extractOdt(
@@ -88,8 +95,8 @@ function noteSections(root: Element | null, budget: TextBudget): ExtractedSectio
   const notes = descendants(root, textNs, 'note');
   const sections: ExtractedSection[] = [];
   for (const [noteClass, location] of [
-    ['footnote', 'Footnotes'],
-    ['endnote', 'Endnotes'],
+    ['footnote', storedLocation({ code: 'footnotes' })],
+    ['endnote', storedLocation({ code: 'endnotes' })],
   ] as const) {
     const texts = notes
       .filter((note) => (attributeNS(note, textNs, 'note-class') || 'footnote') === noteClass)
@@ -101,7 +108,8 @@ function noteSections(root: Element | null, budget: TextBudget): ExtractedSectio
   const comments = descendants(root, officeNs, 'annotation')
     .map((comment) => blockTexts(comment, budget))
     .filter((text) => text.length > 0);
-  if (comments.length > 0) sections.push({ text: comments.join('\n\n'), location: 'Comments' });
+  if (comments.length > 0)
+    sections.push({ text: comments.join('\n\n'), location: storedLocation({ code: 'comments' }) });
   return sections;
 }
 

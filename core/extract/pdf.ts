@@ -1,4 +1,5 @@
 import { tagFailure } from '../../common/failures.js';
+import { storedLocation } from '../../common/location-label.js';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { definePDFJSModule, extractImages, getResolvedPDFJS } from 'unpdf';
@@ -7,6 +8,7 @@ import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { maxImagePixels } from './limits.js';
 import { withoutAttachmentEncryption } from './pdf-encryption.js';
+import { letterSpacedWords, placedGlyphs } from './pdf-letter-gaps.js';
 import { toPng } from './png.js';
 
 /** A picture on a page without text is recognized only if both its sides are this long. */
@@ -84,11 +86,17 @@ async function readPdf(
     for (let page = 1; page <= pdf.numPages; page += 1) {
       const proxy = await reading(pdf.getPage(page));
       const content = await reading(proxy.getTextContent());
-      let text = trimWhitespace(pageText(content.items));
+      // The glyphs' places only part the words of letter-spaced runs: a page whose drawing the
+      // reader cannot follow keeps its text as the text layer gives it, joined by case.
+      const spacedWords = hasLetterSpacedRun(content.items)
+        ? await glyphGapWords(proxy).catch(() => undefined)
+        : undefined;
+      let text = trimWhitespace(pageText(content.items, spacedWords));
       if (text.length === 0) text = await recognizePictures(pdf, page, context);
       const extra = annotationTexts(await reading(proxy.getAnnotations()), text);
       const full = [text, ...extra].filter((part) => part.length > 0).join('\n\n');
-      if (full.length > 0) sections.push({ text: full, location: `Page ${page}` });
+      if (full.length > 0)
+        sections.push({ text: full, location: storedLocation({ code: 'page', number: page }) });
     }
     return { title: title.length > 0 ? title : fallbackTitle, sections };
   } finally {
@@ -97,6 +105,25 @@ async function readPdf(
 }
 
 type PdfDocument = Parameters<typeof extractImages>[0];
+type PdfPage = Awaited<ReturnType<Extract<PdfDocument, { getPage: unknown }>['getPage']>>;
+
+/** The word gaps of the page's letter-spaced runs, from where its glyphs are drawn. */
+async function glyphGapWords(page: PdfPage): Promise<SpacedWords> {
+  const { OPS } = await getResolvedPDFJS();
+  const { fnArray, argsArray } = await page.getOperatorList();
+  const fontScale = (name: string) => {
+    if (!page.commonObjs.has(name)) return undefined;
+    const font = page.commonObjs.get(name) as {
+      fontMatrix?: number[];
+      isType3Font?: boolean;
+      vertical?: boolean;
+    };
+    if (font.isType3Font === true || font.vertical === true) return undefined;
+    const scale = font.fontMatrix?.[0] ?? 0.001;
+    return Number.isFinite(scale) && scale > 0 ? scale : undefined;
+  };
+  return letterSpacedWords(placedGlyphs(fnArray, argsArray, OPS, fontScale));
+}
 
 /** What the text layer gives for one run of text; marked-content entries have no `str`. */
 interface TextItem {
@@ -104,14 +131,27 @@ interface TextItem {
   hasEOL?: boolean;
 }
 
-/** A page's text: its runs in order, a line break where a run ends its line. */
-export function pageText(items: readonly unknown[]): string {
+/** The words of a letter-spaced run's letters, as the glyph gaps tell them; see `letterSpacedWords`. */
+export type SpacedWords = (letters: string) => string | undefined;
+
+/**
+ * A page's text: its runs in order, a line break where a run ends its line. `spacedWords`
+ * tells where the words of a letter-spaced run part, when the page's glyphs show it.
+ */
+export function pageText(items: readonly unknown[], spacedWords?: SpacedWords): string {
   const parts: string[] = [];
   for (const item of items as TextItem[]) {
     if (typeof item.str !== 'string') continue;
-    parts.push(joinLetterSpaced(item.str), item.hasEOL === true ? '\n' : '');
+    parts.push(joinLetterSpaced(item.str, spacedWords), item.hasEOL === true ? '\n' : '');
   }
   return parts.join('');
+}
+
+/** Whether any run of the page is letter-spaced: only then are its glyphs placed. */
+export function hasLetterSpacedRun(items: readonly unknown[]): boolean {
+  return (items as TextItem[]).some(
+    (item) => typeof item.str === 'string' && letterSpacedRun.test(item.str),
+  );
 }
 
 /**
@@ -128,13 +168,15 @@ const wordStart = /(?<=\p{Ll})(?=\p{Lu})/gu;
 
 /**
  * A run of the text layer, with its letters joined back into words when it is letter-spaced.
- * Two words whose gap the reader did not tell apart ("C h i n a O c e a n") part where a small
- * letter meets a capital.
+ * The words part where the glyph gaps show it (`spacedWords`); where they do not, two words
+ * whose gap the reader did not tell apart ("C h i n a O c e a n") part where a small letter
+ * meets a capital.
  */
-export function joinLetterSpaced(text: string): string {
+export function joinLetterSpaced(text: string, spacedWords?: SpacedWords): string {
   const match = letterSpacedRun.exec(text);
   if (match === null) return text;
-  const joined = match[2]!.replaceAll(' ', '').replace(wordStart, ' ');
+  const letters = match[2]!.replaceAll(' ', '');
+  const joined = spacedWords?.(letters) ?? letters.replace(wordStart, ' ');
   return `${match[1]}${joined}${match[3]}`;
 }
 

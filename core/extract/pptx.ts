@@ -1,4 +1,5 @@
 import type { ExtractedDocument, ExtractedSection } from '../../common/types.js';
+import { storedLocation } from '../../common/location-label.js';
 import { trimWhitespace } from '../../common/whitespace.js';
 import { readDocumentFile } from './files.js';
 import { maxOfficeTextChars } from './limits.js';
@@ -28,7 +29,7 @@ const titleKinds = new Set(['title', 'ctrTitle']);
 
 /** The location of a slide's section, numbered from 1 in the order the slides are shown. */
 export function slideLocation(number: number): string {
-  return `Slide ${number}`;
+  return storedLocation({ code: 'slide', number });
 }
 
 /**

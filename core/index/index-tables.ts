@@ -2,7 +2,7 @@ import { readStoredFailure } from './stored-failure.js';
 import { createRequire } from 'node:module';
 import { connect, Index, type Connection, type Table } from '@lancedb/lancedb';
 import { documentTypeOf } from '../../common/file-names.js';
-import type { DocumentRecord, DocumentStatus } from '../../common/types.js';
+import type { DocumentRecord, DocumentStatus, IndexUpgrade } from '../../common/types.js';
 import { nowIso } from '../../common/time.js';
 import { indexFolderOf, metaKeys } from '../data-folder.js';
 import { embeddingDimensions, embeddingModel } from '../model/embedding-model.js';
@@ -203,9 +203,13 @@ export async function readRows<T>(
  * tables, the full-text indices, the passages' index by Document, the starter Library of a new
  * index, `parentId` in an older `libraries` table, and the passages' `words` in the form this
  * version writes. Every step tests before it acts, so an opening that failed half-way is
- * finished by the next one. The core runs `prepareQueue` right after.
+ * finished by the next one. The core runs `prepareQueue` right after. `onUpgrade` hears the
+ * progress of an upgrade of the words, the one step that takes long on a large index.
  */
-export async function openIndex(dataFolder: string): Promise<IndexTables> {
+export async function openIndex(
+  dataFolder: string,
+  onUpgrade?: (upgrade: IndexUpgrade | undefined) => void,
+): Promise<IndexTables> {
   const db = await connect(indexFolderOf(dataFolder));
   let tables: IndexTables | undefined;
   try {
@@ -223,7 +227,7 @@ export async function openIndex(dataFolder: string): Promise<IndexTables> {
     if (!indices.some((index) => index.columns.includes('documentId'))) {
       await tables.chunks.createIndex('documentId', { config: Index.btree() });
     }
-    await upgradeWordsColumn(tables);
+    await upgradeWordsColumn(tables, onUpgrade);
     if (!existing.has('libraries')) {
       const starter: LibraryRow = {
         id: starterLibraryId,

@@ -1,4 +1,5 @@
 import type { Table } from '@lancedb/lancedb';
+import type { IndexUpgrade } from '../../common/types.js';
 import { metaKeys } from '../data-folder.js';
 import type { IndexTables, PassageRow } from './index-tables.js';
 import {
@@ -18,10 +19,13 @@ const passagesPerWrite = 2_000;
  * anything again: an index from before the column gets it, and when the `meta` row says the
  * column was written in another form (or not at all), every passage's words are written anew
  * from its text, location and Document title, then the column's full-text index is built again.
- * The `meta` row is written last, so an opening cut short redoes the whole step.
+ * The `meta` row is written last, so an opening cut short redoes the whole step. `onProgress`
+ * hears the passages rewritten so far while the step runs, and nothing (`undefined`) once it is
+ * over; an index already in this form, or without passages, is opened without a word to it.
  */
 export async function upgradeWordsColumn(
   tables: Pick<IndexTables, 'chunks' | 'documents' | 'meta'>,
+  onProgress: (upgrade: IndexUpgrade | undefined) => void = () => {},
 ): Promise<void> {
   const { chunks } = tables;
   const schema = await chunks.schema();
@@ -31,13 +35,21 @@ export async function upgradeWordsColumn(
   const current = (await readMetaValue(tables.meta, metaKeys.wordsIndex)) === wordsIndexVersion;
   const indexed = (await chunks.listIndices()).some((index) => index.columns.includes('words'));
   if (current && indexed) return;
-  if (!current) await rewriteWords(tables);
+  // A new index has no passages to upgrade: its opening tells nothing.
+  const total = await chunks.countRows();
+  const told = total > 0 ? onProgress : () => {};
+  if (!current) await rewriteWords(tables, told);
+  else told({ kind: 'words', done: total, total });
   await chunks.createIndex('words', { config: passageTextIndex(), replace: true });
   await writeMetaValue(tables.meta, metaKeys.wordsIndex, wordsIndexVersion);
+  told(undefined);
 }
 
 /** Every passage's words from its text, location and its Document's title, a batch at a time. */
-async function rewriteWords(tables: Pick<IndexTables, 'chunks' | 'documents'>): Promise<void> {
+async function rewriteWords(
+  tables: Pick<IndexTables, 'chunks' | 'documents'>,
+  onProgress: (upgrade: IndexUpgrade) => void,
+): Promise<void> {
   const titles = new Map(
     (
       await readRows<{ id: string; title: string }>(tables.documents, { columns: ['id', 'title'] })
@@ -46,8 +58,11 @@ async function rewriteWords(tables: Pick<IndexTables, 'chunks' | 'documents'>): 
   const ids = (await readRows<{ id: string }>(tables.chunks, { columns: ['id'] })).map(
     (row) => row.id,
   );
-  for (let start = 0; start < ids.length; start += passagesPerWrite) {
+  const total = ids.length;
+  onProgress({ kind: 'words', done: 0, total });
+  for (let start = 0; start < total; start += passagesPerWrite) {
     await rewriteBatch(tables.chunks, ids.slice(start, start + passagesPerWrite), titles);
+    onProgress({ kind: 'words', done: Math.min(total, start + passagesPerWrite), total });
   }
 }
 

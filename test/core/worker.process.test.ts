@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import type { CoreEvent, LibraryRecord } from '../../common/types.js';
 import { closeIndex, openIndex } from '../../core/index/index-tables.js';
 import { builtWorker, startTestHost } from '../support/core-worker.js';
-import { documentRow, timeAt, writeStoredCopies } from '../support/index-rows.js';
+import { documentRow, passageRowsOf, timeAt, writeStoredCopies } from '../support/index-rows.js';
+import { writeOlderIndex } from '../support/older-index.js';
+import { fillModelCache } from '../support/tiny-model.js';
 import { tempFolder } from '../support/temp-folder.js';
 
 const root = tempFolder();
@@ -282,5 +284,50 @@ describe('the core worker', () => {
     expect(created.name).toBe('After the crashes');
     await host.close();
     expect(await host.exited).toBe(0);
+  });
+});
+
+describe('the core worker on an index from an earlier version', () => {
+  it('tells the upgrade of its words before it answers, then finds by the new words; the next start tells nothing', async () => {
+    const dataFolder = newDataFolder();
+    fillModelCache(path.join(dataFolder, '..', 'models'));
+    const travel = documentRow({ libraryId: 'default', title: '旅行笔记' });
+    const filler = documentRow({ libraryId: 'default', title: 'Field Report' });
+    const texts = Array.from({ length: 4_499 }, (_, i) => `Soil sample ${i} was wet.`);
+    await writeOlderIndex(
+      dataFolder,
+      [travel, filler],
+      [...passageRowsOf(travel, ['我们去看长城。']), ...passageRowsOf(filler, texts)],
+    );
+    writeStoredCopies(dataFolder, [travel, filler]);
+
+    const order: string[] = [];
+    const events: CoreEvent[] = [];
+    const host = startTestHost(dataFolder, {
+      onEvent: (event) => {
+        if (event.type !== 'index-upgrade') return;
+        order.push('upgrade');
+        events.push(event);
+      },
+    });
+    await host.call('listLibraries', []).then(() => order.push('reply'));
+    expect(events).toEqual([
+      ...[0, 2_000, 4_000, 4_500].map((done) => ({
+        type: 'index-upgrade',
+        upgrade: { kind: 'words', done, total: 4_500 },
+      })),
+      { type: 'index-upgrade' },
+    ]);
+    expect(order).toEqual([...events.map(() => 'upgrade'), 'reply']);
+    // Two characters of a Chinese sentence, which the words index of before never matched.
+    const found = (await host.call('search', ['长城', undefined])) as { documentId: string }[];
+    expect(found[0]?.documentId).toBe(travel.id);
+    await host.close();
+
+    const again: CoreEvent[] = [];
+    const next = startTestHost(dataFolder, { onEvent: (event) => again.push(event) });
+    await next.call('listLibraries', []);
+    expect(again.filter((event) => event.type === 'index-upgrade')).toEqual([]);
+    await next.close();
   });
 });

@@ -82,6 +82,21 @@ describe('the bounded request handler', () => {
     expect(await handle('listLibraries', [], undefined)).toBe('done');
   });
 
+  it("answers the shell's own operations while the core's fill every place", async () => {
+    const opening = gate();
+    const handle = boundedRequests(async (operation) => {
+      if (operation === 'listLibraries') await opening.promise;
+      return operation;
+    });
+    const waiting = Array.from({ length: windowRequestLimits.running + 3 }, () =>
+      handle('listLibraries', [], undefined),
+    );
+    expect(await handle('isOnboarded', [], undefined)).toBe('isOnboarded');
+    expect(await handle('indexUpgrade', [], undefined)).toBe('indexUpgrade');
+    opening.open();
+    expect(await Promise.all(waiting)).toEqual(waiting.map(() => 'listLibraries'));
+  });
+
   it.each<[string, unknown, unknown[], string]>([
     ['a Library name of a megabyte', 'createLibrary', ['x'.repeat(1024 * 1024)], '4 KB'],
     ['a question of ten megabytes', 'search', ['x'.repeat(10 * 1024 * 1024)], '64 KB'],

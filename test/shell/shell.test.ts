@@ -113,6 +113,7 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   moveDataFolder: [],
   switchToDataFolder: [],
   startupNotice: [],
+  indexUpgrade: [],
   dismissStartupNotice: [],
   findDataFolderAgain: [],
   startNewDataFolder: [],
@@ -816,5 +817,25 @@ describe('the core worker', () => {
     const event: CoreEvent = { type: 'document-removed', documentId: 'd', libraryId: 'default' };
     cores.started[1]!.emit(event);
     expect(port.open[0]!.pushes).toEqual([{ channel: 'event', payload: event }]);
+  });
+
+  it("indexUpgrade answers the current worker's upgrade as its last event told it, and none after a crash", async () => {
+    const { port, cores } = await start();
+    expect(await port.request('indexUpgrade', [])).toEqual({ result: undefined });
+    const upgrade = { kind: 'words', done: 2_000, total: 9_500 } as const;
+    cores.started[0]!.emit({ type: 'index-upgrade', upgrade: { ...upgrade, done: 0 } });
+    cores.started[0]!.emit({ type: 'index-upgrade', upgrade });
+    expect(await port.request('indexUpgrade', [])).toEqual({ result: upgrade });
+    // The worker dies half-way: the windows hear the upgrade is off until the next one tells.
+    cores.started[0]!.crash('SIGSEGV');
+    await until(() => cores.started.length === 2);
+    expect(await port.request('indexUpgrade', [])).toEqual({ result: undefined });
+    expect(port.open[0]!.pushes.at(-1)).toEqual({
+      channel: 'event',
+      payload: { type: 'index-upgrade' },
+    });
+    cores.started[1]!.emit({ type: 'index-upgrade', upgrade });
+    cores.started[1]!.emit({ type: 'index-upgrade' });
+    expect(await port.request('indexUpgrade', [])).toEqual({ result: undefined });
   });
 });

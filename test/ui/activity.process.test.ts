@@ -57,4 +57,56 @@ describe('the activity view', () => {
     const activity = page.getByRole('region', { name: '索引进度' });
     await expect.poll(() => activity.innerText()).toContain('正在下载搜索模型… 30%');
   });
+
+  it.each([
+    {
+      languages: ['en-US'],
+      region: 'Indexing activity',
+      first: 'Updating the index for word search… 2,000 of 9,500 passages',
+      next: 'Updating the index for word search… 9,500 of 9,500 passages',
+      waiting: 'Search starts once the index is updated (21%)',
+    },
+    {
+      languages: ['fr-FR'],
+      region: 'Activité d’indexation',
+      first:
+        'Mise à jour de l’index pour la recherche par mots… 2\u202f000 sur 9\u202f500\u00a0passages',
+      next: 'Mise à jour de l’index pour la recherche par mots… 9\u202f500 sur 9\u202f500\u00a0passages',
+      waiting: 'Index en cours de mise à jour (21\u00a0%)',
+    },
+  ])(
+    'tells of the index upgrade in progress, $languages.0, with the search field saying why it waits, until it is over',
+    async ({ languages, region, first, next, waiting }) => {
+      const { page, fake } = await openWindow({
+        languages,
+        fake: {
+          libraries,
+          // The core answers nothing while it upgrades; the shell answers what it last heard.
+          rules: {
+            modelState: [{ hold: true }],
+            indexUpgrade: [{ value: { kind: 'words', done: 2_000, total: 9_500 } }],
+          },
+        },
+      });
+      const upgrade = page.getByRole('region', { name: region }).getByTestId('index-upgrade');
+      await expect.poll(() => upgrade.innerText()).toBe(first);
+      const field = page.getByRole('combobox').first();
+      expect(await field.isDisabled()).toBe(true);
+      expect(await field.getAttribute('placeholder')).toBe(waiting);
+      // Nothing is listed yet: the main area claims neither that there is no Library nor that
+      // the model is loading.
+      expect(await page.getByRole('main').innerText()).toBe('');
+      await fake.emit({
+        type: 'index-upgrade',
+        upgrade: { kind: 'words', done: 9_500, total: 9_500 },
+      });
+      await expect.poll(() => upgrade.innerText()).toBe(next);
+      await fake.emit({ type: 'index-upgrade' });
+      await fake.emit({ type: 'model', model: { state: 'ready' } });
+      await expect.poll(() => field.isDisabled()).toBe(false);
+      expect(await upgrade.count()).toBe(0);
+      expect(await page.getByRole('main').innerText()).not.toBe('');
+      expect(await page.getByRole('region', { name: region }).count()).toBe(0);
+    },
+  );
 });

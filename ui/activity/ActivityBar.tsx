@@ -1,6 +1,11 @@
 import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon, XIcon } from 'lucide-react';
 import { useId, useState } from 'react';
-import type { DocumentRecord, LibraryRecord, ModelState } from '../../common/types.js';
+import type {
+  DocumentRecord,
+  IndexUpgrade,
+  LibraryRecord,
+  ModelState,
+} from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { Progress } from '../components/progress.js';
 import { useI18n } from '../i18n/I18nProvider.js';
@@ -30,19 +35,22 @@ function percentOf(fraction: number | undefined): number {
 
 /**
  * What indexing is doing in all Libraries, under the title bar whenever anything is queued or
- * downloading: the Document in hand, how many wait, the time left at the pace measured, and
- * the queue itself with a Cancel for each.
+ * downloading or the index is being upgraded: the upgrade's progress, the Document in hand, how
+ * many wait, the time left at the pace measured, and the queue itself with a Cancel for each.
  */
 export function ActivityBar({
   documents,
   libraries,
   model,
+  indexUpgrade,
   onCancel,
   now = Date.now,
 }: {
   documents: readonly DocumentRecord[];
   libraries: readonly LibraryRecord[];
   model: ModelState;
+  /** The core's upgrade of an older index while it opens; nothing else is answered meanwhile. */
+  indexUpgrade?: IndexUpgrade | undefined;
   onCancel(document: DocumentRecord): void;
   /** The clock the pace is measured by. */
   now?: () => number;
@@ -60,7 +68,7 @@ export function ActivityBar({
   }
   const summary = summarize(documents, libraries, seen.finished);
   const downloading = model.state === 'loading' && model.downloading;
-  if (summary.queue.length === 0 && !downloading) return null;
+  if (summary.queue.length === 0 && !downloading && indexUpgrade === undefined) return null;
 
   const parts: string[] = [];
   if (summary.current !== undefined) {
@@ -83,6 +91,7 @@ export function ActivityBar({
       className="border-b border-border bg-muted/40 px-4 py-1.5 text-sm"
     >
       <div className="flex min-w-0 flex-wrap items-center gap-x-4 gap-y-1">
+        {indexUpgrade === undefined ? null : <IndexUpgradeLine upgrade={indexUpgrade} />}
         {downloading ? (
           <p className="flex items-center gap-2 text-muted-foreground">
             <span>{t('activity.model', { percent: percentOf(model.progress) })}</span>
@@ -148,6 +157,33 @@ export function ActivityBar({
         </ol>
       ) : null}
     </section>
+  );
+}
+
+/** "Updating the index for word search… 2,000 of 9,500 passages", with its bar. */
+function IndexUpgradeLine({ upgrade }: { upgrade: IndexUpgrade }) {
+  const { t, locale } = useI18n();
+  const numbers = new Intl.NumberFormat(locale);
+  const percent = upgrade.total === 0 ? 100 : percentOf(upgrade.done / upgrade.total);
+  return (
+    <p
+      role="status"
+      data-testid="index-upgrade"
+      className="flex min-w-0 items-center gap-2 text-muted-foreground"
+    >
+      <LoaderCircleIcon aria-hidden="true" className="size-3.5 shrink-0 motion-safe:animate-spin" />
+      <span className="min-w-0">
+        {t('activity.indexUpgrade', {
+          done: numbers.format(upgrade.done),
+          total: numbers.format(upgrade.total),
+        })}
+      </span>
+      <Progress
+        value={percent}
+        aria-label={t('activity.indexUpgradeLabel')}
+        className="h-1.5 w-24 shrink-0"
+      />
+    </p>
   );
 }
 

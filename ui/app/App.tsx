@@ -132,6 +132,8 @@ export function App({ api }: { api: WindowApi<File> }) {
     };
     const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
+    // The shell answers at once, while the core it waits on may still be opening.
+    api.indexUpgrade().then((upgrade) => apply({ type: 'index-upgrade', upgrade }), unshown);
     api.listDocuments().then((documents) => apply({ type: 'documents', documents }), unshown);
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
     const stopUpdates = api.onUpdateChange((update) => apply({ type: 'update', update }));
@@ -339,7 +341,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const closeSettings = useCallback(() => setSettingsShown(false), []);
   const finishOnboarding = useCallback(() => dispatch({ type: 'onboarded', onboarded: true }), []);
 
-  const waitText = searchWaitText(state.model);
+  const waitText = searchWaitText(state.model, state.indexUpgrade);
   if (startupNotice) {
     return (
       <Frame api={api}>
@@ -402,7 +404,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           documentIds={state.documentIds}
           documents={state.documents}
           documentSearch={documentSearch}
-          enabled={state.model.state === 'ready'}
+          enabled={state.model.state === 'ready' && state.indexUpgrade === undefined}
           onRead={readResult}
           waitingText={waitText === undefined ? undefined : text(waitText)}
         />
@@ -412,6 +414,7 @@ export function App({ api }: { api: WindowApi<File> }) {
         documents={state.documents}
         libraries={state.libraries}
         model={state.model}
+        indexUpgrade={state.indexUpgrade}
         onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
       />
       <div className="flex min-h-0 flex-1">
@@ -460,6 +463,7 @@ export function App({ api }: { api: WindowApi<File> }) {
           noticeControl={noticeControl}
           onSearchInDocument={searchInDocument}
           onLinksChanged={linksChanged}
+          upgrading={state.indexUpgrade !== undefined}
         />
       </div>
       <LibraryNameDialog request={nameRequest} onClose={() => setNameRequest(undefined)} />
@@ -514,6 +518,7 @@ function MainArea({
   noticeControl,
   onSearchInDocument,
   onLinksChanged,
+  upgrading,
 }: {
   api: WindowApi<File>;
   selected: LibraryRecord | undefined;
@@ -528,12 +533,18 @@ function MainArea({
   noticeControl: NoticeControl;
   onSearchInDocument(document: DocumentRecord): void;
   onLinksChanged(): void;
+  /**
+   * The core is upgrading the index as it opens: nothing is listed or loaded yet, and the
+   * activity bar says why.
+   */
+  upgrading: boolean;
 }) {
   const { t } = useI18n();
   const own = useMemo(
     () => (selected ? documentsOf(documents, selected.id) : []),
     [documents, selected],
   );
+  if (upgrading) return <main className="flex min-w-0 flex-1 flex-col overflow-y-auto" />;
   return (
     <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
       {reader ? (

@@ -1,6 +1,7 @@
 import type {
   CoreEvent,
   DocumentRecord,
+  IndexUpgrade,
   LibraryRecord,
   ModelState,
   UpdateState,
@@ -18,6 +19,10 @@ export interface WindowState {
   update: UpdateState;
   /** Unknown until the shell answers. */
   onboarded: boolean | undefined;
+  /** The core's upgrade of an older index while it opens; none when there is none. */
+  indexUpgrade: IndexUpgrade | undefined;
+  /** Whether an event told of the upgrade: the shell's answer, sent earlier, is older news. */
+  indexUpgradeTold: boolean;
 }
 
 export const initialWindowState: WindowState = {
@@ -27,6 +32,8 @@ export const initialWindowState: WindowState = {
   documentIds: new Set(),
   update: { kind: 'idle' },
   onboarded: undefined,
+  indexUpgrade: undefined,
+  indexUpgradeTold: false,
 };
 
 export type WindowAction =
@@ -35,7 +42,8 @@ export type WindowAction =
   | { type: 'documents'; documents: DocumentRecord[] }
   | { type: 'core-event'; event: CoreEvent }
   | { type: 'update'; update: UpdateState }
-  | { type: 'onboarded'; onboarded: boolean };
+  | { type: 'onboarded'; onboarded: boolean }
+  | { type: 'index-upgrade'; upgrade: IndexUpgrade | undefined };
 
 /** Answers replace their part whole; events change the Document list in place. */
 export function windowReducer(state: WindowState, action: WindowAction): WindowState {
@@ -54,6 +62,8 @@ export function windowReducer(state: WindowState, action: WindowAction): WindowS
       return { ...state, update: action.update };
     case 'onboarded':
       return { ...state, onboarded: action.onboarded };
+    case 'index-upgrade':
+      return state.indexUpgradeTold ? state : { ...state, indexUpgrade: action.upgrade };
     case 'core-event':
       return applyCoreEvent(state, action.event);
   }
@@ -63,6 +73,8 @@ function applyCoreEvent(state: WindowState, event: CoreEvent): WindowState {
   switch (event.type) {
     case 'model':
       return { ...state, model: event.model };
+    case 'index-upgrade':
+      return { ...state, indexUpgrade: event.upgrade, indexUpgradeTold: true };
     case 'document': {
       const { document } = event;
       const at = state.documentIds.has(document.id)

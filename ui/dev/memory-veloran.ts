@@ -304,6 +304,7 @@ export function installFakeVeloran(config: FakeConfig): void {
     modelState: () => model,
     retryModel: () => undefined,
     startupNotice: () => undefined,
+    indexUpgrade: () => undefined,
     dismissStartupNotice: () => undefined,
     findDataFolderAgain: () => true,
     startNewDataFolder: () => undefined,

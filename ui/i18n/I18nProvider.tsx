@@ -5,6 +5,7 @@ import { activeLocale, storeLanguageSetting, type LanguageSetting } from './lang
 import type { PreferenceStore } from '../preferences/preference-store.js';
 import { richText, translate, type Text, type Variables } from './translate.js';
 import { failureSentence, shownFailureOf } from './failure-text.js';
+import { locationText } from './location-text.js';
 
 export interface I18n {
   /** The active UI language. */
@@ -18,6 +19,8 @@ export interface I18n {
   rich<P>(key: MessageKey, pieces: Readonly<Record<string, P>>): (string | P)[];
   /** A failure (a rejected request, or a record with its text and code) in the active language. */
   failure(failure: unknown): string;
+  /** A passage's stored location ("Page 3", "Footnotes", a heading) in the active language. */
+  location(stored: string): string;
 }
 
 const I18nContext = createContext<I18n | null>(null);
@@ -60,6 +63,7 @@ export function I18nProvider({
       text: ({ key, variables }) => translate(locale, key, variables),
       rich: (key, pieces) => richText(locale, key, pieces),
       failure: (failure) => failureSentence(locale, shownFailureOf(failure)),
+      location: (stored) => locationText(locale, stored),
     }),
     [locale, setting, setSetting],
   );

@@ -420,12 +420,13 @@ function PassageView({
   place: boolean;
   current: number | undefined;
 }) {
+  const { location } = useI18n();
   const ranges = useMemo(() => matchRanges(passage.text, words), [passage.text, words]);
   return (
     <div data-position={passage.position}>
       {place ? (
         <h2 dir="auto" className="mt-6 mb-2 text-sm font-semibold text-muted-foreground">
-          {passage.location}
+          {passage.location === undefined ? undefined : location(passage.location)}
         </h2>
       ) : null}
       <p dir="auto" className="mb-3 text-base leading-relaxed whitespace-pre-line">

@@ -401,7 +401,7 @@ function ResultEntry({
   onPoint(): void;
   onChoose(): void;
 }) {
-  const { t } = useI18n();
+  const { t, location } = useI18n();
   const text = result.chunkText;
   const ranges = useMemo(() => matchRanges(text, words), [text, words]);
   const from = useMemo(() => excerptStart(text, ranges), [text, ranges]);
@@ -423,9 +423,9 @@ function ResultEntry({
         <span
           dir="auto"
           className="min-w-0 flex-1 truncate font-medium text-foreground"
-          title={visibleName(resultHeading(result))}
+          title={visibleName(resultHeading(result, location))}
         >
-          {visibleName(resultHeading(result))}
+          {visibleName(resultHeading(result, location))}
         </span>
         <span className="flex max-w-[50%] shrink-0">
           {namesShown ? (

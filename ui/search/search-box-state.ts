@@ -53,10 +53,16 @@ export function movedEntry(
   return direction === 'down' ? Math.min(from + 1, count - 1) : Math.max(from - 1, 0);
 }
 
-/** A result's first line: its Document, and where in it when that says more than the title. */
-export function resultHeading(result: SearchResult): string {
+/**
+ * A result's first line: its Document, and where in it when that says more than the title,
+ * as `shownLocation` writes a stored location.
+ */
+export function resultHeading(
+  result: SearchResult,
+  shownLocation: (stored: string) => string = (stored) => stored,
+): string {
   const { documentTitle, location } = result;
   return location && location !== documentTitle
-    ? `${documentTitle}${separator}${location}`
+    ? `${documentTitle}${separator}${shownLocation(location)}`
     : documentTitle;
 }

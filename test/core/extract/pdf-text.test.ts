@@ -24,7 +24,12 @@ describe('PDF text beyond the text layer (files written by Ghostscript and qpdf)
     ],
     [
       'letter-spaced.pdf',
-      [{ text: 'China Ocean Shipping\nPlain words stay as they are: a b c.', location: 'Page 1' }],
+      [
+        {
+          text: 'China Ocean Shipping\nPlain words stay as they are: a b c.\nTHE PENGUIN PRESS\nHARBOUR',
+          location: 'Page 1',
+        },
+      ],
     ],
     ['owner-only-r5.pdf', [{ text: 'Owner password only', location: 'Page 1' }]],
     ['owner-only-r6.pdf', [{ text: 'Owner password only', location: 'Page 1' }]],
@@ -55,6 +60,14 @@ describe('joinLetterSpaced', () => {
     ['', ''],
   ])('%j gives %j', (run, joined) => {
     expect(joinLetterSpaced(run)).toBe(joined);
+  });
+
+  it('parts the words where the glyph gaps tell them, else where a small letter meets a capital', () => {
+    const told = (letters: string) => (letters === 'THESEA' ? 'THE SEA' : undefined);
+    expect(joinLetterSpaced(' T H E S E A ', told)).toBe(' THE SEA ');
+    expect(joinLetterSpaced('C h i n a O c e a n', told)).toBe('China Ocean');
+    // Only letter-spaced runs are asked about.
+    expect(joinLetterSpaced('THESEA', () => 'THE SEA')).toBe('THESEA');
   });
 
   it('joins runs one by one and keeps the line ends of the text layer', () => {

@@ -6,10 +6,8 @@ import { embeddingModel } from '../../../core/model/embedding-model.js';
 import {
   closeIndex,
   openIndex,
-  passageTextIndex,
   prepareQueue,
   readRows,
-  tableSchemas,
   sqlIn,
   sqlString,
   toDocument,
@@ -23,6 +21,7 @@ import { passageLookups } from '../../../core/index/search.js';
 import { wordsIndexVersion } from '../../../core/index/words.js';
 import { passageRowsOf, documentRow, libraryRow } from '../../support/index-rows.js';
 import { tempFolder } from '../../support/temp-folder.js';
+import { writeOlderIndex } from '../../support/older-index.js';
 
 const arrow = createRequire(import.meta.url)('apache-arrow') as typeof import('apache-arrow');
 const root = tempFolder();
@@ -209,11 +208,8 @@ describe('the words of an index from an earlier version', () => {
   /** An index as the version before the words column wrote it, with two Documents. */
   async function olderIndex(wordsRow?: string) {
     const dataFolder = newDataFolder();
-    const first = await openIndex(dataFolder);
-    await prepareQueue(first);
     const document = documentRow({ libraryId: 'default', title: '旅行笔记' });
     const other = documentRow({ libraryId: 'default', title: 'Field Report' });
-    await first.documents.add([document, other]);
     const rows = [
       { ...passageRowsOf(document, ['我们去看长城。'])[0]!, location: '第一章' },
       ...passageRowsOf(other, ['Soil was wet.', 'Dry later.']).map((row) => ({
@@ -221,22 +217,7 @@ describe('the words of an index from an earlier version', () => {
         location: 'Soil samples',
       })),
     ];
-    closeIndex(first);
-    // The chunks table as it was: no words column, no words index, no words row in meta.
-    const db = await connect(path.join(dataFolder, 'index'));
-    await db.dropTable('chunks');
-    const oldSchema = new arrow.Schema(
-      tableSchemas.chunks.fields.filter((field) => field.name !== 'words'),
-    );
-    const chunks = await db.createEmptyTable('chunks', oldSchema);
-    await chunks.add(rows);
-    await chunks.createIndex('text', { config: passageTextIndex() });
-    const meta = await db.openTable('meta');
-    await meta.delete("key = 'wordsIndex'");
-    if (wordsRow !== undefined) await meta.add([{ key: 'wordsIndex', value: wordsRow }]);
-    chunks.close();
-    meta.close();
-    db.close();
+    await writeOlderIndex(dataFolder, [document, other], rows, wordsRow);
     return { dataFolder, rows, document, other };
   }
 
@@ -265,6 +246,22 @@ describe('the words of an index from an earlier version', () => {
       `${other.id}:0`,
       `${other.id}:1`,
     ]);
+  });
+
+  it("tells the upgrade's progress a batch at a time, then that it is over, and nothing at the next opening", async () => {
+    const dataFolder = newDataFolder();
+    const document = documentRow({ libraryId: 'default' });
+    const texts = Array.from({ length: 4_500 }, (_, i) => `passage ${i}`);
+    await writeOlderIndex(dataFolder, [document], passageRowsOf(document, texts));
+    const heard: unknown[] = [];
+    closeIndex(await openIndex(dataFolder, (upgrade) => heard.push(upgrade)));
+    expect(heard).toEqual([
+      ...[0, 2_000, 4_000, 4_500].map((done) => ({ kind: 'words', done, total: 4_500 })),
+      undefined,
+    ]);
+    const again: unknown[] = [];
+    closeIndex(await openIndex(dataFolder, (upgrade) => again.push(upgrade)));
+    expect(again).toEqual([]);
   });
 
   it('leaves words of the current form alone at the next opening', async () => {

@@ -146,3 +146,43 @@ describe('deleting a Library', () => {
     expect(deletion.description).toEqual({ key, variables: { count } });
   });
 });
+
+describe('the index upgrade at opening', () => {
+  const upgrade = (done: number) => ({ kind: 'words' as const, done, total: 10 });
+  const answered = (state: WindowState, answer: ReturnType<typeof upgrade> | undefined) =>
+    windowReducer(state, { type: 'index-upgrade', upgrade: answer });
+
+  it.each([
+    ['the answer alone', answered(initialWindowState, upgrade(2)), upgrade(2)],
+    [
+      'an event after the answer',
+      applied(answered(initialWindowState, upgrade(2)), {
+        type: 'index-upgrade',
+        upgrade: upgrade(4),
+      }),
+      upgrade(4),
+    ],
+    [
+      'an answer after an event, older news',
+      answered(
+        applied(initialWindowState, { type: 'index-upgrade', upgrade: upgrade(4) }),
+        upgrade(2),
+      ),
+      upgrade(4),
+    ],
+    [
+      'an answer after the end was told',
+      answered(
+        applied(
+          initialWindowState,
+          { type: 'index-upgrade', upgrade: upgrade(4) },
+          { type: 'index-upgrade' },
+        ),
+        upgrade(2),
+      ),
+      undefined,
+    ],
+  ])('is as %s says', (_, state, shown) => {
+    expect(state.indexUpgrade).toEqual(shown);
+  });
+});

@@ -6,6 +6,9 @@ import type {
   ProgressInfo,
 } from '@huggingface/transformers';
 import { hubFetch, type Fetch } from './hub-fetch.js';
+import { isUnreadableWeights, refusalOf, type HubAnswer } from './hub-answers.js';
+import { codedError, failureTagOf, tagFailure } from '../../common/failures.js';
+import { inSystemWords } from '../machine-failures.js';
 import { embeddingModel } from './embedding-model.js';
 import {
   damagedModelFiles,
@@ -106,7 +109,10 @@ async function loadNow(
   env.allowLocalModels = !downloading;
   env.allowRemoteModels = downloading;
   env.remoteHost = settings.modelHost ?? (await modelHost());
-  env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs);
+  const refused: HubAnswer[] = [];
+  env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs, (answer) =>
+    refused.push(answer),
+  );
   // Failures reach the caller as the load's error; the runtime's warnings would only be noise
   // on the terminal command's standard error.
   env.logLevel = api.LogLevel.ERROR;
@@ -137,7 +143,7 @@ async function loadNow(
     return forTexts;
   } catch (error) {
     if (!settings.cacheOnly) forgetDamagedFiles(cacheDir, downloading, error);
-    throw error;
+    throw loadFailureOf(error, refused, cacheDir);
   } finally {
     settled = true;
   }
@@ -182,6 +188,30 @@ async function pipelineFor(
   return (texts) => (texts.every((text) => known.has(text)) ? prepared : fullPipeline());
 }
 
+/**
+ * The load's failure with a code, so that the window says it in its own words and never in the
+ * runtime's: the hub's refusal, a failure of the machine, damaged files, or, for anything else,
+ * a failure to load that the window words without the runtime's text (which the logs keep).
+ */
+export function loadFailureOf(
+  error: unknown,
+  refused: readonly HubAnswer[],
+  cacheDir: string,
+): unknown {
+  if (failureTagOf(error) !== undefined) return error;
+  const refusal = refusalOf(error, refused);
+  if (refusal !== undefined) return refusal;
+  const inWords = inSystemWords(error, { dataFolder: cacheDir });
+  if (inWords !== error) return inWords;
+  const message = error instanceof Error ? error.message : String(error);
+  if (isUnreadableWeights(error)) {
+    return codedError('model.damaged', `The search model's files are damaged: ${message}`, {}, {
+      cause: error,
+    });
+  }
+  return tagFailure(error instanceof Error ? error : new Error(message), 'model.loadFailed');
+}
+
 /** A session that runs on `threads` threads in all. */
 function sessionOptions(threads: number) {
   return { intraOpNumThreads: threads, interOpNumThreads: 1 };
@@ -195,9 +225,7 @@ const weightsFile = 'onnx/model_quantized.onnx';
  */
 function forgetDamagedFiles(cacheDir: string, downloading: boolean, error: unknown): void {
   const damaged = damagedModelFiles(cacheDir);
-  const weightsUnreadable =
-    error instanceof Error && /protobuf parsing failed/i.test(error.message);
-  if (weightsUnreadable && !damaged.includes(weightsFile)) damaged.push(weightsFile);
+  if (isUnreadableWeights(error) && !damaged.includes(weightsFile)) damaged.push(weightsFile);
   if (damaged.length === 0) return;
   try {
     // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of

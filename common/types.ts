@@ -98,7 +98,8 @@ export type OcrDownload =
       /** 0 to 1; absent while the size is not known. */
       progress?: number;
     }
-  | { language: string; state: 'done' | 'forgotten' }
+  | { language: string; state: 'done' }
+  | { language: string; state: 'forgotten' }
   | { language: string; state: 'failed'; error: string; failure?: FailureTag };
 
 export interface AddOutcome {

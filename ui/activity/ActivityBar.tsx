@@ -5,6 +5,8 @@ import { Button } from '../components/button.js';
 import { Progress } from '../components/progress.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { paceWindow, summarize, type Finished } from './activity-summary.js';
+import type { ShownOcrDownload } from './ocr-downloads.js';
+import { OcrDownloadLines } from './OcrDownloadLines.js';
 
 /** Documents that went from "indexing" to finished between two lists, stamped `at`. */
 function newlyFinished(
@@ -37,13 +39,19 @@ export function ActivityBar({
   documents,
   libraries,
   model,
+  ocrDownloads = [],
   onCancel,
+  onRetryOcr = () => {},
   now = Date.now,
 }: {
   documents: readonly DocumentRecord[];
   libraries: readonly LibraryRecord[];
   model: ModelState;
+  /** OCR language downloads under way or failed. */
+  ocrDownloads?: readonly ShownOcrDownload[];
   onCancel(document: DocumentRecord): void;
+  /** Fetches the OCR languages that failed again. */
+  onRetryOcr?(): void;
   /** The clock the pace is measured by. */
   now?: () => number;
 }) {
@@ -60,7 +68,7 @@ export function ActivityBar({
   }
   const summary = summarize(documents, libraries, seen.finished);
   const downloading = model.state === 'loading' && model.downloading;
-  if (summary.queue.length === 0 && !downloading) return null;
+  if (summary.queue.length === 0 && !downloading && ocrDownloads.length === 0) return null;
 
   const parts: string[] = [];
   if (summary.current !== undefined) {
@@ -93,6 +101,7 @@ export function ActivityBar({
             />
           </p>
         ) : null}
+        <OcrDownloadLines downloads={ocrDownloads} onRetry={onRetryOcr} />
         {parts.length > 0 ? (
           <p role="status" className="flex min-w-0 flex-1 items-center gap-2">
             <LoaderCircleIcon

@@ -7,7 +7,7 @@ import type {
 } from '@huggingface/transformers';
 import { hubFetch, type Fetch } from './hub-fetch.js';
 import { isUnreadableWeights, refusalOf, type HubAnswer } from './hub-answers.js';
-import { codedError, failureTagOf, tagFailure } from '../../common/failures.js';
+import { failureTagOf, tagFailure } from '../../common/failures.js';
 import { inSystemWords } from '../machine-failures.js';
 import { embeddingModel } from './embedding-model.js';
 import {
@@ -142,8 +142,9 @@ async function loadNow(
     onProgress?.(1, false);
     return forTexts;
   } catch (error) {
-    if (!settings.cacheOnly) forgetDamagedFiles(cacheDir, downloading, error);
-    throw loadFailureOf(error, refused, cacheDir);
+    const damaged = damagedFilesAfter(cacheDir, error);
+    if (!settings.cacheOnly) forgetDamagedFiles(cacheDir, downloading, damaged);
+    throw loadFailureOf(error, { refused, cacheDir, damaged: damaged.length > 0 });
   } finally {
     settled = true;
   }
@@ -195,21 +196,22 @@ async function pipelineFor(
  */
 export function loadFailureOf(
   error: unknown,
-  refused: readonly HubAnswer[],
-  cacheDir: string,
+  seen: {
+    /** The hub's answers that were not a success. */
+    refused: readonly HubAnswer[];
+    cacheDir: string;
+    /** Whether files of the model in the cache were found damaged. */
+    damaged: boolean;
+  },
 ): unknown {
   if (failureTagOf(error) !== undefined) return error;
-  const refusal = refusalOf(error, refused);
+  const refusal = refusalOf(error, seen.refused);
   if (refusal !== undefined) return refusal;
-  const inWords = inSystemWords(error, { dataFolder: cacheDir });
+  const inWords = inSystemWords(error, { dataFolder: seen.cacheDir });
   if (inWords !== error) return inWords;
-  const message = error instanceof Error ? error.message : String(error);
-  if (isUnreadableWeights(error)) {
-    return codedError('model.damaged', `The search model's files are damaged: ${message}`, {}, {
-      cause: error,
-    });
-  }
-  return tagFailure(error instanceof Error ? error : new Error(message), 'model.loadFailed');
+  // The runtime's own text stays the English one: it says what the terminal and logs need.
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return tagFailure(failure, seen.damaged ? 'model.damaged' : 'model.loadFailed');
 }
 
 /** A session that runs on `threads` threads in all. */
@@ -219,13 +221,18 @@ function sessionOptions(threads: number) {
 
 const weightsFile = 'onnx/model_quantized.onnx';
 
+/** The model's files that the failed load shows to be damaged. */
+function damagedFilesAfter(cacheDir: string, error: unknown): string[] {
+  const damaged = damagedModelFiles(cacheDir);
+  if (isUnreadableWeights(error) && !damaged.includes(weightsFile)) damaged.push(weightsFile);
+  return damaged;
+}
+
 /**
  * A damaged file would fail every later start too: without it, the next start downloads the
  * model again. This start still fails with the load's own error.
  */
-function forgetDamagedFiles(cacheDir: string, downloading: boolean, error: unknown): void {
-  const damaged = damagedModelFiles(cacheDir);
-  if (isUnreadableWeights(error) && !damaged.includes(weightsFile)) damaged.push(weightsFile);
+function forgetDamagedFiles(cacheDir: string, downloading: boolean, damaged: string[]): void {
   if (damaged.length === 0) return;
   try {
     // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of

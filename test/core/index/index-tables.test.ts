@@ -95,7 +95,10 @@ describe('readRows', () => {
     const [chunk] = passageRowsOf(document, ['first']);
     const located = { ...passageRowsOf(document, ['x', 'second'])[1]!, location: 'Page 2' };
     await tables.chunks.add([chunk!, located]);
-    expect(await readRows<DocumentRow>(tables.documents)).toEqual([document, other]);
+    expect(await readRows<DocumentRow>(tables.documents)).toEqual([
+      { ...document, missingOcrLanguages: null },
+      { ...other, missingOcrLanguages: null },
+    ]);
     const chunks = await readRows(tables.chunks);
     expect(chunks).toEqual([
       { ...chunk, words: null },

@@ -84,6 +84,21 @@ describe('toDocument', () => {
     expect('contentHash' in record).toBe(false);
     expect(record).toMatchObject({ type: 'jpg', fileName: 'Scan.JPG', status: 'failed' });
   });
+
+  it.each<[string, DocumentRow['status'], string | null | undefined, string[] | undefined]>([
+    ['a row from before the column', 'done', undefined, undefined],
+    ['no language missing', 'done', null, undefined],
+    ['one language missing', 'done', 'tha', ['tha']],
+    ['two languages missing, without text', 'no-text', 'tha,kor', ['tha', 'kor']],
+    // Waiting to be read again: what the last reading lacked no longer holds.
+    ['a language missing while waiting again', 'waiting', 'tha', undefined],
+  ])('the OCR languages missing: %s', (_, status, stored, expected) => {
+    const row = documentRow({ libraryId: 'default', status });
+    if (stored !== undefined) row.missingOcrLanguages = stored;
+    const record = toDocument(row);
+    expect(record.missingOcrLanguages).toEqual(expected);
+    expect('missingOcrLanguages' in record).toBe(expected !== undefined);
+  });
 });
 
 describe('readRows', () => {
@@ -205,6 +220,41 @@ describe('openIndex', () => {
       ['w', null],
       ['h', null],
     ]);
+  });
+});
+
+describe('the documents of an index from before the missing OCR languages', () => {
+  it('gives the table its column, and its rows read as before', async () => {
+    const dataFolder = newDataFolder();
+    const first = await openIndex(dataFolder);
+    await prepareQueue(first);
+    const document = documentRow({ libraryId: 'default', title: 'Scan' });
+    closeIndex(first);
+    // The documents table as it was: no missingOcrLanguages column.
+    const db = await connect(path.join(dataFolder, 'index'));
+    await db.dropTable('documents');
+    const oldSchema = new arrow.Schema(
+      tableSchemas.documents.fields.filter((field) => field.name !== 'missingOcrLanguages'),
+    );
+    const old = await db.createEmptyTable('documents', oldSchema);
+    const { missingOcrLanguages: _none, ...oldRow } = document;
+    await old.add([oldRow]);
+    old.close();
+    db.close();
+
+    const tables = await openTracked(dataFolder);
+    const fields = (await tables.documents.schema()).fields.map((field) => field.name);
+    expect(fields).toContain('missingOcrLanguages');
+    const [row] = await readRows<DocumentRow>(tables.documents);
+    expect(row).toEqual({ ...oldRow, missingOcrLanguages: null });
+    expect(toDocument(row!)).not.toHaveProperty('missingOcrLanguages');
+    // The column takes a reading's missing languages like any other.
+    await tables.documents.update({
+      valuesSql: { missingOcrLanguages: "'tha'" },
+      where: `id = ${sqlString(document.id)}`,
+    });
+    const [updated] = await readRows<DocumentRow>(tables.documents);
+    expect(toDocument(updated!).missingOcrLanguages).toEqual(['tha']);
   });
 });
 

@@ -50,6 +50,34 @@ describe('the activity view', () => {
     await expect.poll(() => activity.count()).toBe(0);
   });
 
+  it('draws only the rows in sight of a long queue, and scrolling brings its last Document', async () => {
+    const queued = Array.from({ length: 600 }, (_, i) =>
+      sampleDocument('work', {
+        title: `Report ${i + 1}`,
+        status: 'waiting',
+        addedAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+      }),
+    );
+    const { page } = await openWindow({ fake: { libraries, documents: queued } });
+    const activity = page.getByRole('region', { name: 'Indexing activity' });
+    await activity.getByRole('button', { name: 'Show the queue' }).click();
+    const queue = activity.getByRole('list', { name: 'Indexing queue' });
+    await expect.poll(() => queue.getByRole('listitem').first().innerText()).toMatch(/^Report 1\s/);
+    const drawn = await queue.getByRole('listitem').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    // Each drawn row says where it stands in the whole queue.
+    expect(await queue.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('600');
+    await queue.evaluate((list) => {
+      const scroller = list.parentElement!;
+      scroller.scrollTo({ top: scroller.scrollHeight });
+    });
+    await expect
+      .poll(() => queue.getByRole('listitem').last().innerText())
+      .toMatch(/^Report 600\s/);
+    expect(await queue.getByRole('listitem').last().getAttribute('aria-posinset')).toBe('600');
+  });
+
   it('shows the model download with its progress, in Chinese too', async () => {
     const { page } = await openWindow({
       languages: ['zh-CN'],

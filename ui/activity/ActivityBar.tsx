@@ -1,4 +1,4 @@
-import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon, XIcon } from 'lucide-react';
+import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon } from 'lucide-react';
 import { useId, useState } from 'react';
 import type { DocumentRecord, LibraryRecord, ModelState } from '../../common/types.js';
 import { Button } from '../components/button.js';
@@ -7,6 +7,7 @@ import { useI18n } from '../i18n/I18nProvider.js';
 import { paceWindow, summarize, type Finished } from './activity-summary.js';
 import type { ShownOcrDownload } from './ocr-downloads.js';
 import { OcrDownloadLines } from './OcrDownloadLines.js';
+import { QueueList } from './QueueList.js';
 
 /** Documents that went from "indexing" to finished between two lists, stamped `at`. */
 function newlyFinished(
@@ -127,34 +128,7 @@ export function ActivityBar({
         ) : null}
       </div>
       {open && summary.queue.length > 0 ? (
-        <ol id={listId} aria-label={t('activity.queue')} className="mt-1 max-h-64 overflow-y-auto">
-          {summary.queue.map(({ document, libraryName }) => (
-            <li
-              key={document.id}
-              className="flex items-center gap-3 border-t border-border py-1 first:border-t-0"
-            >
-              <span className="min-w-0 flex-1 truncate" dir="auto">
-                {document.title}
-              </span>
-              <span className="w-40 shrink-0 truncate text-muted-foreground" dir="auto">
-                {libraryName}
-              </span>
-              <span className="w-36 shrink-0 whitespace-nowrap text-muted-foreground tabular-nums">
-                {document.status === 'indexing'
-                  ? t('document.indexingPercent', { percent: percentOf(document.progress) })
-                  : t('status.waiting')}
-              </span>
-              <Button
-                variant="ghost"
-                size="icon-xs"
-                aria-label={t('document.cancelNamed', { title: document.title })}
-                onClick={() => onCancel(document)}
-              >
-                <XIcon aria-hidden="true" />
-              </Button>
-            </li>
-          ))}
-        </ol>
+        <QueueList id={listId} queue={summary.queue} onCancel={onCancel} />
       ) : null}
     </section>
   );

@@ -328,7 +328,9 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
           ...finished,
           title,
           status: outcome,
-          ...(missing === undefined || missing.length === 0 ? {} : { missingOcrLanguages: missing }),
+          ...(missing === undefined || missing.length === 0
+            ? {}
+            : { missingOcrLanguages: missing }),
         });
       });
     } catch (error) {

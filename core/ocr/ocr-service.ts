@@ -193,14 +193,14 @@ export function createOcr(
       return { text: await running.recognize(copy), missing };
     });
     return new Promise<OcrReading>((resolve, reject) => {
-        const onAbort = () => {
-          // Ended, not awaited: the queue goes on once its thread is gone.
-          if (running !== undefined) void running.end();
-          reject(abortReason(signal));
-        };
-        signal.addEventListener('abort', onAbort, { once: true });
-        work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-      });
+      const onAbort = () => {
+        // Ended, not awaited: the queue goes on once its thread is gone.
+        if (running !== undefined) void running.end();
+        reject(abortReason(signal));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   return {

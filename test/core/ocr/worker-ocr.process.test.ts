@@ -3,12 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type {
-  AddResult,
-  DocumentRecord,
-  OcrDownload,
-  SearchResult,
-} from '../../../common/types.js';
+import type { AddResult, DocumentRecord, SearchResult } from '../../../common/types.js';
 import { startTestHost } from '../../support/core-worker.js';
 import { startOcrDataServer, type OcrDataServer } from '../../support/ocr-data-server.js';
 import { fillModelCache } from '../../support/tiny-model.js';

@@ -70,6 +70,11 @@ export interface DocumentRecord {
   failure?: FailureTag;
   /** 0 to 1, only while being indexed. */
   progress?: number;
+  /**
+   * Only with "done" or "no-text": OCR languages whose data could not be had when its pictures
+   * were read, so they were read without them.
+   */
+  missingOcrLanguages?: string[];
 }
 
 /** The error text of a Document whose indexing was cancelled. */
@@ -81,6 +86,21 @@ export interface MissingOcrLanguage {
   error: string;
   failure?: FailureTag;
 }
+
+/**
+ * How the download of one OCR language's data stands. "forgotten": a failure no longer holds
+ * (the language was chosen away, or is about to be tried again), so there is nothing to show.
+ */
+export type OcrDownload =
+  | {
+      language: string;
+      state: 'downloading';
+      /** 0 to 1; absent while the size is not known. */
+      progress?: number;
+    }
+  | { language: string; state: 'done' }
+  | { language: string; state: 'forgotten' }
+  | { language: string; state: 'failed'; error: string; failure?: FailureTag };
 
 export interface AddOutcome {
   document: DocumentRecord;
@@ -117,6 +137,7 @@ export type CoreEvent =
   | { type: 'document'; document: DocumentRecord }
   | { type: 'document-removed'; documentId: string; libraryId: string }
   | { type: 'model'; model: ModelState }
+  | { type: 'ocr-download'; download: OcrDownload }
   /** A link changed; `link` is absent once the Library is no longer linked. */
   | { type: 'link'; libraryId: string; link?: FolderLink }
   /** The opening's upgrade went on; `upgrade` is absent once it is over. */
@@ -136,6 +157,8 @@ export interface ExtractedSection {
 export interface ExtractedDocument {
   title: string;
   sections: ExtractedSection[];
+  /** Set by the core, not the extractors: OCR languages its pictures were read without. */
+  missingOcrLanguages?: string[];
 }
 
 /** What extraction needs from outside: optical character recognition. */

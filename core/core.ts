@@ -38,6 +38,7 @@ import { createLookups } from './index/lookups.js';
 import { createModelState } from './model/model-state.js';
 import { readOcrLanguages, setOcrLanguages } from './ocr/ocr-language-choice.js';
 import { createOcr, type OcrService } from './ocr/ocr-service.js';
+import { recordingMissingLanguages } from './ocr/missing-languages.js';
 import { createReader } from './index/reader.js';
 import { scannedPassages } from './index/scanned-passages.js';
 import { storedCopyGoneMessage } from './library/stored-copies.js';
@@ -161,7 +162,9 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     await compactTable(tables.documents).catch(() => undefined);
     // 4. OCR service over `tesseract` in the model cache, with the stored choice or the
     //    defaults; no engine is made until the first picture or a saved choice needs one.
-    ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages());
+    ocr = createOcr(path.join(options.modelCacheDir, 'tesseract'), await ocrLanguages(), {
+      onDownload: (download) => emit({ type: 'ocr-download', download }),
+    });
   } catch (error) {
     if (openedLinks !== undefined) closeLinkTables(openedLinks);
     closeIndex(tables);
@@ -259,14 +262,23 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
           throw error;
         }
       }),
-    extract: (filePath, extractionContext, signal) =>
-      extractInThread(filePath, extractionContext, extractionBounds, signal).catch(
-        (error: unknown) => {
-          throw machineFailureOf(error)?.kind === 'missing'
-            ? new Error(storedCopyGoneMessage(filePath))
-            : inSystemWords(error, places);
-        },
-      ),
+    // The OCR service is the context; each Document's reading notes the languages its
+    // pictures were read without, for its record to say so.
+    extract: async (filePath, _context, signal) => {
+      const reading = recordingMissingLanguages(ocr);
+      const extracted = await extractInThread(
+        filePath,
+        reading.context,
+        extractionBounds,
+        signal,
+      ).catch((error: unknown) => {
+        throw machineFailureOf(error)?.kind === 'missing'
+          ? new Error(storedCopyGoneMessage(filePath))
+          : inSystemWords(error, places);
+      });
+      const missing = reading.missing();
+      return missing.length === 0 ? extracted : { ...extracted, missingOcrLanguages: missing };
+    },
     findDocument: (documentId) => lookups.findDocument(documentId),
     emit: (document) => emit({ type: 'document', document }),
     logger,

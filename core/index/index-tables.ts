@@ -31,6 +31,11 @@ export type DocumentRow = {
   addedAt: string;
   status: DocumentStatus;
   error: string | null;
+  /**
+   * The OCR languages its pictures were read without, joined by commas; null or absent when
+   * none was missing (and in an index from before this column, until it is added).
+   */
+  missingOcrLanguages?: string | null;
 };
 
 export type PassageRow = {
@@ -91,6 +96,7 @@ export const tableSchemas: Record<TableName, import('apache-arrow').Schema> = {
     text('addedAt'),
     text('status'),
     text('error', true),
+    text('missingOcrLanguages', true),
   ]),
   chunks: new arrow.Schema([
     text('id'),
@@ -158,12 +164,31 @@ export function toDocument(row: DocumentRow): DocumentRecord {
   if (typeof row.error === 'string' && row.error.length > 0) {
     Object.assign(record, readStoredFailure(row.error));
   }
+  const missing = readMissingOcrLanguages(row.missingOcrLanguages);
+  if (missing.length > 0 && (row.status === 'done' || row.status === 'no-text')) {
+    record.missingOcrLanguages = missing;
+  }
   return record;
+}
+
+/** What the `missingOcrLanguages` column holds for these codes. */
+export function storedMissingOcrLanguages(codes: readonly string[] | undefined): string {
+  return codes === undefined || codes.length === 0 ? 'NULL' : sqlString(codes.join(','));
+}
+
+function readMissingOcrLanguages(stored: string | null | undefined): string[] {
+  return typeof stored === 'string' ? stored.split(',').filter((code) => code !== '') : [];
 }
 
 /** The record without the fields that belong to one moment of indexing. */
 export function settledRecord(document: DocumentRecord): DocumentRecord {
-  const { error: _error, failure: _failure, progress: _progress, ...rest } = document;
+  const {
+    error: _error,
+    failure: _failure,
+    progress: _progress,
+    missingOcrLanguages: _missing,
+    ...rest
+  } = document;
   return rest;
 }
 
@@ -201,10 +226,11 @@ export async function readRows<T>(
 /**
  * Opens the index in the data folder's `index` folder, creating what is missing: the four
  * tables, the full-text indices, the passages' index by Document, the starter Library of a new
- * index, `parentId` in an older `libraries` table, and the passages' `words` in the form this
- * version writes. Every step tests before it acts, so an opening that failed half-way is
- * finished by the next one. The core runs `prepareQueue` right after. `onUpgrade` hears the
- * progress of an upgrade of the words, the one step that takes long on a large index.
+ * index, `parentId` in an older `libraries` table, `missingOcrLanguages` in an older `documents`
+ * table, and the passages' `words` in the form this version writes. Every step tests before it
+ * acts, so an opening that failed half-way is finished by the next one. The core runs
+ * `prepareQueue` right after. `onUpgrade` hears the progress of an upgrade of the words, the one
+ * step that takes long on a large index.
  */
 export async function openIndex(
   dataFolder: string,
@@ -240,6 +266,14 @@ export async function openIndex(
       const schema = await tables.libraries.schema();
       if (!schema.fields.some((field) => field.name === 'parentId')) {
         await tables.libraries.addColumns([{ name: 'parentId', valueSql: 'CAST(NULL AS STRING)' }]);
+      }
+    }
+    if (existing.has('documents')) {
+      const schema = await tables.documents.schema();
+      if (!schema.fields.some((field) => field.name === 'missingOcrLanguages')) {
+        await tables.documents.addColumns([
+          { name: 'missingOcrLanguages', valueSql: 'CAST(NULL AS STRING)' },
+        ]);
       }
     }
     return tables;

@@ -17,6 +17,7 @@ import {
   readRows,
   settledRecord,
   sqlString,
+  storedMissingOcrLanguages,
   whereDocumentId,
   whereId,
   type PassageRow,
@@ -270,6 +271,7 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       const filePath = storedCopyOf(documentsDir, claimed);
       const extracted = await extract(filePath, context, signal);
       const title = extracted.title;
+      const missing = extracted.missingOcrLanguages;
       const cut = chunkSections(extracted.sections);
       // A Document without text needs no model, not even its tokenizer.
       const passages =
@@ -307,7 +309,12 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
           await chunks.add(rows.slice(start, start + passageRowsPerAdd));
         }
         const { rowsUpdated } = await documents.update({
-          valuesSql: { status: sqlString(outcome), error: 'NULL', title: sqlString(title) },
+          valuesSql: {
+            status: sqlString(outcome),
+            error: 'NULL',
+            title: sqlString(title),
+            missingOcrLanguages: storedMissingOcrLanguages(missing),
+          },
           where: `${whereId(finished.id)} AND status = 'indexing'`,
         });
         if (rowsUpdated === 0) {
@@ -317,7 +324,14 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
           if (rows.length > 0) await chunks.delete(whereDocumentId(finished.id));
           throw new Error('The Document changed while it was being indexed');
         }
-        emit({ ...finished, title, status: outcome });
+        emit({
+          ...finished,
+          title,
+          status: outcome,
+          ...(missing === undefined || missing.length === 0
+            ? {}
+            : { missingOcrLanguages: missing }),
+        });
       });
     } catch (error) {
       // A claim that failed on its own still fails the Document, with the store's message.

@@ -1,4 +1,6 @@
 import { codedError } from '../../common/failures.js';
+import type { HubAnswer } from './hub-answers.js';
+
 /** The fetch signature the model runtime calls. */
 export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -25,9 +27,14 @@ function originOf(input: string | URL): string {
 /**
  * Wraps `fetch` for downloads from the model hub: a server that sends nothing for `idleMs` (no
  * answer, or no further byte of a body) fails the request instead of holding it open for ever,
- * and a connection that cannot be made or breaks off fails with a message that says so.
+ * and a connection that cannot be made or breaks off fails with a message that says so. Answers
+ * that are not a success go to `onRefused`, for the load's failure to name them.
  */
-export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
+export function hubFetch(
+  fetchFn: Fetch,
+  idleMs: number,
+  onRefused?: (answer: HubAnswer) => void,
+): Fetch {
   return async (input, init) => {
     const controller = new AbortController();
     const stall = (): void =>
@@ -53,6 +60,7 @@ export function hubFetch(fetchFn: Fetch, idleMs: number): Fetch {
     } finally {
       clearTimeout(timer);
     }
+    if (!response.ok) onRefused?.({ url: String(input), status: response.status });
     const body = response.body;
     if (body === null) return response;
     const reader = body.getReader();

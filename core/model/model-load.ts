@@ -6,6 +6,9 @@ import type {
   ProgressInfo,
 } from '@huggingface/transformers';
 import { hubFetch, type Fetch } from './hub-fetch.js';
+import { isUnreadableWeights, refusalOf, type HubAnswer } from './hub-answers.js';
+import { failureTagOf, tagFailure } from '../../common/failures.js';
+import { inSystemWords } from '../machine-failures.js';
 import { embeddingModel } from './embedding-model.js';
 import {
   damagedModelFiles,
@@ -106,7 +109,10 @@ async function loadNow(
   env.allowLocalModels = !downloading;
   env.allowRemoteModels = downloading;
   env.remoteHost = settings.modelHost ?? (await modelHost());
-  env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs);
+  const refused: HubAnswer[] = [];
+  env.fetch = hubFetch(runtimeFetch, settings.idleTimeoutMs ?? defaultIdleTimeoutMs, (answer) =>
+    refused.push(answer),
+  );
   // Failures reach the caller as the load's error; the runtime's warnings would only be noise
   // on the terminal command's standard error.
   env.logLevel = api.LogLevel.ERROR;
@@ -136,8 +142,9 @@ async function loadNow(
     onProgress?.(1, false);
     return forTexts;
   } catch (error) {
-    if (!settings.cacheOnly) forgetDamagedFiles(cacheDir, downloading, error);
-    throw error;
+    const damaged = damagedFilesAfter(cacheDir, error);
+    if (!settings.cacheOnly) forgetDamagedFiles(cacheDir, downloading, damaged);
+    throw loadFailureOf(error, { refused, cacheDir, damaged: damaged.length > 0 });
   } finally {
     settled = true;
   }
@@ -182,6 +189,31 @@ async function pipelineFor(
   return (texts) => (texts.every((text) => known.has(text)) ? prepared : fullPipeline());
 }
 
+/**
+ * The load's failure with a code, so that the window says it in its own words and never in the
+ * runtime's: the hub's refusal, a failure of the machine, damaged files, or, for anything else,
+ * a failure to load that the window words without the runtime's text (which the logs keep).
+ */
+export function loadFailureOf(
+  error: unknown,
+  seen: {
+    /** The hub's answers that were not a success. */
+    refused: readonly HubAnswer[];
+    cacheDir: string;
+    /** Whether files of the model in the cache were found damaged. */
+    damaged: boolean;
+  },
+): unknown {
+  if (failureTagOf(error) !== undefined) return error;
+  const refusal = refusalOf(error, seen.refused);
+  if (refusal !== undefined) return refusal;
+  const inWords = inSystemWords(error, { dataFolder: seen.cacheDir });
+  if (inWords !== error) return inWords;
+  // The runtime's own text stays the English one: it says what the terminal and logs need.
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return tagFailure(failure, seen.damaged ? 'model.damaged' : 'model.loadFailed');
+}
+
 /** A session that runs on `threads` threads in all. */
 function sessionOptions(threads: number) {
   return { intraOpNumThreads: threads, interOpNumThreads: 1 };
@@ -189,15 +221,18 @@ function sessionOptions(threads: number) {
 
 const weightsFile = 'onnx/model_quantized.onnx';
 
+/** The model's files that the failed load shows to be damaged. */
+function damagedFilesAfter(cacheDir: string, error: unknown): string[] {
+  const damaged = damagedModelFiles(cacheDir);
+  if (isUnreadableWeights(error) && !damaged.includes(weightsFile)) damaged.push(weightsFile);
+  return damaged;
+}
+
 /**
  * A damaged file would fail every later start too: without it, the next start downloads the
  * model again. This start still fails with the load's own error.
  */
-function forgetDamagedFiles(cacheDir: string, downloading: boolean, error: unknown): void {
-  const damaged = damagedModelFiles(cacheDir);
-  const weightsUnreadable =
-    error instanceof Error && /protobuf parsing failed/i.test(error.message);
-  if (weightsUnreadable && !damaged.includes(weightsFile)) damaged.push(weightsFile);
+function forgetDamagedFiles(cacheDir: string, downloading: boolean, damaged: string[]): void {
   if (damaged.length === 0) return;
   try {
     // A load from disk alone leaves nothing running, so the whole folder can go. Downloads of

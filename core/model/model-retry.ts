@@ -1,8 +1,8 @@
 /**
  * When the core loads the model again by itself after a load that failed for want of the
- * network: the model hub out of reach, a download that stalled or broke off. Each attempt waits
- * longer than the one before (`delaysMs`, the last delay repeating), and no more than
- * `attemptsPerHour` attempts fall within any hour. A failure of another kind (the model stopped
+ * network: the model hub out of reach or answering with an error, a download that stalled or
+ * broke off. Each attempt waits longer than the one before (`delaysMs`, the last delay
+ * repeating), and no more than `attemptsPerHour` attempts fall within any hour. A failure of another kind (the model stopped
  * again and again, a damaged file) is not tried again by itself: only the person's "Try again"
  * does that. A load that succeeds, and a "Try again", start the back-off from the beginning.
  */
@@ -29,11 +29,12 @@ export const defaultRetryDelaysMs: readonly number[] = [60_000, 5 * 60_000, 15 *
 export const defaultAttemptsPerHour = 4;
 const hourMs = 60 * 60_000;
 
-/** Failures that the network coming back can mend. */
+/** Failures that the network coming back, or a hub's passing fault clearing, can mend. */
 const retriedCodes: ReadonlySet<FailureCode> = new Set([
   'model.offline',
   'model.stalled',
   'model.brokeOff',
+  'model.hubError',
 ]);
 
 export function isRetriedByItself(tag: FailureTag | undefined): boolean {

@@ -35,6 +35,8 @@ interface LanguageDataOptions {
   idleTimeoutMs: number;
   /** Neither the download nor its decompressed data may be larger. */
   maxBytes: number;
+  /** Hears a download's bytes as they come; `total` is absent when the source did not say. */
+  onProgress?: (code: string, loaded: number, total: number | undefined) => void;
 }
 
 /**
@@ -109,6 +111,9 @@ async function download(code: string, options: LanguageDataOptions): Promise<Uin
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
+    const declared = Number(response.headers.get('content-length'));
+    const size = Number.isFinite(declared) && declared > 0 ? declared : undefined;
+    options.onProgress?.(code, 0, size);
     try {
       const reader = response.body?.getReader();
       while (reader && total <= options.maxBytes) {
@@ -117,6 +122,7 @@ async function download(code: string, options: LanguageDataOptions): Promise<Uin
         if (done) break;
         total += value.byteLength;
         chunks.push(value);
+        options.onProgress?.(code, total, size);
       }
       if (total > options.maxBytes) await reader?.cancel().catch(() => undefined);
     } catch (error) {

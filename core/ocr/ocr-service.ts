@@ -1,6 +1,6 @@
 import { codedError, failureFields } from '../../common/failures.js';
 import { failureText } from '../../common/errors.js';
-import type { ExtractionContext, MissingOcrLanguage } from '../../common/types.js';
+import type { ExtractionContext, MissingOcrLanguage, OcrDownload } from '../../common/types.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 import { ensureLanguageData, forgetLanguageData, languageDataUrl } from './language-data.js';
 import { EngineStartError, startOcrEngine, type OcrEngine } from './ocr-engine.js';
@@ -13,6 +13,8 @@ export interface OcrService extends ExtractionContext {
    * engine (the next job starts another) rather than wait for the picture to be read.
    */
   recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
+  /** As `recognize`, and says which wanted languages the picture was read without. */
+  read(image: Uint8Array, signal?: AbortSignal): Promise<OcrReading>;
   /** Replaces the wanted languages; jobs that start from now on use them. */
   setLanguages(codes: readonly string[]): void;
   /** Makes sure an engine for the wanted languages exists, fetching their data if needed. */
@@ -23,6 +25,12 @@ export interface OcrService extends ExtractionContext {
   missingLanguages(): MissingOcrLanguage[];
   /** Tries the missing languages again, and makes an engine with every one it now has. */
   retryMissing(): Promise<void>;
+}
+
+/** A picture's text, and the wanted languages it was read without (their data was missing). */
+export interface OcrReading {
+  text: string;
+  missing: string[];
 }
 
 export interface OcrTimeouts {
@@ -51,6 +59,8 @@ interface OcrOptions {
   /** The address of a language's data; by default from the environment or the public source. */
   urlOf?: (code: string) => string;
   timeouts?: Partial<OcrTimeouts>;
+  /** Hears each language download: its start, its progress by whole percents, its end. */
+  onDownload?: (download: OcrDownload) => void;
 }
 
 function abortReason(signal: AbortSignal): Error {
@@ -65,6 +75,7 @@ export function createOcr(
 ): OcrService {
   const timeouts = { ...defaultOcrTimeouts, ...options.timeouts };
   const urlOf = options.urlOf ?? ((code: string) => languageDataUrl(code));
+  const tell = options.onDownload ?? (() => {});
 
   let wanted = [...initialLanguages];
   let engine: OcrEngine | undefined;
@@ -84,16 +95,36 @@ export function createOcr(
     const codes = [...wanted];
     for (const code of codes) {
       if (failed.has(code)) continue;
+      // Only a download is told: data already in the cache starts nothing to show.
+      let downloading = false;
+      let lastPercent: number | undefined;
+      const onProgress = (_code: string, loaded: number, total: number | undefined) => {
+        const percent = total === undefined ? undefined : Math.floor((100 * loaded) / total);
+        if (downloading && percent === lastPercent) return;
+        downloading = true;
+        lastPercent = percent;
+        tell({
+          language: code,
+          state: 'downloading',
+          ...(percent === undefined ? {} : { progress: Math.min(1, percent / 100) }),
+        });
+      };
       try {
         await ensureLanguageData([code], cacheDir, {
           urlOf,
           idleTimeoutMs: timeouts.downloadIdleMs,
           maxBytes: maxLanguageDataBytes,
+          onProgress,
         });
+        if (downloading) tell({ language: code, state: 'done' });
       } catch (error) {
-        failed.set(code, {
-          failure: error,
-          shown: { code, ...failureFields(failureText(error), error) },
+        const shown: MissingOcrLanguage = { code, ...failureFields(failureText(error), error) };
+        failed.set(code, { failure: error, shown });
+        tell({
+          language: code,
+          state: 'failed',
+          error: shown.error,
+          ...(shown.failure === undefined ? {} : { failure: shown.failure }),
         });
       }
     }
@@ -108,9 +139,21 @@ export function createOcr(
     return present;
   }
 
-  async function engineForWanted(): Promise<OcrEngine> {
+  /** Forgets every failure: none shows any more until a new attempt fails again. */
+  function forgetFailures(): void {
+    for (const code of failed.keys()) tell({ language: code, state: 'forgotten' });
+    failed.clear();
+  }
+
+  /** The engine for the wanted languages at hand, and the wanted ones it lacks. */
+  async function engineForWanted(): Promise<{ engine: OcrEngine; missing: string[] }> {
     if (wanted.length === 0) throw codedError('ocr.noLanguage', 'OCR needs at least one language');
     const codes = await languagesAtHand();
+    const missing = wanted.filter((code) => !codes.includes(code));
+    return { engine: await engineFor(codes), missing };
+  }
+
+  async function engineFor(codes: readonly string[]): Promise<OcrEngine> {
     const languages = codes.join('+');
     if (engine !== undefined && engineLanguages === languages && engine.usable) return engine;
 
@@ -131,33 +174,42 @@ export function createOcr(
     }
   }
 
+  function read(image: Uint8Array, signal?: AbortSignal): Promise<OcrReading> {
+    // The caller may reuse its buffer while the job waits its turn.
+    const copy = new Uint8Array(image);
+    if (signal === undefined) {
+      return queue(async () => {
+        const { engine: ready, missing } = await engineForWanted();
+        return { text: await ready.recognize(copy), missing };
+      });
+    }
+    if (signal.aborted) return Promise.reject(abortReason(signal));
+    let running: OcrEngine | undefined;
+    const work = queue(async () => {
+      if (signal.aborted) throw abortReason(signal);
+      const { engine: ready, missing } = await engineForWanted();
+      running = ready;
+      if (signal.aborted) throw abortReason(signal);
+      return { text: await running.recognize(copy), missing };
+    });
+    return new Promise<OcrReading>((resolve, reject) => {
+      const onAbort = () => {
+        // Ended, not awaited: the queue goes on once its thread is gone.
+        if (running !== undefined) void running.end();
+        reject(abortReason(signal));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  }
+
   return {
-    recognize(image, signal) {
-      // The caller may reuse its buffer while the job waits its turn.
-      const copy = new Uint8Array(image);
-      if (signal === undefined) return queue(async () => (await engineForWanted()).recognize(copy));
-      if (signal.aborted) return Promise.reject(abortReason(signal));
-      let running: OcrEngine | undefined;
-      const work = queue(async () => {
-        if (signal.aborted) throw abortReason(signal);
-        running = await engineForWanted();
-        if (signal.aborted) throw abortReason(signal);
-        return running.recognize(copy);
-      });
-      return new Promise<string>((resolve, reject) => {
-        const onAbort = () => {
-          // Ended, not awaited: the queue goes on once its thread is gone.
-          if (running !== undefined) void running.end();
-          reject(abortReason(signal));
-        };
-        signal.addEventListener('abort', onAbort, { once: true });
-        work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-      });
-    },
+    read,
+    recognize: async (image, signal) => (await read(image, signal)).text,
     setLanguages(codes) {
       wanted = [...codes];
       // A new choice tries every language again.
-      failed.clear();
+      forgetFailures();
     },
     missingLanguages: () =>
       wanted.flatMap((code) => {
@@ -166,7 +218,7 @@ export function createOcr(
       }),
     retryMissing() {
       return queue(async () => {
-        failed.clear();
+        forgetFailures();
         await engineForWanted();
       });
     },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentRecord } from '../../common/types.js';
 import { sampleDocument } from './support/sample-documents.js';
-import { useWindows } from './support/window-tests.js';
+import { axeViolations } from './support/window-page.js';
+import { pageSettled, useWindows } from './support/window-tests.js';
 
 const openWindow = useWindows();
 const libraries = [
@@ -47,6 +48,34 @@ describe('the activity view', () => {
       });
     }
     await expect.poll(() => activity.count()).toBe(0);
+  });
+
+  it('draws only the rows in sight of a long queue, and scrolling brings its last Document', async () => {
+    const queued = Array.from({ length: 600 }, (_, i) =>
+      sampleDocument('work', {
+        title: `Report ${i + 1}`,
+        status: 'waiting',
+        addedAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+      }),
+    );
+    const { page } = await openWindow({ fake: { libraries, documents: queued } });
+    const activity = page.getByRole('region', { name: 'Indexing activity' });
+    await activity.getByRole('button', { name: 'Show the queue' }).click();
+    const queue = activity.getByRole('list', { name: 'Indexing queue' });
+    await expect.poll(() => queue.getByRole('listitem').first().innerText()).toMatch(/^Report 1\s/);
+    const drawn = await queue.getByRole('listitem').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    // Each drawn row says where it stands in the whole queue.
+    expect(await queue.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('600');
+    await queue.evaluate((list) => {
+      const scroller = list.parentElement!;
+      scroller.scrollTo({ top: scroller.scrollHeight });
+    });
+    await expect
+      .poll(() => queue.getByRole('listitem').last().innerText())
+      .toMatch(/^Report 600\s/);
+    expect(await queue.getByRole('listitem').last().getAttribute('aria-posinset')).toBe('600');
   });
 
   it('shows the model download with its progress, in Chinese too', async () => {
@@ -107,6 +136,144 @@ describe('the activity view', () => {
       expect(await upgrade.count()).toBe(0);
       expect(await page.getByRole('main').innerText()).not.toBe('');
       expect(await page.getByRole('region', { name: region }).count()).toBe(0);
+    },
+  );
+});
+
+describe('OCR language downloads in the activity view', () => {
+  const thaiMissing = {
+    code: 'tha',
+    error:
+      'Could not download the OCR language data for tha from http://127.0.0.1:9/tha.traineddata.gz: the server answered 404',
+    failure: { code: 'ocr.languageDownload' as const, params: { language: 'tha' } },
+  };
+
+  it.each<[string, string, string, string, string, string]>([
+    [
+      'en',
+      'Indexing activity',
+      'Downloading text recognition data for German… 42%',
+      'Text recognition data for German',
+      'Veloran could not download the text recognition data for Thai.',
+      'Try again',
+    ],
+    [
+      'fr',
+      'Activité d’indexation',
+      'Téléchargement des données de reconnaissance de texte (allemand)… 42\u00a0%',
+      'Données de reconnaissance de texte (allemand)',
+      'Veloran n’a pas pu télécharger les données de reconnaissance de texte (thaï).',
+      'Réessayer',
+    ],
+    [
+      'hi',
+      'इंडेक्सिंग की गतिविधि',
+      'जर्मन के लिए पाठ पहचान का डेटा डाउनलोड हो रहा है… 42%',
+      'जर्मन के लिए पाठ पहचान का डेटा',
+      'Veloran थाई के लिए पाठ पहचान का डेटा डाउनलोड नहीं कर सका।',
+      'फिर से कोशिश करें',
+    ],
+    [
+      'zh',
+      '索引进度',
+      '正在下载德语的文字识别数据… 42%',
+      '德语的文字识别数据',
+      'Veloran 无法下载泰语的文字识别数据。',
+      '重试',
+    ],
+  ])(
+    'in %s, shows a download with its language and percent, and a failure with "Try again"',
+    async (language, region, downloading, bar, failed, retry) => {
+      const { page, fake } = await openWindow({
+        languages: [language],
+        fake: { libraries, shell: { ocrLanguages: ['eng', 'deu', 'tha'] } },
+      });
+      const activity = page.getByRole('region', { name: region });
+      // Nothing queued or downloading: no view at all.
+      await pageSettled(page);
+      expect(await activity.count()).toBe(0);
+
+      await fake.emit({
+        type: 'ocr-download',
+        download: { language: 'deu', state: 'downloading', progress: 0.42 },
+      });
+      await expect.poll(() => activity.getByTestId('ocr-download').innerText()).toBe(downloading);
+      expect(
+        await activity.getByRole('progressbar', { name: bar }).getAttribute('aria-valuenow'),
+      ).toBe('42');
+      await fake.emit({
+        type: 'ocr-download',
+        download: {
+          language: 'tha',
+          state: 'failed',
+          error: thaiMissing.error,
+          failure: thaiMissing.failure,
+        },
+      });
+      const failure = activity.getByTestId('ocr-download-failed');
+      await expect.poll(() => failure.getByRole('alert').innerText()).toBe(failed);
+      // The system's words stay in the logs, and the language goes by its name, not its code.
+      expect(await activity.innerText()).not.toMatch(
+        /127\.0\.0\.1|404|traineddata|(^|[\s(])tha([\s).]|$)/,
+      );
+
+      await failure.getByRole('button', { name: retry }).click();
+      await expect
+        .poll(() => fake.calls('retryOcrLanguages'))
+        .toEqual([{ method: 'retryOcrLanguages', args: [] }]);
+      await fake.emit({ type: 'ocr-download', download: { language: 'tha', state: 'forgotten' } });
+      await expect.poll(() => failure.count()).toBe(0);
+      // A finished download leaves the view, and with nothing else to show, the view goes.
+      await fake.emit({ type: 'ocr-download', download: { language: 'deu', state: 'done' } });
+      await expect.poll(() => activity.count()).toBe(0);
+    },
+  );
+
+  it('shows the failures the core knew before the window opened, and shows a download without a known size without a bar', async () => {
+    const { page, fake } = await openWindow({
+      fake: {
+        libraries,
+        shell: { ocrLanguages: ['eng', 'tha'], missingOcrLanguages: [thaiMissing] },
+      },
+    });
+    const activity = page.getByRole('region', { name: 'Indexing activity' });
+    await expect
+      .poll(() => activity.getByTestId('ocr-download-failed').getByRole('alert').innerText())
+      .toBe('Veloran could not download the text recognition data for Thai.');
+    await fake.emit({ type: 'ocr-download', download: { language: 'eng', state: 'downloading' } });
+    await expect
+      .poll(() => activity.getByTestId('ocr-download').innerText())
+      .toBe('Downloading text recognition data for English…');
+    expect(await activity.getByRole('progressbar').count()).toBe(0);
+    // "Try again" in the stand-in fetches it, and the core tells the failure as forgotten.
+    await activity.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => activity.getByTestId('ocr-download-failed').count()).toBe(0);
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'has no axe-core violations with the model and OCR downloads, a failure and the queue open, in the %s theme',
+    async (colorScheme) => {
+      const { page, fake } = await openWindow({
+        colorScheme,
+        fake: {
+          libraries,
+          documents: [
+            sampleDocument('work', { title: 'Annual ledger', status: 'indexing', progress: 0.42 }),
+            sampleDocument('home', { title: 'Note one', status: 'waiting' }),
+          ],
+          model: { state: 'loading', progress: 0.3, downloading: true },
+          shell: { ocrLanguages: ['eng', 'deu', 'tha'], missingOcrLanguages: [thaiMissing] },
+        },
+      });
+      const activity = page.getByRole('region', { name: 'Indexing activity' });
+      await fake.emit({
+        type: 'ocr-download',
+        download: { language: 'deu', state: 'downloading', progress: 0.6 },
+      });
+      await activity.getByRole('button', { name: 'Show the queue' }).click();
+      await expect.poll(() => activity.getByTestId('ocr-download-failed').count()).toBe(1);
+      await expect.poll(() => activity.getByTestId('ocr-download').count()).toBe(1);
+      expect(await axeViolations(page)).toEqual([]);
     },
   );
 });

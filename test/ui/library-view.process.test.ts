@@ -17,6 +17,7 @@ const rowOf = (page: Page, document: Pick<DocumentRecord, 'id'>) =>
   page.locator(`tr[data-document-id="${document.id}"]`);
 const counts = (page: Page, name = 'Work') => view(page, name).locator('header p').innerText();
 const modelLine = (page: Page) => page.getByTestId('model-status');
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function cellTexts(page: Page, document: DocumentRecord): Promise<string[]> {
   return rowOf(page, document).locator('td').allInnerTexts();
@@ -117,8 +118,9 @@ describe('the model status line', () => {
     ],
     [
       'failed',
+      // A failure without a code is told without the system's text, which the logs keep.
       { state: 'failed', error: 'Could not load the model: fetch failed' },
-      'The search model could not load: Could not load the model: fetch failed\n\nTry again',
+      'The search model could not load.\n\nTry again',
       false,
       true,
     ],
@@ -186,6 +188,58 @@ describe('the model status line', () => {
       await expect.poll(() => line.getByRole('alert').innerText()).toBe(sentence);
       expect(await line.innerText()).not.toMatch(/Error|ENOTFOUND|hub\.example/);
       expect(await line.getByRole('button', { name: retry }).count()).toBe(1);
+    },
+  );
+
+  const hub = 'http://127.0.0.1:8765';
+  const hubMissing = {
+    state: 'failed' as const,
+    error: `Error: The model hub at ${hub} does not have config.json of the search model (it answered 404)`,
+    failure: {
+      code: 'model.hubMissing' as const,
+      params: { file: 'config.json', status: 404, host: hub },
+    },
+  };
+  const hubError = {
+    state: 'failed' as const,
+    error: `Error: The model hub at ${hub} answered with an error (500) for tokenizer.json of the search model`,
+    failure: {
+      code: 'model.hubError' as const,
+      params: { file: 'tokenizer.json', status: 500, host: hub },
+    },
+    retrying: true,
+  };
+  const uncoded = {
+    state: 'failed' as const,
+    error:
+      'Error: Load model from /home/ada/models/onnx/model_quantized.onnx failed: exit code 134',
+  };
+  it.each<[string, ModelState, string]>([
+    [
+      'en',
+      hubMissing,
+      'The model hub does not have config.json, a file of the search model (it answered 404).',
+    ],
+    ['hi', hubMissing, 'मॉडल हब के पास सर्च मॉडल की फ़ाइल config.json नहीं है (उसका जवाब: 404)।'],
+    [
+      'fr',
+      hubError,
+      'Le serveur de modèles a répondu par une erreur (500) en envoyant tokenizer.json, un fichier du modèle de recherche.',
+    ],
+    ['zh', hubError, '模型服务器在发送搜索模型的文件 tokenizer.json 时返回了错误（500）。'],
+    ['es', uncoded, 'No se ha podido cargar el modelo de búsqueda.'],
+    ['pt', uncoded, 'Não foi possível carregar o modelo de busca.'],
+  ])(
+    "in %s, says the model hub's refusal or an unknown failure in its own words",
+    async (language, model, sentence) => {
+      const { page } = await openWindow({
+        fake: { libraries: [work], model },
+        languages: [language],
+      });
+      const alert = page.getByTestId('model-status').getByRole('alert');
+      await expect.poll(() => alert.innerText()).toMatch(new RegExp(`^${escaped(sentence)}`));
+      // No address, no system words, nothing of the runtime's text.
+      expect(await alert.innerText()).not.toMatch(/Error|127\.0\.0\.1|exit code|onnx/);
     },
   );
 
@@ -297,6 +351,47 @@ describe('the Document table', () => {
     }
     expect(await rowOf(page, waiting).getByRole('progressbar').count()).toBe(0);
   });
+
+  it.each<[string, string, string[], string]>([
+    [
+      'en',
+      'Documents',
+      ['tha', 'kor'],
+      'Pictures read without 2 languages whose data could not be downloaded: Thai and Korean.',
+    ],
+    [
+      'fr',
+      'Documents',
+      ['tha'],
+      'Images lues sans 1\u00a0langue dont les données n’ont pas pu être téléchargées\u00a0: Thaï.',
+    ],
+    ['hi', 'दस्तावेज़', ['tha'], 'तस्वीरें 1 भाषा के बिना पढ़ी गईं, जिसका डेटा डाउनलोड नहीं हो सका: थाई।'],
+    ['zh', '文档', ['tha', 'kor'], '图片识别时缺少 2 种语言（其数据无法下载）：泰语和韩语。'],
+  ])(
+    'in %s, marks a Document whose pictures were read without a language, and says which',
+    async (language, tableName, missing, sentence) => {
+      const scan = sampleDocument('work', {
+        title: 'Scan',
+        status: 'done',
+        missingOcrLanguages: missing,
+      });
+      const plain = sampleDocument('work', { title: 'Plain', status: 'done' });
+      const { page } = await openWindow({
+        languages: [language],
+        fake: { libraries: [work], documents: [scan, plain] },
+      });
+      const rows = page.getByRole('table', { name: tableName });
+      await rows.waitFor();
+      const note = rows
+        .getByRole('row')
+        .filter({ hasText: 'Scan' })
+        .getByRole('img', { name: sentence });
+      expect(await note.count()).toBe(1);
+      expect(await tooltipOf(page, note)).toBe(sentence);
+      // Only that Document carries the mark.
+      expect(await rows.getByTestId('ocr-missing-note').count()).toBe(1);
+    },
+  );
 
   it('gives the failure in the destructive style and its error as the tooltip, but not a cancellation', async () => {
     const { page } = await openWindow({ fake: { libraries: [work], documents } });

@@ -36,6 +36,9 @@ describe('at start', () => {
       .toEqual([
         // The theme is applied before anything else starts.
         'setWindowTheme',
+        // The OCR language downloads of the activity view, from the failures known so far.
+        'onEvent',
+        'missingOcrLanguages',
         'onEvent',
         'modelState',
         'listDocuments',

@@ -1,4 +1,4 @@
-import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon, XIcon } from 'lucide-react';
+import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon } from 'lucide-react';
 import { useId, useState } from 'react';
 import type {
   DocumentRecord,
@@ -10,6 +10,9 @@ import { Button } from '../components/button.js';
 import { Progress } from '../components/progress.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { paceWindow, summarize, type Finished } from './activity-summary.js';
+import type { ShownOcrDownload } from './ocr-downloads.js';
+import { OcrDownloadLines } from './OcrDownloadLines.js';
+import { QueueList } from './QueueList.js';
 
 /** Documents that went from "indexing" to finished between two lists, stamped `at`. */
 function newlyFinished(
@@ -43,7 +46,9 @@ export function ActivityBar({
   libraries,
   model,
   indexUpgrade,
+  ocrDownloads = [],
   onCancel,
+  onRetryOcr = () => {},
   now = Date.now,
 }: {
   documents: readonly DocumentRecord[];
@@ -51,7 +56,11 @@ export function ActivityBar({
   model: ModelState;
   /** The core's upgrade of an older index while it opens; nothing else is answered meanwhile. */
   indexUpgrade?: IndexUpgrade | undefined;
+  /** OCR language downloads under way or failed. */
+  ocrDownloads?: readonly ShownOcrDownload[];
   onCancel(document: DocumentRecord): void;
+  /** Fetches the OCR languages that failed again. */
+  onRetryOcr?(): void;
   /** The clock the pace is measured by. */
   now?: () => number;
 }) {
@@ -68,7 +77,13 @@ export function ActivityBar({
   }
   const summary = summarize(documents, libraries, seen.finished);
   const downloading = model.state === 'loading' && model.downloading;
-  if (summary.queue.length === 0 && !downloading && indexUpgrade === undefined) return null;
+  if (
+    summary.queue.length === 0 &&
+    !downloading &&
+    indexUpgrade === undefined &&
+    ocrDownloads.length === 0
+  )
+    return null;
 
   const parts: string[] = [];
   if (summary.current !== undefined) {
@@ -102,6 +117,7 @@ export function ActivityBar({
             />
           </p>
         ) : null}
+        <OcrDownloadLines downloads={ocrDownloads} onRetry={onRetryOcr} />
         {parts.length > 0 ? (
           <p role="status" className="flex min-w-0 flex-1 items-center gap-2">
             <LoaderCircleIcon
@@ -127,34 +143,7 @@ export function ActivityBar({
         ) : null}
       </div>
       {open && summary.queue.length > 0 ? (
-        <ol id={listId} aria-label={t('activity.queue')} className="mt-1 max-h-64 overflow-y-auto">
-          {summary.queue.map(({ document, libraryName }) => (
-            <li
-              key={document.id}
-              className="flex items-center gap-3 border-t border-border py-1 first:border-t-0"
-            >
-              <span className="min-w-0 flex-1 truncate" dir="auto">
-                {document.title}
-              </span>
-              <span className="w-40 shrink-0 truncate text-muted-foreground" dir="auto">
-                {libraryName}
-              </span>
-              <span className="w-36 shrink-0 whitespace-nowrap text-muted-foreground tabular-nums">
-                {document.status === 'indexing'
-                  ? t('document.indexingPercent', { percent: percentOf(document.progress) })
-                  : t('status.waiting')}
-              </span>
-              <Button
-                variant="ghost"
-                size="icon-xs"
-                aria-label={t('document.cancelNamed', { title: document.title })}
-                onClick={() => onCancel(document)}
-              >
-                <XIcon aria-hidden="true" />
-              </Button>
-            </li>
-          ))}
-        </ol>
+        <QueueList id={listId} queue={summary.queue} onCancel={onCancel} />
       ) : null}
     </section>
   );

@@ -1,5 +1,6 @@
 import { searchWaitText } from './search-wait.js';
 import { ActivityBar } from '../activity/ActivityBar.js';
+import { useOcrDownloads } from '../activity/use-ocr-downloads.js';
 import {
   useCallback,
   useEffect,
@@ -111,6 +112,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
   const sidebarId = useId();
   const [notices, noticeControl] = useNotices();
+  const ocr = useOcrDownloads(api);
   useRefuseStrayDrops();
   const openings = useRef(0);
   const nextOpening = () => (openings.current += 1);
@@ -415,7 +417,9 @@ export function App({ api }: { api: WindowApi<File> }) {
         libraries={state.libraries}
         model={state.model}
         indexUpgrade={state.indexUpgrade}
+        ocrDownloads={ocr.downloads}
         onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
+        onRetryOcr={ocr.retry}
       />
       <div className="flex min-h-0 flex-1">
         {sidebarHidden ? null : (

@@ -325,6 +325,10 @@ export function installFakeVeloran(config: FakeConfig): void {
     missingOcrLanguages: () =>
       shell.missingOcrLanguages.filter((missing) => shell.ocrLanguages.includes(missing.code)),
     retryOcrLanguages: () => {
+      // Fetched this time: as the core does, each language's failure is told as forgotten.
+      for (const missing of shell.missingOcrLanguages) {
+        emit({ type: 'ocr-download', download: { language: missing.code, state: 'forgotten' } });
+      }
       shell.missingOcrLanguages = [];
     },
     dataFolder: () => shell.dataFolder,

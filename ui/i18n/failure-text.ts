@@ -1,6 +1,7 @@
 import { errorMessage } from '../../common/errors.js';
 import { failureTagOf, type FailureCode, type FailureTag } from '../../common/failures.js';
 import type { MessageKey } from '../locales/index.js';
+import { ocrLanguageNameInText } from './ocr-language-names.js';
 import { translate } from './translate.js';
 
 /** A failure as the window keeps it: the system's English text, and its code when it has one. */
@@ -31,5 +32,12 @@ export function shownFailureOf(failure: unknown): ShownFailure {
  */
 export function failureSentence(locale: string, shown: ShownFailure): string {
   if (shown.failure === undefined) return errorMessage(shown.message);
-  return translate(locale, keyOf(shown.failure.code), shown.failure.params);
+  const { code, params } = shown.failure;
+  // An OCR language travels as its code ("tha"); a person reads its name.
+  const language = params.language;
+  const named =
+    typeof language === 'string'
+      ? { ...params, language: ocrLanguageNameInText(locale, language) }
+      : params;
+  return translate(locale, keyOf(code), named);
 }

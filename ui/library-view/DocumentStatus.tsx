@@ -4,6 +4,7 @@ import { Progress } from '../components/progress.js';
 import { Tooltip } from '../components/tooltip.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { MessageKey } from '../locales/index.js';
+import { MissingLanguagesNote } from './MissingLanguagesNote.js';
 import { percentOf } from './percent.js';
 
 const percentFormats = new Map<string, Intl.NumberFormat>();
@@ -64,8 +65,18 @@ export function DocumentStatus({ document }: { document: DocumentRecord }) {
       </Tooltip>
     );
   }
+  const missing = document.missingOcrLanguages ?? [];
+  const note = missing.length > 0 ? <MissingLanguagesNote codes={missing} /> : null;
   if (look.kind === 'quiet') {
-    return <span className="text-xs text-muted-foreground">{t(look.text)}</span>;
+    const quiet = <span className="text-xs text-muted-foreground">{t(look.text)}</span>;
+    return note === null ? (
+      quiet
+    ) : (
+      <span className="flex items-center gap-1">
+        {quiet}
+        {note}
+      </span>
+    );
   }
   const badge = (
     <span
@@ -83,5 +94,13 @@ export function DocumentStatus({ document }: { document: DocumentRecord }) {
       {t(look.text)}
     </span>
   );
-  return look.tooltip ? <Tooltip content={look.tooltip}>{badge}</Tooltip> : badge;
+  const shown = look.tooltip ? <Tooltip content={look.tooltip}>{badge}</Tooltip> : badge;
+  return note === null ? (
+    shown
+  ) : (
+    <span className="flex min-w-0 items-center gap-1">
+      {shown}
+      {note}
+    </span>
+  );
 }

@@ -31,9 +31,9 @@ function ModelStatusLine({ model, onRetry }: ModelStatusProps) {
       return (
         <div className="flex flex-wrap items-center gap-x-4 gap-y-2 border-b border-border px-8 py-3">
           <p role="alert" className="min-w-0 flex-1 text-sm text-destructive">
-            {model.failure === undefined
-              ? t('model.failed', { error: failure(model) })
-              : failure(model)}
+            {/* A failure without a code the window knows is told without the system's text,
+                which the logs keep. */}
+            {model.failure === undefined ? t('model.failed') : failure(model)}
             {model.retrying ? <span className="ms-1">{t('model.retryingSoon')}</span> : null}
           </p>
           <Button variant="outline" size="sm" onClick={onRetry}>

@@ -5,7 +5,7 @@ import type { WindowApi } from '../../common/window-api.js';
 import { Button } from '../components/button.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { Checkbox } from './Checkbox.js';
-import { namedOcrLanguages } from './ocr-language-names.js';
+import { namedOcrLanguages } from '../i18n/ocr-language-names.js';
 import { failureResult, type Result } from '../components/result.js';
 import { ResultLine } from '../components/ResultLine.js';
 import { SectionText, SettingsSection } from '../components/SettingsSection.js';

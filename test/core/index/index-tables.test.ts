@@ -83,6 +83,21 @@ describe('toDocument', () => {
     expect('contentHash' in record).toBe(false);
     expect(record).toMatchObject({ type: 'jpg', fileName: 'Scan.JPG', status: 'failed' });
   });
+
+  it.each<[string, DocumentRow['status'], string | null | undefined, string[] | undefined]>([
+    ['a row from before the column', 'done', undefined, undefined],
+    ['no language missing', 'done', null, undefined],
+    ['one language missing', 'done', 'tha', ['tha']],
+    ['two languages missing, without text', 'no-text', 'tha,kor', ['tha', 'kor']],
+    // Waiting to be read again: what the last reading lacked no longer holds.
+    ['a language missing while waiting again', 'waiting', 'tha', undefined],
+  ])('the OCR languages missing: %s', (_, status, stored, expected) => {
+    const row = documentRow({ libraryId: 'default', status });
+    if (stored !== undefined) row.missingOcrLanguages = stored;
+    const record = toDocument(row);
+    expect(record.missingOcrLanguages).toEqual(expected);
+    expect('missingOcrLanguages' in record).toBe(expected !== undefined);
+  });
 });
 
 describe('readRows', () => {
@@ -94,7 +109,10 @@ describe('readRows', () => {
     const [chunk] = passageRowsOf(document, ['first']);
     const located = { ...passageRowsOf(document, ['x', 'second'])[1]!, location: 'Page 2' };
     await tables.chunks.add([chunk!, located]);
-    expect(await readRows<DocumentRow>(tables.documents)).toEqual([document, other]);
+    expect(await readRows<DocumentRow>(tables.documents)).toEqual([
+      { ...document, missingOcrLanguages: null },
+      { ...other, missingOcrLanguages: null },
+    ]);
     const chunks = await readRows(tables.chunks);
     expect(chunks).toEqual([
       { ...chunk, words: null },
@@ -201,6 +219,41 @@ describe('openIndex', () => {
       ['w', null],
       ['h', null],
     ]);
+  });
+});
+
+describe('the documents of an index from before the missing OCR languages', () => {
+  it('gives the table its column, and its rows read as before', async () => {
+    const dataFolder = newDataFolder();
+    const first = await openIndex(dataFolder);
+    await prepareQueue(first);
+    const document = documentRow({ libraryId: 'default', title: 'Scan' });
+    closeIndex(first);
+    // The documents table as it was: no missingOcrLanguages column.
+    const db = await connect(path.join(dataFolder, 'index'));
+    await db.dropTable('documents');
+    const oldSchema = new arrow.Schema(
+      tableSchemas.documents.fields.filter((field) => field.name !== 'missingOcrLanguages'),
+    );
+    const old = await db.createEmptyTable('documents', oldSchema);
+    const { missingOcrLanguages: _none, ...oldRow } = document;
+    await old.add([oldRow]);
+    old.close();
+    db.close();
+
+    const tables = await openTracked(dataFolder);
+    const fields = (await tables.documents.schema()).fields.map((field) => field.name);
+    expect(fields).toContain('missingOcrLanguages');
+    const [row] = await readRows<DocumentRow>(tables.documents);
+    expect(row).toEqual({ ...oldRow, missingOcrLanguages: null });
+    expect(toDocument(row!)).not.toHaveProperty('missingOcrLanguages');
+    // The column takes a reading's missing languages like any other.
+    await tables.documents.update({
+      valuesSql: { missingOcrLanguages: "'tha'" },
+      where: `id = ${sqlString(document.id)}`,
+    });
+    const [updated] = await readRows<DocumentRow>(tables.documents);
+    expect(toDocument(updated!).missingOcrLanguages).toEqual(['tha']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { failureTagOf } from '../../../common/failures.js';
+import { failureTagOf, type FailureTag } from '../../../common/failures.js';
 import {
   existsSync,
   mkdtempSync,
@@ -252,73 +252,83 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
     expect(hasModelFiles(cache)).toBe(true);
   });
 
-  it.each<[string, HubMode, string | undefined, RegExp]>([
+  it.each<[string, HubMode, string | undefined, RegExp, FailureTag]>([
     [
       'a 404 for every file',
       'not-found',
       undefined,
-      /^ModelFileNotFoundError: Could not locate file: "http:\/\/127\.0\.0\.1:\d+\/Xenova\/multilingual-e5-small\/resolve\/main\/config\.json"\.$/,
+      /^Error: The model hub at http:\/\/127\.0\.0\.1:\d+ does not have config\.json of the search model \(it answered 404\)$/,
+      { code: 'model.hubMissing', params: { file: 'config.json', status: 404, host: '' } },
     ],
     [
       'a 404 for the weights',
       'not-found',
       weightsFile,
-      /^ModelFileNotFoundError: Could not locate file: ".*\/onnx\/model_quantized\.onnx"\.$/,
+      /^Error: The model hub at \S+ does not have onnx\/model_quantized\.onnx of the search model \(it answered 404\)$/,
+      { code: 'model.hubMissing', params: { file: weightsFile, status: 404, host: '' } },
     ],
     [
       'a 500 for every file',
       'server-error',
       undefined,
-      /^Error: Internal server error .*config\.json"\.$/,
+      /^Error: The model hub at \S+ answered with an error \(500\) for config\.json of the search model$/,
+      { code: 'model.hubError', params: { file: 'config.json', status: 500, host: '' } },
     ],
     [
       'a 500 for the tokenizer',
       'server-error',
       'tokenizer.json',
-      /^Error: Internal server error .*tokenizer\.json"\.$/,
+      /^Error: The model hub at \S+ answered with an error \(500\) for tokenizer\.json of the search model$/,
+      { code: 'model.hubError', params: { file: 'tokenizer.json', status: 500, host: '' } },
     ],
     [
       'a connection cut during the weights',
       'cut',
       weightsFile,
       /^Error: The model download broke off: \S/,
+      { code: 'model.brokeOff', params: {} },
     ],
     [
       'a connection cut during config.json',
       'cut',
       'config.json',
       /^Error: The model download broke off: \S/,
+      { code: 'model.brokeOff', params: {} },
     ],
-  ])('%s fails the model with its message, until a later start', async (_, mode, file, text) => {
-    hub.setMode(mode, file);
-    const cache = newCache();
-    const started = start(cache, settings());
-    const failure = await failureOf(started.embedder.ready);
-    await settle();
+  ])(
+    '%s fails the model with its message, until a later start',
+    async (_, mode, file, text, expectedTag) => {
+      hub.setMode(mode, file);
+      const cache = newCache();
+      const started = start(cache, settings());
+      const failure = await failureOf(started.embedder.ready);
+      await settle();
 
-    expect(loadFailureText(failure)).toMatch(text);
-    // A connection cut carries its code for the window's words; a refusal by the hub has none.
-    const tag = failureTagOf(failure);
-    const failed = {
-      state: 'failed',
-      error: loadFailureText(failure),
-      ...(tag ? { failure: tag } : {}),
-    };
-    expect(tag?.code).toBe(mode === 'cut' ? 'model.brokeOff' : undefined);
-    expect(started.model.current()).toEqual(failed);
-    const modelEvents = started.events.map((event) => event.type === 'model' && event.model);
-    expect(modelEvents.at(-1)).toEqual(failed);
-    expect(modelEvents.filter((state) => state && state.state !== 'loading')).toHaveLength(1);
-    // Every later call fails with the load's own error.
-    expect(await failureOf(started.embedder.embedPassages(['a cat']))).toBe(failure);
-    expect(await failureOf(started.embedder.embedQuery('a cat'))).toBe(failure);
-    expect(hasModelFiles(cache)).toBe(false);
+      expect(loadFailureText(failure)).toMatch(text);
+      // Each carries its code and values for the window's words, the hub's own address too.
+      const tag = failureTagOf(failure);
+      const host = hub.url.replace(/\/$/, '');
+      expect(tag).toEqual(
+        'host' in expectedTag.params
+          ? { ...expectedTag, params: { ...expectedTag.params, host } }
+          : expectedTag,
+      );
+      const failed = { state: 'failed', error: loadFailureText(failure), failure: tag };
+      expect(started.model.current()).toEqual(failed);
+      const modelEvents = started.events.map((event) => event.type === 'model' && event.model);
+      expect(modelEvents.at(-1)).toEqual(failed);
+      expect(modelEvents.filter((state) => state && state.state !== 'loading')).toHaveLength(1);
+      // Every later call fails with the load's own error.
+      expect(await failureOf(started.embedder.embedPassages(['a cat']))).toBe(failure);
+      expect(await failureOf(started.embedder.embedQuery('a cat'))).toBe(failure);
+      expect(hasModelFiles(cache)).toBe(false);
 
-    hub.setMode('serve');
-    const later = start(cache, settings());
-    await later.embedder.ready;
-    expect(await later.embedder.embedQuery('a cat')).toHaveLength(embeddingDimensions);
-  });
+      hub.setMode('serve');
+      const later = start(cache, settings());
+      await later.embedder.ready;
+      expect(await later.embedder.embedQuery('a cat')).toHaveLength(embeddingDimensions);
+    },
+  );
 
   it('fails with a clear message when the hub cannot be reached', async () => {
     const closed = await startModelHub();
@@ -373,7 +383,14 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
       .toBe(true);
     expect(fullDownloads(hub)).toContain(weightsFile);
     expect(started.reports).toHaveLength(reportsAtFailure);
-    expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
+    expect(started.model.current()).toEqual({
+      state: 'failed',
+      error: loadFailureText(failure),
+      failure: {
+        code: 'model.hubError',
+        params: { file: 'tokenizer.json', status: 500, host: hub.url.replace(/\/$/, '') },
+      },
+    });
   });
 
   it('keeps what a failed download fetched and fetches only the rest later', async () => {
@@ -429,7 +446,12 @@ describe.each(embedderKinds)('loading the model %s', (_kind, create) => {
       await settle();
 
       expect(loadFailureText(failure)).toMatch(text);
-      expect(started.model.current()).toEqual({ state: 'failed', error: loadFailureText(failure) });
+      // The window says the files were damaged, not the runtime's words.
+      expect(started.model.current()).toEqual({
+        state: 'failed',
+        error: loadFailureText(failure),
+        failure: { code: 'model.damaged', params: {} },
+      });
       expect(hub.requests).toEqual([]);
       expect(existsSync(modelFolder(cache))).toBe(false);
 

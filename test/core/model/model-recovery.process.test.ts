@@ -90,14 +90,18 @@ describe('the model through the worker', () => {
     process.env.VELORAN_MODEL_HOST = hub.url;
     const host = startTestHost(newDataFolder());
     await until(() => lastState(host.events)?.state === 'failed', 40_000);
-    // The hub's refusal has no code of its own: the window shows its text; nothing is retried by
-    // itself, since the network is not what failed.
+    // The hub's refusal carries its code, the file and the status for the window's words;
+    // nothing is retried by itself, since a file the hub does not have stays missing.
+    const notFound = {
+      code: 'model.hubMissing',
+      params: { file: 'config.json', status: 404, host: hub.url.replace(/\/$/, '') },
+    };
     const failed = await host.call('modelState', []);
-    expect(failed).toMatchObject({ state: 'failed' });
+    expect(failed).toMatchObject({ state: 'failed', failure: notFound });
     expect(failed).not.toHaveProperty('retrying');
     const search = await host.call('search', ['anything', undefined]).catch((error) => error);
     expect(search).toBeInstanceOf(Error);
-    expect(failureTagOf(search)).toBeUndefined();
+    expect(failureTagOf(search)).toEqual(notFound);
     hub.setMode('serve');
     await Promise.all([host.call('retryModel', []), host.call('retryModel', [])]);
     await until(() => lastState(host.events)?.state === 'ready', 40_000);
@@ -107,6 +111,45 @@ describe('the model through the worker', () => {
     );
     expect(sinceFailure.filter((state) => state.state === 'ready')).toHaveLength(1);
     await host.close();
+  });
+
+  it('loads again by itself after the hub answered with an error, once it serves again', async () => {
+    const hub = await startModelHub({ mode: 'server-error', file: 'tokenizer.json' });
+    hubs.push(hub);
+    const planned: (() => void)[] = [];
+    const clock: RetryClock = {
+      now: () => 0,
+      schedule(task) {
+        planned.push(task);
+        return () => planned.splice(planned.indexOf(task), 1);
+      },
+    };
+    const events: CoreEvent[] = [];
+    const folder = newDataFolder();
+    const core = await openSearchCore({
+      dataFolder: folder,
+      modelCacheDir: path.join(folder, '..', 'models'),
+      onEvent: (event) => events.push(event),
+      embedderSettings: { modelHost: hub.url },
+      modelRetry: { clock },
+    });
+    try {
+      await until(() => lastState(events)?.state === 'failed' && planned.length === 1, 40_000);
+      expect(await core.modelState()).toEqual({
+        state: 'failed',
+        error: expect.stringMatching(/^Error: The model hub at \S+ answered with an error \(500\)/),
+        failure: {
+          code: 'model.hubError',
+          params: { file: 'tokenizer.json', status: 500, host: hub.url.replace(/\/$/, '') },
+        },
+        retrying: true,
+      });
+      hub.setMode('serve');
+      planned.shift()!();
+      await until(() => lastState(events)?.state === 'ready', 40_000);
+    } finally {
+      await core.close();
+    }
   });
 
   it('loads again by itself once the network is back, at the time the back-off says', async () => {

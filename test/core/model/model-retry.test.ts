@@ -71,6 +71,12 @@ describe('the model tried again by itself', () => {
     ['a model that stopped again and again', { code: 'model.stopped', params: {} }],
     ['a failure without a code', undefined],
     ['a damaged language file', { code: 'ocr.languageDamaged', params: { language: 'eng' } }],
+    [
+      'a file the hub does not have',
+      { code: 'model.hubMissing', params: { file: 'config.json', status: 404, host: 'h' } },
+    ],
+    ['damaged model files', { code: 'model.damaged', params: {} }],
+    ['a load that failed otherwise', { code: 'model.loadFailed', params: {} }],
   ])('leaves %s to the person', (_what, tag) => {
     const { retry, attempts, advance, pending } = retryWith(() => tag);
     retry.failed(tag);
@@ -82,6 +88,10 @@ describe('the model tried again by itself', () => {
   it.each<[string, FailureTag]>([
     ['a stalled download', { code: 'model.stalled', params: { seconds: 60 } }],
     ['a download that broke off', { code: 'model.brokeOff', params: {} }],
+    [
+      'an error answer of the hub',
+      { code: 'model.hubError', params: { file: 'config.json', status: 503, host: 'h' } },
+    ],
   ])('tries %s again', (_what, tag) => {
     let failures = 1;
     const { retry, attempts, advance, pendingSeen } = retryWith(() =>

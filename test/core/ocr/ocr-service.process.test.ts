@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setOcrLanguages } from '../../../core/ocr/ocr-language-choice.js';
 import { createOcr, type OcrService, type OcrTimeouts } from '../../../core/ocr/ocr-service.js';
+import type { OcrDownload } from '../../../common/types.js';
 import { startOcrDataServer, type OcrDataServer } from '../../support/ocr-data-server.js';
 
 const picture = (name: string) => readFile(new URL(`../../fixtures/ocr/${name}`, import.meta.url));
@@ -21,7 +22,11 @@ const services: OcrService[] = [];
 
 function ocrFor(
   languages: string[],
-  options: { timeouts?: Partial<OcrTimeouts>; urlOf?: (code: string) => string } = {},
+  options: {
+    timeouts?: Partial<OcrTimeouts>;
+    urlOf?: (code: string) => string;
+    onDownload?: (download: OcrDownload) => void;
+  } = {},
 ): OcrService {
   const ocr = createOcr(cacheDir, languages, options);
   services.push(ocr);
@@ -160,6 +165,44 @@ describe('languages', () => {
     expect(stored).toEqual(['deu']);
     server.mode = 'serve';
     expect((await ocr.recognize(umlauts)).trim()).toBe('Größe der Straße');
+  });
+});
+
+describe('downloads as the activity view hears them', () => {
+  it('tells a download from its first byte to its end, a failure with its reason, and nothing for data in the cache', async () => {
+    const heard: OcrDownload[] = [];
+    // The source has English and no Thai.
+    const ocr = ocrFor(['eng', 'tha'], { onDownload: (download) => heard.push(download) });
+    const reading = await ocr.read(words.png);
+    expect(reading.text.trim()).toBe(wordsText);
+    expect(reading.missing).toEqual(['tha']);
+
+    const english = heard.filter((download) => download.language === 'eng');
+    expect(english[0]).toEqual({ language: 'eng', state: 'downloading', progress: 0 });
+    expect(english.at(-1)).toEqual({ language: 'eng', state: 'done' });
+    const fractions = english
+      .slice(0, -1)
+      .map((download) => (download.state === 'downloading' ? download.progress : undefined));
+    // Whole percents only, each once, rising to the whole file.
+    expect(fractions.length).toBeGreaterThan(2);
+    expect(fractions.map((fraction) => Math.round(fraction! * 100) / 100)).toEqual(fractions);
+    expect(fractions).toEqual([...new Set(fractions)].sort((a, b) => a! - b!));
+    expect(fractions.at(-1)).toBe(1);
+    expect(heard.filter((download) => download.language === 'tha')).toEqual([
+      {
+        language: 'tha',
+        state: 'failed',
+        error: expect.stringMatching(/tha.*answered 404$/),
+        failure: { code: 'ocr.languageDownload', params: { language: 'tha' } },
+      },
+    ]);
+
+    // A choice without Thai forgets its failure; English comes from the cache, untold.
+    heard.length = 0;
+    ocr.setLanguages(['eng']);
+    expect(heard).toEqual([{ language: 'tha', state: 'forgotten' }]);
+    expect((await ocr.read(words.jpg)).missing).toEqual([]);
+    expect(heard).toEqual([{ language: 'tha', state: 'forgotten' }]);
   });
 });
 

@@ -115,6 +115,8 @@ describe('scans and pictures through the worker', () => {
     const ids = added.map((entry) => ('document' in entry ? entry.document.id : entry.error));
     const last = await settled(host.events, ids);
     expect(ids.map((id) => last.get(id)?.status)).toEqual(['done', 'done']);
+    // Each picture's Document says which language it was read without.
+    expect(ids.map((id) => last.get(id)?.missingOcrLanguages)).toEqual([['tha'], ['tha']]);
     const results = (await host.call('search', ['Quiet river stones'])) as SearchResult[];
     expect(results.some((result) => result.chunkText.includes('Quiet river stones'))).toBe(true);
     // Thai was asked for once, not once per picture; "Try again" asks once more.
@@ -122,7 +124,32 @@ describe('scans and pictures through the worker', () => {
     await host.call('retryOcrLanguages', []);
     expect(server.requests.filter((code) => code === 'tha')).toHaveLength(2);
     expect(await host.call('missingOcrLanguages', [])).toHaveLength(1);
+    // The downloads reached the window's side as events: English from its first byte to its
+    // end, Thai failed with its code each time it was tried.
+    const downloads = host.events.flatMap((event) =>
+      event.type === 'ocr-download' ? [event.download] : [],
+    );
+    const english = downloads.filter((download) => download.language === 'eng');
+    expect(english[0]).toMatchObject({ state: 'downloading', progress: 0 });
+    expect(english.at(-1)).toEqual({ language: 'eng', state: 'done' });
+    expect(downloads.filter((download) => download.language === 'tha').map((d) => d.state)).toEqual(
+      ['failed', 'forgotten', 'failed'],
+    );
     await host.close();
+
+    // The record survives a restart; a note without pictures lacks nothing.
+    const again = startTestHost(dataFolder, { modelCacheDir });
+    const note = path.join(files, 'note.txt');
+    writeFileSync(note, 'plain words without pictures');
+    const [noteAdded] = (await again.call('addDocuments', ['default', [note]])) as AddResult[];
+    const noteId = noteAdded && 'document' in noteAdded ? noteAdded.document.id : '';
+    await settled(again.events, [noteId]);
+    const listed = (await again.call('listDocuments', [])) as DocumentRecord[];
+    const byId = new Map(listed.map((document) => [document.id, document]));
+    expect(ids.map((id) => byId.get(id)?.missingOcrLanguages)).toEqual([['tha'], ['tha']]);
+    expect(byId.get(noteId)).toMatchObject({ status: 'done' });
+    expect(byId.get(noteId)).not.toHaveProperty('missingOcrLanguages');
+    await again.close();
   });
 
   it('stores an OCR choice, keeps its order, and refuses unknown codes', async () => {

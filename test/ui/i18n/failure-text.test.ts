@@ -24,7 +24,7 @@ describe('failures in the window language', () => {
     [
       'pt',
       { error: 'x', failure: { code: 'ocr.languageDownload', params: { language: 'tha' } } },
-      'O Veloran não conseguiu baixar os dados de reconhecimento de texto de tha.',
+      'O Veloran não conseguiu baixar os dados de reconhecimento de texto do tailandês.',
     ],
   ])('%s: %s', (locale, failure, expected) => {
     expect(failureSentence(locale, shownFailureOf(failure))).toBe(expected);

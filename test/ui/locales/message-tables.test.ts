@@ -26,6 +26,7 @@ const pluralFormsOf: Record<Locale, (key: MessageKey) => string[]> = {
 };
 const pluralKeys = [
   'activity.waiting',
+  'document.ocrMissing',
   'library.deleteDescription',
   'library.deleteWithInsideDescription',
   'library.documentCount',

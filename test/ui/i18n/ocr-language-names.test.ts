@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ocrLanguages, type OcrLanguage } from '../../../common/ocr-languages.js';
-import { ocrLanguageName, ocrLanguageTag } from '../../../ui/settings/ocr-language-names.js';
+import { ocrLanguageName, ocrLanguageTag } from '../../../ui/i18n/ocr-language-names.js';
 
 const row = (code: string): OcrLanguage => ocrLanguages.find((language) => language.code === code)!;
 

@@ -17,15 +17,30 @@ export function ocrLanguageTag(language: OcrLanguage): string {
  * with a capital where the language has capitals ("Allemand", not "allemand").
  */
 export function ocrLanguageName(uiLocale: string, language: OcrLanguage): string {
-  let name: string | undefined;
-  try {
-    name = languageNames(uiLocale).of(ocrLanguageTag(language));
-  } catch {
-    // A tag the platform refuses has no name: the English one serves.
-  }
+  const name = platformName(uiLocale, language);
   if (!name) return language.englishName;
   const [first = ''] = name;
   return first.toLocaleUpperCase(uiLocale) + name.slice(first.length);
+}
+
+function platformName(uiLocale: string, language: OcrLanguage): string | undefined {
+  try {
+    return languageNames(uiLocale).of(ocrLanguageTag(language));
+  } catch {
+    // A tag the platform refuses has no name: the English one serves.
+    return undefined;
+  }
+}
+
+/**
+ * The name of the OCR language with this code as it reads inside a sentence: as the language
+ * writes it there ("thaï" in French, "Thai" in English); the code itself for a code the table
+ * does not know.
+ */
+export function ocrLanguageNameInText(uiLocale: string, code: string): string {
+  const language = ocrLanguageByCode(code);
+  if (language === undefined) return code;
+  return platformName(uiLocale, language) || language.englishName;
 }
 
 const namesByLocale = new Map<string, Intl.DisplayNames>();
@@ -45,4 +60,9 @@ export function namedOcrLanguages(uiLocale: string): { code: string; name: strin
     code: language.code,
     name: ocrLanguageName(uiLocale, language),
   }));
+}
+
+/** The table's entry for a code, if it knows the code. */
+export function ocrLanguageByCode(code: string): OcrLanguage | undefined {
+  return ocrLanguages.find((language) => language.code === code);
 }

@@ -8,6 +8,7 @@ import {
   openIndex,
   prepareQueue,
   readRows,
+  tableSchemas,
   sqlIn,
   sqlString,
   toDocument,

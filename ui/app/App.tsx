@@ -25,8 +25,10 @@ import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { shownFailureOf } from '../i18n/failure-text.js';
 import { LibraryView } from '../library-view/LibraryView.js';
 import { FolderLinkPanel } from '../folder-link/FolderLinkPanel.js';
+import { FolderDropQuestion } from '../folder-link/FolderDropQuestion.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
@@ -471,6 +473,19 @@ function MainArea({
     () => (selected ? documentsOf(documents, selected.id) : []),
     [documents, selected],
   );
+  // Folders dropped on the view wait here for the person's choice, with the Library they were
+  // dropped on; another Library chosen meanwhile does not change where they go.
+  const [dropped, setDropped] = useState<{ library: LibraryRecord; folders: File[] }>();
+  const folderTaken = (folderName: string, request: Promise<unknown>) =>
+    request.then(onLinksChanged, (error: unknown) => {
+      const shown = shownFailureOf(error);
+      noticeControl.add([
+        {
+          notice: { error: true, message: shown.message, failure: shown.failure },
+          subject: folderName,
+        },
+      ]);
+    });
   return (
     <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
       <ModelStatus model={model} onRetry={() => void api.retryModel().catch(unshown)} />
@@ -483,6 +498,13 @@ function MainArea({
           notices={notices}
           noticeControl={noticeControl}
           onSearchInDocument={onSearchInDocument}
+          onFoldersDropped={(folders) =>
+            setDropped((before) =>
+              before && before.folders.length > 0
+                ? { ...before, folders: [...before.folders, ...folders] }
+                : { library: selected, folders },
+            )
+          }
           linkPanel={
             <FolderLinkPanel
               api={api}
@@ -492,7 +514,19 @@ function MainArea({
             />
           }
         />
-      ) : (
+      ) : null}
+      {dropped ? (
+        <FolderDropQuestion
+          api={api}
+          library={dropped.library}
+          folders={dropped.folders}
+          onAnswered={() =>
+            setDropped((before) => before && { ...before, folders: before.folders.slice(1) })
+          }
+          onTaken={(folder, request) => folderTaken(folder.name, request)}
+        />
+      ) : null}
+      {selected ? null : (
         <section
           id={documentsTarget}
           tabIndex={-1}

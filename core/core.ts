@@ -321,6 +321,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
       replaceDocument: documentOperations.replaceDocument,
       removeDocument: documentOperations.removeDocument,
     },
+    addDocumentBatch: documentOperations.addDocumentBatch,
     lookups,
     emit,
     dataFolder: options.dataFolder,

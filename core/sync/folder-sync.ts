@@ -7,6 +7,7 @@
 import { copyFile, link, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../../common/errors.js';
+import { errorFromFailure, type FailureTag } from '../../common/failures.js';
 import { newId } from '../../common/ids.js';
 import { contentHashOf } from '../../common/node/content-hash.js';
 import { nowIso } from '../../common/time.js';
@@ -29,6 +30,7 @@ import { inSystemWords } from '../machine-failures.js';
 import { titleAfterRename } from './renamed-title.js';
 import type { Lookups } from '../index/lookups.js';
 import type { SearchCore } from '../core.js';
+import type { DocumentOperations } from '../library/documents.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import {
   entryIdOf,
@@ -86,6 +88,13 @@ export const periodicRescanMs = 5 * 60_000;
 /** Entries written together while a plan adds files; a stop before a write loses none. */
 const entriesPerWrite = 200;
 
+/** New files of one Library added in one write-queue step. */
+const filesPerAdd = 100;
+
+/** A refused file of a batch as the error it was, code and all. */
+const codedFailure = (result: { error: string; failure?: FailureTag }) =>
+  errorFromFailure(result.error, result.failure);
+
 export interface FolderSyncContext {
   tables: Pick<IndexTables, 'libraries' | 'documents' | 'chunks'>;
   links: LinkTables;
@@ -94,6 +103,8 @@ export interface FolderSyncContext {
     SearchCore,
     'createLibrary' | 'addDocument' | 'replaceDocument' | 'removeDocument' | 'deleteLibrary'
   >;
+  /** Many new files into one Library in one write-queue step. */
+  addDocumentBatch: DocumentOperations['addDocumentBatch'];
   lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
   emit: (event: CoreEvent) => void;
   dataFolder: string;
@@ -478,19 +489,41 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       added = [];
       await writes.run(() => putEntries(links.entries, batch));
     };
+    // New files by Library, many in one write: a burst of a thousand files is a few steps of
+    // the queue, and a person's own action waits for one of them at most.
+    const addsByLibrary = new Map<string, DiskFile[]>();
     for (const file of plan.adds) {
-      await step(file.path, async () => {
-        const libraryId = libraryOf(file.path);
+      const libraryId = folderLibrary.get(parentFolderOf(file.path));
+      if (libraryId === undefined) {
+        await step(file.path, () => Promise.reject(new Error('its folder has no Library')));
+        continue;
+      }
+      addsByLibrary.set(libraryId, [...(addsByLibrary.get(libraryId) ?? []), file]);
+    }
+    for (const [libraryId, files] of addsByLibrary) {
+      for (let start = 0; start < files.length && !closed; start += filesPerAdd) {
+        const batch = files.slice(start, start + filesPerAdd);
         try {
-          const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
-          const outcome = await operations.addDocument(libraryId, absolute(file.path));
-          added.push(fileEntry(file, outcome.document.id, hash));
+          const results = await context.addDocumentBatch(
+            libraryId,
+            batch.map((file) => absolute(file.path)),
+          );
+          for (const [at, result] of results.entries()) {
+            const file = batch[at]!;
+            if ('document' in result) {
+              added.push(fileEntry(file, result.document.id, result.contentHash ?? null));
+              continue;
+            }
+            const failure = result.refusal ?? codedFailure(result);
+            added.push(fileEntry(file, await addFailedDocument(libraryId, file, failure), null));
+          }
+          if (added.length >= entriesPerWrite) await flushAdded();
         } catch (error) {
-          if (closed) throw error;
-          added.push(fileEntry(file, await addFailedDocument(libraryId, file, error), null));
+          failures.push(`${batch[0]!.path}: ${failureText(error)}`);
         }
-        if (added.length >= entriesPerWrite) await flushAdded();
-      });
+        state.waiting = Math.max(0, state.waiting - batch.length);
+        tell(state);
+      }
     }
     await flushAdded();
 

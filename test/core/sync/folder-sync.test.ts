@@ -19,6 +19,8 @@ import { quietPeriodMs, type StartWatch, type Timers } from '../../../core/sync/
 import { periodicRescanMs } from '../../../core/sync/folder-sync.js';
 import { maxTextBytes } from '../../../core/extract/limits.js';
 import { tempFolder } from '../../support/temp-folder.js';
+import { invariantViolations } from '../../support/index-invariants.js';
+import { cleanCloseMarkerOf } from '../../../core/data-folder.js';
 import { fillModelCache } from '../../support/tiny-model.js';
 
 const root = tempFolder('veloran-sync-');
@@ -335,13 +337,13 @@ describe('a Library linked to a folder', () => {
   });
 
   it('a file that cannot be taken fails as its own Document with the reason, and is tried again', async () => {
-    const { folder, open } = await setUp();
+    const { folder, dataFolder, open, close } = await setUp();
     write(path.join(folder, 'fine.txt'), 'a file that is read');
     // Larger than any text file is taken: refused before a byte is copied (sparse, so cheap).
     const huge = path.join(folder, 'huge.txt');
     write(huge, '');
     truncateSync(huge, maxTextBytes + 1);
-    const core = await open();
+    let core = await open();
     await core.linkFolder('default', folder);
     await core.syncLinkedFolders();
 
@@ -355,6 +357,13 @@ describe('a Library linked to a folder', () => {
     const link = (await linkedLibrary(core)).link!;
     expect(link.problem).toBeUndefined();
     expect(link.state).toBe('synced');
+
+    // It holds every rule of a data folder at rest, and an opening after a stop keeps it.
+    await close(core);
+    expect(await invariantViolations(dataFolder)).toEqual([]);
+    rmSync(cleanCloseMarkerOf(dataFolder), { force: true });
+    core = await open();
+    expect((await documentNamed(core, 'huge.txt'))?.id).toBe(failed.id);
 
     // The same file, now small enough, is taken into the same Document at the next sync.
     write(huge, 'small now');

@@ -398,12 +398,6 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         });
       }
     }
-    const libraryOf = (relativePath: string) => {
-      const libraryId = folderLibrary.get(parentFolderOf(relativePath));
-      if (libraryId === undefined) throw new Error('its folder has no Library');
-      return libraryId;
-    };
-
     // Moves before removals, so that a renamed folder's Documents are out before it goes. The
     // Documents go first, then their entries: a stop between the two is a relocation or a
     // forgotten old entry at the next rescan.

@@ -53,7 +53,9 @@ export function FolderDropQuestion({
             </AlertDialogTitle>
             <AlertDialogDescription>{t('drop.folderBody')}</AlertDialogDescription>
           </div>
-          <div className="flex flex-col-reverse gap-2 sm:flex-row sm:flex-wrap sm:justify-end">
+          {/* Two choices and a way out, one under the other at full width: long labels in any
+              language stay on one line each and read in their order. */}
+          <div className="flex flex-col-reverse gap-2 [&>button]:w-full">
             <AlertDialogCancel>{t('common.cancel')}</AlertDialogCancel>
             <AlertDialogAction variant="outline" onClick={() => take(false)}>
               {t('drop.addFiles')}

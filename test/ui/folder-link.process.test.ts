@@ -130,6 +130,35 @@ describe('a linked Library', () => {
   });
 });
 
+describe('the Libraries of a linked folder', () => {
+  it('show in the tree once a sync ends, read again once per sync', async () => {
+    const syncing = { ...work, link: linked({ state: 'syncing' }) };
+    const trips = { id: 'trips', name: 'Trips', parentId: 'work', linkedUnder: 'work' };
+    const { page, fake } = await openWindow({
+      fake: {
+        libraries: [syncing],
+        rules: {
+          listLibraries: [{ value: [syncing] }, { value: [{ ...work, link: linked() }, trips] }],
+        },
+      },
+    });
+    await expect.poll(() => panel(page).count()).toBe(1);
+    const reads = async () => (await fake.calls('listLibraries')).length;
+    const before = await reads();
+    // Progress of the sync reads nothing again.
+    await fake.emit({
+      type: 'link',
+      libraryId: 'work',
+      link: linked({ state: 'syncing', waiting: 7 }),
+    });
+    await expect.poll(() => status(page).innerText()).toContain('7 changes waiting');
+    expect(await reads()).toBe(before);
+    await fake.emit({ type: 'link', libraryId: 'work', link: linked() });
+    await sidebar(page).getByRole('treeitem', { name: 'Trips', exact: true }).waitFor();
+    expect(await reads()).toBe(before + 1);
+  });
+});
+
 describe('the exclusions of a link', () => {
   it('are edited one a line, with the help beside them, and saving sends the patterns', async () => {
     const { page, fake } = await openWindow({

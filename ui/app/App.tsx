@@ -127,7 +127,14 @@ export function App({ api }: { api: WindowApi<File> }) {
     const apply = (action: WindowAction) => {
       if (live) dispatch(action);
     };
-    const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
+    const stopEvents = api.onEvent((event) => {
+      apply({ type: 'core-event', event });
+      // A sync that ended may have made or removed the Libraries of subfolders: the tree is
+      // read again, once per sync rather than once per change.
+      if (event.type === 'link' && event.link?.state !== 'syncing') {
+        api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
+      }
+    });
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
     api.listDocuments().then((documents) => apply({ type: 'documents', documents }), unshown);
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);

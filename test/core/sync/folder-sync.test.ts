@@ -365,6 +365,13 @@ describe('a Library linked to a folder', () => {
     core = await open();
     expect((await documentNamed(core, 'huge.txt'))?.id).toBe(failed.id);
 
+    // Tried again at the person's ask, its file is read again: still too large, still failed.
+    await core.retryIndexing(failed.id);
+    expect(await documentNamed(core, 'huge.txt')).toMatchObject({
+      id: failed.id,
+      status: 'failed',
+      failure: { code: 'document.tooLarge' },
+    });
     // The same file, now small enough, is taken into the same Document at the next sync.
     write(huge, 'small now');
     await core.syncLinkedFolders();

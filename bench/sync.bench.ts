@@ -175,24 +175,33 @@ async function unchangedRescan() {
   const core = await open(dataFolder);
   try {
     globalThis.gc?.();
-    const idle = process.memoryUsage().rss;
+    const idle = process.memoryUsage();
     // The rescan at the start, then the measured ones.
     await core.syncLinkedFolders();
     const times: number[] = [];
-    let peak = 0;
+    let peak = idle;
     for (let round = 0; round < 3; round += 1) {
       start = performance.now();
       await core.syncLinkedFolders();
       times.push(ms(start));
-      peak = Math.max(peak, process.memoryUsage().rss);
+      const now = process.memoryUsage();
+      if (now.rss > peak.rss) peak = now;
     }
+    globalThis.gc?.();
+    const settled = process.memoryUsage();
     const documents = (await core.listDocuments()).length;
     const best = Math.min(...times);
     console.log(`unchanged rescan, ${files} files in ${folders} folders (${documents} Documents):`);
     console.log(
       `  rescan ${shown(best)} (rounds ${times.map(shown).join(', ')}); bare stat walk of ${entries} entries ${shown(walkMs)}; ratio ${(best / walkMs).toFixed(2)}×`,
     );
-    console.log(`  memory: ${mb(peak - idle)} above the opened core`);
+    console.log(`  memory: ${mb(peak.rss - idle.rss)} above the opened core`);
+    // Where it is: the script's heap, the buffers it holds, or the store's own (native) memory.
+    const part = (key: 'heapUsed' | 'external' | 'arrayBuffers') =>
+      `${key} ${mb(peak[key] - idle[key])} (after a collection ${mb(settled[key] - idle[key])})`;
+    console.log(
+      `  of it: ${part('heapUsed')}, ${part('external')}, ${part('arrayBuffers')}; rss after a collection ${mb(settled.rss - idle.rss)}`,
+    );
   } finally {
     await core.close();
   }

@@ -335,6 +335,7 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
       replaceDocument: documentOperations.replaceDocument,
       removeDocument: documentOperations.removeDocument,
     },
+    addDocumentBatch: documentOperations.addDocumentBatch,
     lookups,
     emit,
     dataFolder: options.dataFolder,
@@ -397,6 +398,13 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     matchingPassages: (documentId, question) => reader.matchingPassages(documentId, question),
     ...libraryOperations,
     ...documentOperations,
+    async retryIndexing(documentId) {
+      // A file of a linked folder that could not be read has no copy to index again: trying
+      // again is reading the file again, which a sync of the folders does.
+      const row = await lookups.getDocumentRow(documentId);
+      if (row.status === 'failed' && row.contentHash === '') return folderSync.syncLinkedFolders();
+      return documentOperations.retryIndexing(documentId);
+    },
     ...ocrOperations,
     modelState: async () => model.current(),
     async retryModel() {

@@ -13,6 +13,7 @@ import { isSupported as isSupportedFile, sizeLimitOf } from '../extract/index.js
 import {
   readRows,
   settledRecord,
+  sqlIn,
   sqlString,
   toDocument,
   whereDocumentId,
@@ -79,7 +80,15 @@ export type DocumentOperations = Pick<
   | 'retryIndexing'
   | 'cancelIndexing'
   | 'storedCopyPath'
->;
+> & {
+  addDocumentBatch(libraryId: string, filePaths: readonly string[]): Promise<BatchAddResult[]>;
+};
+
+/**
+ * One file of a batched add: with the content hash it was taken with, or with the error that
+ * refused it as it was thrown (the system's own code kept for its reason in the system's words).
+ */
+export type BatchAddResult = AddResult & { contentHash?: string; refusal?: unknown };
 
 export function createDocumentOperations(context: DocumentOperationsContext): DocumentOperations {
   const { tables, queue, lookups, documentsFolder, emit, indexer, decorate, compact } = context;
@@ -169,6 +178,110 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
     });
     if (!outcome.duplicate) indexer.wake();
     return outcome;
+  }
+
+  /**
+   * Many files into one Library in one step of the write queue, for the files a linked folder
+   * brings at once: the checks, same-content matches, stored copies and events of `addDocument`,
+   * file by file in order, but one look for same content and one write of the rows for all.
+   * A file that is refused is that file's result; the others go on. As with one add, the rows
+   * come last: a stop before them leaves folders that are no Document's, removed at the next
+   * opening.
+   */
+  async function addDocumentBatch(
+    libraryId: string,
+    filePaths: readonly string[],
+  ): Promise<BatchAddResult[]> {
+    const results = await queue.run(async (): Promise<BatchAddResult[]> => {
+      await lookups.findLibraryRow(libraryId);
+      const results: BatchAddResult[] = new Array(filePaths.length);
+      const checked: { at: number; fileName: string; contentHash: string }[] = [];
+      for (const [at, filePath] of filePaths.entries()) {
+        try {
+          const fileName = await checkedSource(filePath);
+          checked.push({ at, fileName, contentHash: await contentHashOf(filePath) });
+        } catch (error) {
+          results[at] = {
+            path: filePath,
+            ...failureFields(failureText(error), error),
+            refusal: error,
+          };
+        }
+      }
+      const hashes = [...new Set(checked.map((file) => file.contentHash))];
+      const stored = new Map<string, DocumentRow>();
+      for (let start = 0; start < hashes.length; start += 500) {
+        const rows = await readRows<DocumentRow>(tables.documents, {
+          where: `libraryId = ${sqlString(libraryId)} AND contentHash ${sqlIn(hashes.slice(start, start + 500))}`,
+        });
+        for (const row of rows) if (!stored.has(row.contentHash)) stored.set(row.contentHash, row);
+      }
+      const rows: DocumentRow[] = [];
+      const made: { at: number; row: DocumentRow; folder: string }[] = [];
+      for (const { at, fileName, contentHash } of checked) {
+        const filePath = filePaths[at]!;
+        const existing = stored.get(contentHash);
+        if (existing !== undefined) {
+          // Already stored, or taken earlier in this batch: matched as one add after the other.
+          const document = made.some((item) => item.row === existing)
+            ? toDocument(existing)
+            : decorate(toDocument(existing));
+          results[at] = { path: filePath, document, duplicate: true, contentHash };
+          continue;
+        }
+        const id = newId();
+        const storedCopy = storedCopyOf(documentsFolder, { id, fileName });
+        const folder = path.dirname(storedCopy);
+        try {
+          await mkdir(folder, { recursive: true });
+          await copyFile(filePath, storedCopy);
+          const { size } = await stat(storedCopy);
+          const row: DocumentRow = {
+            id,
+            libraryId,
+            title: fileName,
+            fileName,
+            contentHash,
+            size,
+            addedAt: nowIso(),
+            status: 'waiting',
+            error: null,
+          };
+          rows.push(row);
+          made.push({ at, row, folder });
+          stored.set(contentHash, row);
+        } catch (error) {
+          await rm(folder, { recursive: true, force: true }).catch(leftUnfinished);
+          results[at] = {
+            path: filePath,
+            ...failureFields(failureText(error), error),
+            refusal: error,
+          };
+        }
+      }
+      try {
+        if (rows.length > 0) await tables.documents.add(rows);
+      } catch (error) {
+        // No row was written: no Document of the batch is left behind, copy or folder.
+        for (const { folder } of made) {
+          await rm(folder, { recursive: true, force: true }).catch(leftUnfinished);
+        }
+        throw error;
+      }
+      for (const { at, row } of made) {
+        const document = toDocument(row);
+        emit({ type: 'document', document });
+        results[at] = {
+          path: filePaths[at]!,
+          document,
+          duplicate: false,
+          contentHash: row.contentHash,
+        };
+      }
+      return results;
+    });
+    if (results.some((result) => 'document' in result && !result.duplicate)) indexer.wake();
+    return results;
   }
 
   /** Puts a Document back in the queue with no error, and tells the window. Run inside a task. */
@@ -272,6 +385,7 @@ export function createDocumentOperations(context: DocumentOperationsContext): Do
 
   return {
     addDocument,
+    addDocumentBatch,
 
     async addDocuments(libraryId, filePaths) {
       const results: AddResult[] = [];

@@ -141,10 +141,17 @@ export async function repairAfterInterruption(
   if ((await tables.documents.countRows(homeless)) > 0) await tables.documents.delete(homeless);
 
   const rows = await readRows<DocumentRow>(tables.documents, {
-    columns: ['id', 'fileName', 'size', 'contentHash'],
+    columns: ['id', 'fileName', 'size', 'contentHash', 'status'],
   });
   const gone: string[] = [];
   for (const row of rows) {
+    // A file of a linked folder that could not be read failed with no copy at all: it stays
+    // as it is, and what a try to read it again left behind goes.
+    if (row.contentHash === '' && row.status === 'failed') {
+      const folder = documentFolderOf(documentsFolder, row.id);
+      if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+      continue;
+    }
     const state = await settleStoredCopy(documentsFolder, row);
     if (state.kind === 'gone') gone.push(row.id);
     if (state.kind !== 'changed') continue;

@@ -4,9 +4,11 @@
  * operations or the write queue, one step at a time, so a person's own actions interleave with
  * thousands of changes and a stop between any two steps is finished by the next rescan.
  */
-import { stat } from 'node:fs/promises';
+import { copyFile, link, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { failureText } from '../../common/errors.js';
+import { errorFromFailure, type FailureTag } from '../../common/failures.js';
+import { newId } from '../../common/ids.js';
 import { contentHashOf } from '../../common/node/content-hash.js';
 import { nowIso } from '../../common/time.js';
 import type { CoreEvent, FolderLink } from '../../common/types.js';
@@ -21,8 +23,14 @@ import {
   type IndexTables,
 } from '../index/index-tables.js';
 import { libraryNodes } from '../index/listing.js';
+import { storedFailureText } from '../index/stored-failure.js';
+import { documentsFolderOf } from '../data-folder.js';
+import { isPlainName, storedCopyOf } from '../library/stored-copies.js';
+import { inSystemWords } from '../machine-failures.js';
+import { titleAfterRename } from './renamed-title.js';
 import type { Lookups } from '../index/lookups.js';
 import type { SearchCore } from '../core.js';
+import type { DocumentOperations } from '../library/documents.js';
 import { libraryAndBelow } from '../../common/tree.js';
 import {
   entryIdOf,
@@ -80,6 +88,13 @@ export const periodicRescanMs = 5 * 60_000;
 /** Entries written together while a plan adds files; a stop before a write loses none. */
 const entriesPerWrite = 200;
 
+/** New files of one Library added in one write-queue step. */
+const filesPerAdd = 100;
+
+/** A refused file of a batch as the error it was, code and all. */
+const codedFailure = (result: { error: string; failure?: FailureTag }) =>
+  errorFromFailure(result.error, result.failure);
+
 export interface FolderSyncContext {
   tables: Pick<IndexTables, 'libraries' | 'documents' | 'chunks'>;
   links: LinkTables;
@@ -88,6 +103,8 @@ export interface FolderSyncContext {
     SearchCore,
     'createLibrary' | 'addDocument' | 'replaceDocument' | 'removeDocument' | 'deleteLibrary'
   >;
+  /** Many new files into one Library in one write-queue step. */
+  addDocumentBatch: DocumentOperations['addDocumentBatch'];
   lookups: Pick<Lookups, 'findLibraryRow' | 'getDocumentRow'>;
   emit: (event: CoreEvent) => void;
   dataFolder: string;
@@ -209,6 +226,82 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       }
     });
 
+  const documentsFolder = documentsFolderOf(dataFolder);
+  const documentRowOf = async (documentId: string) =>
+    (await readRows<DocumentRow>(tables.documents, { where: whereId(documentId) }))[0];
+
+  /**
+   * A file renamed inside the link: its Document takes the new name, for its stored copy and for
+   * a title that came from the old name. The copy gets its new name beside the old one first and
+   * the row follows; a stop in between leaves one of the two names as the row's and the other
+   * is cleared away at the next opening.
+   */
+  const renameDocumentFile = (documentId: string, fileName: string) =>
+    writes.run(async () => {
+      const row = await documentRowOf(documentId);
+      if (row === undefined || row.fileName === fileName || !isPlainName(fileName)) return;
+      const title = titleAfterRename(row.title, row.fileName, fileName);
+      // A Document that failed before it had a copy has no copy to rename.
+      const from = storedCopyOf(documentsFolder, row);
+      const to = storedCopyOf(documentsFolder, { id: row.id, fileName });
+      const hasCopy = await stat(from).then(
+        () => true,
+        () => false,
+      );
+      const onlyCase = hasCopy && from.toLowerCase() === to.toLowerCase();
+      if (onlyCase) await rename(from, to);
+      else if (hasCopy) {
+        await rm(to, { force: true });
+        // Another name for the same bytes, or a copy where the disk has no such names.
+        await link(from, to).catch(() => copyFile(from, to));
+      }
+      await tables.documents.update({
+        valuesSql: { fileName: sqlString(fileName), title: sqlString(title) },
+        where: whereId(row.id),
+      });
+      if (hasCopy && !onlyCase) await rm(from, { force: true });
+      emit({ type: 'document', document: toDocument({ ...row, fileName, title }) });
+    });
+
+  /**
+   * A file of the folder that could not be taken (unreadable, gone between the listing and the
+   * read, too large): a Document of its own that failed with the reason, without a stored copy.
+   * Its entry has no hash, so the next sync tries it again.
+   */
+  const addFailedDocument = (libraryId: string, file: DiskFile, error: unknown) =>
+    writes.run(async () => {
+      await lookups.findLibraryRow(libraryId);
+      const fileName = baseNameOf(file.path);
+      const row: DocumentRow = {
+        id: newId(),
+        libraryId,
+        title: fileName,
+        fileName,
+        contentHash: '',
+        size: file.size,
+        addedAt: nowIso(),
+        status: 'failed',
+        error: storedFailureText(inSystemWords(error, { dataFolder })),
+      };
+      await tables.documents.add([row]);
+      emit({ type: 'document', document: toDocument(row) });
+      return row.id;
+    });
+
+  /** A failed Document tried again and still failing: its reason is brought up to date. */
+  const failDocumentAgain = (documentId: string, error: unknown) =>
+    writes.run(async () => {
+      const row = await documentRowOf(documentId);
+      if (row === undefined) return;
+      const stored = storedFailureText(inSystemWords(error, { dataFolder }));
+      if (row.status === 'failed' && row.error === stored) return;
+      await tables.documents.update({
+        valuesSql: { status: "'failed'", error: sqlString(stored) },
+        where: whereId(row.id),
+      });
+      emit({ type: 'document', document: toDocument({ ...row, status: 'failed', error: stored }) });
+    });
+
   async function rememberedOf(rootId: string) {
     const entries = await readEntries(links.entries, rootId);
     const documents = await readRows<{ id: string; libraryId: string }>(tables.documents, {
@@ -305,12 +398,6 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         });
       }
     }
-    const libraryOf = (relativePath: string) => {
-      const libraryId = folderLibrary.get(parentFolderOf(relativePath));
-      if (libraryId === undefined) throw new Error('its folder has no Library');
-      return libraryId;
-    };
-
     // Moves before removals, so that a renamed folder's Documents are out before it goes. The
     // Documents go first, then their entries: a stop between the two is a relocation or a
     // forgotten old entry at the next rescan.
@@ -339,6 +426,17 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         });
       } catch (error) {
         failures.push(`${moves[0]!.file.path}: ${failureText(error)}`);
+        state.waiting = Math.max(0, state.waiting - moves.length);
+        tell(state);
+        continue;
+      }
+      // Renamed as well as (or instead of) moved: the Document takes the file's new name.
+      for (const { entry, file } of moves) {
+        if (closed) break;
+        if (baseNameOf(entry.relativePath) === baseNameOf(file.path)) continue;
+        await renameDocumentFile(entry.targetId, baseNameOf(file.path)).catch((error: unknown) =>
+          failures.push(`${file.path}: ${failureText(error)}`),
+        );
       }
       state.waiting = Math.max(0, state.waiting - moves.length);
       tell(state);
@@ -351,11 +449,23 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     }
     for (const { entry, file } of plan.replaces) {
       await step(file.path, async () => {
-        // The hash read before the copy: if the file changes in between, its time changes too,
-        // and the next rescan compares again.
-        const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
-        await operations.replaceDocument(entry.targetId, absolute(file.path));
-        await writes.run(() => putEntries(links.entries, [fileEntry(file, entry.targetId, hash)]));
+        try {
+          // The hash read before the copy: if the file changes in between, its time changes
+          // too, and the next rescan compares again.
+          const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
+          await operations.replaceDocument(entry.targetId, absolute(file.path));
+          await writes.run(() =>
+            putEntries(links.entries, [fileEntry(file, entry.targetId, hash)]),
+          );
+        } catch (error) {
+          // A Document that had failed stays failed, with the reason of this try; one that was
+          // read before keeps its last good copy, and the change is tried again next time.
+          if (entry.contentHash !== null || closed) throw error;
+          await failDocumentAgain(entry.targetId, error);
+          await writes.run(() =>
+            putEntries(links.entries, [fileEntry(file, entry.targetId, null)]),
+          );
+        }
       });
     }
     if (plan.touches.length > 0) {
@@ -373,13 +483,41 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       added = [];
       await writes.run(() => putEntries(links.entries, batch));
     };
+    // New files by Library, many in one write: a burst of a thousand files is a few steps of
+    // the queue, and a person's own action waits for one of them at most.
+    const addsByLibrary = new Map<string, DiskFile[]>();
     for (const file of plan.adds) {
-      await step(file.path, async () => {
-        const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
-        const outcome = await operations.addDocument(libraryOf(file.path), absolute(file.path));
-        added.push(fileEntry(file, outcome.document.id, hash));
-        if (added.length >= entriesPerWrite) await flushAdded();
-      });
+      const libraryId = folderLibrary.get(parentFolderOf(file.path));
+      if (libraryId === undefined) {
+        await step(file.path, () => Promise.reject(new Error('its folder has no Library')));
+        continue;
+      }
+      addsByLibrary.set(libraryId, [...(addsByLibrary.get(libraryId) ?? []), file]);
+    }
+    for (const [libraryId, files] of addsByLibrary) {
+      for (let start = 0; start < files.length && !closed; start += filesPerAdd) {
+        const batch = files.slice(start, start + filesPerAdd);
+        try {
+          const results = await context.addDocumentBatch(
+            libraryId,
+            batch.map((file) => absolute(file.path)),
+          );
+          for (const [at, result] of results.entries()) {
+            const file = batch[at]!;
+            if ('document' in result) {
+              added.push(fileEntry(file, result.document.id, result.contentHash ?? null));
+              continue;
+            }
+            const failure = result.refusal ?? codedFailure(result);
+            added.push(fileEntry(file, await addFailedDocument(libraryId, file, failure), null));
+          }
+          if (added.length >= entriesPerWrite) await flushAdded();
+        } catch (error) {
+          failures.push(`${batch[0]!.path}: ${failureText(error)}`);
+        }
+        state.waiting = Math.max(0, state.waiting - batch.length);
+        tell(state);
+      }
     }
     await flushAdded();
 

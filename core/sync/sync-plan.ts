@@ -34,7 +34,10 @@ export interface SyncPlan {
   createFolders: string[];
   /** A file that moved or was renamed inside the link: the same Document follows it. */
   moves: { entry: EntryRow; file: DiskFile }[];
-  /** Same path, other content: the Document's copy is replaced in place. */
+  /**
+   * Same path, other content: the Document's copy is replaced in place; also a file that could
+   * not be read last time, tried again.
+   */
   replaces: { entry: EntryRow; file: DiskFile }[];
   /** Same content with another size or time written: only the entry is brought up to date. */
   touches: { entry: EntryRow; file: DiskFile }[];
@@ -56,8 +59,12 @@ export const baseNameOf = (relativePath: string) =>
 
 const depthOf = (relativePath: string) => relativePath.split('/').length;
 
+/**
+ * Whether a file must be looked at again: it changed by size or time, or it could not be read
+ * last time (its entry has no hash), which is tried again at every sync.
+ */
 const changed = (entry: EntryRow, file: DiskFile) =>
-  entry.size !== file.size || entry.mtimeMs !== file.mtimeMs;
+  entry.contentHash === null || entry.size !== file.size || entry.mtimeMs !== file.mtimeMs;
 
 /** The entries that still stand for something, and those that do not. */
 function sortOut(remembered: Remembered) {

@@ -4,7 +4,15 @@
 // texts. The journey runs under strace, and every connection any of its processes made is
 // judged at the end.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -50,6 +58,7 @@ const en = (key: string, variables?: Record<string, string>) => say('en', key, v
 const root = tempFolder('veloran-e2e-');
 const connectionLog = path.join(root, 'connections.log');
 const restartConnectionLog = path.join(root, 'connections-after-restart.log');
+const linkedRestartConnectionLog = path.join(root, 'connections-linked-restart.log');
 /** The terminal command's and the MCP server's own records. */
 const commandConnectionLogs: string[] = [];
 let display: Display;
@@ -793,6 +802,88 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
     }
   });
 
+  it(
+    'keeps a folder linked through the picker in sync, while running and while closed',
+    { timeout: 300_000 },
+    async () => {
+      const linked = path.join(machine.home, 'Papers');
+      const put = (relative: string, text: string) => {
+        mkdirSync(path.dirname(path.join(linked, relative)), { recursive: true });
+        writeFileSync(path.join(linked, relative), text);
+      };
+      put('harbour.txt', 'The harbour lamps glow amber at dusk.');
+      put('Trips/castle.txt', 'The castle gate creaks in the autumn wind.');
+      put('old notes.txt', 'Forgotten notes about a broken umbrella.');
+      /** Every result's text for a question, in one text. */
+      const found = async (question: string) => (await search(question)).join('\n');
+      const fileNames = async () => (await listedDocuments()).map((document) => document.fileName);
+      const later = { timeout: 90_000, interval: 500 };
+
+      await page.getByRole('button', { name: en('library.new'), exact: true }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel(en('library.name')).fill('Papers');
+      await dialog.getByRole('button', { name: en('library.create') }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await libraryRow('Papers').click();
+      answerPicker(machine, linked);
+      await page.getByRole('button', { name: en('link.linkFolder') }).click();
+      const panel = page.getByRole('region', { name: en('link.panelLabel') });
+      await expect.poll(() => panel.innerText()).toContain(en('link.linkedTo', { folder: linked }));
+      // Its subfolder is a Library inside it, and what the files say is found.
+      await libraryRow('Trips').waitFor();
+      await expect
+        .poll(() => found('castle gate creaks'), later)
+        .toContain('The castle gate creaks');
+      await expect.poll(() => found('harbour lamps glow'), later).toContain('The harbour lamps');
+      const castle = (await listedDocuments()).find(
+        (document) => document.fileName === 'castle.txt',
+      )!;
+
+      // While it runs: an edit, a rename, a deletion and a new file.
+      put('harbour.txt', 'A lighthouse beam sweeps across the bay all night.');
+      renameSync(
+        path.join(linked, 'Trips', 'castle.txt'),
+        path.join(linked, 'Trips', 'fortress.txt'),
+      );
+      rmSync(path.join(linked, 'old notes.txt'));
+      put('Trips/market.txt', 'The spice market opens before sunrise.');
+      await expect
+        .poll(() => found('lighthouse beam sweeps'), later)
+        .toContain('A lighthouse beam');
+      await expect.poll(() => found('spice market opens'), later).toContain('The spice market');
+      await expect.poll(fileNames, later).not.toContain('old notes.txt');
+      expect(await found('harbour lamps glow amber')).not.toContain('The harbour lamps');
+      const renamed = (await listedDocuments()).find((document) => document.id === castle.id);
+      expect(renamed).toMatchObject({ fileName: 'fortress.txt', title: 'fortress' });
+      await expect
+        .poll(() => panel.getByRole('status').first().innerText(), later)
+        .toContain(en('link.synced'));
+
+      // While it is closed: the same, applied at the next start.
+      await app.quit();
+      put('Trips/ferry.txt', 'The night ferry carries bicycles and crates of pears.');
+      rmSync(path.join(linked, 'harbour.txt'));
+      put('Trips/market.txt', 'The spice market moved to the old railway station.');
+      app = await startApplication(machine, {
+        display: display.name,
+        connectionLog: linkedRestartConnectionLog,
+      });
+      page = app.page;
+      await expect
+        .poll(() => found('night ferry carries bicycles'), later)
+        .toContain('The night ferry');
+      await expect.poll(() => found('old railway station'), later).toContain('the old railway');
+      await expect.poll(fileNames, later).not.toContain('harbour.txt');
+      expect(await found('spice market opens before sunrise')).not.toContain(
+        'opens before sunrise',
+      );
+      await shootEveryLook(page, 'library-view-linked', async (locale) => {
+        await libraryRow('Papers').click();
+        await page.getByRole('region', { name: say(locale, 'link.panelLabel') }).waitFor();
+      });
+    },
+  );
+
   it('indexes again after a quit during indexing, and changes nothing else', async () => {
     const untouched = (await listedDocuments()).sort((a, b) => a.id.localeCompare(b.id));
     await libraryRow('Field notes').click();
@@ -828,9 +919,12 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
 
   it('reaches nothing but the loopback servers, the display and its own sockets', async () => {
     await app.quit();
-    const connections = [connectionLog, restartConnectionLog, ...commandConnectionLogs].flatMap(
-      (log) => readConnections(readFileSync(log, 'utf8')),
-    );
+    const connections = [
+      connectionLog,
+      linkedRestartConnectionLog,
+      restartConnectionLog,
+      ...commandConnectionLogs,
+    ].flatMap((log) => readConnections(readFileSync(log, 'utf8')));
     // The installed command and the assistants' server ran under the record too.
     for (const log of commandConnectionLogs) {
       expect(readFileSync(log, 'utf8')).toMatch(

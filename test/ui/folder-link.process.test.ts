@@ -129,3 +129,91 @@ describe('a linked Library', () => {
       .toBe(left === 0 ? 0 : left + 1);
   });
 });
+
+describe('the Libraries of a linked folder', () => {
+  it('show in the tree once a sync ends, read again once per sync', async () => {
+    const syncing = { ...work, link: linked({ state: 'syncing' }) };
+    const trips = { id: 'trips', name: 'Trips', parentId: 'work', linkedUnder: 'work' };
+    const { page, fake } = await openWindow({
+      fake: {
+        libraries: [syncing],
+        rules: {
+          listLibraries: [{ value: [syncing] }, { value: [{ ...work, link: linked() }, trips] }],
+        },
+      },
+    });
+    await expect.poll(() => panel(page).count()).toBe(1);
+    const reads = async () => (await fake.calls('listLibraries')).length;
+    const before = await reads();
+    // Progress of the sync reads nothing again.
+    await fake.emit({
+      type: 'link',
+      libraryId: 'work',
+      link: linked({ state: 'syncing', waiting: 7 }),
+    });
+    await expect.poll(() => status(page).innerText()).toContain('7 changes waiting');
+    expect(await reads()).toBe(before);
+    await fake.emit({ type: 'link', libraryId: 'work', link: linked() });
+    await sidebar(page).getByRole('treeitem', { name: 'Trips', exact: true }).waitFor();
+    expect(await reads()).toBe(before + 1);
+  });
+});
+
+describe('the exclusions of a link', () => {
+  it('are edited one a line, with the help beside them, and saving sends the patterns', async () => {
+    const { page, fake } = await openWindow({
+      fake: {
+        libraries: [{ ...work, link: linked({ exclusions: ['*.tmp'] }) }],
+        rules: { setLinkExclusions: [{ fail: 'The exclusion "[" cannot be used: bad range' }] },
+      },
+    });
+    const toggle = panel(page).getByRole('button', { name: 'Exclusions…' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    const box = panel(page).getByRole('textbox', { name: 'Files and folders to leave out' });
+    expect(await box.inputValue()).toBe('*.tmp');
+    // The help and the example are the box's description.
+    const description = await box.evaluate((element) =>
+      (element.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.innerText ?? '')
+        .join('\n'),
+    );
+    expect(description).toContain('One pattern per line, written as in a .gitignore file.');
+    expect(description).toContain('*.log\n!important.log\ndrafts/');
+
+    // A pattern the core refuses: the reason under the box, the text as typed.
+    const typed = '  *.tmp \n\n[\ndrafts/';
+    await box.fill(typed);
+    await panel(page).getByRole('button', { name: 'Save and sync' }).click();
+    await expect
+      .poll(() => panel(page).getByRole('alert').innerText())
+      .toBe('The exclusion "[" cannot be used: bad range');
+    expect(await box.inputValue()).toBe(typed);
+    expect(await box.getAttribute('aria-invalid')).toBe('true');
+
+    await box.fill('*.tmp\n\n  drafts/  \n');
+    await panel(page).getByRole('button', { name: 'Save and sync' }).click();
+    await expect.poll(() => box.count()).toBe(0);
+    expect((await fake.calls('setLinkExclusions')).map((call) => call.args)).toEqual([
+      ['work', ['*.tmp', '[', 'drafts/']],
+      ['work', ['*.tmp', 'drafts/']],
+    ]);
+    // Opened again, it shows what was saved.
+    await toggle.click();
+    await expect.poll(() => box.inputValue()).toBe('*.tmp\ndrafts/');
+  });
+
+  it('closed with Cancel sends nothing', async () => {
+    const { page, fake } = await openWindow({
+      fake: { libraries: [{ ...work, link: linked() }] },
+    });
+    await panel(page).getByRole('button', { name: 'Exclusions…' }).click();
+    const box = panel(page).getByRole('textbox', { name: 'Files and folders to leave out' });
+    await box.fill('*.log');
+    await panel(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => box.count()).toBe(0);
+    expect(await fake.calls('setLinkExclusions')).toEqual([]);
+  });
+});

@@ -97,6 +97,15 @@ async function chooseFiles(page: Page, button: string, paths: string[]) {
   return chooser;
 }
 
+/** The question a dropped folder asks, once it names that folder. */
+async function folderQuestion(page: Page, folderName: string) {
+  const asked = page.getByRole('alertdialog');
+  await expect
+    .poll(() => asked.getByRole('heading').innerText())
+    .toBe(`Add the folder “${folderName}”?`);
+  return asked;
+}
+
 const added = (document: DocumentRecord, path: string): AddResult => ({
   path,
   document,
@@ -104,6 +113,70 @@ const added = (document: DocumentRecord, path: string): AddResult => ({
 });
 
 describe('adding files', () => {
+  it.each([
+    ['Keep in sync', true],
+    ['Add its files', false],
+  ])('a dropped folder asks once; "%s" sends it with that choice', async (choice, keepInSync) => {
+    const { page, fake } = await openWindow({ fake: { libraries } });
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
+    const drag = await FileDrag.start(page, [files.aFolder]);
+    const { x, y } = await centreOf(zone(page));
+    await drag.over(x, y);
+    await drag.drop(x, y);
+    const asked = await folderQuestion(page, 'a folder');
+    expect((await asked.getByRole('button').allInnerTexts()).sort()).toEqual([
+      'Add its files',
+      'Cancel',
+      'Keep in sync',
+    ]);
+    await asked.getByRole('button', { name: choice }).click();
+    await expect.poll(() => asked.count()).toBe(0);
+    const sent = () =>
+      page.evaluate(() =>
+        window.__fake.calls
+          .filter((call) => call.method === 'linkDroppedFolder')
+          .map((call) => [call.args[0], (call.args[1] as File).name, call.args[2]]),
+      );
+    await expect.poll(sent).toEqual([['work', 'a folder', keepInSync]]);
+    // Nothing of it went as a file, and it was asked about once.
+    expect(await additions(page)).toEqual([]);
+    await pageSettled(page);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await fake.calls('linkDroppedFolder')).toHaveLength(1);
+  });
+
+  it('asks about each of several dropped folders in turn, and shows a refusal with the folder', async () => {
+    const second = path.join(folder, 'second folder');
+    mkdirSync(second, { recursive: true });
+    const { page } = await openWindow({
+      fake: {
+        libraries,
+        rules: {
+          linkDroppedFolder: [{ fail: 'Permission denied' }],
+        },
+      },
+    });
+    await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
+    const drag = await FileDrag.start(page, [files.aFolder, second]);
+    const { x, y } = await centreOf(zone(page));
+    await drag.over(x, y);
+    await drag.drop(x, y);
+    const first = await folderQuestion(page, 'a folder');
+    await first.getByRole('button', { name: 'Keep in sync' }).click();
+    const next = await folderQuestion(page, 'second folder');
+    await next.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await expect
+      .poll(() => noticeLines(page))
+      .toEqual([
+        {
+          text: 'a folder — Permission denied',
+          colour: await themeColour(page, '--destructive'),
+        },
+      ]);
+    expect(await additions(page)).toEqual([]);
+  });
+
   it('sends every chosen file in order, and the chooser can be used again for the same files', async () => {
     const { page, fake } = await openWindow({ fake: { libraries } });
     await sidebar(page).getByRole('treeitem', { name: 'Work', exact: true }).click();
@@ -179,7 +252,7 @@ describe('adding files', () => {
   it('lists the notices of each addition, which stay with another Library; errors stay until closed, the others go by themselves', async () => {
     const stored = sampleDocument('work', { title: 'Stored', fileName: 'stored earlier.pdf' });
     const notes = sampleDocument('work', { title: 'Notes', fileName: 'notes.md' });
-    const { page } = await openWindow({
+    const { page, fake } = await openWindow({
       fake: {
         libraries,
         documents: [stored],
@@ -188,10 +261,10 @@ describe('adding files', () => {
             {
               value: [
                 added(notes, files.notes),
-                { path: files.aFolder, error: 'Not a file: a folder' },
                 // Matched by content: the notice names the Document already stored.
                 { path: files.report, document: stored, duplicate: true },
                 { path: files.unsupported, error: 'Unsupported file type: photo.heic' },
+                { path: files.again, error: 'Permission denied' },
               ],
             },
             { fail: 'Core worker exited with code 1' },
@@ -209,22 +282,28 @@ describe('adding files', () => {
       files.aFolder,
       files.report,
       files.unsupported,
+      files.again,
     ]);
     const { x, y } = await centreOf(zone(page));
     await drag.over(x, y);
     await drag.drop(x, y);
+    // The folder among them is not sent as a file: the person is asked what to do with it.
+    const asked = await folderQuestion(page, 'a folder');
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => asked.count()).toBe(0);
     const error = await themeColour(page, '--destructive');
     const muted = await themeColour(page, '--muted-foreground');
     const shown = [
-      { text: 'Not a file: a folder', colour: error },
       { text: 'Skipped stored earlier.pdf: it is already in this Library.', colour: muted },
       { text: 'Unsupported file type: photo.heic', colour: error },
+      { text: 'again.txt — Permission denied', colour: error },
     ];
     await expect.poll(ticked(page, () => noticeLines(page))).toEqual(shown);
-    // The folder went too, in its place: the core refuses it with its own message.
+    // The files went in their order; the cancelled folder went nowhere.
     expect(
       (await additions(page))[0]!.files.map((file) => file.replace(/ \(\d+ B\)$/, '')),
-    ).toEqual(['notes.md', 'a folder', 'Q3 report.pdf', 'photo.heic']);
+    ).toEqual(['notes.md', 'Q3 report.pdf', 'photo.heic', 'again.txt']);
+    expect(await fake.calls('linkDroppedFolder')).toEqual([]);
 
     // They belong to the view: another Library shows them too.
     await sidebar(page).getByRole('treeitem', { name: 'Home', exact: true }).click();
@@ -243,7 +322,7 @@ describe('adding files', () => {
     await page.clock.runFor(1);
     expect(await noticeLines(page)).toEqual(shown);
     await page.clock.runFor(noticeLifetime);
-    await expect.poll(() => noticeLines(page)).toEqual([shown[0], shown[2]]);
+    await expect.poll(() => noticeLines(page)).toEqual([shown[1], shown[2]]);
     await noticeList(page).getByRole('button', { name: 'Dismiss' }).first().click();
     await expect.poll(() => noticeLines(page)).toEqual([shown[2]]);
     expect((await additions(page)).map((addition) => addition.libraryId)).toEqual([

@@ -26,8 +26,10 @@ import { ConfirmDialog } from '../dialogs/ConfirmDialog.js';
 import { LibraryNameDialog } from '../dialogs/LibraryNameDialog.js';
 import { MoveLibraryDialog } from '../dialogs/MoveLibraryDialog.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { shownFailureOf } from '../i18n/failure-text.js';
 import { LibraryView } from '../library-view/LibraryView.js';
 import { FolderLinkPanel } from '../folder-link/FolderLinkPanel.js';
+import { FolderDropQuestion } from '../folder-link/FolderDropQuestion.js';
 import { ModelStatus } from '../library-view/ModelStatus.js';
 import { Onboarding } from '../onboarding/Onboarding.js';
 import { SearchBox, type DocumentSearchRequest } from '../search/SearchBox.js';
@@ -132,7 +134,14 @@ export function App({ api }: { api: WindowApi<File> }) {
     const apply = (action: WindowAction) => {
       if (live) dispatch(action);
     };
-    const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
+    const stopEvents = api.onEvent((event) => {
+      apply({ type: 'core-event', event });
+      // A sync that ended may have made or removed the Libraries of subfolders: the tree is
+      // read again, once per sync rather than once per change.
+      if (event.type === 'link' && event.link?.state !== 'syncing') {
+        api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
+      }
+    });
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
     // The shell answers at once, while the core it waits on may still be opening.
     api.indexUpgrade().then((upgrade) => apply({ type: 'index-upgrade', upgrade }), unshown);
@@ -548,6 +557,19 @@ function MainArea({
     () => (selected ? documentsOf(documents, selected.id) : []),
     [documents, selected],
   );
+  // Folders dropped on the view wait here for the person's choice, with the Library they were
+  // dropped on; another Library chosen meanwhile does not change where they go.
+  const [dropped, setDropped] = useState<{ library: LibraryRecord; folders: File[] }>();
+  const folderTaken = (folderName: string, request: Promise<unknown>) =>
+    request.then(onLinksChanged, (error: unknown) => {
+      const shown = shownFailureOf(error);
+      noticeControl.add([
+        {
+          notice: { error: true, message: shown.message, failure: shown.failure },
+          subject: folderName,
+        },
+      ]);
+    });
   if (upgrading) return <main className="flex min-w-0 flex-1 flex-col overflow-y-auto" />;
   return (
     <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
@@ -568,6 +590,13 @@ function MainArea({
             notices={notices}
             noticeControl={noticeControl}
             onSearchInDocument={onSearchInDocument}
+            onFoldersDropped={(folders) =>
+              setDropped((before) =>
+                before && before.folders.length > 0
+                  ? { ...before, folders: [...before.folders, ...folders] }
+                  : { library: selected, folders },
+              )
+            }
             linkPanel={
               <FolderLinkPanel
                 api={api}
@@ -595,6 +624,17 @@ function MainArea({
           </section>
         )}
       </div>
+      {dropped ? (
+        <FolderDropQuestion
+          api={api}
+          library={dropped.library}
+          folders={dropped.folders}
+          onAnswered={() =>
+            setDropped((before) => before && { ...before, folders: before.folders.slice(1) })
+          }
+          onTaken={(folder, request) => folderTaken(folder.name, request)}
+        />
+      ) : null}
     </main>
   );
 }

@@ -1,5 +1,5 @@
 import { FolderSyncIcon, RefreshCwIcon, TriangleAlertIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { errorMessage } from '../../common/errors.js';
 import type { FolderLink, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
@@ -14,11 +14,12 @@ import {
 import { Button } from '../components/button.js';
 import { IsolatedText, Name } from '../components/name.js';
 import { useI18n } from '../i18n/I18nProvider.js';
+import { ExclusionsEditor } from './ExclusionsEditor.js';
 
 /** What the panel asks of the shell. */
 export type FolderLinkApi = Pick<
   WindowApi<File>,
-  'linkChosenFolder' | 'unlinkFolder' | 'syncLinkedFolders'
+  'linkChosenFolder' | 'unlinkFolder' | 'syncLinkedFolders' | 'setLinkExclusions'
 >;
 
 interface FolderLinkPanelProps {
@@ -32,7 +33,8 @@ interface FolderLinkPanelProps {
 
 /**
  * A linked Library's link: the folder, how it stands, when it last synced and what waits, with
- * "Sync now" and "Unlink…". An empty Library that is not linked offers "Link a folder…".
+ * "Sync now", its exclusions and "Unlink…". An empty Library that is not linked offers "Link a
+ * folder…".
  */
 export function FolderLinkPanel({
   api,
@@ -43,6 +45,8 @@ export function FolderLinkPanel({
   const { t, rich } = useI18n();
   const [failure, setFailure] = useState<string>();
   const [unlinking, setUnlinking] = useState(false);
+  const [editingExclusions, setEditingExclusions] = useState(false);
+  const editorId = useId();
   const run = (work: () => Promise<unknown>) => {
     setFailure(undefined);
     work().then(onLinksChanged, (error: unknown) => setFailure(errorMessage(error)));
@@ -101,11 +105,31 @@ export function FolderLinkPanel({
             <RefreshCwIcon aria-hidden="true" />
             {t('link.syncNow')}
           </Button>
+          <Button
+            variant="outline"
+            size="sm"
+            aria-expanded={editingExclusions}
+            aria-controls={editingExclusions ? editorId : undefined}
+            onClick={() => setEditingExclusions((open) => !open)}
+          >
+            {t('link.exclusions')}
+          </Button>
           <Button variant="outline" size="sm" onClick={() => setUnlinking(true)}>
             {t('link.unlink')}
           </Button>
         </div>
       </div>
+      {editingExclusions ? (
+        <div id={editorId}>
+          <ExclusionsEditor
+            link={link}
+            save={(patterns) =>
+              api.setLinkExclusions(library.id, patterns).then(() => onLinksChanged())
+            }
+            onDone={() => setEditingExclusions(false)}
+          />
+        </div>
+      ) : null}
       {failureLine}
       <AlertDialog open={unlinking} onOpenChange={setUnlinking}>
         {unlinking ? (

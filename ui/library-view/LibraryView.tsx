@@ -44,10 +44,29 @@ interface LibraryViewProps {
   noticeControl: NoticeControl;
   /** Narrows the search box to one Document. */
   onSearchInDocument(document: DocumentRecord): void;
+  /** Folders dropped on the view: the person is asked what to do with them. */
+  onFoldersDropped(folders: File[]): void;
   /** Shown under the header: the Library's link to a folder, or the offer to make one. */
   linkPanel?: ReactNode;
   /** Reads a Document in the window; its title opens it. */
   onReadDocument?(document: DocumentRecord): void;
+}
+
+/**
+ * What was dropped, in order: the files, and apart the folders (an entry says which is which; it
+ * can be read only while the drop is being handled).
+ */
+function droppedItems(transfer: DataTransfer): { files: File[]; folders: File[] } {
+  const files: File[] = [];
+  const folders: File[] = [];
+  for (const item of Array.from(transfer.items)) {
+    if (item.kind !== 'file') continue;
+    const file = item.getAsFile();
+    if (!file) continue;
+    if (item.webkitGetAsEntry()?.isDirectory) folders.push(file);
+    else files.push(file);
+  }
+  return { files, folders };
 }
 
 /** These requests show nothing of their own: the row changes through the core's events. */
@@ -61,7 +80,8 @@ function shownFailure(error: unknown): { message: string; failure?: FailureTag |
 
 /**
  * The selected Library: its header with the counts, the place to add files, the notices and
- * the table of its Documents. Files dropped anywhere on it become its Documents.
+ * the table of its Documents. Files dropped anywhere on it become its Documents; a dropped
+ * folder is handed on, for the person to choose what becomes of it.
  */
 export function LibraryView({
   api,
@@ -71,6 +91,7 @@ export function LibraryView({
   notices,
   noticeControl,
   onSearchInDocument,
+  onFoldersDropped,
   linkPanel,
   onReadDocument,
 }: LibraryViewProps) {
@@ -193,7 +214,9 @@ export function LibraryView({
         event.preventDefault();
         event.stopPropagation();
         setDragging(false);
-        addFiles(Array.from(event.dataTransfer.files));
+        const { files, folders } = droppedItems(event.dataTransfer);
+        if (folders.length > 0) onFoldersDropped(folders);
+        addFiles(files);
       }}
     >
       <header className="min-w-0">

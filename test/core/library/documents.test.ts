@@ -551,3 +551,132 @@ describe('replacing and adding when copying fails part-way', () => {
     }
   });
 });
+
+describe('adding many files in one step', () => {
+  async function operationsOn(dataFolder: string, failRowWrite = false) {
+    const opened = await openIndex(dataFolder);
+    // A row write that fails, as on a disk that has just filled up.
+    const documents = failRowWrite
+      ? new Proxy(opened.documents, {
+          get: (table, name) =>
+            name === 'add'
+              ? () => Promise.reject(new Error('ENOSPC: no space left on device, write'))
+              : (Reflect.get(table, name) as unknown),
+        })
+      : opened.documents;
+    const tables = { ...opened, documents };
+    const events: CoreEvent[] = [];
+    const woken: string[] = [];
+    const ops = createDocumentOperations({
+      tables,
+      queue: new SerialQueue(),
+      lookups: createLookups(tables, createReader(tables)),
+      documentsFolder: path.join(dataFolder, 'documents'),
+      emit: (event) => events.push(event),
+      indexer: {
+        wake: () => woken.push('wake'),
+        forget: () => {},
+        cancel: async () => {},
+        progressOf: () => undefined,
+      },
+      decorate: (document) => document,
+      compact: async () => {},
+    });
+    return { ops, tables: opened, events, woken };
+  }
+
+  const batchFolder = path.join(files, 'batch');
+  const paths = () => {
+    mkdirSync(path.join(batchFolder, 'a folder.txt'), { recursive: true });
+    return [
+      file('one.txt', 'the first file of the batch', batchFolder),
+      file('two.md', '# Two\n\nthe second', batchFolder),
+      file('unsupported.docz', 'no reader for it', batchFolder),
+      file('one again.txt', 'the first file of the batch', batchFolder),
+      path.join(batchFolder, 'a folder.txt'),
+      file('stored before.txt', 'stored before the batch', batchFolder),
+      'relative/path.txt',
+    ];
+  };
+  /** Results and events with ids as the order they were first seen in. */
+  function normalized(results: unknown[], events: CoreEvent[]) {
+    const ids = new Map<string, string>();
+    const text = JSON.stringify({ results, events }, (key, value: unknown) => {
+      if (key === 'addedAt') return 'time';
+      if (key === 'contentHash' || key === 'refusal') return undefined;
+      if (key === 'id' && typeof value === 'string') {
+        if (!ids.has(value)) ids.set(value, `document ${ids.size + 1}`);
+        return ids.get(value);
+      }
+      return value;
+    });
+    return JSON.parse(text) as unknown;
+  }
+
+  it('gives the results, events, rows and copies that one add after another gives', async () => {
+    const list = paths();
+    const outcomes = [];
+    for (const [kind, add] of [
+      ['one by one', (ops: DocumentOperations) => ops.addDocuments('default', list)],
+      ['batched', (ops: DocumentOperations) => ops.addDocumentBatch('default', list)],
+    ] as const) {
+      const dataFolder = path.join(root, `batch-${kind.replaceAll(' ', '-')}`);
+      const { ops, tables, events, woken } = await operationsOn(dataFolder);
+      try {
+        await ops.addDocument('default', list[5]!);
+        events.length = 0;
+        const results = await add(ops);
+        const rows = await readRows<{ fileName: string; status: string }>(tables.documents, {
+          columns: ['fileName', 'status'],
+        });
+        const copies = readdirSync(path.join(dataFolder, 'documents')).map((id) =>
+          readdirSync(path.join(dataFolder, 'documents', id)),
+        );
+        outcomes.push({
+          kind,
+          shown: normalized(results, events),
+          rows: rows.map((row) => `${row.fileName} ${row.status}`).sort(),
+          copies: copies.flat().sort(),
+          woken: woken.length > 1,
+        });
+      } finally {
+        closeIndex(tables);
+      }
+    }
+    const [byOne, batched] = outcomes;
+    expect(batched!.shown).toEqual(byOne!.shown);
+    expect(batched!.rows).toEqual(byOne!.rows);
+    expect(batched!.copies).toEqual(['one.txt', 'stored before.txt', 'two.md']);
+    expect(batched!.copies).toEqual(byOne!.copies);
+    expect(batched!.woken).toBe(true);
+    // The same content twice in the batch is one Document, the second a duplicate of it.
+    const results = (batched!.shown as { results: { duplicate?: boolean; error?: string }[] })
+      .results;
+    expect(results.map((result) => result.error ?? (result.duplicate ? 'same' : 'new'))).toEqual([
+      'new',
+      'new',
+      'Unsupported file type: unsupported.docz',
+      'same',
+      'a folder.txt is a folder, not a file that can be added.',
+      'same',
+      '"relative/path.txt" is not a full path: give the file\'s full path.',
+    ]);
+  });
+
+  it('a batch whose rows cannot be written leaves no folder, no row and no event', async () => {
+    const dataFolder = path.join(root, 'batch-full-disk');
+    const { ops, tables, events, woken } = await operationsOn(dataFolder, true);
+    try {
+      await expect(ops.addDocumentBatch('default', paths().slice(0, 2))).rejects.toThrow(
+        'ENOSPC: no space left on device, write',
+      );
+      const documentsFolder = path.join(dataFolder, 'documents');
+      expect(existsSync(documentsFolder) ? readdirSync(documentsFolder) : []).toEqual([]);
+      expect(await readRows(tables.documents)).toEqual([]);
+      expect(events).toEqual([]);
+      expect(woken).toEqual([]);
+    } finally {
+      closeIndex(tables);
+    }
+  });
+});

@@ -1,4 +1,14 @@
-import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreEvent, DocumentRecord, LibraryRecord } from '../../../common/types.js';
@@ -7,7 +17,10 @@ import { closeIndex, openIndex, prepareQueue } from '../../../core/index/index-t
 import { openReadOnlyIndex } from '../../../core/read-only-index.js';
 import { quietPeriodMs, type StartWatch, type Timers } from '../../../core/sync/folder-watcher.js';
 import { periodicRescanMs } from '../../../core/sync/folder-sync.js';
+import { maxTextBytes } from '../../../core/extract/limits.js';
 import { tempFolder } from '../../support/temp-folder.js';
+import { invariantViolations } from '../../support/index-invariants.js';
+import { cleanCloseMarkerOf } from '../../../core/data-folder.js';
 import { fillModelCache } from '../../support/tiny-model.js';
 
 const root = tempFolder('veloran-sync-');
@@ -256,7 +269,7 @@ describe('a Library linked to a folder', () => {
     expect(await documentNamed(core, 'new.txt')).toBeUndefined();
 
     const expected = {
-      'My Library': ['edit.txt', 'new.txt', 'rename-me.txt'],
+      'My Library': ['edit.txt', 'new.txt', 'renamed.txt'],
       'My Library/A': [],
       'My Library/B': ['move-me.txt', 'placeholder.md'],
     };
@@ -274,12 +287,124 @@ describe('a Library linked to a folder', () => {
     const after = new Map(
       (await core.listDocuments()).map((document) => [document.fileName, document]),
     );
-    expect(after.get('rename-me.txt')?.id).toBe(before.get('rename-me.txt')?.id);
+    expect(after.get('renamed.txt')?.id).toBe(before.get('rename-me.txt')?.id);
     expect(after.get('move-me.txt')?.id).toBe(before.get('move-me.txt')?.id);
     expect(after.get('edit.txt')?.id).toBe(before.get('edit.txt')?.id);
     expect(after.get('edit.txt')?.size).toBe('the second, longer version'.length);
     expect(after.has('delete-me.txt')).toBe(false);
   });
+
+  it('a renamed file gives its Document the new name: its stored copy, and a title from the old name', async () => {
+    const { folder, dataFolder, open } = await setUp();
+    write(path.join(folder, 'draft.txt'), 'a draft that gets a better name');
+    write(path.join(folder, 'page.html'), '<title>Kept title</title><p>A page with a title.</p>');
+    write(path.join(folder, 'Case.txt'), 'only the letter case changes');
+    const core = await open();
+    await core.linkFolder('default', folder);
+    await core.syncLinkedFolders();
+    const allDone = async () => (await core.listDocuments()).every((d) => d.status === 'done');
+    await expect.poll(allDone).toBe(true);
+    const before = await core.listDocuments();
+
+    renameSync(path.join(folder, 'draft.txt'), path.join(folder, 'final.txt'));
+    renameSync(path.join(folder, 'page.html'), path.join(folder, 'renamed page.html'));
+    renameSync(path.join(folder, 'Case.txt'), path.join(folder, 'case.txt'));
+    await core.syncLinkedFolders();
+
+    const after = await core.listDocuments();
+    const byId = (id: string) => after.find((document) => document.id === id)!;
+    const renamed = before.map((document) => {
+      const now = byId(document.id);
+      return [
+        document.fileName,
+        now.fileName,
+        now.title,
+        readdirSync(path.join(dataFolder, 'documents', now.id)),
+      ];
+    });
+    expect(renamed.sort()).toEqual([
+      ['Case.txt', 'case.txt', 'case', ['case.txt']],
+      ['draft.txt', 'final.txt', 'final', ['final.txt']],
+      // A title from the page itself is the page's, whatever the file is called.
+      ['page.html', 'renamed page.html', 'Kept title', ['renamed page.html']],
+    ]);
+    // The stored copy under its new name is the file's content, and it opens.
+    const final = after.find((document) => document.fileName === 'final.txt')!;
+    expect(readFileSync(await core.storedCopyPath(final.id), 'utf8')).toBe(
+      'a draft that gets a better name',
+    );
+    expect(after.map((document) => document.status)).toEqual(['done', 'done', 'done']);
+  });
+
+  it('a file that cannot be taken fails as its own Document with the reason, and is tried again', async () => {
+    const { folder, dataFolder, open, close } = await setUp();
+    write(path.join(folder, 'fine.txt'), 'a file that is read');
+    // Larger than any text file is taken: refused before a byte is copied (sparse, so cheap).
+    const huge = path.join(folder, 'huge.txt');
+    write(huge, '');
+    truncateSync(huge, maxTextBytes + 1);
+    let core = await open();
+    await core.linkFolder('default', folder);
+    await core.syncLinkedFolders();
+
+    const failed = (await documentNamed(core, 'huge.txt'))!;
+    expect(failed).toMatchObject({
+      status: 'failed',
+      failure: { code: 'document.tooLarge' },
+      error: expect.stringContaining('huge.txt'),
+    });
+    // It is not counted as the link's problem: the link synced.
+    const link = (await linkedLibrary(core)).link!;
+    expect(link.problem).toBeUndefined();
+    expect(link.state).toBe('synced');
+
+    // It holds every rule of a data folder at rest, and an opening after a stop keeps it.
+    await close(core);
+    expect(await invariantViolations(dataFolder)).toEqual([]);
+    rmSync(cleanCloseMarkerOf(dataFolder), { force: true });
+    core = await open();
+    expect((await documentNamed(core, 'huge.txt'))?.id).toBe(failed.id);
+
+    // Tried again at the person's ask, its file is read again: still too large, still failed.
+    await core.retryIndexing(failed.id);
+    expect(await documentNamed(core, 'huge.txt')).toMatchObject({
+      id: failed.id,
+      status: 'failed',
+      failure: { code: 'document.tooLarge' },
+    });
+    // The same file, now small enough, is taken into the same Document at the next sync.
+    write(huge, 'small now');
+    await core.syncLinkedFolders();
+    const taken = (await documentNamed(core, 'huge.txt'))!;
+    expect(taken.id).toBe(failed.id);
+    expect(taken.status).not.toBe('failed');
+    expect(taken.failure).toBeUndefined();
+    expect((await core.listDocuments()).map((document) => document.fileName).sort()).toEqual([
+      'fine.txt',
+      'huge.txt',
+    ]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)(
+    'a file the system refuses to read fails with its reason until it can be read (not as root, who reads anything)',
+    async () => {
+      const { folder, open } = await setUp();
+      const locked = path.join(folder, 'locked.txt');
+      write(locked, 'private words');
+      chmodSync(locked, 0o000);
+      const core = await open();
+      await core.linkFolder('default', folder);
+      await core.syncLinkedFolders();
+      expect(await documentNamed(core, 'locked.txt')).toMatchObject({
+        status: 'failed',
+        failure: { code: 'disk.notAllowed', params: { path: locked } },
+      });
+      // Permissions given back change no time the rescan compares: it is tried again anyway.
+      chmodSync(locked, 0o644);
+      await core.syncLinkedFolders();
+      expect((await documentNamed(core, 'locked.txt'))?.status).not.toBe('failed');
+    },
+  );
 
   it('applies at the next start what changed while closed, and a folder that is gone is unavailable', async () => {
     const { folder, base, open, close } = await setUp();

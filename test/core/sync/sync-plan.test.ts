@@ -8,6 +8,7 @@ import {
   type DiskTree,
   type Remembered,
 } from '../../../core/sync/sync-plan.js';
+import { titleAfterRename } from '../../../core/sync/renamed-title.js';
 
 const root = 'root';
 
@@ -65,6 +66,17 @@ const paperTree: DiskTree = {
   folders: ['Papers', 'Papers/2024'],
   files: [disk('notes.md'), disk('Papers/a.pdf', 100, 5), disk('Papers/2024/b.pdf', 200, 6)],
 };
+
+describe('titleAfterRename', () => {
+  it.each([
+    ['the whole old name', 'draft.txt', 'draft.txt', 'final.md', 'final.md'],
+    ['the old name without its extension', 'draft', 'draft.txt', 'final.txt', 'final'],
+    ['a title from the content', 'Annual report', 'draft.pdf', 'final.pdf', 'Annual report'],
+    ['a name without extension', 'README', 'README', 'NOTES', 'NOTES'],
+  ])('%s', (_case, title, oldName, newName, expected) => {
+    expect(titleAfterRename(title, oldName, newName)).toBe(expected);
+  });
+});
 
 describe('planSync', () => {
   it('an unchanged tree needs no file read and plans nothing', () => {
@@ -183,6 +195,20 @@ describe('planSync', () => {
     };
     expect(shown).toEqual({ ...none, ...expected });
     expect(plan.relocations).toEqual([]);
+  });
+
+  it('a file that could not be read last time is read and tried again, unchanged as it looks', () => {
+    const entries = paperEntries.map((entry) =>
+      entry.relativePath === 'notes.md' ? { ...entry, contentHash: null } : entry,
+    );
+    const memory = remembered(entries);
+    expect(filesToHash(paperTree, memory).map((f) => f.path)).toEqual(['notes.md']);
+    // Still unreadable (no hash) or readable now: either way it is tried as a replacement.
+    for (const hashes of [new Map(), new Map([['notes.md', 'h-now']])]) {
+      const plan = planSync(paperTree, memory, hashes);
+      expect(plan.replaces.map(({ entry }) => entry.targetId)).toEqual(['doc-notes']);
+      expect(planSize(plan)).toBe(1);
+    }
   });
 
   it('of two missing files with the same content, the one with the same name is the one moved', () => {

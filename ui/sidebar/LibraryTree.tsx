@@ -23,7 +23,7 @@ import {
   ContextMenuTrigger,
 } from '../components/context-menu.js';
 import { visibleName } from '../components/name.js';
-import { Tooltip } from '../components/tooltip.js';
+import { useSharedTooltip } from '../components/tooltip.js';
 import { indentStep } from '../components/tree-indent.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { windowPreferences } from '../preferences/preference-store.js';
@@ -100,6 +100,7 @@ export const LibraryTree = memo(function LibraryTree({
   const [container, setContainer] = useState<HTMLElement | null>(null);
   const wantsFocus = useRef(false);
   const typed = useRef({ text: '', timer: 0 });
+  const { handlers: tooltipHandlers, tooltip } = useSharedTooltip();
 
   useLayoutEffect(() => setContainer(tree.current?.closest('nav') ?? null), []);
 
@@ -189,20 +190,24 @@ export const LibraryTree = memo(function LibraryTree({
       return;
     }
     if (event.altKey || event.ctrlKey || event.metaKey) return;
-    switch (event.key) {
-      case 'Enter':
-      case ' ':
-        event.preventDefault();
-        actions.onSelect(library);
-        return;
-      case 'F2':
-        event.preventDefault();
-        actions.onRename(library);
-        return;
-      case 'Delete':
-        event.preventDefault();
-        actions.onDelete(library);
-        return;
+    // A space in the middle of a typed name is part of it ("Library 15"), not a choice.
+    const typing = typed.current.text !== '';
+    if (!(typing && event.key === ' ')) {
+      switch (event.key) {
+        case 'Enter':
+        case ' ':
+          event.preventDefault();
+          actions.onSelect(library);
+          return;
+        case 'F2':
+          event.preventDefault();
+          actions.onRename(library);
+          return;
+        case 'Delete':
+          event.preventDefault();
+          actions.onDelete(library);
+          return;
+      }
     }
     const move = treeMove(rows, folded, library.id, event.key);
     if (move) {
@@ -212,7 +217,6 @@ export const LibraryTree = memo(function LibraryTree({
       return;
     }
     if (event.key.length === 1 || [...event.key].length === 1) {
-      if (event.key === ' ') return;
       event.preventDefault();
       const buffer = typed.current;
       window.clearTimeout(buffer.timer);
@@ -291,64 +295,68 @@ export const LibraryTree = memo(function LibraryTree({
   );
 
   return (
-    <ContextMenu onOpenChange={setMenuOpen}>
-      <ContextMenuTrigger asChild>
-        <div
-          ref={scroller}
-          data-testid="library-tree-scroller"
-          className={cn(
-            'min-h-0 flex-1 overflow-y-auto px-2 pb-2',
-            dropTarget === 'top' && 'bg-accent/60',
-          )}
-          {...dropHandlers(undefined)}
-          onContextMenu={(event) => {
-            // The menu is the one of the row right-clicked; elsewhere in the tree there is none.
-            const id = (event.target as Element)
-              .closest('[role="treeitem"]')
-              ?.getAttribute('data-library-row');
-            const library = libraries.find((candidate) => candidate.id === id);
-            if (library) setMenuFor(library);
-            else event.preventDefault();
-          }}
-        >
-          <ul
-            ref={tree}
-            role="tree"
-            aria-labelledby={labelledBy}
-            className="relative min-h-full"
-            style={{ height: virtualizer.getTotalSize() }}
+    <>
+      <ContextMenu onOpenChange={setMenuOpen}>
+        <ContextMenuTrigger asChild>
+          <div
+            ref={scroller}
+            data-testid="library-tree-scroller"
+            {...tooltipHandlers}
+            className={cn(
+              'min-h-0 flex-1 overflow-y-auto px-2 pb-2',
+              dropTarget === 'top' && 'bg-accent/60',
+            )}
+            {...dropHandlers(undefined)}
+            onContextMenu={(event) => {
+              // The menu is the one of the row right-clicked; elsewhere in the tree there is none.
+              const id = (event.target as Element)
+                .closest('[role="treeitem"]')
+                ?.getAttribute('data-library-row');
+              const library = libraries.find((candidate) => candidate.id === id);
+              if (library) setMenuFor(library);
+              else event.preventDefault();
+            }}
           >
-            {virtualizer.getVirtualItems().map(({ index, start }) => {
-              const row = rows[index]!;
-              return (
-                <LibraryRow
-                  key={row.library.id}
-                  row={row}
-                  start={start}
-                  count={documentCounts.get(row.library.id) ?? 0}
-                  selected={row.library.id === selectedId}
-                  expanded={row.hasChildren ? !folded.has(row.library.id) : undefined}
-                  tabStop={row.library.id === tabStop}
-                  dropTarget={dropTarget === row.library.id}
-                  contextMenuOpen={menuOpen && menuFor?.id === row.library.id}
-                  actions={actions}
-                  handlers={rowHandlers}
-                />
-              );
-            })}
-          </ul>
-        </div>
-      </ContextMenuTrigger>
-      {menuFor ? (
-        <ContextMenuContent
-          container={container}
-          aria-label={t('library.actionsNamed', { name: menuFor.name })}
-          onCloseAutoFocus={(event) => backToRowOf(event, menuFor.id)}
-        >
-          <RowMenuItems library={menuFor} actions={actions} />
-        </ContextMenuContent>
-      ) : null}
-    </ContextMenu>
+            <ul
+              ref={tree}
+              role="tree"
+              aria-labelledby={labelledBy}
+              className="relative min-h-full"
+              style={{ height: virtualizer.getTotalSize() }}
+            >
+              {virtualizer.getVirtualItems().map(({ index, start }) => {
+                const row = rows[index]!;
+                return (
+                  <LibraryRow
+                    key={row.library.id}
+                    row={row}
+                    start={start}
+                    count={documentCounts.get(row.library.id) ?? 0}
+                    selected={row.library.id === selectedId}
+                    expanded={row.hasChildren ? !folded.has(row.library.id) : undefined}
+                    tabStop={row.library.id === tabStop}
+                    dropTarget={dropTarget === row.library.id}
+                    contextMenuOpen={menuOpen && menuFor?.id === row.library.id}
+                    actions={actions}
+                    handlers={rowHandlers}
+                  />
+                );
+              })}
+            </ul>
+          </div>
+        </ContextMenuTrigger>
+        {menuFor ? (
+          <ContextMenuContent
+            container={container}
+            aria-label={t('library.actionsNamed', { name: menuFor.name })}
+            onCloseAutoFocus={(event) => backToRowOf(event, menuFor.id)}
+          >
+            <RowMenuItems library={menuFor} actions={actions} />
+          </ContextMenuContent>
+        ) : null}
+      </ContextMenu>
+      {tooltip}
+    </>
   );
 });
 
@@ -509,20 +517,19 @@ const LibraryRow = memo(function LibraryRow({
             count === 0 && 'invisible',
           )}
         />
-        <Tooltip content={newInside}>
-          <button
-            type="button"
-            tabIndex={-1}
-            aria-label={newInside}
-            onClick={(event) => {
-              event.stopPropagation();
-              actions.onCreate(library);
-            }}
-            className={rowButtonClasses}
-          >
-            <PlusIcon aria-hidden="true" />
-          </button>
-        </Tooltip>
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-label={newInside}
+          data-tooltip={newInside}
+          onClick={(event) => {
+            event.stopPropagation();
+            actions.onCreate(library);
+          }}
+          className={rowButtonClasses}
+        >
+          <PlusIcon aria-hidden="true" />
+        </button>
         <button
           type="button"
           tabIndex={-1}
@@ -596,18 +603,20 @@ function backToRowOf(event: Event, libraryId: string) {
   if (active === null || active === document.body || row?.contains(active)) row?.focus();
 }
 
-/** The Library's name on one line; the whole name in a tooltip when it does not fit. */
+/** The Library's name on one line; the whole name in the tree's tooltip when it does not fit. */
 function CutName({ name }: { name: string }) {
+  const shown = visibleName(name);
   return (
-    <Tooltip
-      content={visibleName(name)}
-      side="right"
-      onlyWhen={(element) => element.scrollWidth > element.clientWidth}
+    <span
+      data-row-name=""
+      data-tooltip={shown}
+      data-tooltip-side="right"
+      data-tooltip-when="cut"
+      dir="auto"
+      className="min-w-0 flex-1 truncate py-1.5 ps-0.5"
     >
-      <span data-row-name="" dir="auto" className="min-w-0 flex-1 truncate py-1.5 ps-0.5">
-        {visibleName(name)}
-      </span>
-    </Tooltip>
+      {shown}
+    </span>
   );
 }
 

@@ -68,10 +68,10 @@ describe('the tree', () => {
       'Acme, level 3, 1 of 2, -, selected, tab stop',
       'Beta, level 3, 2 of 2, -',
     ]);
-    // Nine Libraries or three: Tab goes from the tree straight to Settings.
+    // Nine Libraries or three: Tab goes from the tree straight to the sidebar's edge.
     await focusTree(page, 'Home');
     await page.keyboard.press('Tab');
-    expect(await focusedName(page)).toBe('Settings');
+    expect(await focusedName(page)).toBe('Width of the Libraries');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('Home');
   });

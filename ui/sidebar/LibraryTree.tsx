@@ -212,6 +212,8 @@ export const LibraryTree = memo(function LibraryTree({
     const move = treeMove(rows, folded, library.id, event.key);
     if (move) {
       event.preventDefault();
+      // An arrow ends the typed name: a space after it chooses again.
+      typed.current.text = '';
       if (move.kind === 'focus') focusRow(move.id);
       else changeFolding(move.id, move.kind === 'fold');
       return;

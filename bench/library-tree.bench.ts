@@ -1,7 +1,8 @@
 // The Library tree with 500 Libraries and 10,000 Documents, in Chromium against the built page:
-// how long its first drawing takes once the listing arrives, and a fold and an unfold of a
-// branch of 100 Libraries from the keyboard, each until the frame after it. The baseline is the
-// same window with one Library, measured the same way in the same run.
+// how long its first drawing takes once the listing arrives, a fold and an unfold of a branch
+// of 100 Libraries from the keyboard, each until the frame after it, and the frames while the
+// tree scrolls from top to bottom. The baseline is the same window with one Library, measured
+// the same way in the same run.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -81,8 +82,44 @@ async function measure(browser: Browser, count: number) {
     `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: '${name}', bubbles: true }))`;
   const fold = await untilPainted(page, key('ArrowLeft'));
   const unfold = await untilPainted(page, key('ArrowRight'));
+  const frames = await scrollFrames(page);
   await opened.close();
-  return { first, fold, unfold, rows };
+  return { first, fold, unfold, rows, ...frames };
+}
+
+/**
+ * The tree scrolled by two rows a frame, 120 frames: the mean and the longest time between
+ * frames. A tree too short to scroll shows what an idle window's frames are.
+ */
+function scrollFrames(page: Page): Promise<{ meanFrame: number; longestFrame: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ meanFrame: number; longestFrame: number }>((resolve) => {
+        const scroller = document.querySelector<HTMLElement>(
+          '[data-testid="library-tree-scroller"]',
+        )!;
+        const gaps: number[] = [];
+        let last = performance.now();
+        const step = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (gaps.length === 120) {
+            resolve({
+              meanFrame: gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
+              longestFrame: Math.max(...gaps),
+            });
+            return;
+          }
+          scroller.scrollTop += 64;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          scroller.scrollTop += 64;
+          requestAnimationFrame(step);
+        });
+      }),
+  );
 }
 
 function median(values: number[]): number {
@@ -101,11 +138,12 @@ async function main() {
     for (const count of [1, 500]) {
       const all: Awaited<ReturnType<typeof measure>>[] = [];
       for (let run = 0; run < runs; run += 1) all.push(await measure(browser, count));
-      const pick = (key: 'first' | 'fold' | 'unfold') =>
+      const pick = (key: 'first' | 'fold' | 'unfold' | 'meanFrame' | 'longestFrame') =>
         median(all.map((one) => one[key])).toFixed(1);
       console.log(
         `${String(count).padStart(3)} Libraries (${all[0]!.rows} rows shown): first drawing ${pick('first')} ms` +
-          `  fold ${pick('fold')} ms  unfold ${pick('unfold')} ms`,
+          `  fold ${pick('fold')} ms  unfold ${pick('unfold')} ms` +
+          `  scrolling: mean frame ${pick('meanFrame')} ms, longest ${pick('longestFrame')} ms`,
       );
     }
   } finally {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations } from './support/window-page.js';
-import { rowNames, sidebar, useWindows } from './support/window-tests.js';
+import { rowNames, sidebar, useWindows, windowTools } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -66,7 +66,7 @@ describe.each(['en', 'hi'] as const)('in %s', (language) => {
       const found: string[] = [];
       found.push(...(await audit(page, 'main screen')));
 
-      await sidebar(page).getByRole('button', { name: texts.newLibrary, exact: true }).focus();
+      await windowTools(page).getByRole('button', { name: texts.newLibrary, exact: true }).focus();
       await page.getByRole('tooltip').waitFor();
       found.push(...(await audit(page, 'tooltip')));
       await page.keyboard.press('Enter');

@@ -8,6 +8,7 @@ import {
   rowNames,
   sidebar,
   useWindows,
+  windowTools,
 } from './support/window-tests.js';
 
 const openWindow = useWindows();
@@ -48,7 +49,7 @@ const isFocused = (page: Page, locator: ReturnType<Page['getByRole']>) =>
 describe('the name dialog', () => {
   it('for a new Library opens empty with the focus in the field, and Escape sends nothing', async () => {
     const { page, fake } = await openWindow({ fake: { libraries: tree } });
-    await sidebar(page).getByRole('button', { name: 'New Library', exact: true }).click();
+    await windowTools(page).getByRole('button', { name: 'New Library', exact: true }).click();
     expect(await dialog(page).getByRole('heading').textContent()).toBe('New Library');
     expect(await nameField(page).inputValue()).toBe('');
     await expect.poll(() => isFocused(page, nameField(page))).toBe(true);
@@ -56,7 +57,7 @@ describe('the name dialog', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
     // Every opening starts afresh.
-    await sidebar(page).getByRole('button', { name: 'New Library', exact: true }).click();
+    await windowTools(page).getByRole('button', { name: 'New Library', exact: true }).click();
     expect(await nameField(page).inputValue()).toBe('');
     await dialog(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -75,7 +76,7 @@ describe('the name dialog', () => {
         },
       },
     });
-    await sidebar(page).getByRole('button', { name: 'New Library', exact: true }).click();
+    await windowTools(page).getByRole('button', { name: 'New Library', exact: true }).click();
     await nameField(page).fill('   ');
     await page.keyboard.press('Enter');
     const error = dialog(page).getByRole('alert');
@@ -106,7 +107,7 @@ describe('the name dialog', () => {
     ['zh', '新建资料库', '资料库需要一个名称。'],
   ])('in %s, says the name rules in the window language', async (language, button, empty) => {
     const { page } = await openWindow({ fake: { libraries: tree }, languages: [language] });
-    await sidebar(page).getByRole('button', { name: button, exact: true }).click();
+    await windowTools(page).getByRole('button', { name: button, exact: true }).click();
     const field = dialog(page).getByRole('textbox');
     await field.fill('  ');
     await page.keyboard.press('Enter');

@@ -68,10 +68,10 @@ describe('the tree', () => {
       'Acme, level 3, 1 of 2, -, selected, tab stop',
       'Beta, level 3, 2 of 2, -',
     ]);
-    // Nine Libraries or three: Tab goes from the tree straight to Settings.
+    // Nine Libraries or three: Tab goes from the tree straight to the sidebar's edge.
     await focusTree(page, 'Home');
     await page.keyboard.press('Tab');
-    expect(await focusedName(page)).toBe('Settings');
+    expect(await focusedName(page)).toBe('Width of the Libraries');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName(page)).toBe('Home');
   });
@@ -131,6 +131,55 @@ describe('the tree', () => {
       focused,
     );
     expect(await page.getByRole('region', { name: 'Library Acme' }).count()).toBe(1);
+  });
+
+  it('with hundreds of Libraries draws the rows in sight, and the keys still reach every one', async () => {
+    // "Library 000" to "Library 299", by name as listLibraries answers.
+    const many = Array.from({ length: 300 }, (_, at) => {
+      const name = `Library ${String(at).padStart(3, '0')}`;
+      return { id: `l${at}`, name };
+    });
+    const { page } = await openWindow({ fake: { libraries: many } });
+    await expect.poll(() => currentRow(page)).toBe('Library 000');
+    const drawn = (await rowNames(page)).length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    const inSight = (name: string) =>
+      row(page, name).evaluate((item) => {
+        const scroller = item
+          .closest('[data-testid="library-tree-scroller"]')!
+          .getBoundingClientRect();
+        const box = item.getBoundingClientRect();
+        return box.top >= scroller.top && box.bottom <= scroller.bottom;
+      });
+
+    await focusTree(page, 'Library 000');
+    await page.keyboard.press('End');
+    await expect.poll(() => focusedName(page)).toBe('Library 299');
+    expect(await inSight('Library 299')).toBe(true);
+    expect(await row(page, 'Library 299').getAttribute('aria-posinset')).toBe('300');
+    expect(await row(page, 'Library 299').getAttribute('aria-setsize')).toBe('300');
+    // The row first drawn is gone from the page, and the one Tab stop is the focused row.
+    expect(await row(page, 'Library 000').count()).toBe(0);
+    expect(await libraryTree(page).locator('[tabindex="0"]').count()).toBe(1);
+
+    // Type-ahead and the arrows go to rows not drawn a moment before.
+    await page.keyboard.type('Library 15');
+    await expect.poll(() => focusedName(page)).toBe('Library 150');
+    expect(await inSight('Library 150')).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focusedName(page)).toBe('Library 149');
+    await page.keyboard.press('Home');
+    await expect.poll(() => focusedName(page)).toBe('Library 000');
+    expect(await inSight('Library 000')).toBe(true);
+
+    // Scrolled away by the wheel, the focused row stays in the page, holding the Tab stop.
+    await page.getByTestId('library-tree-scroller').hover();
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => row(page, 'Library 020').count()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toBe('Library 001');
+    expect(await inSight('Library 001')).toBe(true);
   });
 
   it('finds a name by its first letters typed in a row, and starts over after a pause', async () => {

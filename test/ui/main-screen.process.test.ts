@@ -260,6 +260,13 @@ describe('the Library sidebar', () => {
       'Hide the Libraries',
     );
     expect(await ringed()).toBe(true);
+    // The rest of its toolbar by the arrows: "New Library", then back.
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'New Library',
+    );
+    expect(await ringed()).toBe(true);
+    await page.keyboard.press('ArrowLeft');
     // The title bar's search box: its field, ringed around the whole box, and its scope chooser.
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
@@ -273,11 +280,6 @@ describe('the Library sidebar', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe(
       'menu',
-    );
-    expect(await ringed()).toBe(true);
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'New Library',
     );
     expect(await ringed()).toBe(true);
     await page.keyboard.press('Tab');

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentRecord, SearchResult } from '../../common/types.js';
 import { sampleDocument, sampleResult } from './support/sample-documents.js';
 import { axeViolations, type WindowOptions } from './support/window-page.js';
-import { pageSettled, sidebar, useWindows } from './support/window-tests.js';
+import { pageSettled, sidebar, useWindows, windowTools } from './support/window-tests.js';
 
 const openWindow = useWindows();
 
@@ -543,7 +543,7 @@ describe('the scope', () => {
     await list(second).waitFor();
     await scopeChooser(second).click();
     await second.getByRole('menuitemradio', { name: 'All Libraries', exact: true }).click();
-    await sidebar(second).getByRole('button', { name: 'Settings' }).click();
+    await windowTools(second).getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => field(second).count()).toBe(0);
     await second.getByRole('button', { name: 'Back' }).click();
     await field(second).waitFor();

@@ -26,14 +26,23 @@ function documentsOfWork() {
 
 const table = (page: Page) => page.getByRole('table', { name: 'Documents' });
 
-/** Presses Tab from the top of a freshly opened page until the focus is on a Document's row. */
-async function tabsToFirstDocument(page: Page): Promise<number> {
+/**
+ * Presses Tab from the title bar's first control of a freshly opened page until the focus is on
+ * a Document's row; the names passed on the way.
+ */
+async function tabsToFirstDocument(page: Page): Promise<string[]> {
+  // The skip link first, then the title bar.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Hide the Libraries');
+  const passed: string[] = [];
   for (let presses = 1; presses <= 40; presses += 1) {
     await page.keyboard.press('Tab');
     const onRow = await page.evaluate(
       () => document.activeElement?.hasAttribute('data-document-id') ?? false,
     );
-    if (onRow) return presses;
+    if (onRow) return passed;
+    passed.push(await focusedName(page));
   }
   throw new Error('Tab never reached a Document');
 }
@@ -60,12 +69,14 @@ describe('the focus', () => {
   });
 
   it('reaches the first Document in as many Tab stops with nine Libraries as with one, or through the skip link', async () => {
-    const counts: number[] = [];
+    const passed: string[][] = [];
+    // Nothing being indexed: the activity's line, with its button, is not shown.
+    const idle = documentsOfWork().map((document) => ({ ...document, status: 'done' as const }));
     for (const libraries of [[work], nineLibraries]) {
-      const { page } = await openWindow({ fake: { libraries, documents: documentsOfWork() } });
+      const { page } = await openWindow({ fake: { libraries, documents: idle } });
       await expect.poll(() => rowNames(page)).toHaveLength(libraries.length);
       await table(page).waitFor();
-      counts.push(await tabsToFirstDocument(page));
+      passed.push(await tabsToFirstDocument(page));
 
       await page.reload();
       await table(page).waitFor();
@@ -80,11 +91,22 @@ describe('the focus', () => {
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-document-id')))
         .toBe(firstRow);
     }
-    // The skip link, the sidebar's button, the search field and its scope, "New Library", the
-    // tree, Settings, "Add files", the table's filters by status and type and its five sortable
-    // column headers, then the first row: the same whatever the number of Libraries.
-    expect(counts[0]).toBe(counts[1]);
-    expect(counts[0]).toBeLessThanOrEqual(17);
+    // From the title bar's toolbar: the search field and its scope, the tree, the sidebar's
+    // edge, the toolbar to add and filter Documents, then the first row (the column headers
+    // lie above it, by the up arrow): six presses whatever the number of Libraries.
+    const stops = ['Search', 'Search in Work', 'Work', 'Width of the Libraries', 'Add files'];
+    expect(passed).toEqual([stops, stops]);
+
+    // While a Document is being indexed, the activity's line adds its one button.
+    const { page } = await openWindow({
+      fake: { libraries: [work], documents: documentsOfWork() },
+    });
+    await table(page).waitFor();
+    expect(await tabsToFirstDocument(page)).toEqual([
+      ...stops.slice(0, 2),
+      'Show the queue',
+      ...stops.slice(2),
+    ]);
   });
 });
 
@@ -136,6 +158,95 @@ describe('the sidebar', () => {
     // A double click gives back its own width.
     await edge.dblclick();
     await expect.poll(width).toBe(before);
+  });
+});
+
+describe('the keyboard', () => {
+  it('resizes the sidebar by its edge, a separator that tells its width, and keeps it', async () => {
+    const { page } = await openWindow({ fake: { libraries: [work] } });
+    const nav = page.getByRole('navigation');
+    await nav.waitFor();
+    const width = async () => Math.round((await nav.boundingBox())!.width);
+    const edge = nav.getByRole('separator', { name: 'Width of the Libraries' });
+    const told = () => edge.getAttribute('aria-valuenow').then(Number);
+    const before = await width();
+    expect(await told()).toBe(before);
+    expect(await edge.getAttribute('aria-valuemin')).toBe('176');
+    expect(await edge.getAttribute('aria-valuemax')).toBe('480');
+
+    await edge.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(width).toBe(before + 32);
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect.poll(width).toBe(before + 32 - 64);
+    await expect.poll(told).toBe(before - 32);
+    await page.keyboard.press('End');
+    await expect.poll(told).toBe(480);
+    await page.keyboard.press('Home');
+    await expect.poll(told).toBe(176);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(width).toBe(192);
+    // Kept across a restart, as a width given with the pointer is.
+    await page.reload();
+    await nav.waitFor();
+    expect(await width()).toBe(192);
+    expect(await told()).toBe(192);
+  });
+
+  it('goes along each toolbar with the arrows, one Tab stop each, and up from the rows to the column headers', async () => {
+    const { page } = await openWindow({
+      fake: { libraries: [work], documents: documentsOfWork() },
+    });
+    await table(page).waitFor();
+    const windowTools = page.getByRole('toolbar', { name: 'Libraries and settings' });
+    expect(
+      await windowTools.getByRole('button').evaluateAll((all) => all.map((b) => b.tabIndex)),
+    ).toEqual([0, -1, -1]);
+    await windowTools.getByRole('button', { name: 'Hide the Libraries' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('New Library');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Settings');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Hide the Libraries');
+    await page.keyboard.press('End');
+    expect(await focusedName(page)).toBe('Settings');
+    // The last one used keeps the Tab stop.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Settings');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Settings');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H2');
+    await page.keyboard.press('Escape');
+    await table(page).waitFor();
+
+    const documentTools = page.getByRole('toolbar', { name: 'Filter and add Documents' });
+    await documentTools.getByRole('button', { name: 'Add files' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Status');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Type');
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-document-id')),
+    ).toBe(await table(page).locator('tbody tr').first().getAttribute('data-document-id'));
+    // Above the first row, the headers: left and right along them, Enter sorts, down comes back.
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName(page)).toBe('Title');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Type');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => table(page).locator('th', { hasText: 'Type' }).getAttribute('aria-sort'))
+      .toBe('ascending');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-rowindex'))).toBe(
+      '2',
+    );
+    // The headers are no Tab stop of their own.
+    expect(await table(page).locator('thead [tabindex="0"]').count()).toBe(0);
   });
 });
 

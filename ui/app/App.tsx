@@ -50,7 +50,7 @@ import {
   type NameRequest,
 } from '../dialogs/dialog-requests.js';
 import { windowPreferences } from '../preferences/preference-store.js';
-import { SidebarResizer, SidebarToggle } from './SidebarControls.js';
+import { SidebarResizer, WindowToolbar } from './SidebarControls.js';
 import {
   savedSidebarHidden,
   savedSidebarWidth,
@@ -261,6 +261,23 @@ export function App({ api }: { api: WindowApi<File> }) {
     [api, reloadLibraries, noticeControl, translate],
   );
 
+  // Made once, so that the sidebar (drawn again only when its own props change) keeps it.
+  const sidebarEdge = useMemo(
+    () => (
+      <SidebarResizer
+        sidebarId={sidebarId}
+        width={() => document.getElementById(sidebarId)?.getBoundingClientRect().width ?? 0}
+        onResize={setSidebarWidth}
+        onResizeEnd={(width) => storeSidebarWidth(windowPreferences(), width)}
+        onReset={() => {
+          setSidebarWidth(undefined);
+          storeSidebarWidth(windowPreferences(), undefined);
+        }}
+      />
+    ),
+    [sidebarId],
+  );
+
   const deleteDocument = useCallback(
     (document: DocumentRecord) =>
       setConfirmRequest({
@@ -396,15 +413,17 @@ export function App({ api }: { api: WindowApi<File> }) {
       api={api}
       skipLink
       titleBarStart={
-        <SidebarToggle
-          hidden={sidebarHidden}
+        <WindowToolbar
+          sidebarHidden={sidebarHidden}
           sidebarId={sidebarId}
-          onToggle={() =>
+          onToggleSidebar={() =>
             setSidebarHidden((hidden) => {
               storeSidebarHidden(windowPreferences(), !hidden);
               return !hidden;
             })
           }
+          onCreateLibrary={() => actions.onCreate()}
+          onOpenSettings={actions.onOpenSettings}
         />
       }
       titleBar={
@@ -441,15 +460,7 @@ export function App({ api }: { api: WindowApi<File> }) {
               documentCounts={documentCounts}
               update={state.update}
               actions={actions}
-            />
-            <SidebarResizer
-              width={() => document.getElementById(sidebarId)?.getBoundingClientRect().width ?? 0}
-              onResize={setSidebarWidth}
-              onResizeEnd={(width) => storeSidebarWidth(windowPreferences(), width)}
-              onReset={() => {
-                setSidebarWidth(undefined);
-                storeSidebarWidth(windowPreferences(), undefined);
-              }}
+              edge={sidebarEdge}
             />
           </>
         )}

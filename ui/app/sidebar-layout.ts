@@ -10,6 +10,8 @@ export const sidebarHiddenKey = 'veloran-sidebar-hidden';
 /** The narrowest sidebar that still shows a Library's name and its buttons. */
 export const narrowestSidebar = 176;
 const widestSidebar = 480;
+/** How far one arrow key moves the sidebar's edge (four times with Shift). */
+export const sidebarKeyWidth = 16;
 
 /**
  * A width the sidebar may take in a window this wide: never below the narrowest, and never so

@@ -1,11 +1,26 @@
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
-import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { cn } from './cn.js';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+
+/** How long the pointer rests on a control before its tooltip shows. */
+const tooltipDelay = 400;
 
 /** The tooltip goes as soon as the pointer leaves its control; it never holds the pointer. */
 export function TooltipProvider(props: ComponentProps<typeof TooltipPrimitive.Provider>) {
-  return <TooltipPrimitive.Provider delayDuration={400} disableHoverableContent {...props} />;
+  return (
+    <TooltipPrimitive.Provider delayDuration={tooltipDelay} disableHoverableContent {...props} />
+  );
 }
+
+const tooltipClasses =
+  'pointer-events-none z-50 max-w-72 rounded-md bg-foreground px-3 py-1.5 text-xs text-balance break-words text-background';
 
 /**
  * Whether a tooltip may open now: while its control is pointed at or has the keyboard's focus.
@@ -54,11 +69,123 @@ export function Tooltip({
         sideOffset={4}
         collisionPadding={8}
         onPointerDownOutside={() => setOpen(false)}
-        className={cn(
-          'pointer-events-none z-50 max-w-72 rounded-md bg-foreground px-3 py-1.5 text-xs text-balance break-words text-background',
-        )}
+        className={tooltipClasses}
       >
         {content}
+      </TooltipPrimitive.Content>
+    </TooltipPrimitive.Root>
+  );
+}
+
+/** Where a shared tooltip stands: the control pointed at and what it says. */
+interface TooltipAnchor {
+  control: HTMLElement;
+  text: string;
+  side: 'top' | 'right';
+}
+
+/**
+ * One tooltip for many controls (the rows of a long list), in place of one each: a control
+ * offers it with `data-tooltip` (its text), `data-tooltip-side="right"` and
+ * `data-tooltip-when="cut"` (only while its own text does not fit). It shows while the pointer
+ * rests on the control, and goes when the pointer leaves, presses or scrolls. The returned
+ * handlers go on the element holding the controls; `tooltip` is drawn beside it, in the same
+ * landmark.
+ */
+export function useSharedTooltip(): {
+  handlers: {
+    onPointerOver(event: PointerEvent): void;
+    onPointerOut(event: PointerEvent): void;
+    onPointerDown(): void;
+    onScroll(): void;
+    onDragStart(): void;
+  };
+  tooltip: ReactNode;
+} {
+  const [anchor, setAnchor] = useState<TooltipAnchor>();
+  const pending = useRef<{ control: HTMLElement; timer: number }>(undefined);
+
+  const hide = useCallback(() => {
+    if (pending.current) window.clearTimeout(pending.current.timer);
+    pending.current = undefined;
+    setAnchor(undefined);
+  }, []);
+
+  useEffect(() => hide, [hide]);
+
+  const onPointerOver = useCallback(
+    (event: PointerEvent) => {
+      const control = (event.target as Element).closest<HTMLElement>('[data-tooltip]');
+      if (!control || pending.current?.control === control) return;
+      hide();
+      const timer = window.setTimeout(() => {
+        const text = control.dataset.tooltip;
+        const cut = control.scrollWidth > control.clientWidth;
+        if (!control.isConnected || !control.matches(':hover') || !text) return;
+        if (control.dataset.tooltipWhen === 'cut' && !cut) return;
+        setAnchor({
+          control,
+          text,
+          side: control.dataset.tooltipSide === 'right' ? 'right' : 'top',
+        });
+      }, tooltipDelay);
+      pending.current = { control, timer };
+    },
+    [hide],
+  );
+
+  const onPointerOut = useCallback(
+    (event: PointerEvent) => {
+      const control = pending.current?.control;
+      if (control && !control.contains(event.relatedTarget as Node | null)) hide();
+    },
+    [hide],
+  );
+
+  return {
+    handlers: {
+      onPointerOver,
+      onPointerOut,
+      onPointerDown: hide,
+      onScroll: hide,
+      onDragStart: hide,
+    },
+    tooltip: <SharedTooltip anchor={anchor} onClose={hide} />,
+  };
+}
+
+/**
+ * The shared tooltip, placed against a stand-in of its control's box: the stand-in takes no
+ * pointer and no focus, so the control's own events stay its own.
+ */
+function SharedTooltip({ anchor, onClose }: { anchor?: TooltipAnchor; onClose(): void }) {
+  const box = anchor?.control.getBoundingClientRect();
+  return (
+    <TooltipPrimitive.Root
+      open={anchor !== undefined}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <TooltipPrimitive.Trigger asChild>
+        <span
+          aria-hidden="true"
+          tabIndex={-1}
+          className="pointer-events-none fixed"
+          style={
+            box
+              ? { left: box.left, top: box.top, width: box.width, height: box.height }
+              : { display: 'none' }
+          }
+        />
+      </TooltipPrimitive.Trigger>
+      <TooltipPrimitive.Content
+        side={anchor?.side ?? 'top'}
+        sideOffset={4}
+        collisionPadding={8}
+        className={tooltipClasses}
+      >
+        {anchor?.text}
       </TooltipPrimitive.Content>
     </TooltipPrimitive.Root>
   );

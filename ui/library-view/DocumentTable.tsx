@@ -34,6 +34,7 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '../components/dropdown-menu.js';
+import { rovingStep } from '../components/roving-focus.js';
 import { Tooltip } from '../components/tooltip.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import type { Locale, MessageKey } from '../locales/index.js';
@@ -274,6 +275,16 @@ export function DocumentTable({
                 : event.key === 'End'
                   ? last
                   : undefined;
+        if (event.key === 'ArrowUp' && index === 0) {
+          // Above the first row, the column headers, as in a grid: the sorted column's.
+          event.preventDefault();
+          const headers = table.current?.querySelectorAll<HTMLElement>('thead button');
+          const sorted = table.current?.querySelector<HTMLElement>(
+            'thead th:not([aria-sort="none"]) button',
+          );
+          (sorted ?? headers?.[0])?.focus();
+          return;
+        }
         if (to !== undefined) {
           event.preventDefault();
           wantsFocus.current = true;
@@ -292,6 +303,32 @@ export function DocumentTable({
     }),
     [],
   );
+
+  /** Left and right go from header to header, down back to the first row. */
+  const headerKeys = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const headers = Array.from(table.current?.querySelectorAll<HTMLElement>('thead button') ?? []);
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      if (documents.length === 0) return;
+      virtualizer.scrollToIndex(0, { align: 'auto' });
+      const row = body.current?.querySelector<HTMLElement>('tr[aria-rowindex="2"]');
+      if (row) row.focus();
+      else wantsFocus.current = true;
+      setFocusAt(0);
+      return;
+    }
+    const direction = getComputedStyle(event.currentTarget).direction === 'rtl' ? 'rtl' : 'ltr';
+    const to = rovingStep(
+      headers.length,
+      headers.indexOf(event.currentTarget),
+      event.key,
+      direction,
+    );
+    if (to === undefined) return;
+    event.preventDefault();
+    headers[to]?.focus();
+  };
 
   const items = virtualizer.getVirtualItems();
   const first = items[0];
@@ -331,7 +368,10 @@ export function DocumentTable({
               >
                 <button
                   type="button"
+                  // Reached from the rows (the up arrow on the first): the table is one Tab stop.
+                  tabIndex={-1}
                   onClick={() => onSort?.(column.sort)}
+                  onKeyDown={headerKeys}
                   className={cn(
                     '-ms-1 flex max-w-full items-center gap-1 rounded-sm px-1 py-1 outline-none',
                     'hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring',

@@ -5,6 +5,7 @@ import { formatSize } from '../../common/format.js';
 import type { DocumentRecord, LibraryRecord } from '../../common/types.js';
 import type { WindowApi } from '../../common/window-api.js';
 import { cn } from '../components/cn.js';
+import { rovingFocusRef } from '../components/roving-focus.js';
 import { NoticeList } from '../components/NoticeList.js';
 import { additionNotices, fileNameOf, type ListedNotice } from '../components/notices.js';
 import { openWithNotice } from '../components/open-document.js';
@@ -229,7 +230,26 @@ export function LibraryView({
         </p>
       </header>
       {linkPanel}
-      <DocumentDrop compact={documents.length > 0} dragging={dragging} onFiles={addFiles} />
+      {documents.length > 0 ? (
+        // One Tab stop for adding and filtering, the arrows going from one to the next.
+        <div
+          ref={rovingFocusRef}
+          role="toolbar"
+          aria-label={t('documents.tools')}
+          className="flex flex-wrap items-center gap-2"
+        >
+          <div className="min-w-64 flex-1">
+            <DocumentDrop compact dragging={dragging} onFiles={addFiles} />
+          </div>
+          <DocumentFilters
+            documents={documents}
+            filters={tableFilters}
+            onChange={setTableFilters}
+          />
+        </div>
+      ) : (
+        <DocumentDrop compact={false} dragging={dragging} onFiles={addFiles} />
+      )}
       <input
         ref={replacementChooser}
         type="file"
@@ -246,11 +266,6 @@ export function LibraryView({
       <NoticeList notices={notices} onDismiss={noticeControl.dismiss} />
       {documents.length > 0 ? (
         <>
-          <DocumentFilters
-            documents={documents}
-            filters={tableFilters}
-            onChange={setTableFilters}
-          />
           <DocumentTable
             documents={shownDocuments}
             actions={actions}

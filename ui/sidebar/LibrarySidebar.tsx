@@ -1,5 +1,4 @@
-import { PlusIcon, SettingsIcon } from 'lucide-react';
-import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { memo, useId, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { LibraryRecord, UpdateState } from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { Tooltip } from '../components/tooltip.js';
@@ -8,7 +7,7 @@ import { LibraryTree, treeFocusRow, type TreeActions } from './LibraryTree.js';
 
 export { treeFocusRow as selectedRowButton } from './LibraryTree.js';
 
-/** What the sidebar's rows and buttons ask of App. */
+/** What the sidebar's rows and buttons ask of App (the settings from the title bar's toolbar). */
 export interface SidebarActions extends TreeActions {
   onOpenSettings(): void;
   onRestartToUpdate(): void;
@@ -26,6 +25,8 @@ interface LibrarySidebarProps {
   /** The sidebar's width, or nothing for the default one. */
   width?: number;
   id?: string;
+  /** The sidebar's edge, which resizes it: in its landmark, after everything else in it. */
+  edge?: ReactNode;
 }
 
 export const LibrarySidebar = memo(function LibrarySidebar({
@@ -36,6 +37,7 @@ export const LibrarySidebar = memo(function LibrarySidebar({
   actions,
   width,
   id,
+  edge,
 }: LibrarySidebarProps) {
   const { t } = useI18n();
   const headingId = useId();
@@ -55,7 +57,7 @@ export const LibrarySidebar = memo(function LibrarySidebar({
       ref={nav}
       id={id}
       aria-labelledby={headingId}
-      className="flex w-(--sidebar-width) shrink-0 flex-col border-e border-border bg-sidebar"
+      className="relative flex w-(--sidebar-width) shrink-0 flex-col border-e border-border bg-sidebar"
       style={
         width === undefined ? undefined : ({ '--sidebar-width': `${width}px` } as CSSProperties)
       }
@@ -66,21 +68,12 @@ export const LibrarySidebar = memo(function LibrarySidebar({
         if (!event.currentTarget.contains(event.relatedTarget)) holdsFocus.current = false;
       }}
     >
-      <div className="flex items-center justify-between gap-2 ps-4 pe-2 pt-3 pb-1">
-        <h2 id={headingId} className="truncate text-sm font-semibold text-muted-foreground">
-          {t('sidebar.libraries')}
-        </h2>
-        <Tooltip content={t('library.new')}>
-          <Button
-            variant="ghost"
-            size="icon-sm"
-            aria-label={t('library.new')}
-            onClick={() => actions.onCreate()}
-          >
-            <PlusIcon aria-hidden="true" />
-          </Button>
-        </Tooltip>
-      </div>
+      <h2
+        id={headingId}
+        className="truncate ps-4 pe-2 pt-4 pb-2 text-sm font-semibold text-muted-foreground"
+      >
+        {t('sidebar.libraries')}
+      </h2>
       <LibraryTree
         libraries={libraries}
         selectedId={selectedId}
@@ -88,17 +81,8 @@ export const LibrarySidebar = memo(function LibrarySidebar({
         actions={actions}
         labelledBy={headingId}
       />
-      <div className="flex flex-col gap-1 border-t border-border p-2">
-        <UpdateNotice update={update} actions={actions} />
-        <Button
-          variant="ghost"
-          className="w-full justify-start"
-          onClick={() => actions.onOpenSettings()}
-        >
-          <SettingsIcon aria-hidden="true" />
-          <span className="truncate">{t('sidebar.settings')}</span>
-        </Button>
-      </div>
+      <UpdateNotice update={update} actions={actions} />
+      {edge}
     </nav>
   );
 });
@@ -107,20 +91,24 @@ function UpdateNotice({ update, actions }: { update: UpdateState; actions: Sideb
   const { t } = useI18n();
   if (update.kind === 'ready') {
     return (
-      <Tooltip content={t('update.readyNamed', { version: update.version })} side="right">
-        <Button className="w-full" onClick={() => actions.onRestartToUpdate()}>
-          <span className="truncate">{t('update.restart')}</span>
-        </Button>
-      </Tooltip>
+      <div className="border-t border-border p-2">
+        <Tooltip content={t('update.readyNamed', { version: update.version })} side="right">
+          <Button className="w-full" onClick={() => actions.onRestartToUpdate()}>
+            <span className="truncate">{t('update.restart')}</span>
+          </Button>
+        </Tooltip>
+      </div>
     );
   }
   if (update.kind === 'available') {
     return (
-      <Tooltip content={t('update.availableNamed', { version: update.version })} side="right">
-        <Button className="w-full" onClick={() => actions.onDownloadUpdate()}>
-          <span className="truncate">{t('update.available')}</span>
-        </Button>
-      </Tooltip>
+      <div className="border-t border-border p-2">
+        <Tooltip content={t('update.availableNamed', { version: update.version })} side="right">
+          <Button className="w-full" onClick={() => actions.onDownloadUpdate()}>
+            <span className="truncate">{t('update.available')}</span>
+          </Button>
+        </Tooltip>
+      </div>
     );
   }
   return null;

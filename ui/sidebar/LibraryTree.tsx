@@ -1,3 +1,4 @@
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ChevronRightIcon, EllipsisIcon, FolderSyncIcon, PlusIcon } from 'lucide-react';
 import {
   memo,
@@ -21,15 +22,8 @@ import {
   ContextMenuSeparator,
   ContextMenuTrigger,
 } from '../components/context-menu.js';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from '../components/dropdown-menu.js';
 import { visibleName } from '../components/name.js';
-import { Tooltip } from '../components/tooltip.js';
+import { useSharedTooltip } from '../components/tooltip.js';
 import { indentStep } from '../components/tree-indent.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { windowPreferences } from '../preferences/preference-store.js';
@@ -38,6 +32,10 @@ import { libraryDragType, moveRefusal, staysWhereItIs } from './library-drops.js
 import { ancestorsOf, treeMove, typeAheadMatch, visibleRows, type TreeRow } from './tree-rows.js';
 
 const rowStart = 4;
+/** A row's height: the `h-8` of its classes. */
+const rowHeight = 32;
+/** Rows drawn beyond each end of the visible part, so that a short scroll shows no gap. */
+const overscan = 8;
 /** How long typed letters add up to one name to look for. */
 export const typeAheadPause = 1000;
 
@@ -69,7 +67,9 @@ function carriesFiles(event: DragEvent): boolean {
 /**
  * The Library tree: one Tab stop whose arrow keys walk the rows, fold and unfold; each row
  * takes dropped files and dropped rows, and has its actions on its buttons, on its menu and
- * on the menu of a right click.
+ * on the menu of a right click. Only the rows in and near the visible part are in the page
+ * (hundreds of Libraries would take a long first drawing), and always the row holding the Tab
+ * stop, so that the focus has somewhere to go; each row tells its level and place itself.
  */
 export const LibraryTree = memo(function LibraryTree({
   libraries,
@@ -96,9 +96,11 @@ export const LibraryTree = memo(function LibraryTree({
   const [menuOpen, setMenuOpen] = useState(false);
   const [dropTarget, setDropTarget] = useState<string | 'top'>();
   const tree = useRef<HTMLUListElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   const wantsFocus = useRef(false);
   const typed = useRef({ text: '', timer: 0 });
+  const { handlers: tooltipHandlers, tooltip } = useSharedTooltip();
 
   useLayoutEffect(() => setContainer(tree.current?.closest('nav') ?? null), []);
 
@@ -135,11 +137,42 @@ export const LibraryTree = memo(function LibraryTree({
       : // The focused row went into a fold: its nearest shown ancestor takes over.
         (ancestorsOf(libraries, focusedId ?? selectedId ?? '').find(shown) ?? rows[0]?.library.id);
 
+  const tabStopIndex = rows.findIndex((row) => row.library.id === tabStop);
+  const itemKey = useCallback((index: number) => rows[index]!.library.id, [rows]);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (tabStopIndex < 0 || indexes.includes(tabStopIndex)) return indexes;
+      return [...indexes, tabStopIndex].sort((a, b) => a - b);
+    },
+    [tabStopIndex],
+  );
+  // The virtualizer is a mutable object by design; the rows it hands out are memoised below.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    getItemKey: itemKey,
+    rangeExtractor,
+    overscan,
+  });
+
   useLayoutEffect(() => {
     if (!wantsFocus.current) return;
     wantsFocus.current = false;
-    treeFocusRow()?.focus();
+    if (tabStopIndex >= 0) virtualizer.scrollToIndex(tabStopIndex, { align: 'auto' });
+    treeFocusRow()?.focus({ preventScroll: true });
   });
+
+  // A newly selected Library (the first at start, one just created) is brought into view.
+  const shownSelection = useRef<string>(undefined);
+  const selectedIndex = rows.findIndex((row) => row.library.id === selectedId);
+  useEffect(() => {
+    if (selectedIndex < 0 || shownSelection.current === selectedId) return;
+    shownSelection.current = selectedId;
+    virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
+  }, [selectedId, selectedIndex, virtualizer]);
 
   const focusRow = (id: string) => {
     wantsFocus.current = true;
@@ -153,41 +186,39 @@ export const LibraryTree = memo(function LibraryTree({
     if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
       event.preventDefault();
       const box = event.currentTarget.getBoundingClientRect();
-      event.currentTarget.dispatchEvent(
-        new MouseEvent('contextmenu', {
-          bubbles: true,
-          cancelable: true,
-          clientX: box.left + Math.min(box.width / 2, 48),
-          clientY: box.bottom,
-        }),
-      );
+      openMenuAt(event.currentTarget, box.left + Math.min(box.width / 2, 48));
       return;
     }
     if (event.altKey || event.ctrlKey || event.metaKey) return;
-    switch (event.key) {
-      case 'Enter':
-      case ' ':
-        event.preventDefault();
-        actions.onSelect(library);
-        return;
-      case 'F2':
-        event.preventDefault();
-        actions.onRename(library);
-        return;
-      case 'Delete':
-        event.preventDefault();
-        actions.onDelete(library);
-        return;
+    // A space in the middle of a typed name is part of it ("Library 15"), not a choice.
+    const typing = typed.current.text !== '';
+    if (!(typing && event.key === ' ')) {
+      switch (event.key) {
+        case 'Enter':
+        case ' ':
+          event.preventDefault();
+          actions.onSelect(library);
+          return;
+        case 'F2':
+          event.preventDefault();
+          actions.onRename(library);
+          return;
+        case 'Delete':
+          event.preventDefault();
+          actions.onDelete(library);
+          return;
+      }
     }
     const move = treeMove(rows, folded, library.id, event.key);
     if (move) {
       event.preventDefault();
+      // An arrow ends the typed name: a space after it chooses again.
+      typed.current.text = '';
       if (move.kind === 'focus') focusRow(move.id);
       else changeFolding(move.id, move.kind === 'fold');
       return;
     }
     if (event.key.length === 1 || [...event.key].length === 1) {
-      if (event.key === ' ') return;
       event.preventDefault();
       const buffer = typed.current;
       window.clearTimeout(buffer.timer);
@@ -266,59 +297,68 @@ export const LibraryTree = memo(function LibraryTree({
   );
 
   return (
-    <ContextMenu onOpenChange={setMenuOpen}>
-      <ContextMenuTrigger asChild>
-        <ul
-          ref={tree}
-          role="tree"
-          aria-labelledby={labelledBy}
-          className={cn(
-            'min-h-0 flex-1 overflow-y-auto px-2 pb-2',
-            dropTarget === 'top' && 'bg-accent/60',
-          )}
-          {...dropHandlers(undefined)}
-          onContextMenu={(event) => {
-            // The menu is the one of the row right-clicked; elsewhere in the tree there is none.
-            const id = (event.target as Element)
-              .closest('[role="treeitem"]')
-              ?.getAttribute('data-library-row');
-            const library = libraries.find((candidate) => candidate.id === id);
-            if (library) setMenuFor(library);
-            else event.preventDefault();
-          }}
-        >
-          {rows.map((row) => (
-            <LibraryRow
-              key={row.library.id}
-              row={row}
-              count={documentCounts.get(row.library.id) ?? 0}
-              selected={row.library.id === selectedId}
-              expanded={row.hasChildren ? !folded.has(row.library.id) : undefined}
-              tabStop={row.library.id === tabStop}
-              dropTarget={dropTarget === row.library.id}
-              contextMenuOpen={menuOpen && menuFor?.id === row.library.id}
-              actions={actions}
-              menuContainer={container}
-              handlers={rowHandlers}
-            />
-          ))}
-        </ul>
-      </ContextMenuTrigger>
-      {menuFor ? (
-        <ContextMenuContent
-          container={container}
-          aria-label={t('library.actionsNamed', { name: menuFor.name })}
-          onCloseAutoFocus={(event) => backToRowOf(event, menuFor.id)}
-        >
-          <RowMenuItems
-            library={menuFor}
-            actions={actions}
-            Item={ContextMenuItem}
-            Separator={ContextMenuSeparator}
-          />
-        </ContextMenuContent>
-      ) : null}
-    </ContextMenu>
+    <>
+      <ContextMenu onOpenChange={setMenuOpen}>
+        <ContextMenuTrigger asChild>
+          <div
+            ref={scroller}
+            data-testid="library-tree-scroller"
+            {...tooltipHandlers}
+            className={cn(
+              'min-h-0 flex-1 overflow-y-auto px-2 pb-2',
+              dropTarget === 'top' && 'bg-accent/60',
+            )}
+            {...dropHandlers(undefined)}
+            onContextMenu={(event) => {
+              // The menu is the one of the row right-clicked; elsewhere in the tree there is none.
+              const id = (event.target as Element)
+                .closest('[role="treeitem"]')
+                ?.getAttribute('data-library-row');
+              const library = libraries.find((candidate) => candidate.id === id);
+              if (library) setMenuFor(library);
+              else event.preventDefault();
+            }}
+          >
+            <ul
+              ref={tree}
+              role="tree"
+              aria-labelledby={labelledBy}
+              className="relative min-h-full"
+              style={{ height: virtualizer.getTotalSize() }}
+            >
+              {virtualizer.getVirtualItems().map(({ index, start }) => {
+                const row = rows[index]!;
+                return (
+                  <LibraryRow
+                    key={row.library.id}
+                    row={row}
+                    start={start}
+                    count={documentCounts.get(row.library.id) ?? 0}
+                    selected={row.library.id === selectedId}
+                    expanded={row.hasChildren ? !folded.has(row.library.id) : undefined}
+                    tabStop={row.library.id === tabStop}
+                    dropTarget={dropTarget === row.library.id}
+                    contextMenuOpen={menuOpen && menuFor?.id === row.library.id}
+                    actions={actions}
+                    handlers={rowHandlers}
+                  />
+                );
+              })}
+            </ul>
+          </div>
+        </ContextMenuTrigger>
+        {menuFor ? (
+          <ContextMenuContent
+            container={container}
+            aria-label={t('library.actionsNamed', { name: menuFor.name })}
+            onCloseAutoFocus={(event) => backToRowOf(event, menuFor.id)}
+          >
+            <RowMenuItems library={menuFor} actions={actions} />
+          </ContextMenuContent>
+        ) : null}
+      </ContextMenu>
+      {tooltip}
+    </>
   );
 });
 
@@ -335,6 +375,7 @@ function sameRow(before: LibraryRowProps, after: LibraryRowProps): boolean {
     a.position === b.position &&
     a.siblingCount === b.siblingCount &&
     a.parentId === b.parentId &&
+    before.start === after.start &&
     before.count === after.count &&
     before.selected === after.selected &&
     before.expanded === after.expanded &&
@@ -342,22 +383,22 @@ function sameRow(before: LibraryRowProps, after: LibraryRowProps): boolean {
     before.dropTarget === after.dropTarget &&
     before.contextMenuOpen === after.contextMenuOpen &&
     before.actions === after.actions &&
-    before.menuContainer === after.menuContainer &&
     before.handlers === after.handlers
   );
 }
 
 interface LibraryRowProps {
   row: TreeRow;
+  /** Where the row lies in the tree's whole height. */
+  start: number;
   count: number;
   selected: boolean;
   expanded: boolean | undefined;
   tabStop: boolean;
   dropTarget: boolean;
-  /** The tree's menu of a right click is open for this row. */
+  /** The tree's menu is open for this row. */
   contextMenuOpen: boolean;
   actions: TreeActions;
-  menuContainer: HTMLElement | null;
   handlers: RowHandlers;
 }
 
@@ -373,6 +414,7 @@ interface RowHandlers {
 
 const LibraryRow = memo(function LibraryRow({
   row,
+  start,
   count,
   selected,
   expanded,
@@ -380,27 +422,16 @@ const LibraryRow = memo(function LibraryRow({
   dropTarget,
   contextMenuOpen,
   actions,
-  menuContainer,
   handlers,
 }: LibraryRowProps) {
   const { t } = useI18n();
   const { library, depth } = row;
-  const item = useRef<HTMLLIElement>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
   const countId = useId();
   const newInside = t('library.newInsideNamed', { name: library.name });
   const countText = t('library.documentCount', { count });
 
-  useEffect(() => {
-    // A newly selected Library (one just created, say) is brought into view.
-    if (selected) item.current?.scrollIntoView({ block: 'nearest' });
-  }, [selected]);
-
-  const backToRow = (event: Event) => backToRowOf(event, library.id);
-
   return (
     <li
-      ref={item}
       role="treeitem"
       aria-label={visibleName(library.name)}
       aria-describedby={countId}
@@ -411,7 +442,7 @@ const LibraryRow = memo(function LibraryRow({
       aria-selected={selected}
       tabIndex={tabStop ? 0 : -1}
       data-library-row={library.id}
-      data-menu-open={menuOpen || contextMenuOpen ? '' : undefined}
+      data-menu-open={contextMenuOpen ? '' : undefined}
       draggable
       onFocus={(event) => {
         if (event.target === event.currentTarget) handlers.onFocusRow(library.id);
@@ -431,14 +462,17 @@ const LibraryRow = memo(function LibraryRow({
       onDragLeave={(event) => handlers.onDragLeave(event, library)}
       onDrop={(event) => handlers.onDrop(event, library)}
       className={cn(
-        'group relative flex h-8 cursor-default items-center gap-0.5 rounded-md pe-1 text-sm select-none',
+        'group absolute inset-x-0 top-0 flex h-8 cursor-default items-center gap-0.5 rounded-md pe-1 text-sm select-none',
         'outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
         'hover:bg-hover data-[menu-open]:bg-hover',
         selected &&
           'bg-selected font-medium hover:bg-selected before:absolute before:inset-y-1.5 before:start-0 before:w-[3px] before:rounded-full before:bg-ring',
         dropTarget && 'bg-accent ring-2 ring-ring ring-inset',
       )}
-      style={{ paddingInlineStart: rowStart + depth * indentStep }}
+      style={{
+        paddingInlineStart: rowStart + depth * indentStep,
+        transform: `translateY(${start}px)`,
+      }}
     >
       <span
         aria-hidden="true"
@@ -485,72 +519,79 @@ const LibraryRow = memo(function LibraryRow({
             count === 0 && 'invisible',
           )}
         />
-        <Tooltip content={newInside}>
-          <button
-            type="button"
-            tabIndex={-1}
-            aria-label={newInside}
-            onClick={(event) => {
-              event.stopPropagation();
-              actions.onCreate(library);
-            }}
-            className={rowButtonClasses}
-          >
-            <PlusIcon aria-hidden="true" />
-          </button>
-        </Tooltip>
-        <DropdownMenu onOpenChange={setMenuOpen}>
-          <DropdownMenuTrigger asChild>
-            <button
-              type="button"
-              tabIndex={-1}
-              aria-label={t('library.actionsNamed', { name: library.name })}
-              onClick={(event) => event.stopPropagation()}
-              className={rowButtonClasses}
-            >
-              <EllipsisIcon aria-hidden="true" />
-            </button>
-          </DropdownMenuTrigger>
-          <DropdownMenuContent align="start" container={menuContainer} onCloseAutoFocus={backToRow}>
-            <RowMenuItems
-              library={library}
-              actions={actions}
-              Item={DropdownMenuItem}
-              Separator={DropdownMenuSeparator}
-            />
-          </DropdownMenuContent>
-        </DropdownMenu>
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-label={newInside}
+          data-tooltip={newInside}
+          onClick={(event) => {
+            event.stopPropagation();
+            actions.onCreate(library);
+          }}
+          className={rowButtonClasses}
+        >
+          <PlusIcon aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-label={t('library.actionsNamed', { name: library.name })}
+          aria-haspopup="menu"
+          aria-expanded={contextMenuOpen}
+          onClick={(event) => {
+            // The tree's one menu, opened under the button: a menu per row would cost every
+            // row its drawing.
+            // The row takes the focus, as with the menu key, so that what the menu opens gives it
+            // back there.
+            event.stopPropagation();
+            event.currentTarget.closest<HTMLElement>('[role="treeitem"]')?.focus();
+            openMenuAt(event.currentTarget, event.currentTarget.getBoundingClientRect().left);
+          }}
+          className={rowButtonClasses}
+        >
+          <EllipsisIcon aria-hidden="true" />
+        </button>
       </div>
     </li>
   );
 }, sameRow);
 
-/** The same items on the row's menu button and on the tree's menu of a right click. */
-function RowMenuItems({
-  library,
-  actions,
-  Item,
-  Separator,
-}: {
-  library: LibraryRecord;
-  actions: TreeActions;
-  Item: typeof DropdownMenuItem | typeof ContextMenuItem;
-  Separator: typeof DropdownMenuSeparator | typeof ContextMenuSeparator;
-}) {
+/** The items of the tree's menu, for one row. */
+function RowMenuItems({ library, actions }: { library: LibraryRecord; actions: TreeActions }) {
   const { t } = useI18n();
   return (
     <>
-      <Item onSelect={() => actions.onCreate(library)}>{t('library.newInside')}</Item>
-      <Item onSelect={() => actions.onRename(library)}>{t('library.rename')}</Item>
-      <Item onSelect={() => actions.onMove(library)}>{t('library.move')}</Item>
+      <ContextMenuItem onSelect={() => actions.onCreate(library)}>
+        {t('library.newInside')}
+      </ContextMenuItem>
+      <ContextMenuItem onSelect={() => actions.onRename(library)}>
+        {t('library.rename')}
+      </ContextMenuItem>
+      <ContextMenuItem onSelect={() => actions.onMove(library)}>
+        {t('library.move')}
+      </ContextMenuItem>
       {library.link === undefined && library.linkedUnder === undefined ? (
-        <Item onSelect={() => actions.onLinkFolder(library)}>{t('link.linkFolder')}</Item>
+        <ContextMenuItem onSelect={() => actions.onLinkFolder(library)}>
+          {t('link.linkFolder')}
+        </ContextMenuItem>
       ) : null}
-      <Separator />
-      <Item destructive onSelect={() => actions.onDelete(library)}>
+      <ContextMenuSeparator />
+      <ContextMenuItem destructive onSelect={() => actions.onDelete(library)}>
         {t('library.delete')}
-      </Item>
+      </ContextMenuItem>
     </>
+  );
+}
+
+/** Opens the tree's menu for the row holding `element`, under it at `x`. */
+function openMenuAt(element: HTMLElement, x: number) {
+  element.dispatchEvent(
+    new MouseEvent('contextmenu', {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: element.getBoundingClientRect().bottom,
+    }),
   );
 }
 
@@ -564,18 +605,20 @@ function backToRowOf(event: Event, libraryId: string) {
   if (active === null || active === document.body || row?.contains(active)) row?.focus();
 }
 
-/** The Library's name on one line; the whole name in a tooltip when it does not fit. */
+/** The Library's name on one line; the whole name in the tree's tooltip when it does not fit. */
 function CutName({ name }: { name: string }) {
+  const shown = visibleName(name);
   return (
-    <Tooltip
-      content={visibleName(name)}
-      side="right"
-      onlyWhen={(element) => element.scrollWidth > element.clientWidth}
+    <span
+      data-row-name=""
+      data-tooltip={shown}
+      data-tooltip-side="right"
+      data-tooltip-when="cut"
+      dir="auto"
+      className="min-w-0 flex-1 truncate py-1.5 ps-0.5"
     >
-      <span data-row-name="" dir="auto" className="min-w-0 flex-1 truncate py-1.5 ps-0.5">
-        {visibleName(name)}
-      </span>
-    </Tooltip>
+      {shown}
+    </span>
   );
 }
 

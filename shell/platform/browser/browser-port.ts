@@ -74,6 +74,19 @@ function pageUrlOf(page: PageLocation): string {
   return page.kind === 'file' ? pathToFileURL(page.path).href : page.url;
 }
 
+/**
+ * Chromium has no switch for a least window size, but an app window's page may size its own
+ * window: one made smaller than the least size is given that size back by its page.
+ */
+function leastSizeScript(settings: WindowSettings): string {
+  const { minWidth: width, minHeight: height } = settings;
+  return `if (window.top === window) addEventListener('resize', () => {
+  if (outerWidth < ${width} || outerHeight < ${height}) {
+    resizeTo(Math.max(outerWidth, ${width}), Math.max(outerHeight, ${height}));
+  }
+});`;
+}
+
 /** What a window shows until its page has loaded: the title and the theme's background. */
 function blankPage(settings: WindowSettings): string {
   const html = `<!doctype html><title>${settings.title}</title><style>html{background:${settings.backgroundColor}}</style>`;
@@ -368,7 +381,8 @@ class BrowserHost implements PlatformPort {
     const args = [
       ...quietChromiumSwitches,
       `--app=${blankPage(settings)}`,
-      // Chromium has no switch for a least size: the first one is at least that.
+      // Chromium has no switch for a least size: the first one is at least that, and the page
+      // keeps it so (`leastSizeScript`).
       `--window-size=${Math.max(settings.width, settings.minWidth)},${Math.max(settings.height, settings.minHeight)}`,
       '--class=Veloran',
       // Chromium listens on 127.0.0.1 only.
@@ -418,6 +432,7 @@ class BrowserHost implements PlatformPort {
     await context.exposeBinding(bindingNames.themeChanged, () => this.emit(this.listeners.theme));
     // Runs in every frame, before anything of the page's own.
     await context.addInitScript({ content: removeWebRtcScript });
+    await context.addInitScript({ content: leastSizeScript(settings) });
     await context.addInitScript({
       content: `(function (veloranBridgeConfig) {\n${this.options.pageBridge}\n})(${JSON.stringify({ os: this.os })});`,
     });

@@ -32,6 +32,11 @@ export function sidebar(page: Page) {
   return page.getByRole('navigation');
 }
 
+/** The title bar's toolbar: the sidebar's button, "New Library" and "Settings". */
+export function windowTools(page: Page) {
+  return page.getByTestId('title-bar').getByRole('toolbar');
+}
+
 /** The Library tree in the sidebar. */
 export function libraryTree(page: Page) {
   return page.getByRole('navigation').getByRole('tree');

@@ -176,6 +176,28 @@ describe('a running window', () => {
     await page.screenshot({ path: path.join(root, 'window.png') });
   });
 
+  it('a window made smaller than 640 by 480 pixels gets that size back', async () => {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const size = () => page.evaluate('[outerWidth, outerHeight]') as Promise<number[]>;
+      const before = await size();
+      // As the window manager does when the person drags the window's corner.
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: 400, height: 300 },
+      });
+      await expect.poll(size).toEqual([640, 480]);
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: before[0], height: before[1] },
+      });
+      await expect.poll(size).toEqual(before);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  });
+
   it('a request from the page to any web address is cancelled', async () => {
     const socketUrl = webAddress.replace('http:', 'ws:');
     const outcomes = await page.evaluate(

@@ -14,7 +14,8 @@ import {
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
-import { tokenizerJsonFor } from './question-tokenizer.js';
+import { cutTokenizerJson } from './question-tokenizer.js';
+import { prepareTokenizer, tokenizerIn } from './prepared-tokenizer.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 
 /** How long a download may go without a byte before it fails. */
@@ -130,6 +131,10 @@ async function loadNow(
   try {
     if (downloading || knownTexts.length === 0) {
       const pipeline = await api.pipeline('feature-extraction', embeddingModel, options);
+      // The model is whole now: its tokenizer's prepared form is written beside it for the
+      // terminal command's next start. It only saves time, so a failure to write it is no
+      // failure of this load: that start reads tokenizer.json and tries again.
+      if (!settings.cacheOnly) void prepareTokenizer(modelFolder(cacheDir)).catch(() => undefined);
       return () => pipeline;
     }
     const forTexts = await pipelineFor(api, cacheDir, knownTexts, options);
@@ -159,9 +164,9 @@ async function pipelineFor(
   options: Parameters<Runtime['AutoModel']['from_pretrained']>[1],
 ): Promise<PipelineFor> {
   const folder = modelFolder(cacheDir);
-  const [model, json, config] = await Promise.all([
+  const [model, tokenizer, config] = await Promise.all([
     api.AutoModel.from_pretrained(embeddingModel, options),
-    readJson(path.join(folder, 'tokenizer.json')),
+    tokenizerIn(folder),
     readJson(path.join(folder, 'tokenizer_config.json')),
   ]);
   const className = String(config.tokenizer_class ?? 'PreTrainedTokenizer').replace(/Fast$/, '');
@@ -174,9 +179,10 @@ async function pipelineFor(
   const extraction = (tokenizer: PreTrainedTokenizer) =>
     new api.FeatureExtractionPipeline({ task: 'feature-extraction', model, tokenizer });
   let full: FeatureExtractionPipeline | undefined;
-  const fullPipeline = () => (full ??= extraction(new Kind(json, config)));
-  const cut = tokenizerJsonFor(json as Parameters<typeof tokenizerJsonFor>[0], config, knownTexts);
-  if (cut === undefined) return fullPipeline;
+  const fullPipeline = () => (full ??= extraction(new Kind(tokenizer.whole(), config)));
+  const { rest, vocabulary } = tokenizer;
+  if (vocabulary === undefined) return fullPipeline;
+  const cut = cutTokenizerJson(rest, vocabulary, config, knownTexts);
   const known = new Set(knownTexts);
   const prepared = extraction(new Kind(cut, config));
   return (texts) => (texts.every((text) => known.has(text)) ? prepared : fullPipeline());

@@ -24,15 +24,14 @@ export function openSearchIndex(
   env: NodeJS.ProcessEnv = process.env,
   use: IndexUse = { listing: false, questions: [] },
 ): Promise<SearchIndex> {
+  if (use.listing) return openReadOnlyIndex(dataFolder, { locale: systemLocale() });
+  const start = () => startEmbedder(modelCacheDir, onModelDownload, env, use.questions);
+  // A model in the cache loads beside the index's opening, its thread started before anything
+  // else; a download waits until the index is known to be usable.
+  const early = hasModelFiles(modelCacheDir) ? start() : undefined;
   return openReadOnlyIndex(dataFolder, {
-    ...(use.listing
-      ? {}
-      : {
-          startEmbedder: () => startEmbedder(modelCacheDir, onModelDownload, env, use.questions),
-          // A model in the cache loads beside the index's opening; a download waits until the
-          // index is known to be usable.
-          embedderFirst: hasModelFiles(modelCacheDir),
-        }),
+    startEmbedder: early === undefined ? start : () => early,
+    embedderFirst: early !== undefined,
     locale: systemLocale(),
   });
 }

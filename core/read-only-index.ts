@@ -43,13 +43,13 @@ export async function openReadOnlyIndex(
   options: ReadOnlyIndexOptions,
 ): Promise<ReadOnlyIndex> {
   const indexFolder = indexFolderOf(dataFolder);
-  if (!isDirectory(indexFolder))
-    throw new Error(`No Veloran data in ${dataFolder}. Open the app and add a Document first.`);
   let embedder = options.embedderFirst ? options.startEmbedder?.() : undefined;
   const endEmbedder = async () => {
     await embedder?.close();
   };
   try {
+    if (!isDirectory(indexFolder))
+      throw new Error(`No Veloran data in ${dataFolder}. Open the app and add a Document first.`);
     const [{ connect }, tablesModule, { createReader }, { withLinks }, { wordsIndexVersion }] =
       await Promise.all([
         import('@lancedb/lancedb'),

@@ -14,7 +14,8 @@ import {
   removeModelFiles,
   removeModelFolder,
 } from './model-cache.js';
-import { cutTokenizerJson } from './question-tokenizer.js';
+import { tokenizerJsonFor } from './question-tokenizer.js';
+import { preparedTokenizer } from './prepared-unigram.js';
 import { prepareTokenizer, tokenizerIn } from './prepared-tokenizer.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 
@@ -129,7 +130,7 @@ async function loadNow(
   // A download shows as one from its start, before the first file's size is known.
   if (downloading) onProgress?.(0, true);
   try {
-    if (downloading || knownTexts.length === 0) {
+    if (downloading) {
       const pipeline = await api.pipeline('feature-extraction', embeddingModel, options);
       // The model is whole now: its tokenizer's prepared form is written beside it for the
       // terminal command's next start. It only saves time, so a failure to write it is no
@@ -154,8 +155,10 @@ async function readJson(file: string): Promise<Record<string, unknown>> {
 
 /**
  * The pipeline put together as the runtime's own does for this model (its tokenizer class by
- * the tokenizer's configuration, the model, feature extraction over both), with a tokenizer
- * made for `knownTexts` first.
+ * the tokenizer's configuration, the model, feature extraction over both), with a tokenizer over
+ * the prepared form when it is there. Without it, `tokenizer.json` is read (and the prepared
+ * form written for the next start): a tokenizer made for `knownTexts` then serves those, and
+ * the full one is built when first needed.
  */
 async function pipelineFor(
   api: Runtime,
@@ -164,7 +167,7 @@ async function pipelineFor(
   options: Parameters<Runtime['AutoModel']['from_pretrained']>[1],
 ): Promise<PipelineFor> {
   const folder = modelFolder(cacheDir);
-  const [model, tokenizer, config] = await Promise.all([
+  const [model, found, config] = await Promise.all([
     api.AutoModel.from_pretrained(embeddingModel, options),
     tokenizerIn(folder),
     readJson(path.join(folder, 'tokenizer_config.json')),
@@ -178,14 +181,22 @@ async function pipelineFor(
   ) as new (json: object, config: object) => PreTrainedTokenizer;
   const extraction = (tokenizer: PreTrainedTokenizer) =>
     new api.FeatureExtractionPipeline({ task: 'feature-extraction', model, tokenizer });
+  const prepared =
+    found.kind === 'prepared'
+      ? preparedTokenizer(Kind, found.tokenizer.rest, found.tokenizer.vocabulary, config)
+      : undefined;
+  if (prepared !== undefined) {
+    const pipeline = extraction(prepared);
+    return () => pipeline;
+  }
   let full: FeatureExtractionPipeline | undefined;
-  const fullPipeline = () => (full ??= extraction(new Kind(tokenizer.whole(), config)));
-  const { rest, vocabulary } = tokenizer;
-  if (vocabulary === undefined) return fullPipeline;
-  const cut = cutTokenizerJson(rest, vocabulary, config, knownTexts);
+  const whole = () => (found.kind === 'json' ? found.json : found.tokenizer.whole());
+  const fullPipeline = () => (full ??= extraction(new Kind(whole(), config)));
+  const cut = knownTexts.length > 0 ? tokenizerJsonFor(whole(), config, knownTexts) : undefined;
+  if (cut === undefined) return fullPipeline;
   const known = new Set(knownTexts);
-  const prepared = extraction(new Kind(cut, config));
-  return (texts) => (texts.every((text) => known.has(text)) ? prepared : fullPipeline());
+  const forKnown = extraction(new Kind(cut, config));
+  return (texts) => (texts.every((text) => known.has(text)) ? forKnown : fullPipeline());
 }
 
 /** A session that runs on `threads` threads in all. */

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { vocabularyOf, type TokenizerJson, type Vocabulary } from './question-tokenizer.js';
+import type { TokenizerJson, Vocabulary } from './question-tokenizer.js';
 
 export const tokenizerFile = 'tokenizer.json';
 export const preparedTokenizerFile = 'tokenizer.prepared';
@@ -21,15 +21,27 @@ export interface TokenizerStamp {
   mtimeMs: number;
 }
 
+/** A unigram vocabulary held in the prepared form's blocks. */
+export interface PreparedVocabulary extends Vocabulary {
+  readonly scores: Float64Array;
+  /** The length of the longest piece, in characters. */
+  readonly longestPiece: number;
+  /** False when no piece begins with `prefix`; true when one may. */
+  hasPrefix(prefix: string): boolean;
+}
+
 /** The tokenizer's description with its vocabulary apart, to be looked up piece by piece. */
 export interface PreparedTokenizer {
   /** The description without its vocabulary. */
   rest: TokenizerJson;
-  /** None when the tokenizer is not a unigram one: only the whole description serves then. */
-  vocabulary: Vocabulary | undefined;
+  vocabulary: PreparedVocabulary;
   /** The whole description, as `tokenizer.json` holds it. */
   whole(): TokenizerJson;
 }
+
+/** The model's tokenizer as found in its folder. */
+export type FoundTokenizer =
+  { kind: 'prepared'; tokenizer: PreparedTokenizer } | { kind: 'json'; json: TokenizerJson };
 
 const magic = Buffer.from('VLTOKPR1', 'latin1');
 const digestBytes = 20;
@@ -43,7 +55,9 @@ interface Header extends TokenizerStamp {
   endianness: string;
   count: number;
   minScore: number;
+  longestPiece: number;
   slots: number;
+  prefixBits: number;
   piecesBytes: number;
   rest: TokenizerJson;
 }
@@ -75,6 +89,7 @@ export function preparedForm(json: TokenizerJson, stamp: TokenizerStamp): Buffer
   const encoded: Buffer[] = [];
   const offsets = new Uint32Array(count + 1);
   let minScore = Infinity;
+  let longestPiece = 0;
   for (let id = 0; id < count; id += 1) {
     const entry: unknown = vocabulary[id];
     if (!Array.isArray(entry) || entry.length !== 2) return undefined;
@@ -86,6 +101,7 @@ export function preparedForm(json: TokenizerJson, stamp: TokenizerStamp): Buffer
     offsets[id + 1] = offsets[id]! + bytes.length;
     scores[id] = score;
     minScore = Math.min(minScore, score);
+    longestPiece = Math.max(longestPiece, [...piece].length);
   }
   const pieces = Buffer.concat(encoded);
   // Open addressing, at most half full; a slot holds id + 1, 0 when free. Ids go in in order,
@@ -98,6 +114,23 @@ export function preparedForm(json: TokenizerJson, stamp: TokenizerStamp): Buffer
     while (table[slot] !== 0) slot = (slot + 1) & (slots - 1);
     table[slot] = id + 1;
   }
+  // One bit for each piece's every beginning (at a character's end), by hash: a prefix whose
+  // bit is clear begins no piece, which ends a search for longer pieces early.
+  let prefixBits = 8;
+  while (prefixBits < pieces.length * 8) prefixBits *= 2;
+  const prefixes = new Uint32Array(prefixBits / 32);
+  for (let id = 0; id < count; id += 1) {
+    let hash = 0x811c9dc5;
+    const end = offsets[id + 1]!;
+    for (let at = offsets[id]!; at < end; at += 1) {
+      hash = Math.imul(hash ^ pieces[at]!, 0x01000193);
+      const next = pieces[at + 1];
+      if (at + 1 === end || (next! & 0xc0) !== 0x80) {
+        const bit = (hash >>> 0) & (prefixBits - 1);
+        prefixes[bit >>> 5] = prefixes[bit >>> 5]! | (1 << (bit & 31));
+      }
+    }
+  }
   const { vocab: _vocab, ...model } = json.model;
   const header: Header = {
     size: stamp.size,
@@ -105,7 +138,9 @@ export function preparedForm(json: TokenizerJson, stamp: TokenizerStamp): Buffer
     endianness: os.endianness(),
     count,
     minScore,
+    longestPiece,
     slots,
+    prefixBits,
     piecesBytes: pieces.length,
     rest: { ...json, model },
   };
@@ -115,6 +150,7 @@ export function preparedForm(json: TokenizerJson, stamp: TokenizerStamp): Buffer
     bytesOf(scores),
     bytesOf(offsets),
     bytesOf(table),
+    bytesOf(prefixes),
     pieces,
   ]);
   const fixed = Buffer.alloc(fixedBytes);
@@ -154,32 +190,43 @@ export function readPreparedForm(
   } catch {
     return undefined;
   }
-  const { count, slots, piecesBytes, minScore, rest } = header;
+  const { count, slots, prefixBits, piecesBytes, minScore, longestPiece, rest } = header;
   if (header.size !== stamp.size || header.mtimeMs !== stamp.mtimeMs) return undefined;
   if (header.endianness !== os.endianness()) return undefined;
-  if (![count, slots, piecesBytes].every((n) => Number.isSafeInteger(n) && n >= 0))
-    return undefined;
+  const sizes = [count, slots, prefixBits, piecesBytes, longestPiece];
+  if (!sizes.every((n) => Number.isSafeInteger(n) && n >= 0)) return undefined;
+  if (slots & (slots - 1) || prefixBits < 32 || prefixBits & (prefixBits - 1)) return undefined;
   const scoresAt = headerBytes;
   const offsetsAt = scoresAt + count * 8;
   const tableAt = offsetsAt + (count + 1) * 4;
-  const piecesAt = tableAt + slots * 4;
+  const prefixesAt = tableAt + slots * 4;
+  const piecesAt = prefixesAt + prefixBits / 8;
   if (piecesAt + piecesBytes !== body.length || typeof rest?.model !== 'object') return undefined;
   const scores = copied(Float64Array, body, scoresAt, count);
   const offsets = copied(Uint32Array, body, offsetsAt, count + 1);
   const table = copied(Uint32Array, body, tableAt, slots);
+  const prefixes = copied(Uint32Array, body, prefixesAt, prefixBits / 32);
   const pieces = body.subarray(piecesAt);
+  if (offsets[count] !== pieces.length) return undefined;
   const piece = (id: number) => pieces.toString('utf8', offsets[id], offsets[id + 1]);
-  const vocabulary: Vocabulary = {
+  const vocabulary: PreparedVocabulary = {
     count,
     minScore,
+    scores,
+    longestPiece,
+    hasPrefix(prefix) {
+      const key = Buffer.from(prefix, 'utf8');
+      const bit = hashOf(key, 0, key.length) & (prefixBits - 1);
+      return (prefixes[bit >>> 5]! & (1 << (bit & 31))) !== 0;
+    },
     idsOf(wanted) {
       if (slots === 0) return [];
       const key = Buffer.from(wanted, 'utf8');
       const found: number[] = [];
       let slot = hashOf(key, 0, key.length) & (slots - 1);
-      for (let entry = table[slot]!; entry !== 0; entry = table[slot]!) {
-        const id = entry - 1;
-        if (key.equals(pieces.subarray(offsets[id], offsets[id + 1]))) found.push(id);
+      for (let probes = 0; probes < slots && table[slot] !== 0; probes += 1) {
+        const id = table[slot]! - 1;
+        if (id < count && key.equals(pieces.subarray(offsets[id], offsets[id + 1]))) found.push(id);
         slot = (slot + 1) & (slots - 1);
       }
       return found.sort((a, b) => a - b);
@@ -234,15 +281,15 @@ async function readPrepared(
  * `tokenizer.json`; otherwise from `tokenizer.json`, and the prepared form is written again for
  * the next start.
  */
-export async function tokenizerIn(folder: string): Promise<PreparedTokenizer> {
+export async function tokenizerIn(folder: string): Promise<FoundTokenizer> {
   const source = path.join(folder, tokenizerFile);
   const stamp = await stampOf(source);
   const prepared = await readPrepared(folder, stamp);
-  if (prepared !== undefined) return prepared;
+  if (prepared !== undefined) return { kind: 'prepared', tokenizer: prepared };
   const json = JSON.parse(await readFile(source, 'utf8')) as TokenizerJson;
   const form = preparedForm(json, stamp);
   if (form !== undefined) await writePrepared(folder, form);
-  return { rest: json, vocabulary: vocabularyOf(json), whole: () => json };
+  return { kind: 'json', json };
 }
 
 /**

@@ -60,6 +60,33 @@ const files = Array.from({ length: documentCount }, (_, d) => {
   return file;
 });
 
+/** The PSS of a worker whose model has just become ready, on a data folder of its own. */
+async function readyPss(): Promise<number> {
+  const host = startWorkerHost({
+    dataFolder: path.join(scratch, 'first-data'),
+    modelCacheDir,
+    locale: 'en-US',
+    onEvent: () => {},
+    workerEntry,
+  });
+  try {
+    await untilReady(host);
+    await sleep(idleWaitMs);
+    return pssOf(host.pid!);
+  } finally {
+    await host.close();
+  }
+}
+
+async function untilReady(host: ReturnType<typeof startWorkerHost>): Promise<void> {
+  for (;;) {
+    const state = (await host.call('modelState', [])) as ModelState;
+    if (state.state === 'ready') return;
+    if (state.state === 'failed') throw new Error(state.error);
+    await sleep(100);
+  }
+}
+
 /** Proportional set size of a process, in MB: its share of pages it shares with others. */
 function pssOf(pid: number): number {
   const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -78,6 +105,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (value: number) => `${value.toFixed(0)} MB`;
 
 try {
+  // The first start after the model arrived writes the tokenizer's prepared form, which every
+  // later start reads: measured apart.
+  const first = await readyPss();
   const finals = new Set<string>();
   let onFinal = () => {};
   const host = startWorkerHost({
@@ -95,12 +125,7 @@ try {
     workerEntry,
   });
   try {
-    for (;;) {
-      const state = (await host.call('modelState', [])) as ModelState;
-      if (state.state === 'ready') break;
-      if (state.state === 'failed') throw new Error(state.error);
-      await sleep(100);
-    }
+    await untilReady(host);
     const pid = host.pid!;
     await sleep(idleWaitMs);
     const ready = pssOf(pid);
@@ -130,6 +155,7 @@ try {
       `stand-in model; load average ${os.loadavg()[0]!.toFixed(2)} on ${os.availableParallelism()} cores; idle means ${idleWaitMs / 1000} s alone`,
     );
     console.log(`  bare node (baseline):                     ${mb(bare)} PSS`);
+    console.log(`  worker, model ready, first start:         ${mb(first)} PSS`);
     console.log(`  worker, model ready:                      ${mb(ready)} PSS`);
     console.log(`  worker idle after a question:             ${mb(afterQuestion)} PSS`);
     console.log(

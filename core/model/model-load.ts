@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -105,6 +106,8 @@ async function loadNow(
   env.localModelPath = cacheDir;
   env.cacheDir = cacheDir;
   env.useFSCache = true;
+  env.useCustomCache = !downloading;
+  env.customCache = downloading ? null : weightsByPath(modelFolder(cacheDir));
   env.allowLocalModels = !downloading;
   env.allowRemoteModels = downloading;
   env.remoteHost = settings.modelHost ?? (await modelHost());
@@ -132,10 +135,11 @@ async function loadNow(
   try {
     if (downloading) {
       const pipeline = await api.pipeline('feature-extraction', embeddingModel, options);
-      // The model is whole now: its tokenizer's prepared form is written beside it for the
-      // terminal command's next start. It only saves time, so a failure to write it is no
-      // failure of this load: that start reads tokenizer.json and tries again.
-      if (!settings.cacheOnly) void prepareTokenizer(modelFolder(cacheDir)).catch(() => undefined);
+      // The model is whole now: its tokenizer's prepared form is written beside it, for the
+      // sessions loaded from the cache from now on. It only saves time and memory, so a failure
+      // to write it is no failure of this load: the next load reads tokenizer.json and tries
+      // again.
+      await prepareTokenizer(modelFolder(cacheDir)).catch(() => undefined);
       return () => pipeline;
     }
     const forTexts = await pipelineFor(api, cacheDir, knownTexts, options);
@@ -199,9 +203,38 @@ async function pipelineFor(
   return (texts) => (texts.every((text) => known.has(text)) ? forKnown : fullPipeline());
 }
 
+/**
+ * For a load from the model cache: the weights file handed to the runtime by its path. The
+ * runtime's own lookup of a local file opens a read stream over all of it that nothing reads
+ * from, which holds a copy of the weights (118 MB) in memory, once for each lookup (its size,
+ * then the file). Asked by the local path, this cache answers with the file's size alone; asked
+ * by the hub's address, which the runtime asks next for the file itself, with its path. Other
+ * files are looked up as before.
+ */
+function weightsByPath(folder: string) {
+  const weights = path.join(folder, weightsFile);
+  return {
+    match: async (key: string): Promise<Response | string | undefined> => {
+      if (!key.replaceAll('\\', '/').endsWith(`/${weightsFile}`)) return undefined;
+      let size: number;
+      try {
+        size = statSync(weights).size;
+      } catch {
+        return undefined;
+      }
+      if (path.resolve(key) !== weights) return weights;
+      return new Response(null, { headers: { 'content-length': String(size) } });
+    },
+    put: async (): Promise<void> => undefined,
+  };
+}
+
 /** A session that runs on `threads` threads in all. */
 function sessionOptions(threads: number) {
-  return { intraOpNumThreads: threads, interOpNumThreads: 1 };
+  // Without the runtime's memory arena, what a batch of long passages needs (some 450 MB with
+  // the real model) goes back to the system after the batch instead of staying with the
+  // session for as long as it lives. The arithmetic is the same either way.
+  return { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false };
 }
 
 const weightsFile = 'onnx/model_quantized.onnx';

@@ -288,8 +288,11 @@ export async function tokenizerIn(folder: string): Promise<FoundTokenizer> {
   if (prepared !== undefined) return { kind: 'prepared', tokenizer: prepared };
   const json = JSON.parse(await readFile(source, 'utf8')) as TokenizerJson;
   const form = preparedForm(json, stamp);
-  if (form !== undefined) await writePrepared(folder, form);
-  return { kind: 'json', json };
+  if (form === undefined) return { kind: 'json', json };
+  await writePrepared(folder, form);
+  // Served from the new form at once, so that the description read just now can be let go.
+  const fresh = readPreparedForm(form, stamp);
+  return fresh === undefined ? { kind: 'json', json } : { kind: 'prepared', tokenizer: fresh };
 }
 
 /**

@@ -89,7 +89,9 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
       modelCacheOf(home, io.env),
       downloadReporter((text) => void io.stderr(text)),
       io.env,
-      questionOf(command, line),
+      command === 'libraries'
+        ? { listing: true }
+        : { listing: false, questions: questionOf(command, line) },
     );
   } catch (error) {
     // Whatever its kind, a failure to open ends the run before any command-specific check.
@@ -102,7 +104,7 @@ export async function main(args: readonly string[], io: CommandIo = processIo())
   } catch (error) {
     return await fail(error);
   } finally {
-    index.close();
+    await index.close();
   }
 }
 

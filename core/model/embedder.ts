@@ -12,7 +12,7 @@ export { loadPipeline, modelHost } from './model-load.js';
 /** Texts per model run when passages are embedded. */
 export const passageBatchSize = 16;
 export const passagePrefix = 'passage: ';
-const queryPrefix = 'query: ';
+export const queryPrefix = 'query: ';
 
 export interface EmbedOptions {
   /** Checked before each slice of passages; its reason is the failure. */

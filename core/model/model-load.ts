@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -18,6 +19,8 @@ import {
   removeModelFolder,
 } from './model-cache.js';
 import { tokenizerJsonFor } from './question-tokenizer.js';
+import { preparedTokenizer } from './prepared-unigram.js';
+import { prepareTokenizer, tokenizerIn } from './prepared-tokenizer.js';
 import { SerialQueue } from '../../common/serial-queue.js';
 
 /** How long a download may go without a byte before it fails. */
@@ -106,6 +109,8 @@ async function loadNow(
   env.localModelPath = cacheDir;
   env.cacheDir = cacheDir;
   env.useFSCache = true;
+  env.useCustomCache = !downloading;
+  env.customCache = downloading ? null : weightsByPath(modelFolder(cacheDir));
   env.allowLocalModels = !downloading;
   env.allowRemoteModels = downloading;
   env.remoteHost = settings.modelHost ?? (await modelHost());
@@ -134,8 +139,13 @@ async function loadNow(
   // A download shows as one from its start, before the first file's size is known.
   if (downloading) onProgress?.(0, true);
   try {
-    if (downloading || knownTexts.length === 0) {
+    if (downloading) {
       const pipeline = await api.pipeline('feature-extraction', embeddingModel, options);
+      // The model is whole now: its tokenizer's prepared form is written beside it, for the
+      // sessions loaded from the cache from now on. It only saves time and memory, so a failure
+      // to write it is no failure of this load: the next load reads tokenizer.json and tries
+      // again.
+      await prepareTokenizer(modelFolder(cacheDir)).catch(() => undefined);
       return () => pipeline;
     }
     const forTexts = await pipelineFor(api, cacheDir, knownTexts, options);
@@ -156,8 +166,10 @@ async function readJson(file: string): Promise<Record<string, unknown>> {
 
 /**
  * The pipeline put together as the runtime's own does for this model (its tokenizer class by
- * the tokenizer's configuration, the model, feature extraction over both), with a tokenizer
- * made for `knownTexts` first.
+ * the tokenizer's configuration, the model, feature extraction over both), with a tokenizer over
+ * the prepared form when it is there. Without it, `tokenizer.json` is read (and the prepared
+ * form written for the next start): a tokenizer made for `knownTexts` then serves those, and
+ * the full one is built when first needed.
  */
 async function pipelineFor(
   api: Runtime,
@@ -166,9 +178,9 @@ async function pipelineFor(
   options: Parameters<Runtime['AutoModel']['from_pretrained']>[1],
 ): Promise<PipelineFor> {
   const folder = modelFolder(cacheDir);
-  const [model, json, config] = await Promise.all([
+  const [model, found, config] = await Promise.all([
     api.AutoModel.from_pretrained(embeddingModel, options),
-    readJson(path.join(folder, 'tokenizer.json')),
+    tokenizerIn(folder),
     readJson(path.join(folder, 'tokenizer_config.json')),
   ]);
   const className = String(config.tokenizer_class ?? 'PreTrainedTokenizer').replace(/Fast$/, '');
@@ -180,13 +192,48 @@ async function pipelineFor(
   ) as new (json: object, config: object) => PreTrainedTokenizer;
   const extraction = (tokenizer: PreTrainedTokenizer) =>
     new api.FeatureExtractionPipeline({ task: 'feature-extraction', model, tokenizer });
+  const prepared =
+    found.kind === 'prepared'
+      ? preparedTokenizer(Kind, found.tokenizer.rest, found.tokenizer.vocabulary, config)
+      : undefined;
+  if (prepared !== undefined) {
+    const pipeline = extraction(prepared);
+    return () => pipeline;
+  }
   let full: FeatureExtractionPipeline | undefined;
-  const fullPipeline = () => (full ??= extraction(new Kind(json, config)));
-  const cut = tokenizerJsonFor(json as Parameters<typeof tokenizerJsonFor>[0], config, knownTexts);
+  const whole = () => (found.kind === 'json' ? found.json : found.tokenizer.whole());
+  const fullPipeline = () => (full ??= extraction(new Kind(whole(), config)));
+  const cut = knownTexts.length > 0 ? tokenizerJsonFor(whole(), config, knownTexts) : undefined;
   if (cut === undefined) return fullPipeline;
   const known = new Set(knownTexts);
-  const prepared = extraction(new Kind(cut, config));
-  return (texts) => (texts.every((text) => known.has(text)) ? prepared : fullPipeline());
+  const forKnown = extraction(new Kind(cut, config));
+  return (texts) => (texts.every((text) => known.has(text)) ? forKnown : fullPipeline());
+}
+
+/**
+ * For a load from the model cache: the weights file handed to the runtime by its path. The
+ * runtime's own lookup of a local file opens a read stream over all of it that nothing reads
+ * from, which holds a copy of the weights (118 MB) in memory, once for each lookup (its size,
+ * then the file). Asked by the local path, this cache answers with the file's size alone; asked
+ * by the hub's address, which the runtime asks next for the file itself, with its path. Other
+ * files are looked up as before.
+ */
+function weightsByPath(folder: string) {
+  const weights = path.join(folder, weightsFile);
+  return {
+    match: async (key: string): Promise<Response | string | undefined> => {
+      if (!key.replaceAll('\\', '/').endsWith(`/${weightsFile}`)) return undefined;
+      let size: number;
+      try {
+        size = statSync(weights).size;
+      } catch {
+        return undefined;
+      }
+      if (path.resolve(key) !== weights) return weights;
+      return new Response(null, { headers: { 'content-length': String(size) } });
+    },
+    put: async (): Promise<void> => undefined,
+  };
 }
 
 /**
@@ -216,7 +263,10 @@ export function loadFailureOf(
 
 /** A session that runs on `threads` threads in all. */
 function sessionOptions(threads: number) {
-  return { intraOpNumThreads: threads, interOpNumThreads: 1 };
+  // Without the runtime's memory arena, what a batch of long passages needs (some 450 MB with
+  // the real model) goes back to the system after the batch instead of staying with the
+  // session for as long as it lives. The arithmetic is the same either way.
+  return { intraOpNumThreads: threads, interOpNumThreads: 1, enableCpuMemArena: false };
 }
 
 const weightsFile = 'onnx/model_quantized.onnx';

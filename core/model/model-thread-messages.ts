@@ -11,7 +11,14 @@ export interface ThreadFailure {
 
 /** What the coordinating thread asks of a model thread. */
 export type ModelThreadRequest =
-  | { kind: 'load'; cacheDir: string; settings: LoadSettings; reportProgress: boolean }
+  | {
+      kind: 'load';
+      cacheDir: string;
+      settings: LoadSettings;
+      reportProgress: boolean;
+      /** The texts this session is there for, when known before it loads (as `loadPipelineFor`). */
+      knownTexts?: string[];
+    }
   | { kind: 'run'; id: number; texts: string[] };
 
 /**

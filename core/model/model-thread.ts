@@ -1,8 +1,7 @@
 // A thread that runs one session of the embedding model. A model run holds its thread until it
 // ends, so the core's own thread only hands texts over and takes vectors back.
 import { parentPort } from 'node:worker_threads';
-import type { FeatureExtractionPipeline } from '@huggingface/transformers';
-import { loadPipeline, modelRuntime } from './model-load.js';
+import { loadPipeline, loadPipelineFor, modelRuntime, type PipelineFor } from './model-load.js';
 import {
   threadFailure,
   type ModelThreadReply,
@@ -12,7 +11,7 @@ import {
 const port = parentPort;
 if (port === null) throw new Error('The embedding model runs only inside its own thread');
 
-let pipeline: Promise<FeatureExtractionPipeline> | undefined;
+let pipeline: Promise<PipelineFor> | undefined;
 
 function reply(message: ModelThreadReply, transfer: ArrayBuffer[] = []): void {
   port?.postMessage(message, transfer);
@@ -28,7 +27,11 @@ function load(request: Extract<ModelThreadRequest, { kind: 'load' }>): void {
     () => reply({ kind: 'imported' }),
     () => undefined,
   );
-  pipeline = loadPipeline(request.cacheDir, onProgress, request.settings);
+  const { cacheDir, settings, knownTexts = [] } = request;
+  pipeline =
+    knownTexts.length > 0
+      ? loadPipelineFor(cacheDir, knownTexts, onProgress, settings)
+      : loadPipeline(cacheDir, onProgress, settings).then((loaded) => () => loaded);
   pipeline.then(
     () => reply({ kind: 'loaded' }),
     (error: unknown) => reply({ kind: 'load-failed', failure: threadFailure(error) }),
@@ -38,7 +41,7 @@ function load(request: Extract<ModelThreadRequest, { kind: 'load' }>): void {
 async function run(id: number, texts: string[]): Promise<void> {
   try {
     if (pipeline === undefined) throw new Error('The embedding model has not been loaded');
-    const output = await (await pipeline)(texts, { pooling: 'mean', normalize: true });
+    const output = await (await pipeline)(texts)(texts, { pooling: 'mean', normalize: true });
     const data =
       output.data instanceof Float32Array
         ? output.data.slice()

@@ -7,6 +7,7 @@ import { SerialQueue } from '../../common/serial-queue.js';
 import {
   closedMessage,
   embedderOver,
+  queryPrefix,
   ModelUnavailableError,
   type Embedder,
   type EmbedderSettings,
@@ -62,7 +63,12 @@ class ModelThreadStopped extends Error {
 /** One session of the model in a thread of its own. */
 interface ModelThread {
   /** Loads the session; `onProgress` hears the load's reports until it has settled. */
-  load(cacheDir: string, settings: LoadSettings, onProgress?: LoadProgress): Promise<void>;
+  load(
+    cacheDir: string,
+    settings: LoadSettings,
+    onProgress?: LoadProgress,
+    knownTexts?: string[],
+  ): Promise<void>;
   run(texts: string[]): Promise<unknown>;
   /** Ends the thread; whatever is still pending fails with `closedMessage`. */
   end(): Promise<void>;
@@ -150,7 +156,7 @@ function startModelThread(started?: (thread: Worker) => void): ModelThread {
   const send = (request: ModelThreadRequest) => thread.postMessage(request);
 
   return {
-    load(cacheDir, settings, onProgress) {
+    load(cacheDir, settings, onProgress, knownTexts) {
       if (broken) return Promise.reject(broken);
       return new Promise((resolve, reject) => {
         loading = {
@@ -160,7 +166,13 @@ function startModelThread(started?: (thread: Worker) => void): ModelThread {
           fromCache: hasModelFiles(cacheDir),
         };
         holdWhileBusy();
-        send({ kind: 'load', cacheDir, settings, reportProgress: onProgress !== undefined });
+        send({
+          kind: 'load',
+          cacheDir,
+          settings,
+          reportProgress: onProgress !== undefined,
+          ...(knownTexts === undefined ? {} : { knownTexts }),
+        });
       });
     },
     run(texts) {
@@ -364,5 +376,31 @@ export function createEmbedderInThreads(
       follow(loaded);
       return true;
     },
+  });
+}
+
+/**
+ * Starts loading the model at once in one thread of its own, and returns the embedder that
+ * uses it: for the terminal command, whose own thread opens the index meanwhile, as the model's
+ * load would hold it for a third of a second. The session loads faster for `questions` known
+ * in advance. A death of the thread fails what waits for it: the command is short-lived.
+ */
+export function createEmbedderInThread(
+  cacheDir: string,
+  onProgress?: LoadProgress,
+  settings: EmbedderSettings = {},
+): Embedder {
+  const { questions = [], ...loadSettings } = settings;
+  const thread = startModelThread();
+  const loaded = thread.load(
+    cacheDir,
+    loadSettings,
+    onProgress,
+    questions.map((question) => queryPrefix + question),
+  );
+  return embedderOver({
+    loaded,
+    run: (_kind, texts) => thread.run(texts),
+    close: () => thread.end(),
   });
 }

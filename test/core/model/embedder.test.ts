@@ -28,8 +28,12 @@ import {
 import { createModelState, loadFailureText } from '../../../core/model/model-state.js';
 import type { FeatureExtractionPipeline } from '@huggingface/transformers';
 import { closedMessage, loadPipeline } from '../../../core/model/embedder.js';
-import { createEmbedderInThreads } from '../../../core/model/model-threads.js';
+import {
+  createEmbedderInThread,
+  createEmbedderInThreads,
+} from '../../../core/model/model-threads.js';
 import { tokenizerJsonFor } from '../../../core/model/question-tokenizer.js';
+import { preparedTokenizerFile } from '../../../core/model/prepared-tokenizer.js';
 import { threadBudget } from '../../../core/model/thread-budget.js';
 import { startModelHub, type HubMode, type ModelHub } from '../../support/model-hub.js';
 import { fillModelCache, tinyModelFiles } from '../../support/tiny-model.js';
@@ -49,6 +53,7 @@ type CreateEmbedder = typeof createEmbedder;
 const embedderKinds: [string, CreateEmbedder][] = [
   ['in the caller’s thread', createEmbedder],
   ['in threads of its own', createEmbedderInThreads],
+  ['in one thread of its own', createEmbedderInThread],
 ];
 
 const opened: Embedder[] = [];
@@ -760,5 +765,25 @@ describe('an embedder told its questions before it loads', () => {
     }
     const passages = ['The cat sleeps on the sofa', questions[1]!];
     expect(await told.embedPassages(passages)).toEqual(await plain.embedPassages(passages));
+  });
+
+  it('gives the same vectors in a thread of its own, with the prepared tokenizer or without', async () => {
+    const cache = newCache();
+    fillModelCache(cache);
+    const plain = createEmbedder(cache);
+    const expected = await Promise.all(questions.map((question) => plain.embedQuery(question)));
+    for (const prepared of [false, true]) {
+      // Without it, the load reads tokenizer.json and writes the prepared form for the next.
+      if (!prepared) rmSync(path.join(modelFolder(cache), preparedTokenizerFile), { force: true });
+      const threaded = startWith(cache, { questions }, createEmbedderInThread).embedder;
+      for (const [index, question] of questions.entries())
+        expect(await threaded.embedQuery(question)).toEqual(expected[index]);
+      expect(await threaded.embedQuery('a question it was not told')).toEqual(
+        await plain.embedQuery('a question it was not told'),
+      );
+      await threaded.close();
+      await expect(threaded.embedQuery(questions[0]!)).rejects.toThrow(closedMessage);
+      expect(existsSync(path.join(modelFolder(cache), preparedTokenizerFile))).toBe(true);
+    }
   });
 });

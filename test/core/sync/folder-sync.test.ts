@@ -528,24 +528,32 @@ describe('a Library linked to a folder', () => {
     await prepareQueue(old);
     closeIndex(old);
     const readOld = await openReadOnlyIndex(dataFolder, {
-      startEmbedder: () => ({ embedQuery: () => Promise.reject(new Error('unused')) }) as never,
+      startEmbedder: () =>
+        ({
+          embedQuery: () => Promise.reject(new Error('unused')),
+          close: async () => undefined,
+        }) as never,
       locale: 'en',
     });
     expect((await readOld.listLibraries()).map((library) => library.link)).toEqual([undefined]);
-    readOld.close();
+    await readOld.close();
 
     const core = await open();
     await core.linkFolder('default', folder);
     await core.syncLinkedFolders();
     await close(core);
     const read = await openReadOnlyIndex(dataFolder, {
-      startEmbedder: () => ({ embedQuery: () => Promise.reject(new Error('unused')) }) as never,
+      startEmbedder: () =>
+        ({
+          embedQuery: () => Promise.reject(new Error('unused')),
+          close: async () => undefined,
+        }) as never,
       locale: 'en',
     });
     try {
       expect((await read.listLibraries())[0]?.link).toMatchObject({ folder, state: 'synced' });
     } finally {
-      read.close();
+      await read.close();
     }
   });
 });

@@ -41,6 +41,8 @@ describe('at start', () => {
         'missingOcrLanguages',
         'onEvent',
         'modelState',
+        // An older index's upgrade, if one is under way when the window opens.
+        'indexUpgrade',
         'listDocuments',
         'listLibraries',
         'onUpdateChange',

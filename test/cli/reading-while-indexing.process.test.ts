@@ -88,8 +88,11 @@ const resultKeys = [
 function resultProblems(value: unknown): string[] {
   if (!Array.isArray(value)) return [`results are not a list: ${JSON.stringify(value)}`];
   return (value as Row[]).flatMap((result, i) => {
-    // Where the question's words stand comes last, after the passage's own keys.
-    const keys = Object.keys(result).filter((key) => key !== 'location' && key !== 'matches');
+    // Where the question's words stand comes last, after the passage's own keys; which lookup
+    // found the passage may stand after the score.
+    const keys = Object.keys(result).filter(
+      (key) => key !== 'location' && key !== 'matches' && key !== 'foundBy',
+    );
     const score = result.score;
     const matches = result.matches;
     const wellFormed =
@@ -100,6 +103,7 @@ function resultProblems(value: unknown): string[] {
       score <= 1 + 1e-9 &&
       String(result.chunkId).startsWith(`${String(result.documentId)}:`) &&
       (!('location' in result) || typeof result.location === 'string') &&
+      (!('foundBy' in result) || ['words', 'meaning', 'both'].includes(String(result.foundBy))) &&
       Object.keys(result).at(-1) === 'matches' &&
       Array.isArray(matches) &&
       matches.every(
@@ -206,6 +210,10 @@ describe('reading while the worker indexes and removes real Documents', () => {
     // The readers go on until each has seen every change; the deadline only ends a run that
     // would never get there, and is far beyond what a loaded machine takes.
     const deadline = Date.now() + 150_000;
+    // A reader that keeps failing would pile up messages without end: past this many the run
+    // stops, and the test fails on what it has.
+    const failuresEnough = 50;
+    const going = () => !stop && Date.now() < deadline && failures.length < failuresEnough;
 
     const refresh = () => {
       for (const document of documents) {
@@ -282,7 +290,7 @@ describe('reading while the worker indexes and removes real Documents', () => {
         const rank = rankOf(list, document, failures);
         note(reader, document, { started, ended: Date.now(), rank, words: 1 });
       };
-      while (!stop && Date.now() < deadline) {
+      while (going()) {
         await Promise.all([listLibraries(), ...nextLookups(reader, 12, new Set()).map(search)]);
       }
     };
@@ -290,7 +298,7 @@ describe('reading while the worker indexes and removes real Documents', () => {
     // Each run of the command is a new process: it reads whatever was committed before it.
     const inFlight = new Set<Tracked>();
     const commandReader = async () => {
-      for (let round = 0; !stop && Date.now() < deadline; round += 1) {
+      for (let round = 0; going(); round += 1) {
         if (round % 3 === 0) {
           const started = Date.now();
           const run = await runVeloran(home.env, ['libraries', '--json']);
@@ -367,7 +375,7 @@ describe('reading while the worker indexes and removes real Documents', () => {
           )
         )
           return;
-        if (Date.now() > deadline) return;
+        if (Date.now() > deadline || failures.length >= failuresEnough) return;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     };

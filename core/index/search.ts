@@ -8,6 +8,7 @@ import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 import { documentFacts, passageNarrowing, type PassageNarrowing } from './search-filters.js';
 import { exactWordsFirst } from './exact-words.js';
+import { tiedCut } from './tied-cut.js';
 import { wordsText } from './words.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
@@ -154,13 +155,23 @@ export function passageLookups(chunks: Table): PassageLookups {
       // A match query takes the text as words only: quotes, colons, operators and the like
       // in a question are never read as query syntax. The passage's text and its words (the
       // pairs of unspaced scripts, its location and its title) are matched alike.
-      let query = chunks
-        .search(new MultiMatchQuery(wordsText(question), ['text', 'words']), 'fts')
-        .select([...passageColumns, '_score'])
-        .limit(count);
-      if (filter !== undefined) query = query.where(filter);
-      const rows: Record<string, unknown>[] = await query.toArray();
-      return candidatesOf(rows, (row) => numberOf(row._score));
+      const words = new MultiMatchQuery(wordsText(question), ['text', 'words']);
+      // The words index gives either of two passages that score alike: `tiedCut` orders them
+      // by id and makes sure none tied with the last one kept was left out.
+      return tiedCut(
+        async (limit) => {
+          let query = chunks
+            .search(words, 'fts')
+            .select([...passageColumns, '_score'])
+            .limit(limit);
+          if (filter !== undefined) query = query.where(filter);
+          const rows: Record<string, unknown>[] = await query.toArray();
+          const candidates = candidatesOf(rows, (row) => numberOf(row._score));
+          return { candidates, whole: rows.length < limit };
+        },
+        count,
+        mostCandidates,
+      );
     },
   };
 }

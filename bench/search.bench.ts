@@ -241,7 +241,7 @@ for (const size of sizes) {
   const same =
     JSON.stringify(await scanned.lookups.byMeaning(question, undefined, count)) ===
       JSON.stringify(await lookups.byMeaning(question, undefined, count)) &&
-    JSON.stringify(await scanned.lookups.byMeaning(question, filter, count, filterLibraries)) ===
+    JSON.stringify(await scanned.lookups.byMeaning(question, filter, count, { libraryIds: filterLibraries })) ===
       JSON.stringify(await lookups.byMeaning(question, filter, count));
 
   const vectors = unitVectors(size, size);
@@ -249,7 +249,7 @@ for (const size of sizes) {
     vector: () => lookups.byMeaning(question, undefined, count),
     scanVector: () => scanned.lookups.byMeaning(question, undefined, count),
     filteredVector: () => lookups.byMeaning(question, filter, count),
-    scanFilteredVector: () => scanned.lookups.byMeaning(question, filter, count, filterLibraries),
+    scanFilteredVector: () => scanned.lookups.byMeaning(question, filter, count, { libraryIds: filterLibraries }),
     words: (run) => lookups.byWords(questionWords(run), undefined, count),
     whole: (run) => reader.search(questionWords(run), { limit }),
     scanWhole: (run) => scanReader.search(questionWords(run), { limit }),

@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import { fitsStoreLanes, storeCosineDistance, storeQuestionLength } from './store-cosine.js';
 
 // The similarity library ships as CommonJS with its native part. It is loaded when a scan is
@@ -228,10 +227,11 @@ export interface VectorScanOptions {
 }
 
 /**
- * A scan reads memory faster on a few threads than on one when the machine is quiet, but the
- * model's threads need the cores while it embeds: four at most.
+ * The 8-bit codes of a million passages are read in about 25 ms on one thread here; two or four
+ * threads were slower whenever the machine was busy (28 / 34 / 37 ms at a load of 55 on 15
+ * cores), and the model's threads need the cores while it embeds: one by default.
  */
-export const defaultScanThreads = Math.min(4, os.availableParallelism());
+export const defaultScanThreads = 1;
 
 export const defaultMaxScannedPassages = 1_000_000;
 
@@ -440,7 +440,7 @@ export class VectorScan {
           if (keep === undefined || keep[row] === 1) candidates.push({ block, row, scanned: 0 });
         }
     } else {
-      const scanned = this.scanned(rounded, count, segments, questionError, largestError);
+      const scanned = this.scanned(query, rounded, count, segments, questionError, largestError);
       candidates = [...unscanned, ...scanned];
     }
     return this.exactBest(query, questionLength, count, candidates, read);
@@ -518,6 +518,7 @@ export class VectorScan {
    * `count`-th.
    */
   private scanned(
+    query: Float32Array,
     rounded: Int8Array,
     count: number,
     segments: readonly Segment[],
@@ -526,7 +527,11 @@ export class VectorScan {
   ): Found[] {
     const usearch = similarityLibrary();
     const longest = segments.reduce((most, segment) => Math.max(most, segment.length), 0);
+    // Every row's scanned distance lies within its rounding angle, the question's and the
+    // kernels' slack of its store distance.
     const slack = (error: number) => error + questionError + kernelSlack;
+    let questionSquared = 0;
+    for (const value of query) questionSquared += value * value;
     for (let want = Math.min(longest, 4 * count + 256); ; want = Math.min(longest, want * 4)) {
       const found: Found[] = [];
       // Every row a segment left out is at least this far by the scanned distance.
@@ -561,15 +566,32 @@ export class VectorScan {
         if (keys.length < segment.length)
           leftOutFrom = computed ? Math.min(leftOutFrom, farthest) : -Infinity;
       }
-      const highest = (hit: Found) =>
-        Number.isNaN(hit.scanned) ? Infinity : hit.scanned + slack(hit.block.errors[hit.row]!);
-      const lowest = (hit: Found) =>
-        Number.isNaN(hit.scanned) ? -Infinity : hit.scanned - slack(hit.block.errors[hit.row]!);
+      // The store distance of a row found lies within `near` of its distance from the rounded
+      // row to the full question (rounding the row moves it by its angle θ; with c the cosine
+      // to the rounded row, the cosine moves by at most |c|(1 − cos θ) + sin θ √(1 − c²)).
+      const near = found.map((hit) => {
+        const { block, row } = hit;
+        const codes = block.codes.subarray(row * this.dimensions, (row + 1) * this.dimensions);
+        let dot = 0;
+        let squared = 0;
+        for (let i = 0; i < this.dimensions; i += 1) {
+          const code = codes[i]!;
+          dot += code * query[i]!;
+          squared += code * code;
+        }
+        const cosine = dot / Math.sqrt(squared * questionSquared);
+        const angle = block.errors[row]!;
+        const within =
+          Math.abs(cosine) * (1 - Math.cos(angle)) +
+          Math.sin(angle) * Math.sqrt(Math.max(0, 1 - cosine * cosine)) +
+          kernelSlack;
+        return { distance: 1 - cosine, within };
+      });
       // The `count`-th smallest of the farthest store distance each row found may have.
-      const bounds = Float64Array.from(found, highest).sort();
+      const bounds = Float64Array.from(near, ({ distance, within }) => distance + within).sort();
       const bound = bounds.length < count ? Infinity : bounds[count - 1]!;
       if (leftOutFrom - slack(largestError) > bound || want >= longest) {
-        return found.filter((hit) => lowest(hit) <= bound);
+        return found.filter((_, at) => near[at]!.distance - near[at]!.within <= bound);
       }
     }
   }

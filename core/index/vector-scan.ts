@@ -18,22 +18,25 @@ function similarityLibrary(): typeof import('usearch') {
  *
  * Each vector is held as 8-bit integers, scaled so that its largest value is ±127: a cosine
  * does not depend on a vector's length, so only the rounding moves its direction, by an angle
- * computed for each row when it is added (about 0.005 radians for the model's vectors). The
+ * computed for each row when it is added (under 0.008 radians for vectors of 384 values). The
  * question is rounded alike. The angle between two rounded vectors differs from the angle
  * between the full ones by at most the two rounding angles, and a cosine moves no more than its
  * angle does: so a row's store distance lies within its rounding angle, the question's, and
- * `kernelSlack` (the arithmetic of either side) of its scanned distance. The scan takes more
- * rows than asked for and reads back from the store every row whose distance could, by that
- * bound, be among the `count` nearest; it answers only when every row it left out is farther,
- * by the same bound, than the last one kept. So the passages, their order (equal distances by
- * row order, as the store breaks ties) and their scores are the store's.
+ * `kernelSlack` (the arithmetic of either side) of its scanned distance. For the rows the scan
+ * found, the bound is drawn closer from the rounded row and the full question. The scan takes
+ * more rows than asked for and reads back from the store every row whose distance could, by
+ * that bound, be among the `count` nearest; it answers only when every row it left out is
+ * farther, by the same bound, than the last one kept. So the passages, their order (equal
+ * distances by row order, as the store breaks ties) and their scores are the store's.
  *
  * Each Library's rows lie together in one block, so a search within some Libraries scans only
- * their blocks; a search within some Documents scans only the runs of their rows: a filter is
- * applied by the scan itself. A passage costs its dimensions in bytes (384 for the model) and
- * about 60 bytes of row numbers and ids. Past `maxPassages` no vectors are held and the store
- * scans on its own. A row whose vector the rounding cannot follow (no direction, values out of
- * single precision's comfortable range) is held without a scanned form and always scored exactly.
+ * their blocks; a search within some Documents scans only their rows (gathered into a copy when
+ * they are few, else the block with the others passed over): a filter is applied by the scan
+ * itself. A passage costs its dimensions in bytes (384 for the model) and about 50 bytes of row
+ * and Document numbers: 43 MB per 100,000 passages. Past `maxPassages` no vectors are held and
+ * the store scans on its own. A row whose vector the rounding cannot follow (no direction,
+ * values out of single precision's comfortable range) is held without a scanned form and always
+ * scored exactly.
  */
 
 /** The largest difference the arithmetic of the library's kernel and the store's can make. */
@@ -367,10 +370,26 @@ export class VectorScan {
   /** Removes the rows with these ids; the rest keep their order, as the store's do. */
   remove(ids: ReadonlySet<string>): void {
     if (ids.size === 0) return;
+    // The ids by Document and place, so that no row's id is made to be compared.
+    const goneByDocument = new Map<number, Set<number>>();
+    for (const id of ids) {
+      const colon = id.lastIndexOf(':');
+      const number = colon < 0 ? undefined : this.documentNumbers.get(id.slice(0, colon));
+      const position = number === undefined ? -1 : positionIn(id, this.documentIds[number]!);
+      if (position < 0) continue;
+      let places = goneByDocument.get(number!);
+      if (places === undefined) goneByDocument.set(number!, (places = new Set()));
+      places.add(position);
+    }
+    const isGone = (at: number): boolean => {
+      const position = this.positions[at]!;
+      if (position < 0) return ids.has(this.otherIds.get(this.sequences[at]!)!);
+      return goneByDocument.get(this.rowDocuments[at]!)?.has(position) ?? false;
+    };
     const gone = new Set<number>();
     const touched = new Set<string>();
     for (let at = 0; at < this.sequences.length; at += 1) {
-      if (!ids.has(this.idAt(at))) continue;
+      if (!isGone(at)) continue;
       gone.add(this.sequences[at]!);
       touched.add(this.libraryIds[at]!);
     }

@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { SearchOptions } from '../common/types.js';
 import { closeIndex, openIndex } from '../core/index/index-tables.js';
 import { createReader } from '../core/index/reader.js';
+import { scannedPassages } from '../core/index/scanned-passages.js';
+import { silentLogger } from '../common/logger.js';
 import { embeddingDimensions } from '../core/model/embedding-model.js';
 
 const dimensions = embeddingDimensions;
@@ -178,61 +180,99 @@ for (const size of sizes) {
   }
   const tables = await openIndex(folder);
   const queryVector = unitVector(random(7));
-  const reader = createReader(tables, { embedder: { embedQuery: async () => queryVector } });
+  const embedder = { embedQuery: async () => queryVector };
+  const reader = createReader(tables, { embedder });
+  // The worker's path: the vectors held and scanned in the process, filters applied by the scan.
+  const scanned = scannedPassages(tables.chunks, { run: (task) => task(), logger: silentLogger });
+  await scanned.build();
+  if (!scanned.ready()) throw new Error('The vector scan was not built');
+  const scanReader = createReader(tables, { embedder, lookups: scanned.lookups });
   const documentCount = Math.ceil(size / passagesPerDocument);
-  const search = (options: SearchOptions) => (run: number) =>
-    reader.search(questionWords(run), { limit, ...options });
   const lastQuarter = firstDay + Math.floor(spanDays * 0.75) * dayMs;
-  const cases = {
-    unfiltered: search({}),
-    'one type (1/5)': search({ types: ['pdf'] }),
-    'three types (3/5)': search({ types: ['pdf', 'docx', 'md'] }),
-    'past quarter (1/4)': search({ addedAfter: lastQuarter }),
-    'a period (1/2)': search({
+  const filters: Record<string, (run: number) => SearchOptions> = {
+    unfiltered: () => ({}),
+    'one type (1/5)': () => ({ types: ['pdf'] }),
+    'three types (3/5)': () => ({ types: ['pdf', 'docx', 'md'] }),
+    'past quarter (1/4)': () => ({ addedAfter: lastQuarter }),
+    'a period (1/2)': () => ({
       addedAfter: firstDay + 180 * dayMs,
       addedBefore: firstDay + 545 * dayMs,
     }),
-    'type and period': search({ types: ['docx'], addedAfter: lastQuarter }),
-    'one Document': (run: number) =>
-      reader.search(questionWords(run), {
-        limit,
-        documentId: documentId(Math.floor(random(run)() * documentCount)),
-      }),
+    'type and period': () => ({ types: ['docx'], addedAfter: lastQuarter }),
+    'one Document': (run) => ({
+      documentId: documentId(Math.floor(random(run)() * documentCount)),
+    }),
   };
+  // The two paths must agree before their times mean anything.
+  let same = true;
+  for (const options of Object.values(filters)) {
+    for (const run of [0, 1, 2]) {
+      const asked = { limit, ...options(run) };
+      const [byStore, byScan] = await Promise.all([
+        reader.search(questionWords(run), asked),
+        scanReader.search(questionWords(run), asked),
+      ]);
+      if (JSON.stringify(byStore) !== JSON.stringify(byScan)) same = false;
+    }
+  }
+  console.log(
+    `  ${size.toLocaleString('en')} passages: same results by the store and by the scan: ${same ? 'yes' : 'NO'}`,
+  );
+  const cases: Record<string, (run: number) => Promise<unknown>> = {};
+  for (const [name, options] of Object.entries(filters)) {
+    cases[name] = (run) => reader.search(questionWords(run), { limit, ...options(run) });
+    cases[`${name}, scan`] = (run) =>
+      scanReader.search(questionWords(run), { limit, ...options(run) });
+  }
   const figures = await measure(size >= 1_000_000 ? 20 : 50, cases);
   closeIndex(tables);
 
   const ms = (value: number) => value.toFixed(1);
-  const base = figures.unfiltered.p50;
-  for (const [name, { p50, p95 }] of Object.entries(figures))
+  const base = figures.unfiltered!.p50;
+  const scanBase = figures['unfiltered, scan']!.p50;
+  for (const name of Object.keys(filters)) {
+    const store = figures[name]!;
+    const scan = figures[`${name}, scan`]!;
     rows.push([
       size.toLocaleString('en'),
       name,
-      `${ms(p50)} / ${ms(p95)}`,
-      (p50 / base).toFixed(2),
+      `${ms(store.p50)} / ${ms(store.p95)}`,
+      `${ms(scan.p50)} / ${ms(scan.p95)}`,
+      `${(store.p50 / base).toFixed(2)} / ${(scan.p50 / scanBase).toFixed(2)}`,
     ]);
+  }
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-  const worstNarrowed = Math.max(
-    ...(
-      [
-        'one type (1/5)',
-        'three types (3/5)',
-        'past quarter (1/4)',
-        'a period (1/2)',
-        'type and period',
-      ] as const
-    ).map((name) => figures[name].p50 / base),
+  const narrowed = [
+    'one type (1/5)',
+    'three types (3/5)',
+    'past quarter (1/4)',
+    'a period (1/2)',
+    'type and period',
+  ];
+  const worst = (suffix: string, against: number) =>
+    Math.max(...narrowed.map((name) => figures[`${name}${suffix}`]!.p50 / against));
+  const worstStore = worst('', base);
+  const worstScan = worst(', scan', scanBase);
+  goals.push(
+    `by type or date ≤ 1.1 × unfiltered at ${size.toLocaleString('en')}: worst store ${worstStore.toFixed(2)}, scan ${worstScan.toFixed(2)}, ${verdict(worstScan <= 1.1)}`,
+  );
+  const oneDocument = figures['one Document']!.p50 / base;
+  const oneDocumentScan = figures['one Document, scan']!.p50 / scanBase;
+  goals.push(
+    `one Document ≤ 0.5 × unfiltered at ${size.toLocaleString('en')}: store ${oneDocument.toFixed(2)}, scan ${oneDocumentScan.toFixed(2)}, ${verdict(oneDocumentScan <= 0.5)}`,
   );
   goals.push(
-    `by type or date ≤ 1.1 × unfiltered at ${size.toLocaleString('en')}: worst ${worstNarrowed.toFixed(2)}, ${verdict(worstNarrowed <= 1.1)}`,
-  );
-  const oneDocument = figures['one Document'].p50 / base;
-  goals.push(
-    `one Document ≤ 0.5 × unfiltered at ${size.toLocaleString('en')}: ${oneDocument.toFixed(2)}, ${verdict(oneDocument <= 0.5)}`,
+    `unfiltered whole search at ${size.toLocaleString('en')}: store ${ms(base)} ms, scan ${ms(scanBase)} ms`,
   );
 }
 
-const header = ['passages', 'search', 'p50 / p95 ms', '÷ unfiltered p50'];
+const header = [
+  'passages',
+  'search',
+  'store p50 / p95 ms',
+  'scan p50 / p95 ms',
+  '÷ unfiltered p50, store / scan',
+];
 const widths = header.map((title, column) =>
   Math.max(title.length, ...rows.map((row) => row[column]!.length)),
 );

@@ -241,15 +241,17 @@ for (const size of sizes) {
   const same =
     JSON.stringify(await scanned.lookups.byMeaning(question, undefined, count)) ===
       JSON.stringify(await lookups.byMeaning(question, undefined, count)) &&
-    JSON.stringify(await scanned.lookups.byMeaning(question, filter, count, filterLibraries)) ===
-      JSON.stringify(await lookups.byMeaning(question, filter, count));
+    JSON.stringify(
+      await scanned.lookups.byMeaning(question, filter, count, { libraryIds: filterLibraries }),
+    ) === JSON.stringify(await lookups.byMeaning(question, filter, count));
 
   const vectors = unitVectors(size, size);
   const figures = await measure(runs, {
     vector: () => lookups.byMeaning(question, undefined, count),
     scanVector: () => scanned.lookups.byMeaning(question, undefined, count),
     filteredVector: () => lookups.byMeaning(question, filter, count),
-    scanFilteredVector: () => scanned.lookups.byMeaning(question, filter, count, filterLibraries),
+    scanFilteredVector: () =>
+      scanned.lookups.byMeaning(question, filter, count, { libraryIds: filterLibraries }),
     words: (run) => lookups.byWords(questionWords(run), undefined, count),
     whole: (run) => reader.search(questionWords(run), { limit }),
     scanWhole: (run) => scanReader.search(questionWords(run), { limit }),

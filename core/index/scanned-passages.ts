@@ -7,11 +7,10 @@ import {
   passageColumns,
   passageLookups,
   passageRowOf,
-  type Candidate,
+  type LookupScope,
   type PassageLookups,
-  type ReadPassageRow,
 } from './search.js';
-import { VectorScan, type ScanRow } from './vector-scan.js';
+import { VectorScan, type ReadVectors, type ScanRow } from './vector-scan.js';
 
 /**
  * The passages' vectors scanned in the worker (`VectorScan`), kept in step with every write of
@@ -147,8 +146,9 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
       .select(['id', '_distance'])
       .limit(probeCount)
       .toArray();
-    const found = candidate.nearest(probe, probeCount);
+    const found = await candidate.nearest(probe, probeCount, {}, readInto(new Map()));
     return (
+      found !== undefined &&
       found.length === expected.length &&
       found.every(
         (hit, at) => hit.id === expected[at]!.id && hit.distance === expected[at]!._distance,
@@ -236,35 +236,50 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
     }
   }
 
+  /**
+   * Reads back by offset the rows the scan may answer with: their vectors for the exact scores,
+   * their passage columns for the answer, kept in `into` by id.
+   */
+  const readInto =
+    (into: Map<string, Record<string, unknown>>): ReadVectors =>
+    async (offsets) => {
+      const vectors = new Map<string, Float32Array>();
+      if (offsets.length === 0) return vectors;
+      const rows: Record<string, unknown>[] = await chunks
+        .takeOffsets([...offsets])
+        .select([...passageColumns, 'vector'])
+        .toArray();
+      for (const row of rows) {
+        const vector = row.vector as { toArray(): Float32Array } | null | undefined;
+        if (vector == null) continue;
+        const id = String(row.id);
+        vectors.set(id, vector.toArray());
+        into.set(id, row);
+      }
+      return vectors;
+    };
+
   const lookups: PassageLookups = {
     byWords: (question, filter, count) => store.byWords(question, filter, count),
-    async byMeaning(vector, filter, count, libraryIds) {
+    async byMeaning(vector, filter, count, scope) {
       const current = scan;
-      const known =
-        libraryIds === undefined ? filter === undefined : filter === libraryFilter(libraryIds);
-      if (current === undefined || !known || vector.length !== current.dimensions) {
-        return store.byMeaning(vector, filter, count, libraryIds);
+      if (
+        current === undefined ||
+        !knownScope(filter, scope) ||
+        vector.length !== current.dimensions
+      ) {
+        return store.byMeaning(vector, filter, count, scope);
       }
-      if (!(await trusted(current))) return store.byMeaning(vector, filter, count, libraryIds);
-      const generation = current.generation;
-      const hits = current.nearest(vector, count, libraryIds);
-      if (hits.length === 0) return [];
-      const rows: Record<string, unknown>[] = await chunks
-        .takeOffsets(hits.map((hit) => hit.offset))
-        .select([...passageColumns])
-        .toArray();
-      const byId = new Map(rows.map((row) => [String(row.id), row]));
-      const candidates: Candidate<ReadPassageRow>[] = [];
-      for (const hit of hits) {
-        const row = byId.get(hit.id);
-        if (row === undefined) break;
-        candidates.push({ id: hit.id, row: passageRowOf(row), score: 1 - hit.distance });
-      }
+      if (!(await trusted(current))) return store.byMeaning(vector, filter, count, scope);
+      const rows = new Map<string, Record<string, unknown>>();
+      const hits = await current.nearest(vector, count, scope ?? {}, readInto(rows));
       // A write landed between the scan and the read of its rows: the store answers alone.
-      if (candidates.length !== hits.length || current.generation !== generation) {
-        return store.byMeaning(vector, filter, count, libraryIds);
-      }
-      return candidates;
+      if (hits === undefined) return store.byMeaning(vector, filter, count, scope);
+      return hits.map((hit) => ({
+        id: hit.id,
+        row: passageRowOf(rows.get(hit.id)!),
+        score: 1 - hit.distance,
+      }));
     },
   };
 
@@ -275,6 +290,19 @@ export function scannedPassages(chunks: Table, options: ScannedPassagesOptions):
     ready: () => scan !== undefined,
     heldBytes: () => scan?.bytes ?? 0,
   };
+}
+
+/**
+ * Whether the scan can apply the filter on its own: none, or one whose scope says what it keeps
+ * (a Library filter is checked against the one it must be).
+ */
+function knownScope(filter: string | undefined, scope: LookupScope | undefined): boolean {
+  const libraryIds = scope?.libraryIds;
+  const documents = scope?.documents;
+  if (filter === undefined) return libraryIds === undefined && documents === undefined;
+  if (libraryIds !== undefined)
+    return documents === undefined && filter === libraryFilter(libraryIds);
+  return documents !== undefined;
 }
 
 /** The rows of an add as the scan holds them; undefined for data in another form. */

@@ -50,6 +50,8 @@ export interface PassageNarrowing {
   where: string | undefined;
   /** The ids of the Documents that pass. */
   passing: ReadonlySet<string>;
+  /** The Documents `where` names, and whether it keeps them or every other. */
+  documents: { ids: ReadonlySet<string>; except: boolean } | undefined;
 }
 
 /**
@@ -73,11 +75,17 @@ export function passageNarrowing(
     (passes ? passing : failing).push(document.id);
   }
   if (passing.length === 0) return null;
-  const where =
-    failing.length === 0
-      ? undefined
-      : passing.length <= failing.length
-        ? `documentId ${sqlIn(passing)}`
-        : `NOT (documentId ${sqlIn(failing)})`;
-  return { where, passing: new Set(passing) };
+  const passingSet = new Set(passing);
+  if (failing.length === 0) return { where: undefined, passing: passingSet, documents: undefined };
+  if (passing.length <= failing.length)
+    return {
+      where: `documentId ${sqlIn(passing)}`,
+      passing: passingSet,
+      documents: { ids: passingSet, except: false },
+    };
+  return {
+    where: `NOT (documentId ${sqlIn(failing)})`,
+    passing: passingSet,
+    documents: { ids: new Set(failing), except: true },
+  };
 }

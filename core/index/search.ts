@@ -8,6 +8,8 @@ import { libraryNodes } from './listing.js';
 import type { QueryEmbedder, ReaderTables } from './reader.js';
 import { documentFacts, passageNarrowing, type PassageNarrowing } from './search-filters.js';
 import { exactWordsFirst } from './exact-words.js';
+import { tiedCut } from './tied-cut.js';
+import type { ScanScope } from './vector-scan.js';
 import { wordsText } from './words.js';
 
 /** How much the meaning of a question weighs against its words (which weigh the rest). */
@@ -133,13 +135,14 @@ export const passageColumns = [
 export interface PassageLookups {
   /**
    * Nearest by cosine, exhaustively; scores are similarities (1 minus the cosine distance).
-   * `libraryIds` names the Libraries when the filter is exactly `libraryFilter` of them.
+   * `scope`, when given, says what the filter keeps: the rows of some Libraries (the filter is
+   * exactly `libraryFilter` of them) or of some Documents (the filter `passageNarrowing` wrote).
    */
   byMeaning(
     vector: readonly number[],
     filter: string | undefined,
     count: number,
-    libraryIds?: readonly string[],
+    scope?: LookupScope,
   ): Promise<Candidate<ReadPassageRow>[]>;
   /** Full-text relevance of the passage text; scores are 0 or more. */
   byWords(
@@ -148,6 +151,9 @@ export interface PassageLookups {
     count: number,
   ): Promise<Candidate<ReadPassageRow>[]>;
 }
+
+/** What a lookup's row filter keeps, in terms a scan of its own can apply. */
+export type LookupScope = ScanScope;
 
 /** The filter of the passages in these Libraries. */
 export function libraryFilter(libraryIds: readonly string[]): string {
@@ -171,13 +177,23 @@ export function passageLookups(chunks: Table): PassageLookups {
       // A match query takes the text as words only: quotes, colons, operators and the like
       // in a question are never read as query syntax. The passage's text and its words (the
       // pairs of unspaced scripts, its location and its title) are matched alike.
-      let query = chunks
-        .search(new MultiMatchQuery(wordsText(question), ['text', 'words']), 'fts')
-        .select([...passageColumns, '_score'])
-        .limit(count);
-      if (filter !== undefined) query = query.where(filter);
-      const rows: Record<string, unknown>[] = await query.toArray();
-      return candidatesOf(rows, (row) => numberOf(row._score));
+      const words = new MultiMatchQuery(wordsText(question), ['text', 'words']);
+      // The words index gives either of two passages that score alike: `tiedCut` orders them
+      // by id and makes sure none tied with the last one kept was left out.
+      return tiedCut(
+        async (limit) => {
+          let query = chunks
+            .search(words, 'fts')
+            .select([...passageColumns, '_score'])
+            .limit(limit);
+          if (filter !== undefined) query = query.where(filter);
+          const rows: Record<string, unknown>[] = await query.toArray();
+          const candidates = candidatesOf(rows, (row) => numberOf(row._score));
+          return { candidates, whole: rows.length < limit };
+        },
+        count,
+        mostCandidates,
+      );
     },
   };
 }
@@ -259,6 +275,7 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
     const libraryIds =
       options.libraryId == null ? undefined : libraryAndBelow(libraries, options.libraryId);
     let filter: string | undefined;
+    let scope: LookupScope = {};
     let narrowing: PassageNarrowing | undefined;
     if (documents !== undefined) {
       const narrowed = passageNarrowing(
@@ -269,14 +286,16 @@ export function createPassageSearch(sources: PassageSearchSources): PassageSearc
       if (narrowed === null) return [];
       narrowing = narrowed;
       filter = narrowed.where;
+      if (narrowed.documents !== undefined) scope = { documents: narrowed.documents };
     } else if (libraryIds !== undefined) {
       filter = libraryFilter(libraryIds);
+      scope = { libraryIds };
     }
     const count = candidateCount(limit);
     // The titles are read beside the lookups rather than after them: the listing of every
     // Document takes a noticeable part of a search over a large index.
     const [byMeaning, byWords, titles] = await Promise.all([
-      lookups.byMeaning(vector, filter, count, libraryIds),
+      lookups.byMeaning(vector, filter, count, scope),
       lookups.byWords(question, filter, count),
       documents === undefined
         ? documentTitles(tables.documents)

@@ -15,7 +15,10 @@ import {
 } from '../../../core/index/search.js';
 import { embeddingDimensions } from '../../../core/model/embedding-model.js';
 import { collectingLogger } from '../../support/collecting-logger.js';
-import { libraryRow } from '../../support/index-rows.js';
+import { documentRow, libraryRow } from '../../support/index-rows.js';
+import type { SearchOptions } from '../../../common/types.js';
+import { sqlIn } from '../../../core/index/index-tables.js';
+import type { LookupScope } from '../../../core/index/search.js';
 import { tempFolder } from '../../support/temp-folder.js';
 
 const root = tempFolder();
@@ -47,8 +50,11 @@ function vectorNear(centre: number, spread: number, scale = 1): number[] {
 }
 
 let documentNumber = 0;
+/** The Documents whose passages were made, for the rows of the Documents table. */
+const madeDocuments: { id: string; libraryId: string }[] = [];
 function documentRows(libraryId: string, count: number, vector: (at: number) => number[]) {
   const documentId = `document-${documentNumber++}`;
+  madeDocuments.push({ id: documentId, libraryId });
   return Array.from({ length: count }, (_, at): PassageRow => ({
     id: `${documentId}:${at}`,
     documentId,
@@ -76,11 +82,26 @@ const questions: number[][] = [
   new Array<number>(dimensions).fill(0),
 ];
 const counts = [1, 30, 90, 10_000];
-const scopes: [string, string[] | undefined][] = [
+const inLibraries = (libraryIds: string[]): [string, LookupScope] => [
+  libraryFilter(libraryIds),
+  { libraryIds },
+];
+const inDocuments = (ids: string[], except = false): [string, LookupScope] => [
+  except ? `NOT (documentId ${sqlIn(ids)})` : `documentId ${sqlIn(ids)}`,
+  { documents: { ids: new Set(ids), except } },
+];
+const scopes: [string, [string, LookupScope] | undefined][] = [
   ['everything', undefined],
-  ['a Library and the one below it', [top.id, child.id]],
-  ['one Library', [other.id]],
-  ['a Library without passages', [empty.id]],
+  ['a Library and the one below it', inLibraries([top.id, child.id])],
+  ['one Library', inLibraries([other.id])],
+  ['a Library without passages', inLibraries([empty.id])],
+  ['one Document', inDocuments(['document-2'])],
+  [
+    'Documents of several Libraries',
+    inDocuments(['document-0', 'document-5', 'document-7', 'gone']),
+  ],
+  ['every Document but two', inDocuments(['document-1', 'document-3'], true)],
+  ['a Document with no passages', inDocuments(['gone'])],
 ];
 
 let tables: IndexTables;
@@ -132,6 +153,20 @@ beforeAll(async () => {
     store: counted,
   });
   await scanned.build();
+  // Rows of the Documents table for all but the last Document made: its passages stay, as those
+  // of a Document whose row is gone do until the repair.
+  const types = ['pdf', 'md', 'txt', 'docx'];
+  await tables.documents.add(
+    madeDocuments.slice(0, -1).map(({ id, libraryId }, at) =>
+      documentRow({
+        id,
+        libraryId,
+        title: `Document ${at}`,
+        fileName: `document-${at}.${types[at % types.length]!}`,
+        addedAt: new Date(Date.UTC(2025, at % 6, 1)).toISOString(),
+      }),
+    ),
+  );
 });
 
 afterAll(() => closeIndex(tables));
@@ -140,11 +175,11 @@ afterAll(() => closeIndex(tables));
 async function expectSameAsStore(): Promise<void> {
   expect(scanned.ready()).toBe(true);
   const before = storeAnswers;
-  for (const [scope, libraryIds] of scopes) {
-    const filter = libraryIds === undefined ? undefined : libraryFilter(libraryIds);
+  for (const [scope, narrowed] of scopes) {
+    const [filter, lookupScope] = narrowed ?? [undefined, undefined];
     for (const [at, question] of questions.entries()) {
       for (const count of counts) {
-        const found = await scanned.lookups.byMeaning(question, filter, count, libraryIds);
+        const found = await scanned.lookups.byMeaning(question, filter, count, lookupScope);
         const expected = await reference.byMeaning(question, filter, count);
         expect(found, `${scope}, question ${at}, ${count} rows`).toEqual(expected);
       }
@@ -180,17 +215,28 @@ describe('the vector scan beside the store', () => {
     await expectSameAsStore();
   });
 
-  it('gives a whole search the same results, within every Library', async () => {
+  it('gives a whole search the same results, within every Library and filter', async () => {
     const embedder = {
       embedQuery: async (text: string) => questions[Number(text.split(' ')[1]) % questions.length]!,
     };
     const withScan = createPassageSearch({ tables, embedder, lookups: scanned.lookups });
     const withStore = createPassageSearch({ tables, embedder });
     const before = storeAnswers;
+    const filters: SearchOptions[] = [
+      {},
+      { types: ['pdf'] },
+      { types: ['md', 'txt', 'docx'] },
+      { addedAfter: Date.UTC(2025, 2, 1) },
+      { addedBefore: Date.UTC(2025, 1, 1), types: ['pdf', 'txt'] },
+      { documentId: 'document-4' },
+      { documentId: 'gone' },
+    ];
     for (const libraryId of [undefined, top.id, child.id, other.id, empty.id]) {
       for (const [at] of questions.entries()) {
-        for (const limit of [1, 10, 50]) {
-          const options = { libraryId, limit };
+        for (const [limit, filter] of [1, 10, 50].flatMap((limit) =>
+          filters.map((filter) => [limit, filter] as const),
+        )) {
+          const options = { libraryId, limit, ...filter };
           const question = `question ${at} passage`;
           expect(await withScan.search(question, options)).toEqual(
             await withStore.search(question, options),

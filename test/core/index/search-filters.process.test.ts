@@ -253,12 +253,24 @@ describe('filtered searches against a brute-force filter of the unfiltered candi
     return filters;
   }
 
-  // Skipped: when the words lookup's candidates tie at its limit, the store returns either of
-  // the tied passages, filtered or not, and the exact-words rule then lifts other scores than
-  // the brute force computes (seen 2 runs in 4 beside other work). The issue on search filters
-  // says so; a tie-break of the store's own is what it waits for.
-  it.skip('returns exactly the passages that pass among the best, scored alike', async () => {
+  // The words index prunes: asked for fewer passages than match, it may leave out one that
+  // belongs among them (seen for "rent salary invoice" within three types: found at limits 38 and
+  // 52, not at 30 or 45), whether the passages are indexed or not. What is checked here is this
+  // search's own part (the narrowing, the limits, fusion and the exact-words rule), with each
+  // lookup asked for every passage and cut to the count as the store would cut it if exact.
+  it('returns exactly the passages that pass among the best, scored alike', async () => {
     const real: PassageLookups = passageLookups(index.tables.chunks);
+    const every = 10_000;
+    const exhaustive: PassageLookups = {
+      byMeaning: (vector, filter, count) => real.byMeaning(vector, filter, count),
+      byWords: async (question, filter, count) =>
+        (await real.byWords(question, filter, every)).slice(0, count),
+    };
+    const search = createPassageSearch({
+      tables: index.tables,
+      embedder: index.embedder,
+      lookups: exhaustive,
+    });
     const byId = new Map(documents.map((document) => [document.id, document]));
     const passes = (documentId: string, filters: SearchFilters) =>
       passesFilters(byId.get(documentId)!, filters);
@@ -270,8 +282,8 @@ describe('filtered searches against a brute-force filter of the unfiltered candi
       const vector = await index.embedder.embedQuery(question);
       // Every passage by both lookups, unfiltered, then filtered here and cut to the count.
       const [meaning, wordsFound] = await Promise.all([
-        real.byMeaning(vector, undefined, 10_000),
-        real.byWords(question, undefined, 10_000),
+        real.byMeaning(vector, undefined, every),
+        real.byWords(question, undefined, every),
       ]);
       const kept = <T extends { row: { documentId: string } }>(candidates: T[]) =>
         candidates.filter((candidate) => passes(candidate.row.documentId, filters)).slice(0, count);
@@ -283,28 +295,14 @@ describe('filtered searches against a brute-force filter of the unfiltered candi
         count,
       ).slice(0, limit);
 
-      const results = await reader.search(question, { limit, ...filters });
+      const results = await search.search(question, { limit, ...filters });
       const context = JSON.stringify({ question, filters, limit });
-      expect(results.length, context).toBe(expected.length);
-      results.forEach((result, at) =>
-        expect(result.score, context).toBeCloseTo(expected[at]!.score, 5),
-      );
-      // Passages of equal score (the same words as often, in passages as long) come back from
-      // the words index in either order: each group of them must hold the same passages, but
-      // for the last, which the limit may cut through.
-      const groups = new Map<string, { found: string[]; wanted: string[] }>();
-      expected.forEach((candidate, at) => {
-        const key = candidate.score.toFixed(6);
-        const group = groups.get(key) ?? { found: [], wanted: [] };
-        group.wanted.push(candidate.id);
-        group.found.push(results[at]!.chunkId);
-        groups.set(key, group);
-      });
-      const last = expected.at(-1)?.score.toFixed(6);
-      for (const [key, group] of groups) {
-        if (key === last) continue;
-        expect(group.found.sort(), context).toEqual(group.wanted.sort());
-      }
+      // Equal scores are ordered by passage id in the words lookup and by row order in the
+      // meaning lookup, so the very passages, order and scores are expected.
+      expect(
+        results.map((result) => [result.chunkId, result.score]),
+        context,
+      ).toEqual(expected.map((candidate) => [candidate.id, candidate.score]));
       // Every passage returned passes the filters.
       for (const result of results) expect(passes(result.documentId, filters), context).toBe(true);
     }

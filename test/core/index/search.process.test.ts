@@ -319,6 +319,34 @@ describe('search', () => {
   });
 });
 
+describe('the words lookup among passages that score alike', () => {
+  it('cuts through them by passage id, filtered or not, and keeps better ones first', async () => {
+    await index.addLibrary('home', 'Home');
+    // Two Documents of alike passages, added in an order other than their ids', and one that
+    // holds the word twice.
+    await index.addDocument(
+      'b',
+      'home',
+      'B',
+      Array.from({ length: 25 }, () => 'the lease'),
+    );
+    await index.addDocument(
+      'a',
+      'home',
+      'A',
+      Array.from({ length: 25 }, () => 'the lease'),
+    );
+    await index.addDocument('c', 'home', 'C', ['lease lease']);
+    const lookups = passageLookups(index.tables.chunks);
+    const tied = ['a', 'b'].flatMap((id) => Array.from({ length: 25 }, (_, n) => `${id}:${n}`));
+    tied.sort();
+    for (const filter of [undefined, "documentId IN ('a', 'b', 'c')"]) {
+      const found = await lookups.byWords('lease', filter, 30);
+      expect(found.map((candidate) => candidate.id)).toEqual(['c:0', ...tied.slice(0, 29)]);
+    }
+  });
+});
+
 describe('questions a person can type', () => {
   beforeEach(async () => {
     await index.addLibrary('home', 'Home');

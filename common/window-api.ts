@@ -31,6 +31,8 @@ export const windowCoreMethods = [
   'retryOcrLanguages',
   'modelState',
   'retryModel',
+  'indexingPaused',
+  'setIndexingPaused',
   'unlinkFolder',
   'syncLinkedFolders',
   'setLinkExclusions',

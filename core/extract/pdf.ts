@@ -89,6 +89,7 @@ async function readPdf(
       const extra = annotationTexts(await reading(proxy.getAnnotations()), text);
       const full = [text, ...extra].filter((part) => part.length > 0).join('\n\n');
       if (full.length > 0) sections.push({ text: full, location: `Page ${page}` });
+      context.pagesRead?.({ pagesRead: page, pages: pdf.numPages });
     }
     return { title: title.length > 0 ? title : fallbackTitle, sections };
   } finally {

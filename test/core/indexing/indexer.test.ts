@@ -109,7 +109,8 @@ describe('the indexing queue', () => {
   it('indexes by addedAt, and a Document set waiting again meanwhile keeps its place', async () => {
     const held = new Map([['b.txt', gate()]]);
     const extraction = heldExtract(held);
-    const made = await fixture({ extract: extraction.extract });
+    // One Document read ahead of the model: the order of the choices is then the test's.
+    const made = await fixture({ extract: extraction.extract, readAhead: 1 });
     const a = await made.addWaiting('alpha text', { addedAt: timeAt(1), fileName: 'a.txt' });
     const c = await made.addWaiting('gamma text', { addedAt: timeAt(3), fileName: 'c.txt' });
     const b = await made.addWaiting('beta text', { addedAt: timeAt(2), fileName: 'b.txt' });
@@ -249,7 +250,8 @@ describe('the indexing queue', () => {
   it('cancelling a waiting Document fails it at once, and it is not indexed later', async () => {
     const held = new Map([['first.txt', gate()]]);
     const extraction = heldExtract(held);
-    const made = await fixture({ extract: extraction.extract });
+    // With one Document read ahead, the second still waits while the first is read.
+    const made = await fixture({ extract: extraction.extract, readAhead: 1 });
     await made.addWaiting('first', { fileName: 'first.txt' });
     const waiting = await made.addWaiting('second', { fileName: 'second.txt' });
     made.indexer.wake();

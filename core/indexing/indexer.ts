@@ -191,7 +191,6 @@ function passageRows(
   }));
 }
 
-
 /**
  * The indexing queue: the Documents whose status is "waiting", taken up by the queue's order
  * and worked on as a pipeline so that the model never waits for anything but itself. While the

@@ -1,4 +1,11 @@
-import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon, XIcon } from 'lucide-react';
+import {
+  ChevronDownIcon,
+  ChevronUpIcon,
+  LoaderCircleIcon,
+  PauseIcon,
+  PlayIcon,
+  XIcon,
+} from 'lucide-react';
 import { useId, useState } from 'react';
 import type { DocumentRecord, LibraryRecord, ModelState } from '../../common/types.js';
 import { Button } from '../components/button.js';
@@ -30,20 +37,26 @@ function percentOf(fraction: number | undefined): number {
 
 /**
  * What indexing is doing in all Libraries, under the title bar whenever anything is queued or
- * downloading: the Document in hand, how many wait, the time left at the pace measured, and
- * the queue itself with a Cancel for each.
+ * downloading: the Document in hand (how far its file is read, then how far it is embedded),
+ * how many wait, the time left at the pace measured, Pause / Resume for all, and the queue
+ * itself with a Cancel for each.
  */
 export function ActivityBar({
   documents,
   libraries,
   model,
+  paused,
   onCancel,
+  onPausedChange,
   now = Date.now,
 }: {
   documents: readonly DocumentRecord[];
   libraries: readonly LibraryRecord[];
   model: ModelState;
+  /** Whether the person has paused indexing for all. */
+  paused: boolean;
   onCancel(document: DocumentRecord): void;
+  onPausedChange(paused: boolean): void;
   /** The clock the pace is measured by. */
   now?: () => number;
 }) {
@@ -62,13 +75,20 @@ export function ActivityBar({
   const downloading = model.state === 'loading' && model.downloading;
   if (summary.queue.length === 0 && !downloading) return null;
 
+  const count = (value: number) => value.toLocaleString(locale);
   const parts: string[] = [];
-  if (summary.current !== undefined) {
+  if (paused) {
+    parts.push(t('activity.paused'));
+  } else if (summary.current !== undefined) {
+    const { title, progress, reading } = summary.current;
     parts.push(
-      t('activity.indexing', {
-        title: summary.current.title,
-        percent: percentOf(summary.current.progress),
-      }),
+      reading === undefined
+        ? t('activity.indexing', { title, percent: percentOf(progress) })
+        : t('activity.reading', {
+            title,
+            page: count(reading.pagesRead),
+            pages: count(reading.pages),
+          }),
     );
   }
   if (summary.waiting > 0) parts.push(t('activity.waiting', { count: summary.waiting }));
@@ -95,14 +115,24 @@ export function ActivityBar({
         ) : null}
         {parts.length > 0 ? (
           <p role="status" className="flex min-w-0 flex-1 items-center gap-2">
-            <LoaderCircleIcon
-              aria-hidden="true"
-              className="size-3.5 shrink-0 text-muted-foreground motion-safe:animate-spin"
-            />
+            {paused ? (
+              <PauseIcon aria-hidden="true" className="size-3.5 shrink-0 text-muted-foreground" />
+            ) : (
+              <LoaderCircleIcon
+                aria-hidden="true"
+                className="size-3.5 shrink-0 text-muted-foreground motion-safe:animate-spin"
+              />
+            )}
             <span className="min-w-0 truncate" dir="auto" title={parts.join(' · ')}>
               {parts.join(' · ')}
             </span>
           </p>
+        ) : null}
+        {summary.queue.length > 0 ? (
+          <Button variant="ghost" size="sm" onClick={() => onPausedChange(!paused)}>
+            {paused ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
+            {paused ? t('activity.resume') : t('activity.pause')}
+          </Button>
         ) : null}
         {summary.queue.length > 0 ? (
           <Button
@@ -131,9 +161,14 @@ export function ActivityBar({
                 {libraryName}
               </span>
               <span className="w-36 shrink-0 whitespace-nowrap text-muted-foreground tabular-nums">
-                {document.status === 'indexing'
-                  ? t('document.indexingPercent', { percent: percentOf(document.progress) })
-                  : t('status.waiting')}
+                {document.status !== 'indexing'
+                  ? t('status.waiting')
+                  : document.reading !== undefined
+                    ? t('document.readingPage', {
+                        page: count(document.reading.pagesRead),
+                        pages: count(document.reading.pages),
+                      })
+                    : t('document.indexingPercent', { percent: percentOf(document.progress) })}
               </span>
               <Button
                 variant="ghost"

@@ -104,6 +104,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const [startupNotice, setStartupNotice] = useState<StartupNotice | null>();
   const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
   const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
+  const [indexingPaused, setIndexingPaused] = useState(false);
   const sidebarId = useId();
   const [notices, noticeControl] = useNotices();
   useRefuseStrayDrops();
@@ -125,7 +126,14 @@ export function App({ api }: { api: WindowApi<File> }) {
     const apply = (action: WindowAction) => {
       if (live) dispatch(action);
     };
-    const stopEvents = api.onEvent((event) => apply({ type: 'core-event', event }));
+    const stopEvents = api.onEvent((event) => {
+      if (event.type === 'indexing') {
+        if (live) setIndexingPaused(event.paused);
+        return;
+      }
+      apply({ type: 'core-event', event });
+    });
+    api.indexingPaused().then((paused) => live && setIndexingPaused(paused), unshown);
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
     api.listDocuments().then((documents) => apply({ type: 'documents', documents }), unshown);
     api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
@@ -366,7 +374,9 @@ export function App({ api }: { api: WindowApi<File> }) {
         documents={state.documents}
         libraries={state.libraries}
         model={state.model}
+        paused={indexingPaused}
         onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
+        onPausedChange={(paused) => void api.setIndexingPaused(paused).catch(unshown)}
       />
       <div className="flex min-h-0 flex-1">
         {sidebarHidden ? null : (

@@ -43,6 +43,8 @@ export interface FakeConfig {
   libraries?: FakeLibrary[];
   documents?: DocumentRecord[];
   model?: ModelState;
+  /** Whether indexing starts paused. */
+  indexingPaused?: boolean;
   update?: UpdateState;
   onboarded?: boolean;
   /** What the shell's own services answer; each has a plain default. */
@@ -167,6 +169,7 @@ export function installFakeVeloran(config: FakeConfig): void {
   }));
   const documents: DocumentRecord[] = structuredClone(config.documents ?? []);
   let model: ModelState = config.model ?? { state: 'ready' };
+  let indexingPaused = config.indexingPaused ?? false;
   let update: UpdateState = config.update ?? { kind: 'idle' };
   let onboarded = config.onboarded ?? true;
   const shell: Required<FakeShell> = structuredClone({ ...fakeShellDefaults, ...config.shell });
@@ -263,6 +266,12 @@ export function installFakeVeloran(config: FakeConfig): void {
     search: () => [],
     modelState: () => model,
     retryModel: () => undefined,
+    indexingPaused: () => indexingPaused,
+    setIndexingPaused: (paused: boolean) => {
+      if (paused === indexingPaused) return;
+      indexingPaused = paused;
+      emit({ type: 'indexing', paused });
+    },
     startupNotice: () => undefined,
     dismissStartupNotice: () => undefined,
     findDataFolderAgain: () => true,

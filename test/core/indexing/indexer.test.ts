@@ -654,7 +654,12 @@ describe('the indexing queue', () => {
     const kept = await made.addWaiting('kept text', { fileName: 'kept.txt' });
     rmSync(path.join(made.documentsDir, gone), { recursive: true });
     made.indexer.wake();
-    await until(() => made.reports.some((r) => r.id === kept && r.status === 'done'));
+    // Both are in hand at once: each ends on its own.
+    await until(
+      () =>
+        made.reports.some((r) => r.id === kept && r.status === 'done') &&
+        made.reports.some((r) => r.id === gone && r.status === 'failed'),
+    );
     const failure = made.reports.find((r) => r.id === gone && r.status === 'failed');
     expect(failure?.error).toMatch(/^ENOENT: no such file or directory, \w+ '.*gone\.txt'$/);
   });

@@ -67,8 +67,8 @@ export interface IndexerDependencies {
    */
   passageFit?: () => Promise<(text: string) => boolean>;
   /**
-   * Documents taken up and read ahead of the model, besides the ones it is embedding: 2 unless
-   * given. One may be a long file still being read while the other feeds the model.
+   * Documents taken up and read ahead of the model, besides the one it is embedding and one
+   * file being read page by page: 2 unless given.
    */
   readAhead?: number;
   /** Passages embedded at a time; `passagesPerSlice` unless given. */
@@ -194,7 +194,8 @@ function passageRows(
 /**
  * The indexing queue: the Documents whose status is "waiting", taken up by the queue's order
  * and worked on as a pipeline so that the model never waits for anything but itself. While the
- * model embeds one Document, the next ones (`readAhead` of them) are claimed and read; a final
+ * model embeds one Document, the next ones (`readAhead` of them, and one long file read page by
+ * page besides) are claimed and read; a final
  * write runs in the write queue while the model goes on with the next Document. The model takes
  * one Document at a time, in slices; between two slices of a long Document, a short one that is
  * ready goes first (`nextTurn`). Extraction and embedding run outside the write queue; the
@@ -275,11 +276,21 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     if (current?.status === 'waiting') await writeStatus(current, 'failed', cancelledMessage);
   }
 
-  /** Documents taken up that the model has not started on: they use the read-ahead. */
+  /**
+   * Documents taken up that the model has not started on: they use the read-ahead. One file
+   * being read page by page (a long PDF, which says how far it has come) holds no place, so that
+   * the short files after it are read as fast as when it is not there.
+   */
   function aheadOfModel(): number {
     let count = 0;
+    let longReading = false;
     for (const job of jobs.values()) {
-      if (job.stage === 'reading' || (job.stage === 'ready' && job.read!.embedded.length === 0)) {
+      if (job.stage === 'reading' && job.reading !== undefined && !longReading) {
+        longReading = true;
+      } else if (
+        job.stage === 'reading' ||
+        (job.stage === 'ready' && job.read!.embedded.length === 0)
+      ) {
         count += 1;
       }
     }
@@ -380,8 +391,11 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
       recognize: (image, signal) => context.recognize(image, signal),
       pagesRead(progress) {
         if (job.abandoned || job.claimed === undefined || job.stage !== 'reading') return;
+        const first = job.reading === undefined;
         job.reading = { pagesRead: progress.pagesRead, pages: progress.pages };
         emit({ ...job.claimed, progress: 0, reading: job.reading });
+        // A long reading may free its place in the read-ahead.
+        if (first) advance();
       },
     };
   }

@@ -154,6 +154,39 @@ describe('the indexing queue', () => {
     expect(await made.statusOf(slow)).toBe('done');
   });
 
+  it('a file read page by page holds no place ahead of the model; a second one does', async () => {
+    const release = gate();
+    const started: string[] = [];
+    const made = await fixture({
+      readAhead: 1,
+      extract: async (filePath, context) => {
+        const name = path.basename(filePath);
+        started.push(name);
+        if (name.endsWith('.pdf')) {
+          context.pagesRead?.({ pagesRead: 1, pages: 500 });
+          await release.promise;
+        }
+        return textExtract(filePath);
+      },
+    });
+    const first = await made.addWaiting('long one', { fileName: 'one.pdf', addedAt: timeAt(1) });
+    const second = await made.addWaiting('long two', { fileName: 'two.pdf', addedAt: timeAt(2) });
+    const note = await made.addWaiting('a note', { fileName: 'note.txt', addedAt: timeAt(3) });
+    made.indexer.wake();
+    // The first PDF says how far it is and frees its place: the second is taken up and holds it.
+    await until(() => started.length === 2);
+    expect(made.reports.filter((r) => r.id === first).at(-1)).toMatchObject({
+      status: 'indexing',
+      reading: { pagesRead: 1, pages: 500 },
+    });
+    expect(made.indexer.readingOf(first)).toEqual({ pagesRead: 1, pages: 500 });
+    expect(await made.statusOf(note)).toBe('waiting');
+    release.open();
+    await made.indexer.idle();
+    expect(started).toEqual(['one.pdf', 'two.pdf', 'note.txt']);
+    for (const id of [first, second, note]) expect(await made.statusOf(id)).toBe('done');
+  });
+
   it('embeds a long Document in slices, and short ones ready meanwhile between its slices', async () => {
     const calls: string[] = [];
     const firstSlice = gate();

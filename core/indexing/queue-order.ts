@@ -8,7 +8,9 @@
  *    in the others.
  * 3. Between Documents of the same kind, the one that has waited longest goes first.
  *
- * A Document already being indexed is not interrupted: the rule decides only what comes next.
+ * That decides which Document is taken up (claimed and read) next. Once read, Documents take
+ * turns with the model by `nextTurn`: a long one is embedded in slices, and short ones read
+ * meanwhile go between two of its slices.
  */
 
 /** Bytes above which a stored copy counts as large: a long PDF or a big scan, not a note. */

@@ -17,8 +17,8 @@ import { extractInThread, extractionBounds } from '../extract/index.js';
 import {
   readRows,
   settledRecord,
+  sqlIn,
   sqlString,
-  whereDocumentId,
   whereId,
   type PassageRow,
 } from '../index/index-tables.js';
@@ -474,41 +474,95 @@ export function createIndexer(dependencies: IndexerDependencies): Indexer {
     }
   }
 
-  /** The final write: the passages and the Document's outcome, in one write-queue task. */
+  /**
+   * Final writes that wait for the write queue, gathered: all of them are written in one task,
+   * with one add of passages and one update of the Documents, so that a queue of short files
+   * leaves a few versions of each table rather than two per file.
+   */
+  let gathering: { jobs: IndexingJob[]; written: Promise<Map<IndexingJob, unknown>> } | undefined;
+
+  /** The final write: the passages and the Document's outcome, with the others gathered. */
   async function writeJob(job: IndexingJob): Promise<void> {
-    const { signal } = job.abort;
-    const read = job.read!;
-    const finished = job.claimed!;
     job.stage = 'writing';
-    try {
-      const vectors = inPositionOrder(read.embedded, read.order);
-      const outcome: DocumentStatus = read.passages.length > 0 ? 'done' : 'no-text';
-      await serialize(async () => {
-        if (signal.aborted) throw signal.reason;
-        const rows = passageRows(finished, read.title, read.passages, vectors);
-        if ((await chunks.countRows(whereDocumentId(finished.id))) > 0) {
-          await chunks.delete(whereDocumentId(finished.id));
-        }
-        for (let start = 0; start < rows.length; start += passageRowsPerAdd) {
-          await chunks.add(rows.slice(start, start + passageRowsPerAdd));
-        }
-        const { rowsUpdated } = await documents.update({
-          valuesSql: { status: sqlString(outcome), error: 'NULL', title: sqlString(read.title) },
-          where: `${whereId(finished.id)} AND status = 'indexing'`,
-        });
-        if (rowsUpdated === 0) {
-          // Whatever took the Document from "indexing" also abandoned this work: take the
-          // passages back rather than leave them on a Document that did not ask for them.
-          job.abandoned = true;
-          if (rows.length > 0) await chunks.delete(whereDocumentId(finished.id));
-          throw new Error('The Document changed while it was being indexed');
-        }
-        emit({ ...finished, title: read.title, status: outcome });
+    if (gathering === undefined) {
+      const jobs: IndexingJob[] = [];
+      const written = serialize(() => {
+        // Writes that arrive from now on go into the next task.
+        if (gathering?.jobs === jobs) gathering = undefined;
+        return writeTogether(jobs);
       });
-      settle(job);
+      gathering = { jobs, written };
+    }
+    gathering.jobs.push(job);
+    try {
+      const failures = await gathering.written;
+      if (failures.has(job)) await failJob(job, failures.get(job));
+      else settle(job);
     } catch (error) {
       await failJob(job, error);
     }
+  }
+
+  /**
+   * Writes the jobs' passages and outcomes in one write-queue task; the jobs that could not be
+   * written, each with its reason. A failure of the store fails them all.
+   */
+  async function writeTogether(jobs: readonly IndexingJob[]): Promise<Map<IndexingJob, unknown>> {
+    const failures = new Map<IndexingJob, unknown>();
+    const live: IndexingJob[] = [];
+    for (const job of jobs) {
+      if (job.abort.signal.aborted) failures.set(job, job.abort.signal.reason);
+      else live.push(job);
+    }
+    if (live.length === 0) return failures;
+    const outcomeOf = (job: IndexingJob): DocumentStatus =>
+      job.read!.passages.length > 0 ? 'done' : 'no-text';
+    const ids = live.map((job) => job.claimed!.id);
+    const rows = live.flatMap((job) =>
+      passageRows(
+        job.claimed!,
+        job.read!.title,
+        job.read!.passages,
+        inPositionOrder(job.read!.embedded, job.read!.order),
+      ),
+    );
+    const theirPassages = `documentId ${sqlIn(ids)}`;
+    if ((await chunks.countRows(theirPassages)) > 0) await chunks.delete(theirPassages);
+    for (let start = 0; start < rows.length; start += passageRowsPerAdd) {
+      await chunks.add(rows.slice(start, start + passageRowsPerAdd));
+    }
+    // Inside the write queue nothing else changes the rows between this read and the merge.
+    const stillIndexing = await readRows<Record<string, unknown> & { id: string }>(documents, {
+      where: `id ${sqlIn(ids)} AND status = 'indexing'`,
+    });
+    const jobOf = new Map(live.map((job) => [job.claimed!.id, job]));
+    const finishedRows = stillIndexing.map((row) => {
+      const job = jobOf.get(row.id)!;
+      return { ...row, status: outcomeOf(job), title: job.read!.title, error: null };
+    });
+    if (finishedRows.length > 0) {
+      await documents
+        .mergeInsert('id')
+        .whenMatchedUpdateAll({ where: "target.status = 'indexing'" })
+        .execute(finishedRows);
+    }
+    let written = live;
+    if (finishedRows.length < live.length) {
+      // Whatever took a Document from "indexing" also abandoned its work: take its passages
+      // back rather than leave them on a Document that did not ask for them.
+      const kept = new Set(stillIndexing.map((row) => row.id));
+      const changed = live.filter((job) => !kept.has(job.claimed!.id));
+      for (const job of changed) {
+        job.abandoned = true;
+        failures.set(job, new Error('The Document changed while it was being indexed'));
+      }
+      await chunks.delete(`documentId ${sqlIn(changed.map((job) => job.claimed!.id))}`);
+      written = live.filter((job) => kept.has(job.claimed!.id));
+    }
+    for (const job of written) {
+      emit({ ...job.claimed!, title: job.read!.title, status: outcomeOf(job) });
+    }
+    return failures;
   }
 
   /** Writes what became of a job that did not end "done": failed, or waiting again. */

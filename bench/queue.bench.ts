@@ -1,5 +1,6 @@
 // The indexing queue as a person feels it: 240 small notes added after a long PDF (in another
-// Library) beside the same notes alone and the PDF alone; and how long a cancel takes to act
+// Library) beside the same notes alone and the PDF alone — the PDF long enough to take much
+// longer alone than the notes, or the figure would prove nothing; and how long a cancel takes to act
 // during extraction, during recognition and during embedding. Tiny stand-in model, in-process
 // core, fresh data folders.
 // Run: npx tsx bench/queue.bench.ts [pages] [notes]
@@ -13,7 +14,7 @@ import { startOcrDataServer } from '../test/support/ocr-data-server.js';
 import { writePdf } from '../test/support/pdf-writer.js';
 import { fillModelCache } from '../test/support/tiny-model.js';
 
-const pages = Number(process.argv[2] ?? 2000);
+const pages = Number(process.argv[2] ?? 8000);
 const notes = Number(process.argv[3] ?? 240);
 const root = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-queue-'));
 const modelCacheDir = path.join(root, 'models');
@@ -128,12 +129,21 @@ const alone = await notesAlone();
 const pdf = await pdfAlone();
 const mixed = await notesAfterPdf();
 console.log(`${notes} notes alone:                      ${seconds(alone)}`);
-console.log(`${pages}-page PDF alone:                   ${seconds(pdf)}`);
+console.log(
+  `${pages}-page PDF alone:                   ${seconds(pdf)} (${(pdf / alone).toFixed(1)}× the notes alone)`,
+);
 console.log(
   `${notes} notes after the PDF, last note done: ${seconds(mixed.lastNote)} (${(mixed.lastNote / alone).toFixed(2)}× alone; goal ≤ 1.5×)`,
 );
 console.log(
   `the PDF beside the notes:                ${seconds(mixed.pdf)} (${(mixed.pdf / pdf).toFixed(2)}× alone; goal ≤ 1.1×)`,
+);
+
+console.log(
+  `load average: ${os
+    .loadavg()
+    .map((load) => load.toFixed(1))
+    .join(' ')}`,
 );
 
 const indexing = (document: DocumentRecord | undefined) => document?.status === 'indexing';

@@ -68,13 +68,21 @@ export interface DocumentRecord {
   error?: string;
   /** The error's code and values, for the window's own words; with `error` when it has one. */
   failure?: FailureTag;
-  /** 0 to 1, only while being indexed. */
+  /** 0 to 1, only while being indexed: the fraction of its passages embedded so far. */
   progress?: number;
   /**
    * Only with "done" or "no-text": OCR languages whose data could not be had when its pictures
    * were read, so they were read without them.
    */
   missingOcrLanguages?: string[];
+  /** Only while its file is being read, for files read page by page: how far the reading is. */
+  reading?: PagesRead;
+}
+
+/** Pages read of the pages a file has. */
+export interface PagesRead {
+  pagesRead: number;
+  pages: number;
 }
 
 /** The error text of a Document whose indexing was cancelled. */
@@ -138,6 +146,8 @@ export type CoreEvent =
   | { type: 'document-removed'; documentId: string; libraryId: string }
   | { type: 'model'; model: ModelState }
   | { type: 'ocr-download'; download: OcrDownload }
+  /** Indexing was paused or resumed for all Documents. */
+  | { type: 'indexing'; paused: boolean }
   /** A link changed; `link` is absent once the Library is no longer linked. */
   | { type: 'link'; libraryId: string; link?: FolderLink }
   /** The opening's upgrade went on; `upgrade` is absent once it is over. */
@@ -168,6 +178,8 @@ export interface ExtractionContext {
    * ends the recognition at once, and the call fails with the signal's reason.
    */
   recognize(image: Uint8Array, signal?: AbortSignal): Promise<string>;
+  /** Hears how far a file read page by page has come; not every page is told. */
+  pagesRead?(progress: PagesRead): void;
 }
 
 export interface Passage {
@@ -279,6 +291,10 @@ export interface WorkerOperations {
   modelState(): ModelState;
   /** Loads the model again after it failed; the model state tells how that goes. */
   retryModel(): void;
+  /** Whether indexing is paused for all Documents. */
+  indexingPaused(): boolean;
+  /** Pauses or resumes indexing for all Documents; kept across restarts. */
+  setIndexingPaused(paused: boolean): void;
   shutdown(): void;
 }
 

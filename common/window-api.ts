@@ -34,6 +34,8 @@ export const windowCoreMethods = [
   'retryOcrLanguages',
   'modelState',
   'retryModel',
+  'indexingPaused',
+  'setIndexingPaused',
   'unlinkFolder',
   'syncLinkedFolders',
   'setLinkExclusions',

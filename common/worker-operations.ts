@@ -102,6 +102,10 @@ export const workerArgumentSchemas = declareArgumentSchemas({
   setLinkExclusions: z.tuple([libraryId, texts('the exclusion patterns')]),
   modelState: z.tuple([]),
   retryModel: z.tuple([]),
+  indexingPaused: z.tuple([]),
+  setIndexingPaused: z.tuple([
+    z.boolean({ error: 'whether indexing is paused must be true or false' }),
+  ]),
   shutdown: z.tuple([]),
 });
 

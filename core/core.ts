@@ -236,7 +236,11 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   //    tables when it succeeded.
   // The model's tokenizer, read once the model is there; a failed reading is tried again.
   let passageFit: Promise<(text: string) => boolean> | undefined;
+  // The person's pause outlives the worker: it is kept with the index, read before any work.
+  let indexingPaused =
+    (await readMetaValue(tables.meta, metaKeys.indexingPaused).catch(() => undefined)) === 'true';
   const indexer = createIndexer({
+    paused: indexingPaused,
     documents: tables.documents,
     chunks: writeTables.chunks,
     documentsDir: documentsFolder,
@@ -286,8 +290,11 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
   // Only a record that says "indexing" carries progress: the job in hand is already chosen
   // while its row still says "waiting", until its claim is written.
   const decorate: DecorateDocument = (document) => {
-    const progress = document.status === 'indexing' ? indexer.progressOf(document.id) : undefined;
-    return progress === undefined ? document : { ...document, progress };
+    if (document.status !== 'indexing') return document;
+    const progress = indexer.progressOf(document.id);
+    if (progress === undefined) return document;
+    const reading = indexer.readingOf(document.id);
+    return reading === undefined ? { ...document, progress } : { ...document, progress, reading };
   };
 
   // 8. The reader.
@@ -407,6 +414,17 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
     },
     ...ocrOperations,
     modelState: async () => model.current(),
+    indexingPaused: async () => indexingPaused,
+    async setIndexingPaused(paused) {
+      if (closing !== undefined) return;
+      await writes.run(() =>
+        writeMetaValue(tables.meta, metaKeys.indexingPaused, paused ? 'true' : 'false'),
+      );
+      if (paused === indexingPaused) return;
+      indexingPaused = paused;
+      indexer.setPaused(paused);
+      emit({ type: 'indexing', paused });
+    },
     async retryModel() {
       if (closing !== undefined) return;
       // The person asked: at once, and the back-off starts over.

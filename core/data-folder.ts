@@ -29,6 +29,8 @@ export const metaKeys = {
   ocrLanguages: 'ocrLanguages',
   /** The form of the passages' `words` column; another one means writing that column again. */
   wordsIndex: 'wordsIndex',
+  /** "true" while the person has paused indexing for all Documents. */
+  indexingPaused: 'indexingPaused',
 } as const;
 
 /** Whether a folder holds Veloran data: its index and its Documents' folder. */

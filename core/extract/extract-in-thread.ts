@@ -131,6 +131,8 @@ function startReader(heapMb: number): Reader {
     if (job === undefined) return;
     if (report.kind === 'reading') {
       job.clock.start();
+    } else if (report.kind === 'pages') {
+      job.context.pagesRead?.({ pagesRead: report.pagesRead, pages: report.pages });
     } else if (report.kind === 'recognize') {
       const { context, clock } = job;
       clock.pause();

@@ -5,8 +5,8 @@
 import { failureTagOf, type FailureTag } from '../../common/failures.js';
 import { parentPort } from 'node:worker_threads';
 import { failureText } from '../../common/errors.js';
-import type { ExtractionContext } from '../../common/types.js';
-import type { ReaderReport, ReaderRequest } from './extraction-messages.js';
+import type { ExtractionContext, PagesRead } from '../../common/types.js';
+import { worthTelling, type ReaderReport, type ReaderRequest } from './extraction-messages.js';
 import { extract } from './index.js';
 
 const port = parentPort;
@@ -20,6 +20,8 @@ interface Recognition {
 }
 const recognitions = new Map<number, Recognition>();
 let nextId = 1;
+/** The last reading progress told, for the file in hand. */
+let told: PagesRead | undefined;
 
 const context: ExtractionContext = {
   recognize: (image) =>
@@ -28,6 +30,11 @@ const context: ExtractionContext = {
       recognitions.set(id, { resolve, reject });
       report({ kind: 'recognize', id, image });
     }),
+  pagesRead(progress) {
+    if (!worthTelling(told, progress)) return;
+    told = progress;
+    report({ kind: 'pages', ...progress });
+  },
 };
 
 /** The failure's text and, when it has one, its code: what the window says it with. */
@@ -38,6 +45,7 @@ function failureFieldsOf(error: unknown): { message: string; failure?: FailureTa
 }
 
 async function extractOne(filePath: string): Promise<void> {
+  told = undefined;
   report({ kind: 'reading' });
   try {
     report({ kind: 'extracted', document: await extract(filePath, context) });

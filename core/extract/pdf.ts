@@ -97,6 +97,7 @@ async function readPdf(
       const full = [text, ...extra].filter((part) => part.length > 0).join('\n\n');
       if (full.length > 0)
         sections.push({ text: full, location: storedLocation({ code: 'page', number: page }) });
+      context.pagesRead?.({ pagesRead: page, pages: pdf.numPages });
     }
     return { title: title.length > 0 ? title : fallbackTitle, sections };
   } finally {

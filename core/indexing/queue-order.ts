@@ -8,7 +8,9 @@
  *    in the others.
  * 3. Between Documents of the same kind, the one that has waited longest goes first.
  *
- * A Document already being indexed is not interrupted: the rule decides only what comes next.
+ * That decides which Document is taken up (claimed and read) next. Once read, Documents take
+ * turns with the model by `nextTurn`: a long one is embedded in slices, and short ones read
+ * meanwhile go between two of its slices.
  */
 
 /** Bytes above which a stored copy counts as large: a long PDF or a big scan, not a note. */
@@ -50,4 +52,32 @@ export function nextInQueue<T extends QueuedDocument>(
     if (headLarge !== nextLarge ? !headLarge : head.addedAt < next.addedAt) next = head;
   }
   return next;
+}
+
+/**
+ * Passages a Document is embedded in at a time. A Document with more is embedded in slices,
+ * and the Documents made ready meanwhile that fit in one slice are embedded between two of its
+ * slices: a long PDF that has started does not hold back the notes taken up after it.
+ */
+export const passagesPerSlice = 256;
+
+/** A Document taken up and read, waiting for its next turn with the model. */
+export interface ReadyDocument {
+  /** Passages still to embed. */
+  remaining: number;
+  /** Passages in all. */
+  passages: number;
+}
+
+/**
+ * Which of the Documents ready to embed gets the model next, given in the order they were taken
+ * up: the first that is short (all its passages fit in one slice), else the first long one, for
+ * one slice. Short Documents therefore keep the order they were taken up in, and so do long
+ * ones; a short one may finish before a long one taken up earlier. Undefined when none is ready.
+ */
+export function nextTurn<T extends ReadyDocument>(
+  ready: readonly T[],
+  slice: number = passagesPerSlice,
+): T | undefined {
+  return ready.find((document) => document.passages <= slice) ?? ready[0];
 }

@@ -36,6 +36,8 @@ describe('checkArguments', () => {
     ['shutdown', [], []],
     ['linkFolder', ['default', '/home/ana/Papers'], ['default', '/home/ana/Papers']],
     ['unlinkFolder', ['default', false], ['default', false]],
+    ['setIndexingPaused', [true], [true]],
+    ['indexingPaused', [], []],
     ['syncLinkedFolders', [], []],
     ['setLinkExclusions', ['default', ['*.tmp', 'drafts/']], ['default', ['*.tmp', 'drafts/']]],
   ])('%s %j is taken as %j', (method, args, checked) => {
@@ -178,6 +180,12 @@ describe('checkArguments', () => {
       ['default', 'yes'],
       'Wrong arguments for unlinkFolder: whether to keep the Documents must be true or false',
     ],
+    [
+      'setIndexingPaused',
+      ['paused'],
+      'Wrong arguments for setIndexingPaused: whether indexing is paused must be true or false',
+    ],
+    ['setIndexingPaused', [], 'Wrong arguments for setIndexingPaused: it takes 1 argument, not 0'],
     ['linkFolder', ['default'], 'Wrong arguments for linkFolder: it takes 2 arguments, not 1'],
     [
       'setLinkExclusions',

@@ -99,6 +99,8 @@ const sampleArguments: Record<WindowRequestName, unknown[]> = {
   retryOcrLanguages: [],
   modelState: [],
   retryModel: [],
+  indexingPaused: [],
+  setIndexingPaused: [true],
   unlinkFolder: ['default', true],
   syncLinkedFolders: [],
   setLinkExclusions: ['default', ['drafts/']],

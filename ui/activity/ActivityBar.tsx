@@ -1,4 +1,10 @@
-import { ChevronDownIcon, ChevronUpIcon, LoaderCircleIcon } from 'lucide-react';
+import {
+  ChevronDownIcon,
+  ChevronUpIcon,
+  LoaderCircleIcon,
+  PauseIcon,
+  PlayIcon,
+} from 'lucide-react';
 import { useId, useState } from 'react';
 import type {
   DocumentRecord,
@@ -38,8 +44,9 @@ function percentOf(fraction: number | undefined): number {
 
 /**
  * What indexing is doing in all Libraries, under the title bar whenever anything is queued or
- * downloading or the index is being upgraded: the upgrade's progress, the Document in hand, how
- * many wait, the time left at the pace measured, and the queue itself with a Cancel for each.
+ * downloading or the index is being upgraded: the upgrade's progress, the Document in hand (how
+ * far its file is read, then how far it is embedded), how many wait, the time left at the pace
+ * measured, Pause / Resume for all, and the queue itself with a Cancel for each.
  */
 export function ActivityBar({
   documents,
@@ -49,6 +56,8 @@ export function ActivityBar({
   ocrDownloads = [],
   onCancel,
   onRetryOcr = () => {},
+  paused,
+  onPausedChange,
   now = Date.now,
 }: {
   documents: readonly DocumentRecord[];
@@ -61,6 +70,9 @@ export function ActivityBar({
   onCancel(document: DocumentRecord): void;
   /** Fetches the OCR languages that failed again. */
   onRetryOcr?(): void;
+  /** Whether the person has paused indexing for all. */
+  paused: boolean;
+  onPausedChange(paused: boolean): void;
   /** The clock the pace is measured by. */
   now?: () => number;
 }) {
@@ -85,13 +97,20 @@ export function ActivityBar({
   )
     return null;
 
+  const count = (value: number) => value.toLocaleString(locale);
   const parts: string[] = [];
-  if (summary.current !== undefined) {
+  if (paused) {
+    parts.push(t('activity.paused'));
+  } else if (summary.current !== undefined) {
+    const { title, progress, reading } = summary.current;
     parts.push(
-      t('activity.indexing', {
-        title: summary.current.title,
-        percent: percentOf(summary.current.progress),
-      }),
+      reading === undefined
+        ? t('activity.indexing', { title, percent: percentOf(progress) })
+        : t('activity.reading', {
+            title,
+            page: count(reading.pagesRead),
+            pages: count(reading.pages),
+          }),
     );
   }
   if (summary.waiting > 0) parts.push(t('activity.waiting', { count: summary.waiting }));
@@ -120,14 +139,24 @@ export function ActivityBar({
         <OcrDownloadLines downloads={ocrDownloads} onRetry={onRetryOcr} />
         {parts.length > 0 ? (
           <p role="status" className="flex min-w-0 flex-1 items-center gap-2">
-            <LoaderCircleIcon
-              aria-hidden="true"
-              className="size-3.5 shrink-0 text-muted-foreground motion-safe:animate-spin"
-            />
+            {paused ? (
+              <PauseIcon aria-hidden="true" className="size-3.5 shrink-0 text-muted-foreground" />
+            ) : (
+              <LoaderCircleIcon
+                aria-hidden="true"
+                className="size-3.5 shrink-0 text-muted-foreground motion-safe:animate-spin"
+              />
+            )}
             <span className="min-w-0 truncate" dir="auto" title={parts.join(' · ')}>
               {parts.join(' · ')}
             </span>
           </p>
+        ) : null}
+        {summary.queue.length > 0 ? (
+          <Button variant="ghost" size="sm" onClick={() => onPausedChange(!paused)}>
+            {paused ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
+            {paused ? t('activity.resume') : t('activity.pause')}
+          </Button>
         ) : null}
         {summary.queue.length > 0 ? (
           <Button

@@ -90,7 +90,7 @@ const QueueRow = memo(function QueueRow({
   count: number;
   onCancel(document: DocumentRecord): void;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   return (
     <li
       aria-posinset={position}
@@ -104,9 +104,14 @@ const QueueRow = memo(function QueueRow({
         {libraryName}
       </span>
       <span className="w-36 shrink-0 truncate whitespace-nowrap text-muted-foreground tabular-nums">
-        {document.status === 'indexing'
-          ? t('document.indexingPercent', { percent: percentOf(document.progress) })
-          : t('status.waiting')}
+        {document.status !== 'indexing'
+          ? t('status.waiting')
+          : document.reading !== undefined
+            ? t('document.readingPage', {
+                page: document.reading.pagesRead.toLocaleString(locale),
+                pages: document.reading.pages.toLocaleString(locale),
+              })
+            : t('document.indexingPercent', { percent: percentOf(document.progress) })}
       </span>
       <Button
         variant="ghost"

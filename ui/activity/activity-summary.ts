@@ -7,7 +7,7 @@ export interface Finished {
 }
 
 export interface ActivitySummary {
-  /** The Document being indexed now, if any. */
+  /** The Document being indexed now, if any: the one being embedded, else the first in hand. */
   current: DocumentRecord | undefined;
   /** Documents waiting in all Libraries. */
   waiting: number;
@@ -36,7 +36,12 @@ export function summarize(
     .sort((a, b) =>
       a.status === b.status ? a.addedAt.localeCompare(b.addedAt) : a.status === 'indexing' ? -1 : 1,
     );
-  const current = queued.find((document) => document.status === 'indexing');
+  // Several Documents are in hand at once (one read while another is embedded): the one the
+  // model is working on is named first.
+  const inHand = queued.filter((document) => document.status === 'indexing');
+  const current =
+    inHand.find((document) => (document.progress ?? 0) > 0 && document.reading === undefined) ??
+    inHand[0];
   const waiting = queued.filter((document) => document.status === 'waiting').length;
   const bytesLeft = queued.reduce(
     (sum, document) =>

@@ -112,6 +112,7 @@ export function App({ api }: { api: WindowApi<File> }) {
   const readingOpener = useRef<HTMLElement | null>(null);
   const [sidebarWidth, setSidebarWidth] = useState(() => savedSidebarWidth(windowPreferences()));
   const [sidebarHidden, setSidebarHidden] = useState(() => savedSidebarHidden(windowPreferences()));
+  const [indexingPaused, setIndexingPaused] = useState(false);
   const sidebarId = useId();
   const [notices, noticeControl] = useNotices();
   const ocr = useOcrDownloads(api);
@@ -135,6 +136,10 @@ export function App({ api }: { api: WindowApi<File> }) {
       if (live) dispatch(action);
     };
     const stopEvents = api.onEvent((event) => {
+      if (event.type === 'indexing') {
+        if (live) setIndexingPaused(event.paused);
+        return;
+      }
       apply({ type: 'core-event', event });
       // A sync that ended may have made or removed the Libraries of subfolders: the tree is
       // read again, once per sync rather than once per change.
@@ -142,6 +147,7 @@ export function App({ api }: { api: WindowApi<File> }) {
         api.listLibraries().then((libraries) => apply({ type: 'libraries', libraries }), unshown);
       }
     });
+    api.indexingPaused().then((paused) => live && setIndexingPaused(paused), unshown);
     api.modelState().then((model) => apply({ type: 'model', model }), unshown);
     // The shell answers at once, while the core it waits on may still be opening.
     api.indexUpgrade().then((upgrade) => apply({ type: 'index-upgrade', upgrade }), unshown);
@@ -448,6 +454,8 @@ export function App({ api }: { api: WindowApi<File> }) {
         ocrDownloads={ocr.downloads}
         onCancel={(document) => void api.cancelIndexing(document.id).catch(() => {})}
         onRetryOcr={ocr.retry}
+        paused={indexingPaused}
+        onPausedChange={(paused) => void api.setIndexingPaused(paused).catch(unshown)}
       />
       <div className="flex min-h-0 flex-1">
         {sidebarHidden ? null : (

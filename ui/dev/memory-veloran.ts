@@ -44,6 +44,8 @@ export interface FakeConfig {
   libraries?: FakeLibrary[];
   documents?: DocumentRecord[];
   model?: ModelState;
+  /** Whether indexing starts paused. */
+  indexingPaused?: boolean;
   update?: UpdateState;
   onboarded?: boolean;
   /** What the shell's own services answer; each has a plain default. */
@@ -183,6 +185,7 @@ export function installFakeVeloran(config: FakeConfig): void {
     return passages[documentId] ?? [];
   };
   let model: ModelState = config.model ?? { state: 'ready' };
+  let indexingPaused = config.indexingPaused ?? false;
   let update: UpdateState = config.update ?? { kind: 'idle' };
   let onboarded = config.onboarded ?? true;
   const shell: Required<FakeShell> = structuredClone({ ...fakeShellDefaults, ...config.shell });
@@ -303,6 +306,12 @@ export function installFakeVeloran(config: FakeConfig): void {
         .filter((match) => match.count > 0),
     modelState: () => model,
     retryModel: () => undefined,
+    indexingPaused: () => indexingPaused,
+    setIndexingPaused: (paused: boolean) => {
+      if (paused === indexingPaused) return;
+      indexingPaused = paused;
+      emit({ type: 'indexing', paused });
+    },
     startupNotice: () => undefined,
     indexUpgrade: () => undefined,
     dismissStartupNotice: () => undefined,

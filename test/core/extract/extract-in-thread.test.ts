@@ -54,6 +54,28 @@ describe('extraction in a thread', () => {
     await expect(extractInThread(file, recognizing(''), ample)).rejects.toThrow(message);
   });
 
+  it('tells how far a PDF is read as it goes: each whole percent, the last page, in order', async () => {
+    const pages = 250;
+    const file = fileWith(
+      'pages.pdf',
+      writePdf(Array.from({ length: pages }, (_, page) => ({ lines: [`Page ${page + 1}`] }))),
+    );
+    const told: { pagesRead: number; pages: number }[] = [];
+    const context: ExtractionContext = {
+      recognize: async () => '',
+      pagesRead: (progress) => told.push(progress),
+    };
+    const extracted = await extractInThread(file, context, ample);
+    expect(extracted.sections).toHaveLength(pages);
+    // Not one report per page, but one at each whole percent (here every 2 or 3 pages).
+    expect(told.length).toBe(101);
+    expect(told.every((progress) => progress.pages === pages)).toBe(true);
+    const read = told.map((progress) => progress.pagesRead);
+    expect(read).toEqual([...read].sort((a, b) => a - b));
+    expect(read[0]).toBe(1);
+    expect(read.at(-1)).toBe(pages);
+  });
+
   it('passes a recognition failure through unchanged', async () => {
     const failing: ExtractionContext = {
       recognize: async () => {

@@ -109,7 +109,8 @@ describe('the indexing queue', () => {
   it('indexes by addedAt, and a Document set waiting again meanwhile keeps its place', async () => {
     const held = new Map([['b.txt', gate()]]);
     const extraction = heldExtract(held);
-    const made = await fixture({ extract: extraction.extract });
+    // One Document read ahead of the model: the order of the choices is then the test's.
+    const made = await fixture({ extract: extraction.extract, readAhead: 1 });
     const a = await made.addWaiting('alpha text', { addedAt: timeAt(1), fileName: 'a.txt' });
     const c = await made.addWaiting('gamma text', { addedAt: timeAt(3), fileName: 'c.txt' });
     const b = await made.addWaiting('beta text', { addedAt: timeAt(2), fileName: 'b.txt' });
@@ -126,6 +127,154 @@ describe('the indexing queue', () => {
     await made.indexer.idle();
     expect(extraction.started).toEqual(['a.txt', 'b.txt', 'a.txt', 'c.txt', 'd.txt']);
     for (const id of [a, b, c, d]) expect(await made.statusOf(id)).toBe('done');
+  });
+
+  it('reads the next Documents while one is still being read, and the model takes them meanwhile', async () => {
+    const held = new Map([['slow.txt', gate()]]);
+    const extraction = heldExtract(held);
+    const made = await fixture({ extract: extraction.extract });
+    const slow = await made.addWaiting('slow text', { fileName: 'slow.txt', addedAt: timeAt(1) });
+    const later = [2, 3, 4].map((minute) =>
+      made.addWaiting(`note ${minute}`, {
+        fileName: `note-${minute}.txt`,
+        addedAt: timeAt(minute),
+      }),
+    );
+    const notes = await Promise.all(later);
+    made.indexer.wake();
+    // The slow file holds one place ahead of the model; the notes pass through the other.
+    await until(() =>
+      notes.every((id) => made.reports.some((r) => r.id === id && r.status === 'done')),
+    );
+    expect(await made.statusOf(slow)).toBe('indexing');
+    const done = made.reports.filter((r) => r.status === 'done').map((r) => r.id);
+    expect(done).toEqual(notes);
+    held.get('slow.txt')!.open();
+    await made.indexer.idle();
+    expect(await made.statusOf(slow)).toBe('done');
+  });
+
+  it('a file read page by page holds no place ahead of the model; a second one does', async () => {
+    const release = gate();
+    const started: string[] = [];
+    const made = await fixture({
+      readAhead: 1,
+      extract: async (filePath, context) => {
+        const name = path.basename(filePath);
+        started.push(name);
+        if (name.endsWith('.pdf')) {
+          context.pagesRead?.({ pagesRead: 1, pages: 500 });
+          await release.promise;
+        }
+        return textExtract(filePath);
+      },
+    });
+    const first = await made.addWaiting('long one', { fileName: 'one.pdf', addedAt: timeAt(1) });
+    const second = await made.addWaiting('long two', { fileName: 'two.pdf', addedAt: timeAt(2) });
+    const note = await made.addWaiting('a note', { fileName: 'note.txt', addedAt: timeAt(3) });
+    made.indexer.wake();
+    // The first PDF says how far it is and frees its place: the second is taken up and holds it.
+    await until(() => started.length === 2);
+    expect(made.reports.filter((r) => r.id === first).at(-1)).toMatchObject({
+      status: 'indexing',
+      reading: { pagesRead: 1, pages: 500 },
+    });
+    expect(made.indexer.readingOf(first)).toEqual({ pagesRead: 1, pages: 500 });
+    expect(await made.statusOf(note)).toBe('waiting');
+    release.open();
+    await made.indexer.idle();
+    expect(started).toEqual(['one.pdf', 'two.pdf', 'note.txt']);
+    for (const id of [first, second, note]) expect(await made.statusOf(id)).toBe('done');
+  });
+
+  it('embeds a long Document in slices, and short ones ready meanwhile between its slices', async () => {
+    const calls: string[] = [];
+    const firstSlice = gate();
+    const read = new Set<string>();
+    const made = await fixture({
+      slicePassages: 4,
+      extract: async (filePath) => {
+        const extracted = await textExtract(filePath);
+        read.add(path.basename(filePath));
+        return extracted;
+      },
+      chunkSections: (sections) =>
+        sections.flatMap((section) => section.text.split(' ').map((text) => ({ text }))),
+      embedder: {
+        async embedPassages(texts: readonly string[], options: EmbedOptions = {}) {
+          calls.push(texts.map((text) => text.replace(/\d+$/, '')).join(' '));
+          if (calls.length === 1) await firstSlice.promise;
+          options.onProgress?.(1);
+          return fakeVectors(texts.length);
+        },
+      },
+    });
+    const words = (word: string, count: number) =>
+      Array.from({ length: count }, (_, index) => `${word}${index}`).join(' ');
+    const long = await made.addWaiting(words('long', 10), {
+      fileName: 'long.txt',
+      addedAt: timeAt(1),
+    });
+    const first = await made.addWaiting(words('first', 3), {
+      fileName: 'first.txt',
+      addedAt: timeAt(2),
+    });
+    const second = await made.addWaiting(words('second', 4), {
+      fileName: 'second.txt',
+      addedAt: timeAt(3),
+    });
+    made.indexer.wake();
+    // The long one's first slice holds the model until both short ones are read and ready.
+    await until(() => read.has('first.txt') && read.has('second.txt'));
+    firstSlice.open();
+    await made.indexer.idle();
+    expect(calls).toEqual([
+      'long long long long',
+      'first first first',
+      'second second second second',
+      'long long long long',
+      'long long',
+    ]);
+    const done = made.reports.filter((r) => r.status === 'done').map((r) => r.id);
+    expect(done).toEqual([first, second, long]);
+    // The long one's progress counts its passages across the slices.
+    expect(statuses(made, long)).toEqual([
+      'indexing 0',
+      'indexing 0.4',
+      'indexing 0.8',
+      'indexing 1',
+      'done',
+    ]);
+    expect((await made.passagesOf(long)).map((row) => row.text)).toEqual(
+      words('long', 10).split(' '),
+    );
+  });
+
+  it('pausing puts the Documents taken up back to waiting and takes up none until resumed', async () => {
+    const held = new Map([['held.txt', gate()]]);
+    const extraction = heldExtract(held);
+    const made = await fixture({ extract: extraction.extract });
+    const heldId = await made.addWaiting('held text', { fileName: 'held.txt', addedAt: timeAt(1) });
+    const other = await made.addWaiting('other text', {
+      fileName: 'other.txt',
+      addedAt: timeAt(2),
+    });
+    made.indexer.wake();
+    await until(() => extraction.started.includes('held.txt'));
+    made.indexer.setPaused(true);
+    held.get('held.txt')!.open();
+    await made.indexer.idle();
+    made.indexer.wake();
+    await made.indexer.idle();
+    expect(await made.statusOf(heldId)).toBe('waiting');
+    expect(statuses(made, heldId).at(-1)).toBe('waiting');
+    expect(['waiting', 'done']).toContain(await made.statusOf(other));
+    const startedWhilePaused = extraction.started.length;
+    made.indexer.setPaused(false);
+    await until(() => made.reports.some((r) => r.id === heldId && r.status === 'done'));
+    await made.indexer.idle();
+    expect(await made.statusOf(other)).toBe('done');
+    expect(extraction.started.slice(startedWhilePaused)).toContain('held.txt');
   });
 
   it('writes the passages with positions from 0 and the extracted title, in pieces', async () => {
@@ -228,6 +377,7 @@ describe('the indexing queue', () => {
     const made = await fixture({
       extract: extraction.extract,
       embedder: quickEmbedder((texts) => embedded.push([...texts])),
+      readAhead: 1,
     });
     const id = await made.addWaiting('some text', { fileName: 'long.txt' });
     const next = await made.addWaiting('next text');
@@ -249,7 +399,8 @@ describe('the indexing queue', () => {
   it('cancelling a waiting Document fails it at once, and it is not indexed later', async () => {
     const held = new Map([['first.txt', gate()]]);
     const extraction = heldExtract(held);
-    const made = await fixture({ extract: extraction.extract });
+    // With one Document read ahead, the second still waits while the first is read.
+    const made = await fixture({ extract: extraction.extract, readAhead: 1 });
     await made.addWaiting('first', { fileName: 'first.txt' });
     const waiting = await made.addWaiting('second', { fileName: 'second.txt' });
     made.indexer.wake();
@@ -333,7 +484,7 @@ describe('the indexing queue', () => {
   it('stopping leaves the Document in hand "indexing"; the next opening queues it again', async () => {
     const held = new Map([['held.txt', gate()]]);
     const extraction = heldExtract(held);
-    const made = await fixture({ extract: extraction.extract });
+    const made = await fixture({ extract: extraction.extract, readAhead: 1 });
     const id = await made.addWaiting('text', { fileName: 'held.txt' });
     const other = await made.addWaiting('other');
     made.indexer.wake();
@@ -536,7 +687,12 @@ describe('the indexing queue', () => {
     const kept = await made.addWaiting('kept text', { fileName: 'kept.txt' });
     rmSync(path.join(made.documentsDir, gone), { recursive: true });
     made.indexer.wake();
-    await until(() => made.reports.some((r) => r.id === kept && r.status === 'done'));
+    // Both are in hand at once: each ends on its own.
+    await until(
+      () =>
+        made.reports.some((r) => r.id === kept && r.status === 'done') &&
+        made.reports.some((r) => r.id === gone && r.status === 'failed'),
+    );
     const failure = made.reports.find((r) => r.id === gone && r.status === 'failed');
     expect(failure?.error).toMatch(/^ENOENT: no such file or directory, \w+ '.*gone\.txt'$/);
   });

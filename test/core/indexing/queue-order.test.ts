@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { nextInQueue, type QueuedDocument } from '../../../core/indexing/queue-order.js';
+import {
+  nextInQueue,
+  nextTurn,
+  type QueuedDocument,
+  type ReadyDocument,
+} from '../../../core/indexing/queue-order.js';
 
 const large = 10;
 const queued = (id: string, libraryId: string, addedAt: number, size = 1): QueuedDocument => ({
@@ -61,5 +66,40 @@ describe('the order of the indexing queue', () => {
   it('keeps the table order of Documents added in the same moment', () => {
     const same = [queued('x', 'a', 1), queued('y', 'a', 1), queued('z', 'a', 1)];
     expect(drain(same)).toEqual(['x', 'y', 'z']);
+  });
+});
+
+describe('nextTurn', () => {
+  const ready = (id: string, passages: number, remaining = passages) => ({
+    id,
+    passages,
+    remaining,
+  });
+  it.each<[string, (ReadyDocument & { id: string })[], string | undefined]>([
+    ['nothing ready', [], undefined],
+    ['one long Document alone goes on', [ready('long', 40, 24)], 'long'],
+    [
+      'a short one goes between two slices of a long one',
+      [ready('long', 40, 24), ready('note', 3)],
+      'note',
+    ],
+    [
+      'short ones keep the order they were taken up in',
+      [ready('a', 5), ready('long', 40), ready('b', 2)],
+      'a',
+    ],
+    [
+      'a long one on its last slice is still long',
+      [ready('long', 40, 4), ready('note', 9)],
+      'note',
+    ],
+    ['exactly one slice counts as short', [ready('long', 11), ready('slice', 10)], 'slice'],
+    [
+      'of two long ones, the first taken up goes on',
+      [ready('first', 30, 5), ready('second', 50)],
+      'first',
+    ],
+  ])('%s', (_case, documents, expected) => {
+    expect(nextTurn(documents, 10)?.id).toBe(expected);
   });
 });

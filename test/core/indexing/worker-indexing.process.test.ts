@@ -254,13 +254,21 @@ describe('indexing in the core worker', () => {
       names.map((name) => path.join(folder, name)),
     ])) as (AddResult & { document: DocumentRecord })[];
     const [first, big] = results.map((result) => result.document);
-    await until(() =>
-      host.events.some(
-        (event) =>
-          event.type === 'document' &&
-          event.document.id === big!.id &&
-          (event.document.progress ?? 0) > 0,
-      ),
+    // The first one's final write runs while the model is already on the big one.
+    await until(
+      () =>
+        host.events.some(
+          (event) =>
+            event.type === 'document' &&
+            event.document.id === first!.id &&
+            event.document.status === 'done',
+        ) &&
+        host.events.some(
+          (event) =>
+            event.type === 'document' &&
+            event.document.id === big!.id &&
+            (event.document.progress ?? 0) > 0,
+        ),
     );
     host.stop();
     expect(await host.exited).toBe('SIGKILL');

@@ -268,11 +268,13 @@ async function buildSearchCore(options: SearchCoreOptions): Promise<SearchCore> 
       }),
     // The OCR service is the context; each Document's reading notes the languages its
     // pictures were read without, for its record to say so.
-    extract: async (filePath, _context, signal) => {
+    extract: async (filePath, extractionContext, signal) => {
       const reading = recordingMissingLanguages(ocr);
+      // The indexer's own context tells how far the file is read; pictures go to the service.
+      const { pagesRead } = extractionContext;
       const extracted = await extractInThread(
         filePath,
-        reading.context,
+        pagesRead === undefined ? reading.context : { ...reading.context, pagesRead },
         extractionBounds,
         signal,
       ).catch((error: unknown) => {

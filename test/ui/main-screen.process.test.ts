@@ -40,6 +40,8 @@ describe('at start', () => {
         'onEvent',
         'missingOcrLanguages',
         'onEvent',
+        // Whether indexing was left paused.
+        'indexingPaused',
         'modelState',
         // An older index's upgrade, if one is under way when the window opens.
         'indexUpgrade',

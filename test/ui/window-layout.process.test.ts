@@ -97,16 +97,21 @@ describe('the focus', () => {
     const stops = ['Search', 'Search in Work', 'Work', 'Width of the Libraries', 'Add files'];
     expect(passed).toEqual([stops, stops]);
 
-    // While a Document is being indexed, the activity's line adds its one button.
+    // While a Document is being indexed, the activity's line adds its toolbar: one stop, the
+    // arrows going from Pause to the queue.
     const { page } = await openWindow({
       fake: { libraries: [work], documents: documentsOfWork() },
     });
     await table(page).waitFor();
     expect(await tabsToFirstDocument(page)).toEqual([
       ...stops.slice(0, 2),
-      'Show the queue',
+      'Pause indexing',
       ...stops.slice(2),
     ]);
+    const controls = page.getByRole('toolbar', { name: 'Indexing controls' });
+    await controls.getByRole('button', { name: 'Pause indexing' }).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Show the queue');
   });
 });
 

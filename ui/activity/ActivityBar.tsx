@@ -14,6 +14,7 @@ import type {
 } from '../../common/types.js';
 import { Button } from '../components/button.js';
 import { Progress } from '../components/progress.js';
+import { rovingFocusRef } from '../components/roving-focus.js';
 import { useI18n } from '../i18n/I18nProvider.js';
 import { paceWindow, summarize, type Finished } from './activity-summary.js';
 import type { ShownOcrDownload } from './ocr-downloads.js';
@@ -153,22 +154,28 @@ export function ActivityBar({
           </p>
         ) : null}
         {summary.queue.length > 0 ? (
-          <Button variant="ghost" size="sm" onClick={() => onPausedChange(!paused)}>
-            {paused ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
-            {paused ? t('activity.resume') : t('activity.pause')}
-          </Button>
-        ) : null}
-        {summary.queue.length > 0 ? (
-          <Button
-            variant="ghost"
-            size="sm"
-            aria-expanded={open}
-            aria-controls={open ? listId : undefined}
-            onClick={() => setOpen((shown) => !shown)}
+          // One Tab stop for pausing and the queue, the arrows going from one to the other.
+          <div
+            ref={rovingFocusRef}
+            role="toolbar"
+            aria-label={t('activity.tools')}
+            className="flex shrink-0 items-center gap-1"
           >
-            {open ? t('activity.hideQueue') : t('activity.showQueue')}
-            {open ? <ChevronUpIcon aria-hidden="true" /> : <ChevronDownIcon aria-hidden="true" />}
-          </Button>
+            <Button variant="ghost" size="sm" onClick={() => onPausedChange(!paused)}>
+              {paused ? <PlayIcon aria-hidden="true" /> : <PauseIcon aria-hidden="true" />}
+              {paused ? t('activity.resume') : t('activity.pause')}
+            </Button>
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-expanded={open}
+              aria-controls={open ? listId : undefined}
+              onClick={() => setOpen((shown) => !shown)}
+            >
+              {open ? t('activity.hideQueue') : t('activity.showQueue')}
+              {open ? <ChevronUpIcon aria-hidden="true" /> : <ChevronDownIcon aria-hidden="true" />}
+            </Button>
+          </div>
         ) : null}
       </div>
       {open && summary.queue.length > 0 ? (

@@ -18,6 +18,8 @@ import {
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { CoreEvent } from '../common/types.js';
 import { openSearchCore } from '../core/core.js';
 import { cleanCloseMarkerOf } from '../core/data-folder.js';
@@ -44,6 +46,11 @@ const noModel = path.join(root, 'no-model');
 mkdirSync(noModel);
 const tinyModel = path.join(root, 'models');
 fillModelCache(tinyModel);
+
+// A full collection on demand, as `--expose-gc` gives it, which the benchmarks' runner does not
+// pass: "after a collection" is then what the link holds, not garbage waiting for the collector.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const ms = (from: number) => performance.now() - from;
 const shown = (value: number) => `${Math.round(value)} ms`;
@@ -173,7 +180,7 @@ async function unchangedRescan() {
     // model here), with the tree's Documents and Libraries in it but no link yet: measured
     // straight after opening, it would count those threads as the link's.
     if ((await core.modelState()).state === 'loading') await settled;
-    globalThis.gc?.();
+    collectGarbage();
     const idle = process.memoryUsage();
     // The link's first sync, then the measured rescans.
     await core.linkFolder('default', tree);
@@ -187,7 +194,7 @@ async function unchangedRescan() {
       const now = process.memoryUsage();
       if (now.rss > peak.rss) peak = now;
     }
-    globalThis.gc?.();
+    collectGarbage();
     const collected = process.memoryUsage();
     const documents = (await core.listDocuments()).length;
     const best = Math.min(...times);

@@ -18,6 +18,8 @@ import {
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { CoreEvent } from '../common/types.js';
 import { openSearchCore } from '../core/core.js';
 import { cleanCloseMarkerOf } from '../core/data-folder.js';
@@ -44,6 +46,11 @@ const noModel = path.join(root, 'no-model');
 mkdirSync(noModel);
 const tinyModel = path.join(root, 'models');
 fillModelCache(tinyModel);
+
+// A full collection on demand, as `--expose-gc` gives it, which the benchmarks' runner does not
+// pass: "after a collection" is then what the link holds, not garbage waiting for the collector.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const ms = (from: number) => performance.now() - from;
 const shown = (value: number) => `${Math.round(value)} ms`;
@@ -83,7 +90,8 @@ function statWalk(folder: string): number {
 
 /**
  * A data folder as a finished first sync of the tree leaves it, written straight into the
- * tables: the rescan of an unchanged tree reads only these rows and the tree's stats.
+ * tables, all but the link itself: linking the tree then finds every entry in place, and its
+ * sync is the rescan of an unchanged tree, which reads only these rows and the tree's stats.
  */
 async function syncedDataFolder(dataFolder: string, tree: string): Promise<void> {
   const tables = await openIndex(dataFolder);
@@ -147,16 +155,6 @@ async function syncedDataFolder(dataFolder: string, tree: string): Promise<void>
     await tables.libraries.add(libraries);
     await tables.documents.add(documents);
     await links.entries.add(entries);
-    await links.links.add([
-      {
-        libraryId: 'default',
-        folder: tree,
-        exclusions: '[]',
-        state: 'ready',
-        lastSyncAt: null,
-        problem: null,
-      },
-    ]);
   } finally {
     closeLinkTables(links);
     closeIndex(tables);
@@ -172,11 +170,20 @@ async function unchangedRescan() {
   let start = performance.now();
   const entries = statWalk(tree);
   const walkMs = ms(start);
-  const core = await open(dataFolder);
+  let modelSettled!: () => void;
+  const settled = new Promise<void>((resolve) => (modelSettled = resolve));
+  const core = await open(dataFolder, noModel, (event) => {
+    if (event.type === 'model' && event.model.state !== 'loading') modelSettled();
+  });
   try {
-    globalThis.gc?.();
+    // Idle is the opened core once its model's threads have started and given up (there is no
+    // model here), with the tree's Documents and Libraries in it but no link yet: measured
+    // straight after opening, it would count those threads as the link's.
+    if ((await core.modelState()).state === 'loading') await settled;
+    collectGarbage();
     const idle = process.memoryUsage();
-    // The rescan at the start, then the measured ones.
+    // The link's first sync, then the measured rescans.
+    await core.linkFolder('default', tree);
     await core.syncLinkedFolders();
     const times: number[] = [];
     let peak = idle;
@@ -187,20 +194,20 @@ async function unchangedRescan() {
       const now = process.memoryUsage();
       if (now.rss > peak.rss) peak = now;
     }
-    globalThis.gc?.();
-    const settled = process.memoryUsage();
+    collectGarbage();
+    const collected = process.memoryUsage();
     const documents = (await core.listDocuments()).length;
     const best = Math.min(...times);
     console.log(`unchanged rescan, ${files} files in ${folders} folders (${documents} Documents):`);
     console.log(
       `  rescan ${shown(best)} (rounds ${times.map(shown).join(', ')}); bare stat walk of ${entries} entries ${shown(walkMs)}; ratio ${(best / walkMs).toFixed(2)}×`,
     );
-    console.log(`  memory: ${mb(peak.rss - idle.rss)} above the opened core`);
+    console.log(`  memory: ${mb(peak.rss - idle.rss)} above the opened core at rest`);
     // Where it is: the script's heap, the buffers it holds, or the store's own (native) memory.
     const part = (key: 'heapUsed' | 'external' | 'arrayBuffers') =>
-      `${key} ${mb(peak[key] - idle[key])} (after a collection ${mb(settled[key] - idle[key])})`;
+      `${key} ${mb(peak[key] - idle[key])} (after a collection ${mb(collected[key] - idle[key])})`;
     console.log(
-      `  of it: ${part('heapUsed')}, ${part('external')}, ${part('arrayBuffers')}; rss after a collection ${mb(settled.rss - idle.rss)}`,
+      `  of it: ${part('heapUsed')}, ${part('external')}, ${part('arrayBuffers')}; rss after a collection ${mb(collected.rss - idle.rss)}`,
     );
   } finally {
     await core.close();

@@ -32,10 +32,10 @@ import type { Lookups } from '../index/lookups.js';
 import type { SearchCore } from '../core.js';
 import type { DocumentOperations } from '../library/documents.js';
 import { libraryAndBelow } from '../../common/tree.js';
+import { linkEntriesOf, type LinkEntries } from './link-entries.js';
 import {
   entryIdOf,
   exclusionsOf,
-  putEntries,
   putLink,
   readEntries,
   readLinks,
@@ -150,6 +150,8 @@ interface Running {
   rescan?: Promise<void>;
   again: boolean;
   seen: Set<string>;
+  /** The link's entries, kept between rescans. */
+  entries: LinkEntries;
 }
 
 export function createFolderSync(context: FolderSyncContext): FolderSync {
@@ -184,14 +186,8 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       state.row = row;
     });
 
-  const deleteEntries = (ids: readonly string[]) =>
-    ids.length === 0
-      ? Promise.resolve()
-      : writes.run(async () => {
-          for (let start = 0; start < ids.length; start += 500) {
-            await links.entries.delete(`id ${sqlIn(ids.slice(start, start + 500))}`);
-          }
-        });
+  const deleteEntries = (state: Running, ids: readonly string[]) =>
+    ids.length === 0 ? Promise.resolve() : writes.run(() => state.entries.remove(ids));
 
   /**
    * Moves Documents and their passages to another Library of the link, in two writes whatever
@@ -302,8 +298,8 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       emit({ type: 'document', document: toDocument({ ...row, status: 'failed', error: stored }) });
     });
 
-  async function rememberedOf(rootId: string) {
-    const entries = await readEntries(links.entries, rootId);
+  async function rememberedOf(state: Running) {
+    const entries = await state.entries.all();
     const documents = await readRows<{ id: string; libraryId: string }>(tables.documents, {
       columns: ['id', 'libraryId'],
     });
@@ -354,7 +350,10 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
       contentHash,
     });
 
-    await deleteEntries(plan.forget.map((entry) => entry.id));
+    await deleteEntries(
+      state,
+      plan.forget.map((entry) => entry.id),
+    );
 
     // Folders: each one's Library, made or found.
     const folderLibrary = new Map<string, string>([['', rootId]]);
@@ -380,7 +379,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
           );
           const libraryId = existing?.id ?? (await operations.createLibrary(name, parentId)).id;
           await writes.run(() =>
-            putEntries(links.entries, [
+            state.entries.put([
               {
                 id: entryIdOf(rootId, folder),
                 rootId,
@@ -418,11 +417,10 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
           libraryId,
         );
         await writes.run(async () => {
-          await putEntries(
-            links.entries,
+          await state.entries.put(
             moves.map(({ entry, file }) => fileEntry(file, entry.targetId, entry.contentHash)),
           );
-          await links.entries.delete(`id ${sqlIn(moves.map(({ entry }) => entry.id))}`);
+          await state.entries.remove(moves.map(({ entry }) => entry.id));
         });
       } catch (error) {
         failures.push(`${moves[0]!.file.path}: ${failureText(error)}`);
@@ -454,24 +452,19 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
           // too, and the next rescan compares again.
           const hash = hashes.get(file.path) ?? (await contentHashOf(absolute(file.path)));
           await operations.replaceDocument(entry.targetId, absolute(file.path));
-          await writes.run(() =>
-            putEntries(links.entries, [fileEntry(file, entry.targetId, hash)]),
-          );
+          await writes.run(() => state.entries.put([fileEntry(file, entry.targetId, hash)]));
         } catch (error) {
           // A Document that had failed stays failed, with the reason of this try; one that was
           // read before keeps its last good copy, and the change is tried again next time.
           if (entry.contentHash !== null || closed) throw error;
           await failDocumentAgain(entry.targetId, error);
-          await writes.run(() =>
-            putEntries(links.entries, [fileEntry(file, entry.targetId, null)]),
-          );
+          await writes.run(() => state.entries.put([fileEntry(file, entry.targetId, null)]));
         }
       });
     }
     if (plan.touches.length > 0) {
       await writes.run(() =>
-        putEntries(
-          links.entries,
+        state.entries.put(
           plan.touches.map(({ entry, file }) => fileEntry(file, entry.targetId, entry.contentHash)),
         ),
       );
@@ -481,7 +474,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
     const flushAdded = async () => {
       const batch = added;
       added = [];
-      await writes.run(() => putEntries(links.entries, batch));
+      await writes.run(() => state.entries.put(batch));
     };
     // New files by Library, many in one write: a burst of a thousand files is a few steps of
     // the queue, and a person's own action waits for one of them at most.
@@ -535,7 +528,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         removed.push(entry.id);
       });
     }
-    await deleteEntries(removed);
+    await deleteEntries(state, removed);
     for (const entry of plan.removeFolders) {
       await step(entry.relativePath, async () => {
         await operations.deleteLibrary(entry.targetId).catch(async (error: unknown) => {
@@ -552,7 +545,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
               other.relativePath === entry.relativePath || other.relativePath.startsWith(prefix),
           )
           .map((other) => other.id);
-        await deleteEntries(below);
+        await deleteEntries(state, below);
       });
     }
     return failures;
@@ -591,7 +584,7 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
         isSupported: context.isSupported,
         dataFolder,
       });
-      const remembered = await rememberedOf(state.row.libraryId);
+      const remembered = await rememberedOf(state);
       const hashes = new Map<string, string>();
       for (const file of filesToHash(tree, remembered)) {
         if (closed) return;
@@ -710,7 +703,14 @@ export function createFolderSync(context: FolderSyncContext): FolderSync {
   }
 
   async function follow(row: LinkRow): Promise<Running> {
-    const state: Running = { row, syncing: false, waiting: 0, again: false, seen: new Set() };
+    const state: Running = {
+      row,
+      syncing: false,
+      waiting: 0,
+      again: false,
+      seen: new Set(),
+      entries: linkEntriesOf(links.entries, row.libraryId),
+    };
     running.set(row.libraryId, state);
     if (row.state !== 'unavailable' && (await isFolder(row.folder))) await startWatching(state);
     return state;

@@ -27,6 +27,10 @@ export const forkWorker: StartWorker = (entry, args) => {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // The host's own Node options (a loader, an inspector port) are not the worker's.
     execArgv: [],
+    // The model runtime and the table store free memory from many threads; with glibc's
+    // default of an arena per thread the worker keeps hundreds of megabytes it no longer uses
+    // after indexing. Two arenas give most of it back; a value set by the person wins.
+    env: { MALLOC_ARENA_MAX: '2', ...process.env },
   });
   const exitHandlers: ((code: number | string) => void)[] = [];
   let exitCode: number | string | undefined;

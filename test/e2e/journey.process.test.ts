@@ -869,6 +869,8 @@ describe('the application, end to end', { timeout: 120_000 }, () => {
         connectionLog: linkedRestartConnectionLog,
       });
       page = app.page;
+      // The search goes by the Library in view, which the new start need not have kept.
+      await libraryRow('Papers').click();
       await expect
         .poll(() => found('night ferry carries bicycles'), later)
         .toContain('The night ferry');

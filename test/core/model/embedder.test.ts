@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreEvent } from '../../../common/types.js';
 import {
   checkedVectors,
@@ -56,9 +56,13 @@ const embedderKinds: [string, CreateEmbedder][] = [
   ['in one thread of its own', createEmbedderInThread],
 ];
 
+// Each test's embedders are closed after it: held to the end of the file, the model sessions of
+// every case in every kind add up to gigabytes in one test process.
 const opened: Embedder[] = [];
-afterAll(async () => {
+afterEach(async () => {
   await Promise.all(opened.splice(0).map((embedder) => embedder.close()));
+});
+afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -180,6 +184,7 @@ describe('the tiny model', () => {
     fillModelCache(cache);
     extractor = await loadPipeline(cache);
   });
+  afterAll(() => extractor.dispose());
 
   it('gives ordinary words, accented words and numbers tokens of their own', () => {
     const words = [
@@ -555,9 +560,10 @@ describe.each(embedderKinds)('embedding %s', (_kind, create) => {
     fillModelCache(cache);
     // A host that would refuse: a load from disk must not need it.
     embedder = create(cache, undefined, { modelHost: 'http://127.0.0.1:9/' });
-    opened.push(embedder);
     await embedder.ready;
   });
+  // Shared by the block's tests, so closed after the last of them.
+  afterAll(() => embedder.close());
 
   const numbers = (from: number, count: number) =>
     Array.from({ length: count }, (_, index) => String(from + index)).join(' ');

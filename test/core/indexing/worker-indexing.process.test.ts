@@ -310,7 +310,8 @@ describe('indexing in the core worker', () => {
       false,
     );
     await expectConsistent(dataFolder);
-  });
+    // Two workers one after the other, each loading the model and indexing the long Document.
+  }, 180_000);
 
   it('keeps the index consistent through a storm of concurrent requests', async () => {
     const dataFolder = newDataFolder();

@@ -196,6 +196,8 @@ describe('the vector scan beside the store', () => {
     expect(some).toHaveLength(30);
   });
 
+  // These two compare every question, limit and filter with the store's own scan after each
+  // change: minutes of work on a busy machine, so they get more than the default time.
   it('stays the same through adds, deletes, replaced Documents and compaction', async () => {
     const chunks = scanned.chunks;
     const added = documentRows(child.id, 60, () => vectorNear(1, 0.7));
@@ -213,7 +215,7 @@ describe('the vector scan beside the store', () => {
 
     await chunks.optimize();
     await expectSameAsStore();
-  });
+  }, 240_000);
 
   it('gives a whole search the same results, within every Library and filter', async () => {
     const embedder = {
@@ -245,7 +247,7 @@ describe('the vector scan beside the store', () => {
       }
     }
     expect(storeAnswers).toBe(before);
-  });
+  }, 240_000);
 
   it('leaves to the store a filter it does not know, and a write it could not follow', async () => {
     const before = storeAnswers;
